@@ -1,0 +1,78 @@
+/**
+ * The BLE central port: the part of react-native-ble-plx's BleManager that the
+ * app uses. Characteristic values are Base64 text, as ble-plx gives them.
+ * A ble-plx BleManager satisfies this interface as it is; the simulated
+ * central and the GATT bridge adapter implement it for web and tests.
+ */
+
+export interface BleError {
+  message: string;
+  errorCode?: number;
+}
+
+/** An advertising device as the central reports it. */
+export interface ScannedDevice {
+  id: string;
+  name: string | null;
+  localName?: string | null;
+  rssi?: number | null;
+}
+
+/** A device handle as connect/discover/MTU/cancel resolve it. */
+export interface ConnectedDevice {
+  id: string;
+  name: string | null;
+  mtu?: number;
+}
+
+export interface BleService {
+  uuid: string;
+  deviceID: string;
+}
+
+export interface BleCharacteristic {
+  uuid: string;
+  serviceUUID: string;
+  deviceID: string;
+  isReadable: boolean;
+  isWritableWithResponse?: boolean;
+  /** Base64 text of the value, or null when none is known. */
+  value: string | null;
+}
+
+export interface BleSubscription {
+  remove(): void;
+}
+
+export type ScanListener = (error: BleError | null, device: ScannedDevice | null) => void;
+
+export interface BleCentral {
+  /** Scan for every advertiser; with no filter the app passes null, null. */
+  startDeviceScan(
+    uuids: string[] | null,
+    options: Record<string, unknown> | null,
+    listener: ScanListener,
+  ): Promise<void> | void;
+  stopDeviceScan(): Promise<void> | void;
+  connectToDevice(deviceId: string): Promise<ConnectedDevice>;
+  discoverAllServicesAndCharacteristicsForDevice(deviceId: string): Promise<ConnectedDevice>;
+  requestMTUForDevice(deviceId: string, mtu: number): Promise<ConnectedDevice>;
+  servicesForDevice(deviceId: string): Promise<BleService[]>;
+  characteristicsForDevice(deviceId: string, serviceUUID: string): Promise<BleCharacteristic[]>;
+  writeCharacteristicWithResponseForDevice(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+    base64Value: string,
+  ): Promise<BleCharacteristic>;
+  readCharacteristicForDevice(
+    deviceId: string,
+    serviceUUID: string,
+    characteristicUUID: string,
+  ): Promise<BleCharacteristic>;
+  cancelDeviceConnection(deviceId: string): Promise<ConnectedDevice>;
+  onDeviceDisconnected?(
+    deviceId: string,
+    listener: (error: BleError | null, device: ConnectedDevice | null) => void,
+  ): BleSubscription;
+}

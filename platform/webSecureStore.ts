@@ -1,0 +1,76 @@
+/**
+ * Secure store for browsers. Values are sealed with AES-GCM under a key that
+ * Web Crypto generates as non-extractable and keeps in IndexedDB, so script
+ * code can use it but never read it out; localStorage holds only the sealed
+ * bytes. Where IndexedDB or Web Crypto are missing, nothing is stored.
+ */
+import type { SecureStore } from './types';
+
+const DB = 'quor-secure-store';
+const STORE = 'keys';
+const KEY_ID = 'seal-key';
+const PREFIX = 'quor.sealed.';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function idb<T>(
+  db: IDBDatabase,
+  mode: IDBTransactionMode,
+  op: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const req = op(db.transaction(STORE, mode).objectStore(STORE));
+    req.onsuccess = () => resolve(req.result as T);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function sealKey(): Promise<CryptoKey> {
+  const db = await openDb();
+  const existing = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
+  if (existing) return existing;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  await idb(db, 'readwrite', (s) => s.put(key, KEY_ID));
+  return key;
+}
+
+const toB64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
+const fromB64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+
+export function createWebSecureStore(): SecureStore {
+  return {
+    async getItemAsync(k) {
+      const sealed = localStorage.getItem(PREFIX + k);
+      if (sealed === null) return null;
+      const [iv, data] = sealed.split('.');
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: fromB64(iv) },
+        await sealKey(),
+        fromB64(data),
+      );
+      return new TextDecoder().decode(plain);
+    },
+    async setItemAsync(k, v) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await sealKey(),
+        new TextEncoder().encode(v),
+      );
+      localStorage.setItem(PREFIX + k, `${toB64(iv)}.${toB64(new Uint8Array(data))}`);
+    },
+    async deleteItemAsync(k) {
+      localStorage.removeItem(PREFIX + k);
+    },
+  };
+}
