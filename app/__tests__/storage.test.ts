@@ -1,0 +1,95 @@
+import { configurePlatform, resetPlatform } from '../../platform';
+import { setLogSinks } from '../../platform/log';
+import { MemorySecureStore, MemoryStore } from '../../platform/memory';
+import { clearCredentials, getCredentials, getData, setCredentials, setData } from '../storage';
+
+let storage: MemoryStore;
+let secureStore: MemorySecureStore;
+
+beforeEach(() => {
+  storage = new MemoryStore();
+  secureStore = new MemorySecureStore();
+  configurePlatform({ storage, secureStore });
+});
+afterEach(() => resetPlatform());
+
+describe('device storage', () => {
+  test('a key never written reads as false', async () => {
+    await expect(getData('nothing-here')).resolves.toBe(false);
+  });
+
+  test.each([
+    ['a text', 'Staging'],
+    ['a record', { persistLogins: true }],
+    ['a list', [1, 'two']],
+    ['null', null],
+    ['a number', 42],
+  ])('%s round-trips as JSON', async (_label, value) => {
+    await setData('k', value);
+    expect(storage.map.get('k')).toBe(JSON.stringify(value));
+    await expect(getData('k')).resolves.toEqual(value);
+  });
+
+  test('a stored false cannot be told from an absent key', async () => {
+    await setData('k', false);
+    await expect(getData('k')).resolves.toBe(false);
+  });
+
+  test('text that is not JSON reads as false', async () => {
+    storage.map.set('k', '{not json');
+    await expect(getData('k')).resolves.toBe(false);
+  });
+
+  test('a failing store: writes are swallowed, reads give false', async () => {
+    const broken = {
+      getItem: () => Promise.reject(new Error('disk gone')),
+      setItem: () => Promise.reject(new Error('disk gone')),
+      removeItem: () => Promise.reject(new Error('disk gone')),
+    };
+    configurePlatform({ storage: broken });
+    await expect(setData('k', 'v')).resolves.toBeUndefined();
+    await expect(getData('k')).resolves.toBe(false);
+  });
+});
+
+describe('secure credential store', () => {
+  test('nothing saved gives an empty record', async () => {
+    await expect(getCredentials()).resolves.toEqual({});
+  });
+
+  test('a saved pair reads back, is replaced, and is cleared', async () => {
+    await setCredentials('ann@example.com', 'pw&1');
+    await setCredentials('bob@example.com', 'pw=2');
+    await expect(getCredentials()).resolves.toEqual({
+      username: 'bob@example.com',
+      password: 'pw=2',
+    });
+    expect(secureStore.map.size).toBe(1);
+    await clearCredentials();
+    await expect(getCredentials()).resolves.toEqual({});
+  });
+
+  test('the pair stays out of the plain key-value store', async () => {
+    await setCredentials('ann@example.com', 'secret-pw');
+    expect([...storage.map.values()].join()).not.toContain('secret-pw');
+  });
+
+  test('an unreadable store logs and gives an empty record; a failed write reaches the caller', async () => {
+    const lines: unknown[][] = [];
+    const prev = setLogSinks({ error: (...a) => lines.push(a) });
+    configurePlatform({
+      secureStore: {
+        getItemAsync: () => Promise.reject(new Error('locked')),
+        setItemAsync: () => Promise.reject(new Error('locked')),
+        deleteItemAsync: () => Promise.resolve(),
+      },
+    });
+    try {
+      await expect(getCredentials()).resolves.toEqual({});
+      expect(lines[0][0]).toBe("Keychain couldn't be accessed!");
+      await expect(setCredentials('a', 'b')).rejects.toThrow('locked');
+    } finally {
+      setLogSinks(prev);
+    }
+  });
+});

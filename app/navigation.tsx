@@ -1,0 +1,60 @@
+import type { ParamListBase, StackNavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import type { RouteDef } from './routes';
+
+const Stack = createNativeStackNavigator();
+
+type StackRouterLike = {
+  getStateForAction: (
+    state: StackNavigationState<ParamListBase>,
+    action: { type: string; payload?: Record<string, unknown> },
+    options: unknown,
+  ) => unknown;
+};
+
+/**
+ * navigate goes back to a screen of that route already in the stack (closing
+ * the screens above it) and hands it the parameters; only when there is none
+ * does it open a new one. push always opens a new one.
+ */
+export function navigateGoesBack<R extends StackRouterLike>(original: R): Partial<R> {
+  return {
+    getStateForAction(state, action, options) {
+      const next =
+        action.type === 'NAVIGATE' && action.payload && action.payload.pop === undefined
+          ? { ...action, payload: { ...action.payload, pop: true } }
+          : action;
+      return original.getStateForAction(state, next, options);
+    },
+  } as Partial<R>;
+}
+
+const screenOptions = { headerShown: false, animation: 'slide_from_right' } as const;
+
+/** One of the app's two stacks: no header bars, every screen slides in from the right. */
+export function AppStack({
+  routes,
+  initialRouteName,
+}: {
+  routes: RouteDef[];
+  initialRouteName: string;
+}) {
+  return (
+    <Stack.Navigator
+      initialRouteName={initialRouteName}
+      screenOptions={screenOptions}
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      UNSTABLE_router={navigateGoesBack as any}
+    >
+      {routes.map((r) => (
+        <Stack.Screen
+          key={r.name}
+          name={r.name}
+          component={r.component}
+          options={{ title: r.title }}
+        />
+      ))}
+    </Stack.Navigator>
+  );
+}

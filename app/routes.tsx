@@ -1,0 +1,37 @@
+/**
+ * The two navigation stacks' route tables. Routes mapped to ComingScreen are
+ * screens still to be built.
+ */
+import type { ComponentType } from 'react';
+
+import { ComingScreen } from './ComingScreen';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Screen = ComponentType<any>;
+
+export interface RouteDef {
+  name: string;
+  title: string;
+  component: Screen;
+}
+
+/** Signed-in stack, in order. Its initial route name matches none of its routes. */
+export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
+export const signedInRoutes: RouteDef[] = [
+  { name: 'DetectQuors', title: 'DetectQuors', component: ComingScreen },
+  { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ComingScreen },
+  { name: 'ConfigureQuorLocation', title: 'ConfigureQuorLocation', component: ComingScreen },
+  { name: 'ConfigureLocationQuors', title: 'ConfigureLocationQuors', component: ComingScreen },
+  { name: 'ConfigureLocationWifi', title: 'ConfigureLocationWifi', component: ComingScreen },
+  { name: 'HandoffLocation', title: 'HandoffLocation', component: ComingScreen },
+  { name: 'InstallHistory', title: 'InstallHistory', component: ComingScreen },
+];
+
+/** Signed-out stack, in order. Its initial route name matches none of its routes. */
+export const SIGNED_OUT_INITIAL_ROUTE = 'Intro';
+export const signedOutRoutes: RouteDef[] = [
+  { name: 'Login', title: 'Login', component: ComingScreen },
+  { name: 'GetUserInfo', title: 'GetUserInfo', component: ComingScreen },
+  { name: 'SignUp', title: 'SignUp', component: ComingScreen },
+  { name: 'ResetPassword', title: 'Reset Password', component: ComingScreen },
+];

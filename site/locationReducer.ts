@@ -1,0 +1,25 @@
+import type { Action, Locations } from '../app/types';
+import { logVerbose } from '../platform/log';
+
+export const LocationReducerActions = {
+  AddNewLocation: 'AddNewLocation',
+  AddQuorToLocation: 'AddQuorToLocation',
+} as const;
+
+/** The run's locations: location id to the hubs assigned there in this run. */
+export function locationReducer(state: Locations, action: Action): Locations {
+  logVerbose('locationReducer', JSON.stringify(action));
+  switch (action.type) {
+    case LocationReducerActions.AddNewLocation:
+      return { ...state, ...(action.payload as Locations) };
+    case LocationReducerActions.AddQuorToLocation: {
+      const { location, quor } = action.payload as { location: string; quor: string };
+      const quors = ((state[location]?.quors as string[] | undefined) ?? []).slice();
+      if (quors.includes(quor)) return { ...state };
+      quors.push(quor);
+      return { ...state, [location]: { ...state[location], quors } };
+    }
+    default:
+      throw new Error('Invalid action type sent to Locations Reducer.');
+  }
+}
