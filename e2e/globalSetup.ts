@@ -1,0 +1,5 @@
+import { buildWebForSandbox } from './webBuild';
+
+export default async function globalSetup(): Promise<void> {
+  if (process.env.E2E_SKIP_BUILD !== '1') buildWebForSandbox();
+}
