@@ -1,6 +1,6 @@
 // Two kinds of test: plain TypeScript modules run in Node (*.test.ts), React
 // components run under the Expo preset with Testing Library (*.test.tsx).
-const esm = ['@noble/.*', '@bufbuild/.*', 'jwt-decode', 'js-base64'];
+const esm = ['@noble/.*', '@bufbuild/.*', 'jwt-decode', 'js-base64', 'jose'];
 
 module.exports = {
   projects: [
