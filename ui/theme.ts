@@ -1,0 +1,151 @@
+/**
+ * The app's palette, fonts and named looks. Sizes are given before scaling and
+ * pass through the scaling functions here, so screens use the looks as they
+ * are.
+ *
+ * No font files ship with the app: "Inter" is asked for by name and, where the
+ * device does not have it, the platform draws its own system font instead.
+ */
+import { StyleSheet } from 'react-native';
+
+import { fontScale, height, width } from './scaling';
+
+export const colors = {
+  darkBlue: '#0052ca',
+  medBlue: 'rgba(0, 82, 202, 0.5)',
+  lightBlue: '#80c0ff',
+  white: '#ffffff',
+  gray: '#d1d3d4',
+  lightGreen: '#85de9c',
+  lightOrange: '#ffb680',
+  red: '#d83200',
+  lightRed: '#ff8080',
+  black: '#000000',
+  whiteOut: 'rgba(255,255,255,.65)',
+} as const;
+
+export type ColorName = keyof typeof colors;
+
+export const fonts = {
+  /** Family of all text. */
+  regular: 'Inter',
+  /** Font of the bold look, `interSemiBold`. */
+  semiBold: 'Inter-Regular',
+} as const;
+
+export const styles = StyleSheet.create({
+  /** The plain page: white, filling the screen. */
+  page: {
+    flex: 1,
+    backgroundColor: colors.white,
+  },
+  /** The signed-out screens' page. */
+  lightBluePage: {
+    flex: 1,
+    backgroundColor: colors.lightBlue,
+  },
+  /** Bold text. */
+  interSemiBold: {
+    fontFamily: fonts.semiBold,
+    fontWeight: '600',
+  },
+  /** Main button bar. */
+  buttonContainer: {
+    width: '100%',
+    height: height(46),
+    backgroundColor: colors.darkBlue,
+    justifyContent: 'center',
+  },
+  /** Main button label. */
+  mainButton: {
+    fontFamily: fonts.semiBold,
+    fontWeight: 'bold',
+    fontSize: fontScale(15.7),
+    color: colors.white,
+    marginLeft: width(14),
+  },
+  /** Laid over a button bar: the gray of a button that cannot be pressed. */
+  disabled: {
+    backgroundColor: colors.gray,
+  },
+  /** The arrow at the right end of a button bar. */
+  buttonArrow: {
+    width: width(13),
+    height: height(11.4),
+    marginRight: width(14),
+  },
+  screenH1: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(36),
+    fontWeight: '800',
+    color: colors.darkBlue,
+    marginBottom: height(40),
+  },
+  bigHeading: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(31.7),
+    fontWeight: '600',
+    color: colors.darkBlue,
+  },
+  paragraph: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(20),
+    color: colors.darkBlue,
+  },
+  diagnostics: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(16),
+    color: colors.darkBlue,
+    textAlign: 'center',
+  },
+  /** Text field. */
+  input: {
+    backgroundColor: colors.lightBlue,
+    color: colors.darkBlue,
+    fontFamily: fonts.regular,
+    fontSize: fontScale(18),
+    borderBottomWidth: height(1),
+    borderBottomColor: colors.darkBlue,
+    marginBottom: height(15),
+  },
+  /** Laid over `input`: a field whose value is wrong. */
+  inputError: {
+    borderBottomColor: colors.red,
+  },
+  small: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(14),
+  },
+  tiny: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(8),
+    color: colors.lightBlue,
+  },
+  /** Link text. */
+  signup: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(16),
+    color: colors.darkBlue,
+  },
+  /** A button of the bottom band. */
+  triparteButton: {
+    width: width(100),
+    height: height(100),
+    borderRadius: width(16),
+    backgroundColor: colors.lightBlue,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  triparteNumber: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(40.5),
+    color: colors.white,
+  },
+  triparteLabel: {
+    fontFamily: fonts.semiBold,
+    fontWeight: 'bold',
+    fontSize: fontScale(13.5),
+    color: colors.white,
+    letterSpacing: fontScale(1.49),
+  },
+});
