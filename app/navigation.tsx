@@ -30,6 +30,14 @@ export function navigateGoesBack<R extends StackRouterLike>(original: R): Partia
   } as Partial<R>;
 }
 
+/** A stack whose initial route name matches none of its routes opens on its first route. */
+export function resolveInitialRoute(
+  initialRouteName: string,
+  routes: RouteDef[],
+): string | undefined {
+  return routes.some((r) => r.name === initialRouteName) ? initialRouteName : routes[0]?.name;
+}
+
 const screenOptions = { headerShown: false, animation: 'slide_from_right' } as const;
 
 /** One of the app's two stacks: no header bars, every screen slides in from the right. */
@@ -42,9 +50,8 @@ export function AppStack({
 }) {
   return (
     <Stack.Navigator
-      initialRouteName={initialRouteName}
+      initialRouteName={resolveInitialRoute(initialRouteName, routes)}
       screenOptions={screenOptions}
-      // eslint-disable-next-line @typescript-eslint/no-explicit-any
       UNSTABLE_router={navigateGoesBack as any}
     >
       {routes.map((r) => (

@@ -6,7 +6,6 @@ import type { ComponentType } from 'react';
 
 import { ComingScreen } from './ComingScreen';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Screen = ComponentType<any>;
 
 export interface RouteDef {

@@ -1,0 +1,279 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { useContext, useEffect } from 'react';
+import { Pressable, Text, View } from 'react-native';
+
+import { configurePlatform, resetPlatform } from '../../platform';
+import { MemorySecureStore, MemoryStore } from '../../platform/memory';
+import { App } from '../App';
+import { AppContext } from '../AppContext';
+import { environments } from '../deployment';
+import { AppStack } from '../navigation';
+import { type RouteDef, signedInRoutes, signedOutRoutes } from '../routes';
+import type { RootServices } from '../services';
+import type { AppContextValue } from '../types';
+
+let storage: MemoryStore;
+let latest: AppContextValue;
+const record = (ctx: AppContextValue) => {
+  latest = ctx;
+};
+
+/** Records the shared state on every redraw of the screen that shows it. */
+function Probe({ route }: { route: { name: string } }) {
+  const ctx = useContext(AppContext);
+  useEffect(() => {
+    if (ctx) record(ctx);
+  });
+  return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
+}
+
+function services(): RootServices & { built: string[]; hidden: number; cancelled: string[] } {
+  const s = {
+    built: [] as string[],
+    hidden: 0,
+    cancelled: [] as string[],
+    createWebSocketManager: (url: string) => {
+      s.built.push(url);
+      return { url };
+    },
+    getProvisionManager: () => ({ kind: 'manager' }),
+    cancelDeviceConnection: async (id: string) => {
+      s.cancelled.push(id);
+      return { id };
+    },
+    hideSplash: () => {
+      s.hidden += 1;
+    },
+  };
+  return s;
+}
+
+beforeAll(() => {
+  for (const r of [...signedInRoutes, ...signedOutRoutes]) r.component = Probe;
+});
+
+beforeEach(() => {
+  storage = new MemoryStore();
+  configurePlatform({ storage, secureStore: new MemorySecureStore() });
+});
+afterEach(() => resetPlatform());
+
+async function renderApp(svc = services()) {
+  render(<App services={svc} />);
+  await screen.findByTestId('screen-Login');
+  // Let both restores finish.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+  return svc;
+}
+
+describe('start-up', () => {
+  test('empty storage: Production, nothing written, no fleet, the login screen', async () => {
+    const svc = await renderApp();
+    expect(latest.environment).toBe('Production');
+    expect(latest.publicAPI).toBe(environments.Production.SERVER);
+    expect(latest.googleMapsAPI).toBe(environments.Production.GOOGLE_MAPS_API);
+    expect(svc.built).toEqual([environments.Production.LDS_SERVER]);
+    expect(latest.designatedFleet).toBeNull();
+    expect(storage.map.size).toBe(0);
+    expect(latest.provManager).toEqual({ kind: 'manager' });
+  });
+
+  test.each([
+    ['a stored environment key', JSON.stringify('Staging'), 'Staging'],
+    ['a record', JSON.stringify({ env: 'Staging' }), 'Production'],
+    ['null', 'null', 'Production'],
+    ['a list', '[]', 'Production'],
+    ['a key that is not in the table', JSON.stringify('Mars'), 'Production'],
+  ])('%s under persistEnvironment', async (_label, stored, expected) => {
+    storage.map.set('persistEnvironment', stored);
+    const svc = await renderApp();
+    await waitFor(() => expect(latest.environment).toBe(expected));
+    const env = environments[expected as 'Production'];
+    expect(latest.publicAPI).toBe(env.SERVER);
+    expect(latest.googleMapsAPI).toBe(env.GOOGLE_MAPS_API);
+    expect(latest.webSocketManager).toEqual({ url: env.LDS_SERVER });
+    expect(svc.built.at(-1)).toBe(env.LDS_SERVER);
+    expect(storage.map.get('persistEnvironment')).toBe(JSON.stringify(expected));
+  });
+
+  test.each([
+    ['a number', '7'],
+    ['false', 'false'],
+    ['text that is not JSON', '{oops'],
+  ])('%s under persistEnvironment changes nothing', async (_label, stored) => {
+    storage.map.set('persistEnvironment', stored);
+    const svc = await renderApp();
+    expect(latest.environment).toBe('Production');
+    expect(svc.built).toHaveLength(1);
+    expect(storage.map.get('persistEnvironment')).toBe(stored);
+  });
+
+  test.each([
+    ['a fleet id', JSON.stringify('fleet-9'), 'fleet-9'],
+    ['a record', JSON.stringify({ id: 1 }), ''],
+    ['null', 'null', ''],
+    ['a number', '3', null],
+  ])('%s under lastFleet', async (_label, stored, expected) => {
+    storage.map.set('lastFleet', stored);
+    await renderApp();
+    await waitFor(() => expect(latest.designatedFleet).toBe(expected));
+    expect(storage.map.get('lastFleet')).toBe(stored);
+  });
+});
+
+describe('shared operations', () => {
+  test('setEnvironment stores the key and switches every address and the live data client', async () => {
+    const svc = await renderApp();
+    act(() => latest.setEnvironment('Zub'));
+    expect(latest.environment).toBe('Zub');
+    expect(latest.publicAPI).toBe(environments.Zub.SERVER);
+    expect(latest.googleMapsAPI).toBe(environments.Zub.GOOGLE_MAPS_API);
+    expect(latest.webSocketManager).toEqual({ url: environments.Zub.LDS_SERVER });
+    expect(svc.built).toEqual([environments.Production.LDS_SERVER, environments.Zub.LDS_SERVER]);
+    await waitFor(() => expect(storage.map.get('persistEnvironment')).toBe('"Zub"'));
+  });
+
+  test('updateFleet stores the fleet and designates it', async () => {
+    await renderApp();
+    act(() => latest.updateFleet('f-2'));
+    expect(latest.designatedFleet).toBe('f-2');
+    await waitFor(() => expect(storage.map.get('lastFleet')).toBe('"f-2"'));
+  });
+
+  test('cancelDeviceConnection goes to the BLE central and its failure reaches the caller', async () => {
+    const svc = services();
+    svc.cancelDeviceConnection = async (id) => {
+      throw new Error(`no link to ${id}`);
+    };
+    await renderApp(svc);
+    await expect(latest.cancelDeviceConnection('dev-1')).rejects.toThrow('no link to dev-1');
+  });
+
+  test('setIsAppLoaded(true) hides the splash screen; false does nothing', async () => {
+    const svc = await renderApp();
+    act(() => latest.setIsAppLoaded(false));
+    expect(svc.hidden).toBe(0);
+    act(() => latest.setIsAppLoaded(true));
+    expect(svc.hidden).toBe(1);
+  });
+
+  test.each([
+    ['quorConfigsDispatch', 'Invalid action type sent to Config Reducer.'],
+    ['locationsDispatch', 'Invalid action type sent to Locations Reducer.'],
+  ] as const)(
+    '%s refuses an unknown action with its text and keeps the state',
+    async (name, text) => {
+      await renderApp();
+      const before = name === 'quorConfigsDispatch' ? latest.quorConfigs : latest.locations;
+      expect(() => latest[name]({ type: 'Bogus' })).toThrow(text);
+      expect(name === 'quorConfigsDispatch' ? latest.quorConfigs : latest.locations).toBe(before);
+    },
+  );
+});
+
+describe('signing in and out', () => {
+  test('swaps the stacks and keeps the run\u2019s records', async () => {
+    await renderApp();
+    act(() => {
+      latest.quorConfigsDispatch({ type: 'PushConfig', payload: { 'quor-1': { id: 1 } } });
+      latest.setProofLedger({ 'quor-1': 'pop' });
+      latest.setUserData({ authToken: 't', userEmail: 'a@b.c', userId: 'u' });
+      latest.setIsLoggedIn(true);
+    });
+    await screen.findByTestId('screen-DetectQuors');
+    act(() => {
+      latest.setUserData({ authToken: '', userEmail: '', userId: '' });
+      latest.setIsLoggedIn(false);
+    });
+    await screen.findByTestId('screen-Login');
+    expect(latest.quorConfigs).toEqual({ 'quor-1': { id: 1 } });
+    expect(latest.proofLedger).toEqual({ 'quor-1': 'pop' });
+  });
+});
+
+describe('stack navigation', () => {
+  // A stack of four test routes whose screens show their parameters and offer navigate/push/goBack.
+  function StepScreen({ route, navigation }: any) {
+    return (
+      <View>
+        <Text
+          testID={`at-${route.name}`}
+        >{`${route.name}:${JSON.stringify(route.params ?? {})}`}</Text>
+        <Pressable
+          testID={`nav-A-${route.name}`}
+          onPress={() => navigation.navigate('A', { back: route.name })}
+        />
+        <Pressable testID={`nav-C-${route.name}`} onPress={() => navigation.navigate('C')} />
+        <Pressable testID={`push-B-${route.name}`} onPress={() => navigation.push('B')} />
+        <Pressable testID={`back-${route.name}`} onPress={() => navigation.goBack()} />
+      </View>
+    );
+  }
+  const routes: RouteDef[] = ['A', 'B', 'C'].map((name) => ({
+    name,
+    title: name,
+    component: StepScreen,
+  }));
+  let stateLog: any;
+
+  function renderStack() {
+    render(
+      <NavigationContainer onStateChange={(s: unknown) => (stateLog = s)}>
+        <AppStack routes={routes} initialRouteName="NotARoute" />
+      </NavigationContainer>,
+    );
+  }
+  const names = () => stateLog.routes.map((r: { name: string }) => r.name);
+
+  test('an initial route name that names no route opens the first route', async () => {
+    renderStack();
+    expect(await screen.findByTestId('at-A')).toBeTruthy();
+  });
+
+  test('navigate opens a new screen, or goes back to the one in the stack with new parameters', async () => {
+    renderStack();
+    fireEvent.press(await screen.findByTestId('push-B-A'));
+    fireEvent.press(await screen.findByTestId('nav-C-B'));
+    await waitFor(() => expect(names()).toEqual(['A', 'B', 'C']));
+    fireEvent.press(screen.getByTestId('nav-A-C'));
+    await waitFor(() => expect(names()).toEqual(['A']));
+    expect(stateLog.routes[0].params).toEqual({ back: 'C' });
+  });
+
+  test('push always opens a new screen; goBack closes the top one', async () => {
+    renderStack();
+    fireEvent.press(await screen.findByTestId('push-B-A'));
+    await waitFor(() => expect(names()).toEqual(['A', 'B']));
+    fireEvent.press(screen.getAllByTestId('push-B-B').at(-1)!);
+    await waitFor(() => expect(names()).toEqual(['A', 'B', 'B']));
+    fireEvent.press(screen.getAllByTestId('back-B').at(-1)!);
+    await waitFor(() => expect(names()).toEqual(['A', 'B']));
+  });
+
+  test('route titles: each is its name, but ResetPassword reads "Reset Password"', () => {
+    const titles = Object.fromEntries(
+      [...signedInRoutes, ...signedOutRoutes].map((r) => [r.name, r.title]),
+    );
+    expect(signedOutRoutes.map((r) => r.name)).toEqual([
+      'Login',
+      'GetUserInfo',
+      'SignUp',
+      'ResetPassword',
+    ]);
+    expect(signedInRoutes.map((r) => r.name)).toEqual([
+      'DetectQuors',
+      'ConfigureQuor',
+      'ConfigureQuorLocation',
+      'ConfigureLocationQuors',
+      'ConfigureLocationWifi',
+      'HandoffLocation',
+      'InstallHistory',
+    ]);
+    for (const [name, title] of Object.entries(titles)) {
+      expect(title).toBe(name === 'ResetPassword' ? 'Reset Password' : name);
+    }
+  });
+});
