@@ -1,0 +1,103 @@
+import type { BleCentral, ScannedDevice } from '../platform/ble/types';
+import { logVerbose } from '../platform/log';
+import { BleScanner } from './BleScanner';
+import { ScanLifecycleStage, type SecurityType, type TransportType } from './constants';
+import { delay } from './delay';
+import { ESPDevice } from './ESPDevice';
+
+const TAG = 'ESP:ESPProvisionManager';
+export const SCAN_TIME_MS = 10000;
+export const NO_SCANNER = 'Stopping Ble Scan but no scanner defined';
+
+let instance: ESPProvisionManager | null = null;
+
+/**
+ * The provisioning stack's one entry point: the timed hub search, the devices
+ * by advertised name, and the name used last. One per process.
+ */
+export class ESPProvisionManager {
+  private readonly central: BleCentral;
+  private readonly devices = new Map<string, ESPDevice>();
+  private lastUsedName = '';
+  private scanner: BleScanner | null = null;
+  private scanState: ScanLifecycleStage = ScanLifecycleStage.READY;
+
+  private constructor(central: BleCentral) {
+    this.central = central;
+  }
+
+  /** The one manager; the first call binds it to `central`, later calls ignore their argument. */
+  static getInstance(central: BleCentral): ESPProvisionManager {
+    if (!instance) instance = new ESPProvisionManager(central);
+    return instance;
+  }
+
+  /** Forget the manager (tests only). */
+  static resetForTests(): void {
+    instance = null;
+  }
+
+  getCentral(): BleCentral {
+    return this.central;
+  }
+
+  getScanState(): ScanLifecycleStage {
+    return this.scanState;
+  }
+
+  getLastUsedName(): string {
+    return this.lastUsedName;
+  }
+
+  /**
+   * Scans for exactly 10 s (never shorter, never longer) and completes with
+   * the devices whose names contain `prefix`, in the order first seen.
+   */
+  async searchBleEspDevices(prefix: string): Promise<ScannedDevice[]> {
+    const scanner = new BleScanner(prefix, this.central);
+    this.scanner = scanner;
+    scanner.startScan();
+    this.scanState = ScanLifecycleStage.PROCESSING;
+    logVerbose(TAG, 'Search for BLE devices, delaying 10 seconds');
+    await delay(SCAN_TIME_MS);
+    logVerbose(TAG, 'Search for BLE devices, resolved');
+    return scanner.stopScan();
+  }
+
+  /** Stops the latest search's scan and returns its list. */
+  stopBleScan(): ScannedDevice[] {
+    if (!this.scanner) throw new Error(NO_SCANNER);
+    this.scanState = ScanLifecycleStage.FINISHED;
+    return this.scanner.stopScan();
+  }
+
+  /**
+   * A new device, stored under `deviceName` (replacing, without disconnecting,
+   * any device stored there) and made the last used.
+   */
+  createESPDevice(
+    transportType: TransportType,
+    securityType: SecurityType,
+    deviceName: string,
+    isIOS = false,
+  ): ESPDevice {
+    const device = new ESPDevice(transportType, securityType, this.central, isIOS);
+    device.setDeviceName(deviceName);
+    this.devices.set(deviceName, device);
+    this.lastUsedName = deviceName;
+    return device;
+  }
+
+  /**
+   * Without a name: the last used device. With a name: that name becomes the
+   * last used one, and its device (if any) is returned.
+   */
+  getDevice(deviceName?: string | null): ESPDevice | undefined {
+    if (deviceName !== undefined && deviceName !== null) this.lastUsedName = deviceName;
+    return this.devices.get(this.lastUsedName);
+  }
+
+  delay<T = undefined>(ms: number, value?: T): Promise<T> {
+    return delay(ms, value);
+  }
+}
