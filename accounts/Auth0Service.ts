@@ -1,0 +1,218 @@
+/**
+ * Client of the identity service (an Auth0 tenant): the password-realm token
+ * request, the database sign-up and the password-reset request.
+ *
+ * Token and sign-up answers are parsed as JSON whatever their HTTP status and
+ * judged by their members ("access_token", "error_description"); the reset
+ * request is judged by its status alone. Passwords and tokens are never logged.
+ */
+import { readJsonAnswer, isJsonRecord, type JsonValue } from '../api/json';
+import { AUTH0_AUDIENCE, httpScheme, PASSWORD_REALM_GRANT } from '../app/deployment';
+import { platform } from '../platform';
+
+/** The database connection installers sign in to and sign up with. */
+export const INSTALLERS_REALM = 'installers';
+
+/** "openid profile email", written as it goes into the form body. */
+export const TOKEN_SCOPE = 'openid%20profile%20email';
+
+/**
+ * Percent-encoding of a form value: everything but the letters, digits and
+ * - _ . ! ~ * ' ( ) becomes its UTF-8 bytes as %XX.
+ */
+export function encodeFormValue(value: string): string {
+  return encodeURIComponent(value);
+}
+
+/**
+ * A user name as the token request writes it: encoded like any form value,
+ * except that its first "@" stays as it is. A "%40" in the encoded text can
+ * only stand for an "@" (a typed "%" becomes "%25"), so the first one is it.
+ */
+export function encodeUsername(username: string): string {
+  return encodeFormValue(username).replace('%40', '@');
+}
+
+/** The exact body of the password-realm token request, trailing "&" included. */
+export function passwordRealmBody(clientId: string, username: string, password: string): string {
+  const fields: [string, string][] = [
+    ['non', 'non'],
+    ['client_id', clientId],
+    ['grant_type', PASSWORD_REALM_GRANT],
+    ['username', encodeUsername(username)],
+    ['password', encodeFormValue(password)],
+    ['audience', AUTH0_AUDIENCE],
+    ['scope', TOKEN_SCOPE],
+    ['realm', INSTALLERS_REALM],
+  ];
+  return fields.map(([name, value]) => `${name}=${value}&`).join('');
+}
+
+/** Sign-up parameters, by the names callers use. */
+export interface SignupParameters {
+  email?: string;
+  password?: string;
+  connection?: string;
+  username?: string;
+  given_name?: string;
+  family_name?: string;
+  name?: string;
+  nickname?: string;
+  picture?: string;
+  metadata?: Record<string, unknown>;
+  [other: string]: unknown;
+}
+
+interface WhitelistEntry {
+  required: boolean;
+  sentAs: string;
+}
+
+/** Which sign-up parameters are sent, under which names, and which must be there. */
+export const SIGNUP_WHITELIST: Readonly<Record<string, WhitelistEntry>> = Object.freeze({
+  email: { required: true, sentAs: 'email' },
+  password: { required: true, sentAs: 'password' },
+  connection: { required: true, sentAs: 'connection' },
+  username: { required: false, sentAs: 'username' },
+  given_name: { required: false, sentAs: 'given_name' },
+  family_name: { required: false, sentAs: 'family_name' },
+  name: { required: false, sentAs: 'name' },
+  nickname: { required: false, sentAs: 'nickname' },
+  picture: { required: false, sentAs: 'picture' },
+  metadata: { required: false, sentAs: 'user_metadata' },
+});
+
+/** Sign-up parameters that lack a required member; nothing was sent. */
+export class ParameterError extends Error {
+  readonly required: string[];
+  readonly missing: string[];
+  /** An answer-shaped description, as the service's own refusals carry one. */
+  readonly json: { error: string; error_description: string; missing: string[] };
+  readonly #input: Record<string, unknown>;
+
+  constructor(required: string[], input: Record<string, unknown>, missing: string[]) {
+    super(`Missing required parameters: ${missing.join(', ')}`);
+    this.name = 'ParameterError';
+    this.required = required;
+    this.missing = missing;
+    this.json = { error: 'missing_parameters', error_description: this.message, missing };
+    this.#input = input;
+  }
+
+  /** The parameters as given; kept off the error's own members so that printing it shows no password. */
+  get input(): Record<string, unknown> {
+    return this.#input;
+  }
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * The members of `parameters` that the whitelist lets through, in the input's
+ * order and under their sent names; fails with a ParameterError when a
+ * required one is missing.
+ */
+export function applySignupWhitelist(parameters: Record<string, unknown>): Record<string, unknown> {
+  const sent: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(parameters ?? {})) {
+    const entry = Object.prototype.hasOwnProperty.call(SIGNUP_WHITELIST, name)
+      ? SIGNUP_WHITELIST[name]
+      : undefined;
+    if (entry && isPresent(value)) sent[entry.sentAs] = value;
+  }
+  const required = Object.entries(SIGNUP_WHITELIST)
+    .filter(([, entry]) => entry.required)
+    .map(([name]) => name);
+  const missing = required.filter((name) => !(SIGNUP_WHITELIST[name].sentAs in sent));
+  if (missing.length > 0) throw new ParameterError(required, parameters, missing);
+  return sent;
+}
+
+export class Auth0Service {
+  /** The tenant's host (and port, for the sandbox), without a scheme. */
+  appUrl: string;
+  client_id: string;
+
+  constructor(appUrl: string, client_id: string) {
+    this.appUrl = appUrl;
+    this.client_id = client_id;
+  }
+
+  /** The tenant's base address: plain HTTP only for loopback hosts. */
+  baseUrl(): string {
+    return `${httpScheme(this.appUrl)}://${this.appUrl}`;
+  }
+
+  /** Token request by the password-realm grant; completes with the parsed answer. */
+  async passwordRealm(username: string, password: string): Promise<JsonValue> {
+    const response = await platform().fetch(`${this.baseUrl()}/oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: passwordRealmBody(this.client_id, username, password),
+    });
+    return readJsonAnswer(response);
+  }
+
+  /** Database sign-up; completes with the parsed answer, or fails with a ParameterError unsent. */
+  async createUser(parameters: SignupParameters): Promise<JsonValue> {
+    const body = { ...applySignupWhitelist(parameters), client_id: this.client_id };
+    const response = await platform().fetch(`${this.baseUrl()}/dbconnections/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return readJsonAnswer(response);
+  }
+
+  /**
+   * Asks the tenant to e-mail a password-reset link. Completes with the HTTP
+   * response, unread; `passwordResetAccepted` tells whether it worked.
+   */
+  changePassword(email: string): Promise<Response> {
+    return platform().fetch(`${this.baseUrl()}/dbconnections/change_password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        client_id: this.client_id,
+        email,
+        connection: INSTALLERS_REALM,
+      }),
+    });
+  }
+}
+
+/** The password-reset request for one tenant, as the reset screen sends it. */
+export function requestPasswordReset(
+  domain: string,
+  clientId: string,
+  email: string,
+): Promise<Response> {
+  return new Auth0Service(domain, clientId).changePassword(email);
+}
+
+/** Only a 200 answer means the reset e-mail is on its way. */
+export function passwordResetAccepted(response: Pick<Response, 'status'>): boolean {
+  return response.status === 200;
+}
+
+/**
+ * Whether a sign-up answer refused the account, and why: the service's own
+ * description, or null when the answer is a created account (it names the
+ * account's id or e-mail address and carries no error member).
+ */
+export function signupRefusal(answer: JsonValue): string | null {
+  if (!isJsonRecord(answer)) return 'The sign-up could not be completed.';
+  const { error, error_description, code, description, message, _id, email } = answer;
+  const refused =
+    isPresent(error) || isPresent(error_description) || isPresent(code) || isPresent(description);
+  if (!refused && (isPresent(_id) || isPresent(email))) return null;
+  for (const text of [error_description, description, message, error, code]) {
+    if (typeof text === 'string' && text !== '') return text;
+  }
+  if (isJsonRecord(description) && typeof description.message === 'string') {
+    return description.message;
+  }
+  return 'The sign-up could not be completed.';
+}

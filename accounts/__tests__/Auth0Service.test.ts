@@ -1,0 +1,266 @@
+import { inspect } from 'node:util';
+
+import { AnswerNotJsonError } from '../../api/json';
+import {
+  jsonAnswer,
+  startRecordingServer,
+  type RecordingServer,
+} from '../../api/__tests__/recordingServer';
+import { AUTH0_AUDIENCE, PASSWORD_REALM_GRANT } from '../../app/deployment';
+import { configurePlatform, resetPlatform } from '../../platform';
+import {
+  Auth0Service,
+  ParameterError,
+  passwordResetAccepted,
+  requestPasswordReset,
+  signupRefusal,
+} from '../Auth0Service';
+
+const CLIENT_ID = 'TestClient0000000000000000000001';
+
+let server: RecordingServer;
+let auth: Auth0Service;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  server.requests.length = 0;
+  server.answer(jsonAnswer(200, {}));
+  auth = new Auth0Service(server.host, CLIENT_ID);
+});
+
+describe('passwordRealm', () => {
+  test('sends the form fields in order, percent-encoded, with a trailing "&"', async () => {
+    await auth.passwordRealm("jane.o'neil+test@example.com", 'p&s+w%r=d é~*');
+
+    const request = server.last();
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/oauth/token');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.text).toBe(
+      'non=non&' +
+        `client_id=${CLIENT_ID}&` +
+        `grant_type=${PASSWORD_REALM_GRANT}&` +
+        "username=jane.o'neil%2Btest@example.com&" +
+        'password=p%26s%2Bw%25r%3Dd%20%C3%A9~*&' +
+        `audience=${AUTH0_AUDIENCE}&` +
+        'scope=openid%20profile%20email&' +
+        'realm=installers&',
+    );
+  });
+
+  test.each([
+    ['the first "@" only stays unencoded', 'a@b@c.example', 'a@b%40c.example'],
+    ['a literal "%40" is not taken for an "@"', 'x%40y@z.example', 'x%2540y@z.example'],
+    ['a user name without "@" is fully encoded', 'name with space', 'name%20with%20space'],
+  ])('%s', async (_label, username, written) => {
+    await auth.passwordRealm(username, 'pw');
+    expect(server.last().text).toContain(`&username=${written}&`);
+  });
+
+  test.each(['p&ss', 'p+ss', '100%', 'a=b', ' lead and trail ', 'ünï©ødé'])(
+    'the password %j reaches the service unchanged after form decoding',
+    async (password) => {
+      await auth.passwordRealm('i@example.com', password);
+      const fields = new URLSearchParams(server.last().text);
+      expect(fields.get('password')).toBe(password);
+      expect(fields.get('username')).toBe('i@example.com');
+      expect(fields.get('realm')).toBe('installers');
+      expect(fields.get('scope')).toBe('openid profile email');
+    },
+  );
+
+  test.each([
+    [
+      'a refusal with an error status',
+      jsonAnswer(403, { error: 'invalid_grant', error_description: 'Wrong email or password.' }),
+    ],
+    ['a token', jsonAnswer(200, { access_token: 'a.b.c', token_type: 'Bearer' })],
+    ['a token with an error status', jsonAnswer(500, { access_token: 'a.b.c' })],
+  ])('completes with the parsed answer: %s', async (_label, answer) => {
+    server.answer(answer);
+    await expect(auth.passwordRealm('i@example.com', 'pw')).resolves.toEqual(
+      JSON.parse(answer.body!),
+    );
+  });
+
+  test('an answer that is not JSON fails', async () => {
+    server.answer({ status: 502, body: '<html>bad gateway</html>' });
+    await expect(auth.passwordRealm('i@example.com', 'pw')).rejects.toBeInstanceOf(
+      AnswerNotJsonError,
+    );
+  });
+
+  test('follows appUrl and client_id when they are replaced', async () => {
+    const other = await startRecordingServer();
+    try {
+      auth.appUrl = other.host;
+      auth.client_id = 'OtherClient';
+      await auth.passwordRealm('i@example.com', 'pw');
+      expect(server.requests).toHaveLength(0);
+      expect(other.last().text).toContain('&client_id=OtherClient&');
+    } finally {
+      await other.stop();
+    }
+  });
+});
+
+describe('scheme by host', () => {
+  let urls: string[];
+  beforeEach(() => {
+    urls = [];
+    configurePlatform({
+      fetch: async (input) => {
+        urls.push(String(input));
+        return new Response('{}');
+      },
+    });
+  });
+  afterEach(() => resetPlatform());
+
+  test.each([
+    ['quor.us.auth0.com', 'https://quor.us.auth0.com/oauth/token'],
+    ['127.0.0.1:8082', 'http://127.0.0.1:8082/oauth/token'],
+    ['localhost:8082', 'http://localhost:8082/oauth/token'],
+    ['127.0.0.1.example.com', 'https://127.0.0.1.example.com/oauth/token'],
+  ])('%s is reached at %s', async (host, url) => {
+    await new Auth0Service(host, CLIENT_ID).passwordRealm('i@example.com', 'pw');
+    expect(urls).toEqual([url]);
+  });
+});
+
+describe('createUser', () => {
+  test('sends the whitelisted members in the input order, renamed, then client_id', async () => {
+    server.answer(jsonAnswer(200, { _id: 'u1', email: 'new@example.com', email_verified: false }));
+    const answer = await auth.createUser({
+      nickname: 'Neo',
+      connection: 'installers',
+      unknown: 'dropped',
+      email: 'new@example.com',
+      given_name: '',
+      metadata: { phone: '+1 555' },
+      password: 's3cr&t',
+      picture: undefined,
+      client_id: 'injected',
+    });
+
+    const request = server.last();
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/dbconnections/signup');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.text).toBe(
+      '{"nickname":"Neo","connection":"installers","email":"new@example.com",' +
+        `"user_metadata":{"phone":"+1 555"},"password":"s3cr&t","client_id":"${CLIENT_ID}"}`,
+    );
+    expect(answer).toEqual({ _id: 'u1', email: 'new@example.com', email_verified: false });
+  });
+
+  test.each([
+    [{ email: 'a@example.com', password: 'pw' }, ['connection']],
+    [{ email: '', password: 'pw', connection: 'installers' }, ['email']],
+    [{ connection: 'installers' }, ['email', 'password']],
+  ])(
+    'missing required members fail with a ParameterError and send nothing (%j)',
+    async (input, missing) => {
+      const failure = auth.createUser(input);
+      await expect(failure).rejects.toBeInstanceOf(ParameterError);
+      const error = (await failure.catch((e: unknown) => e)) as ParameterError;
+      expect(error.missing).toEqual(missing);
+      expect(error.required).toEqual(['email', 'password', 'connection']);
+      expect(error.input).toBe(input);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+
+  test('a ParameterError does not show the password when printed or turned into JSON', async () => {
+    const error = (await auth
+      .createUser({ email: 'a@example.com', password: 'hunter2' })
+      .catch((e: unknown) => e)) as ParameterError;
+    expect(inspect(error)).not.toContain('hunter2');
+    expect(JSON.stringify(error)).not.toContain('hunter2');
+    expect(JSON.stringify(error.json)).toContain('connection');
+  });
+
+  test('a refusal completes with the parsed answer', async () => {
+    const refusal = {
+      code: 'user_exists',
+      description: 'The user already exists.',
+      statusCode: 400,
+    };
+    server.answer(jsonAnswer(400, refusal));
+    await expect(
+      auth.createUser({ email: 'a@example.com', password: 'pw', connection: 'installers' }),
+    ).resolves.toEqual(refusal);
+  });
+});
+
+describe('signupRefusal', () => {
+  test.each([
+    ['a created account', { _id: 'u1', email: 'a@example.com', email_verified: false }, null],
+    [
+      'an existing user',
+      {
+        code: 'user_exists',
+        description: 'The user already exists.',
+        name: 'BadRequestError',
+        statusCode: 400,
+      },
+      'The user already exists.',
+    ],
+    [
+      'a weak password',
+      {
+        name: 'PasswordStrengthError',
+        message: 'Password is too weak',
+        code: 'invalid_password',
+        description: { rules: [], verified: false },
+        statusCode: 400,
+      },
+      'Password is too weak',
+    ],
+    [
+      'an OAuth-style error',
+      { error: 'invalid_request', error_description: 'Bad client' },
+      'Bad client',
+    ],
+    [
+      'an error naming the address',
+      { email: 'a@example.com', error: 'invalid_signup' },
+      'invalid_signup',
+    ],
+    ['an empty record', {}, 'The sign-up could not be completed.'],
+    ['a list', [], 'The sign-up could not be completed.'],
+  ])('%s', (_label, answer, text) => {
+    expect(signupRefusal(answer)).toBe(text);
+  });
+});
+
+describe('password reset', () => {
+  test('sends the reset request with the client id, address and connection', async () => {
+    const response = await requestPasswordReset(server.host, CLIENT_ID, 'i+1@example.com');
+    const request = server.last();
+    expect(request.method).toBe('POST');
+    expect(request.url).toBe('/dbconnections/change_password');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.text).toBe(
+      `{"client_id":"${CLIENT_ID}","email":"i+1@example.com","connection":"installers"}`,
+    );
+    // The response is handed back unread, so the screen can still read its body.
+    expect(response.bodyUsed).toBe(false);
+    await expect(response.text()).resolves.toBe('{}');
+  });
+
+  test.each([
+    [200, true],
+    [201, false],
+    [204, false],
+    [400, false],
+    [500, false],
+  ])('status %i counts as accepted: %s', async (status, accepted) => {
+    server.answer({ status, body: status === 204 ? '' : 'We sent you an email.' });
+    const response = await auth.changePassword('i@example.com');
+    expect(passwordResetAccepted(response)).toBe(accepted);
+  });
+});

@@ -1,0 +1,267 @@
+/**
+ * Client of the installation service's HTTPS API: hubs and their
+ * configurations, CT registers, clamp definitions, locations, the installer's
+ * user record and fleets, proofs of possession, and claims.
+ *
+ * Every request carries the bearer token and the JSON content headers, reads
+ * included. Answers are parsed as JSON whatever their HTTP status; callers
+ * judge them by the members they rely on. Nothing is cached or retried.
+ */
+import { platform } from '../platform';
+import { logError } from '../platform/log';
+import { readJsonAnswer, type JsonValue } from './json';
+
+export type { JsonRecord, JsonValue } from './json';
+export { AnswerNotJsonError, isJsonRecord } from './json';
+
+/** A path parameter that would change which resource a request addresses. */
+export class PathParameterError extends Error {
+  constructor() {
+    super('Invalid path parameter: "." and ".." cannot name a resource');
+    this.name = 'PathParameterError';
+  }
+}
+
+/**
+ * One path parameter, percent-encoded: everything but the letters, digits and
+ * - _ . ! ~ * ' ( ) becomes its UTF-8 bytes as %XX (a "/" too). A value of
+ * "." or ".." would still be read as a dot segment by every URL parser, so it
+ * is refused rather than sent.
+ */
+export function encodePathParameter(value: string | number): string {
+  const text = String(value);
+  if (text === '.' || text === '..') throw new PathParameterError();
+  return encodeURIComponent(text);
+}
+
+/** A request path whose interpolated values are encoded path parameters. */
+function apiPath(strings: TemplateStringsArray, ...params: (string | number)[]): string {
+  let out = strings[0];
+  params.forEach((param, i) => {
+    out += encodePathParameter(param) + strings[i + 1];
+  });
+  return out;
+}
+
+/** Body of a register update, members in the order the service expects. */
+export interface RegisterPatch {
+  inverted: boolean;
+  battery: boolean;
+  production: boolean;
+  grid: boolean;
+  multiplier: number;
+  clamp_definition: string | null;
+  label?: string;
+  [member: string]: unknown;
+}
+
+export interface GeoPoint {
+  type: 'Point';
+  /** Longitude, then latitude. */
+  coordinates: [number, number];
+}
+
+export interface NewLocation {
+  address: string;
+  city: string;
+  state: string;
+  country: string;
+  label: string;
+  geocode: GeoPoint;
+  postcode: string;
+  fleet: string | null;
+  [member: string]: unknown;
+}
+
+export interface NewClaim {
+  object: string;
+  recipient: string;
+  installer: string;
+  object_type: 'location';
+  [member: string]: unknown;
+}
+
+export type RequestBody = Record<string, unknown>;
+
+/** What `updateInstallationLocation` answers without asking the service. */
+export interface ArgumentErrorAnswer {
+  error: string;
+}
+
+export class PublicService {
+  readonly authToken: string;
+  readonly appUrl: string;
+  readonly headers: Readonly<Record<string, string>>;
+
+  /**
+   * @param authToken the installer's access token ("" or absent when signed out)
+   * @param appUrl the API's base address, without a trailing slash
+   */
+  constructor(authToken: string | null | undefined, appUrl: string) {
+    this.authToken = authToken ?? '';
+    this.appUrl = appUrl;
+    this.headers = Object.freeze({
+      Authorization: `Bearer ${this.authToken}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    });
+  }
+
+  async getBleConfig(hubId: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/hub/${hubId}/config`);
+  }
+
+  async getFullConfig(hubId: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/hub/${hubId}`);
+  }
+
+  async getRegister(registerIndex: number | string, hubId: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/hub/${hubId}/${registerIndex}`);
+  }
+
+  async patchRegister({
+    registerIndex,
+    hubId,
+    body,
+  }: {
+    registerIndex: number | string;
+    hubId: string;
+    body: RegisterPatch | RequestBody;
+  }): Promise<JsonValue> {
+    return this.call('PATCH', apiPath`/api/hub/${hubId}/${registerIndex}`, body);
+  }
+
+  async getClampDefinitions(): Promise<JsonValue> {
+    return this.call('GET', '/api/clamp_definitions');
+  }
+
+  async getLocation(id: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/location/${id}`);
+  }
+
+  async updateLocation({ id, body }: { id: string; body: RequestBody }): Promise<JsonValue> {
+    return this.call('PATCH', apiPath`/api/location/${id}`, body);
+  }
+
+  async createLocation(body: NewLocation | RequestBody): Promise<JsonValue> {
+    return this.call('POST', '/api/location', body);
+  }
+
+  /**
+   * Location suggestions for a query (an empty one asks with a single space).
+   * Failures are logged and answered with undefined.
+   */
+  async searchLocations(query?: string | null): Promise<JsonValue | undefined> {
+    try {
+      return await this.call('GET', apiPath`/api/suggest/location/${query ? query : ' '}`);
+    } catch (error) {
+      logError('searchLocations error: ', error);
+      return undefined;
+    }
+  }
+
+  async searchLocationsAcrossUsersFleets(query?: string | null): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/suggest/location/search/${query ? query : ''}?`);
+  }
+
+  /** Moves a hub to a location; missing arguments are answered without a request. */
+  async updateInstallationLocation(
+    hubId: string | null = '',
+    locationId: string | null = '',
+  ): Promise<JsonValue | ArgumentErrorAnswer> {
+    if (!locationId) return { error: 'No location_id provided' };
+    if (!hubId) return { error: 'No Hub Id provided' };
+    return this.call('PATCH', apiPath`/api/hub/location/${hubId}`, { location_id: locationId });
+  }
+
+  async createInstaller(body: RequestBody): Promise<JsonValue> {
+    return this.call('POST', '/api/user', body);
+  }
+
+  async getInstallerLocations(userId: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/user/${userId}/location`);
+  }
+
+  async getInstaller(userId: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/user/${userId}`);
+  }
+
+  async updateInstaller({
+    userId,
+    body,
+  }: {
+    userId: string;
+    body: RequestBody;
+  }): Promise<JsonValue> {
+    return this.call('PATCH', apiPath`/api/user/${userId}`, body);
+  }
+
+  async addLocationToInstaller({
+    userId,
+    body,
+  }: {
+    userId: string;
+    body: { location_id: string } | RequestBody;
+  }): Promise<JsonValue> {
+    return this.call('PATCH', apiPath`/api/user/${userId}/location`, body);
+  }
+
+  async suggestLabel(text: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/suggest/register-label/${text}`);
+  }
+
+  async getFleets(userId: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/fleet/${userId}`);
+  }
+
+  async getProofOfPossession(hubId: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/hub/${hubId}/pop`);
+  }
+
+  async createClaim(body: NewClaim | RequestBody): Promise<JsonValue> {
+    return this.call('POST', '/api/claim', body);
+  }
+
+  async getClaimsByLocation(id: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/claim/location/${id}`);
+  }
+
+  async updateClaim({ id, body }: { id: string; body: RequestBody }): Promise<JsonValue> {
+    return this.call('PATCH', apiPath`/api/claim/${id}`, body);
+  }
+
+  /** Deletes a claim and completes with the HTTP response itself; its body is read and dropped. */
+  async deleteClaim(claimId: string): Promise<Response> {
+    const response = await this.send('DELETE', apiPath`/api/claim/${claimId}`);
+    await response.text();
+    return response;
+  }
+
+  async getHubsByLocation(id: string): Promise<JsonValue> {
+    return this.call('GET', apiPath`/api/location/${id}/hubs`);
+  }
+
+  /**
+   * False when the token expires within the next 60 seconds, true otherwise
+   * (also when it carries no expiry). Fails when the token cannot be decoded.
+   */
+  checkTokenExpiration(): boolean {
+    const payload = platform().decodeJwt(this.authToken);
+    const exp = payload.exp;
+    if (exp === undefined || exp === null) return true;
+    const now = Date.now() / 1000;
+    // An expiry that is not a number cannot be trusted to lie in the future.
+    if (typeof exp !== 'number') return false;
+    return !(exp < now + 60);
+  }
+
+  private send(method: string, path: string, body?: unknown): Promise<Response> {
+    const init: RequestInit = { method, headers: { ...this.headers } };
+    if (body !== undefined) init.body = JSON.stringify(body);
+    return platform().fetch(this.appUrl + path, init);
+  }
+
+  private async call(method: string, path: string, body?: unknown): Promise<JsonValue> {
+    return readJsonAnswer(await this.send(method, path, body));
+  }
+}
