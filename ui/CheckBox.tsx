@@ -1,0 +1,46 @@
+import { Image, StyleSheet } from 'react-native';
+
+import { images } from './images';
+import { PressableArea } from './PressableArea';
+import { height, isTablet, width } from './scaling';
+import { colors } from './theme';
+
+export interface CheckBoxProps {
+  checked: boolean;
+  /** Runs on each tap; the owner flips `checked`. */
+  onPress: () => void;
+  testID?: string;
+}
+
+export function CheckBox({ checked, onPress, testID }: CheckBoxProps) {
+  return (
+    <PressableArea
+      style={own.box}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked }}
+    >
+      {checked ? (
+        <Image source={images.checkboxTick} style={own.tick} resizeMode="contain" />
+      ) : null}
+    </PressableArea>
+  );
+}
+
+const side = isTablet ? 23 : 33;
+
+const own = StyleSheet.create({
+  box: {
+    width: width(side),
+    height: height(side),
+    borderRadius: width(3),
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tick: {
+    width: width(11),
+    height: height(12.7),
+  },
+});

@@ -1,0 +1,104 @@
+import { Image, StyleSheet, View } from 'react-native';
+
+import { useAppContext } from '../app/AppContext';
+import { platform } from '../platform';
+import { images } from './images';
+import type { NavigationHandle } from './navigationHandle';
+import { PressableArea } from './PressableArea';
+import { backArrowWidth, height, width } from './scaling';
+
+export interface HeaderProps {
+  navigation?: NavigationHandle | null;
+  /** Replaces the back arrow's default of going back one screen. */
+  historyOverride?: () => void;
+  /** Runs before the gear opens the install history. */
+  navigatingAway?: () => void;
+}
+
+/**
+ * The app's header: the logo at the left; with a navigation handle, the back
+ * arrow at the right, and for a signed-in installer the gear after it.
+ */
+export function Header({ navigation, historyOverride, navigatingAway }: HeaderProps) {
+  const { isLoggedIn } = useAppContext();
+
+  const onLogo = () => {
+    // Hub discovery is a route of the signed-in stack only; signed out there
+    // is nowhere to go.
+    if (navigation && isLoggedIn) navigation.navigate('DetectQuors');
+  };
+
+  const onBack = () => {
+    if (historyOverride) historyOverride();
+    else navigation?.goBack();
+  };
+
+  const onGear = () => {
+    navigatingAway?.();
+    // Open the history once the current event has been handled.
+    platform().timers.setTimeout(() => navigation?.navigate('InstallHistory'), 0);
+  };
+
+  return (
+    <View style={own.row}>
+      <PressableArea testID="header-logo" onPress={onLogo} accessibilityRole="imagebutton">
+        <Image
+          source={isLoggedIn ? images.logoBlue : images.logoWhite}
+          style={own.logo}
+          resizeMode="contain"
+        />
+      </PressableArea>
+      {navigation ? (
+        <View style={own.right}>
+          <PressableArea
+            testID="header-back-arrow"
+            onPress={onBack}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+          >
+            <Image source={images.backArrow} style={own.back} resizeMode="contain" />
+          </PressableArea>
+          {isLoggedIn ? (
+            <PressableArea
+              testID="install-history-gear"
+              onPress={onGear}
+              style={own.gearArea}
+              accessibilityRole="button"
+              accessibilityLabel="Install history"
+            >
+              <Image source={images.gear} style={own.gear} resizeMode="contain" />
+            </PressableArea>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const own = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: height(24),
+  },
+  logo: {
+    width: width(128),
+    height: height(32),
+  },
+  right: {
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  back: {
+    width: backArrowWidth,
+    height: backArrowWidth,
+  },
+  gearArea: {
+    marginLeft: width(18),
+  },
+  gear: {
+    width: width(30),
+    height: height(30),
+  },
+});

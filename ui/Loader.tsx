@@ -1,0 +1,77 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { height, width as scaleWidth } from './scaling';
+import { colors, styles as looks } from './theme';
+
+export interface LoaderProps {
+  label?: string;
+  /** Look of the row; by default a centred row 10 below what is above it. */
+  style?: StyleProp<ViewStyle>;
+  /** Width of the spinning circle, before scaling. */
+  width?: number;
+  testID?: string;
+}
+
+/** A label with a spinning dark blue circle to its right. */
+export function Loader({ label = '', style, width = 12, testID }: LoaderProps) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const spin = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 900,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    spin.start();
+    return () => spin.stop();
+  }, [turn]);
+
+  const side = scaleWidth(width);
+  const rotate = useMemo(
+    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    [turn],
+  );
+  return (
+    <View style={style ?? own.row} testID={testID}>
+      <Text style={looks.paragraph}>{label}</Text>
+      <Animated.View
+        style={[
+          own.circle,
+          {
+            width: side,
+            height: side,
+            borderRadius: side / 2,
+            borderWidth: Math.max(1.5, side / 6),
+            transform: [{ rotate }],
+          },
+        ]}
+      />
+    </View>
+  );
+}
+
+const own = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: height(10),
+  },
+  circle: {
+    marginLeft: scaleWidth(30),
+    borderColor: colors.darkBlue,
+    borderTopColor: 'transparent',
+  },
+});

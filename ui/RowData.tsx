@@ -1,0 +1,46 @@
+import { Image, StyleSheet, Text } from 'react-native';
+
+import { images } from './images';
+import { PressableArea } from './PressableArea';
+import { fontScale, height, width } from './scaling';
+import { colors, fonts } from './theme';
+
+export interface RowDataProps {
+  label: string;
+  onPress?: () => void;
+  testID?: string;
+}
+
+/** A full-width list row: its label, an underline and an arrow at the right. */
+export function RowData({ label, onPress, testID }: RowDataProps) {
+  return (
+    <PressableArea style={own.row} onPress={onPress} testID={testID}>
+      <Text style={own.label}>{label}</Text>
+      <Image source={images.backArrow} style={own.arrow} resizeMode="contain" />
+    </PressableArea>
+  );
+}
+
+const own = StyleSheet.create({
+  row: {
+    width: '100%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderBottomWidth: height(1),
+    borderBottomColor: colors.darkBlue,
+    paddingVertical: height(12),
+  },
+  label: {
+    flexShrink: 1,
+    fontFamily: fonts.regular,
+    fontSize: fontScale(21),
+    color: colors.darkBlue,
+  },
+  arrow: {
+    width: width(16),
+    height: height(16),
+    marginLeft: width(10),
+    transform: [{ rotate: '180deg' }],
+  },
+});

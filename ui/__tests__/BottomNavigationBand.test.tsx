@@ -1,0 +1,69 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { BottomNavigationBand } from '../BottomNavigationBand';
+import { fakeNavigation, renderInApp } from './appContextFixture';
+
+test('five numbered steps with their labels, in order', () => {
+  renderInApp(<BottomNavigationBand navigation={fakeNavigation()} />);
+  const labels = ['Find Quor', 'Configure', 'Location', 'Wifi', 'Handoff'];
+  labels.forEach((label, i) => {
+    expect(screen.getByText(label)).toBeOnTheScreen();
+    expect(screen.getByText(String(i + 1))).toBeOnTheScreen();
+  });
+  expect(screen.getByTestId('detectQuors-bottom-button')).toHaveTextContent(/Find Quor/);
+  expect(screen.getByTestId('hub-dashboard-bottom-button')).toHaveTextContent(/Configure/);
+});
+
+test.each([
+  ['Find Quor', 'DetectQuors'],
+  ['Configure', 'ConfigureQuor'],
+  ['Location', 'ConfigureQuorLocation'],
+  ['Wifi', 'ConfigureLocationWifi'],
+  ['Handoff', 'HandoffLocation'],
+])('"%s" navigates to %s', (label, route) => {
+  const navigation = fakeNavigation();
+  renderInApp(<BottomNavigationBand navigation={navigation} />);
+  fireEvent.press(screen.getByText(label));
+  expect(navigation.navigate).toHaveBeenCalledTimes(1);
+  expect(navigation.navigate).toHaveBeenCalledWith(route);
+  expect(navigation.push).not.toHaveBeenCalled();
+});
+
+describe('"Configure"', () => {
+  test.each([
+    ['a location but no hub: the location is cleared', 'loc-1', '', true],
+    ['a location and a hub: the location stays', 'loc-1', 'quor-A1', false],
+    ['a hub but no location: nothing to clear', '', 'quor-A1', false],
+    ['neither', '', '', false],
+  ])('%s', (_name, designatedLocationId, designatedDeviceName, clears) => {
+    const navigation = fakeNavigation();
+    const order: string[] = [];
+    const { ctx } = renderInApp(<BottomNavigationBand navigation={navigation} />, {
+      designatedLocationId,
+      designatedDeviceName,
+      setDesignatedUsingBLE: jest.fn((v: boolean) => order.push(`usingBLE ${v}`)),
+      setDesignatedLocationId: jest.fn((v: string) => order.push(`location "${v}"`)),
+    });
+    navigation.navigate.mockImplementation((route: string) => order.push(`navigate ${route}`));
+
+    fireEvent.press(screen.getByTestId('hub-dashboard-bottom-button'));
+
+    expect(order).toEqual([
+      'usingBLE false',
+      ...(clears ? ['location ""'] : []),
+      'navigate ConfigureQuor',
+    ]);
+    expect(ctx.setDesignatedDeviceName).not.toHaveBeenCalled();
+  });
+
+  test('the other steps leave the shared state alone', () => {
+    const { ctx } = renderInApp(<BottomNavigationBand navigation={fakeNavigation()} />, {
+      designatedLocationId: 'loc-1',
+    });
+    for (const label of ['Find Quor', 'Location', 'Wifi', 'Handoff']) {
+      fireEvent.press(screen.getByText(label));
+    }
+    expect(ctx.setDesignatedUsingBLE).not.toHaveBeenCalled();
+    expect(ctx.setDesignatedLocationId).not.toHaveBeenCalled();
+  });
+});
