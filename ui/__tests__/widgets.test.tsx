@@ -9,8 +9,11 @@ import { PressableArea } from '../PressableArea';
 import { RowData } from '../RowData';
 import { styles } from '../theme';
 
-const flat = (el: { props: { style?: unknown } }): Record<string, unknown> =>
-  StyleSheet.flatten(el.props.style as Parameters<typeof StyleSheet.flatten>[0]) ?? {};
+const flat = (el: { props: { style?: unknown } }) =>
+  (StyleSheet.flatten(el.props.style as Parameters<typeof StyleSheet.flatten>[0]) ?? {}) as Record<
+    string,
+    unknown
+  >;
 
 describe('PressableArea', () => {
   test.each([
