@@ -1,0 +1,27 @@
+/**
+ * Simulated Quor hubs and the simulated BLE central that hosts them.
+ * Importing this module has no side effects: nothing runs until a hub or a
+ * central is made.
+ */
+export { SimulatedHub, noFaults } from './SimulatedHub';
+export type {
+  AccessPoint,
+  HubFaults,
+  HubNetwork,
+  SimulatedHubOptions,
+  WriteOutcome,
+} from './SimulatedHub';
+export { SimulatedCentral, SimulatedBleError, GattStats, BleErrorCode } from './SimulatedCentral';
+export type { AddHubOptions, GattOperation, SimulatedCentralOptions } from './SimulatedCentral';
+export {
+  HUB_NAME_PREFIX,
+  HUB_SERVICE_UUID,
+  HUB_ENDPOINTS,
+  HUB_ENDPOINT_NAMES,
+  PROTO_VERSION_INFO,
+  endpointOfUuid,
+} from './constants';
+export type { HubEndpoint } from './constants';
+export { liveSampleAt, REGISTER_COUNT } from './liveSample';
+export type { LiveSample } from './liveSample';
+export type { RandomSource } from './security';
