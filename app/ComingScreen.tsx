@@ -1,17 +1,26 @@
 /**
- * Stand-in for a screen that is not built yet: it shows the route's title, so
- * that every route of both stacks exists and can be navigated to. Each route
- * that still uses it is listed in app/routes.tsx.
+ * Stand-in for a screen that is not built yet: the page frame with the
+ * route's title, so that every route of both stacks exists and can be
+ * navigated to. Each route that still uses it is listed in app/routes.tsx.
  */
-import { Text, View } from 'react-native';
+import { Text } from 'react-native';
 
-export function ComingScreen({ route }: { route: { name: string } }) {
+import { PageFrame } from '../ui/PageFrame';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { styles } from '../ui/theme';
+
+export function ComingScreen({
+  route,
+  navigation,
+}: {
+  route: { name: string };
+  navigation: NavigationHandle;
+}) {
   return (
-    <View
-      testID={`coming-${route.name}`}
-      style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Text>{route.name}</Text>
-    </View>
+    <PageFrame navigation={navigation}>
+      <Text testID={`coming-${route.name}`} style={styles.screenH1}>
+        {route.name}
+      </Text>
+    </PageFrame>
   );
 }

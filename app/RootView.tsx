@@ -4,9 +4,11 @@
  */
 import * as SplashScreen from 'expo-splash-screen';
 
+import { getBleManager } from '../provisioning/bleManager';
 import { App } from './App';
 import { defaultServices } from './defaultServices';
 
+getBleManager();
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 const services = defaultServices();
