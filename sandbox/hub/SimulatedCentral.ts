@@ -418,13 +418,17 @@ export class SimulatedCentral implements BleCentral {
   /** Waits out the latency; then the device must still be on the same link. */
   private async linked(deviceId: string): Promise<Hosted> {
     const before = this.devices.get(deviceId);
+    const wasConnected = before?.connected ?? false;
     const epoch = before?.linkEpoch;
     await this.settle();
     const entry = this.devices.get(deviceId);
-    if (!entry) throw this.error(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`);
-    if (before?.connected && (!entry.connected || entry.linkEpoch !== epoch)) {
+    if (
+      wasConnected &&
+      (!entry || entry !== before || !entry.connected || entry.linkEpoch !== epoch)
+    ) {
       throw this.error(BleErrorCode.DeviceDisconnected, `Device ${deviceId} was disconnected`);
     }
+    if (!entry) throw this.error(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`);
     if (!entry.connected) {
       throw this.error(BleErrorCode.DeviceNotConnected, `Device ${deviceId} is not connected`);
     }
