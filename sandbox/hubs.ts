@@ -1,0 +1,69 @@
+/**
+ * The sandbox's simulated hubs: one SimulatedHub per seeded hub, all hosted
+ * by one SimulatedCentral, which the GATT bridge exposes to the web build.
+ * A hub that joins a Wi-Fi network goes online (and stays so across restarts,
+ * through the store); the live data server reads its samples.
+ */
+import { SimulatedCentral, SimulatedHub } from './hub';
+import type { Logger } from './log';
+import type { Seed } from './seed';
+import { seedHubPop } from './seed';
+import type { Clock, Store } from './store/store';
+
+export interface SandboxHubs {
+  central: SimulatedCentral;
+  hubs: Map<string, SimulatedHub>;
+  isOnline(hubId: string): boolean;
+  liveSample(hubId: string): Record<string, unknown> | null;
+  stop(): void;
+}
+
+export interface HubOptions {
+  store: Store;
+  seed: Seed;
+  latencyMs: number;
+  now: Clock;
+  log: Logger;
+}
+
+export function createSandboxHubs(options: HubOptions): SandboxHubs {
+  const { store, seed, log } = options;
+  const central = new SimulatedCentral({ latencyMs: options.latencyMs });
+  const hubs = new Map<string, SimulatedHub>();
+  const unsubscribe: (() => void)[] = [];
+
+  for (const spec of seed.hubs) {
+    const row = store.hub(spec.id);
+    const hub = new SimulatedHub({
+      id: spec.id,
+      pop: seedHubPop(spec),
+      accessPoints: spec.accessPoints,
+      connectingPolls: spec.connectingPolls,
+      online: row ? row.online : (spec.online ?? false),
+      clock: options.now,
+    });
+    unsubscribe.push(
+      hub.onOnline((network) => {
+        store.setHubOnline(spec.id, true);
+        log.info(`hub ${spec.id} joined Wi-Fi network "${network.ssidText}"`);
+      }),
+      hub.onOffline(() => {
+        store.setHubOnline(spec.id, false);
+        log.info(`hub ${spec.id} left its Wi-Fi network`);
+      }),
+    );
+    central.addHub(hub);
+    hubs.set(spec.id, hub);
+  }
+
+  return {
+    central,
+    hubs,
+    isOnline: (id) => hubs.get(id)?.isOnline() ?? false,
+    liveSample: (id) => hubs.get(id)?.liveSample() ?? null,
+    stop() {
+      for (const off of unsubscribe) off();
+      central.destroy();
+    },
+  };
+}

@@ -1,0 +1,93 @@
+/**
+ * Slows down repeated failed logins. Each key (an account with the address it
+ * is tried from, or an address alone) has a few free failures; after those,
+ * the next attempt is refused until a wait has passed that doubles with every
+ * further failure, up to a ceiling. Entries are forgotten after a quiet spell
+ * and the table never holds more than `maxEntries` keys, so memory stays
+ * bounded whatever an attacker sends.
+ */
+import type { Clock } from '../store/store';
+
+export interface ThrottleRule {
+  freeFailures: number;
+  baseDelayMs: number;
+  maxDelayMs: number;
+}
+
+export interface ThrottleOptions {
+  now?: Clock;
+  /** Forget a key this long after its last failure. */
+  forgetAfterMs?: number;
+  maxEntries?: number;
+}
+
+interface Entry {
+  failures: number;
+  last: number;
+}
+
+export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs: number };
+
+export class LoginThrottle {
+  private readonly entries = new Map<string, Entry>();
+  private readonly now: Clock;
+  private readonly forgetAfterMs: number;
+  private readonly maxEntries: number;
+
+  constructor(options: ThrottleOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.forgetAfterMs = options.forgetAfterMs ?? 15 * 60_000;
+    this.maxEntries = options.maxEntries ?? 10_000;
+  }
+
+  /** Wait that `failures` failures impose, from the last one. */
+  static delayFor(rule: ThrottleRule, failures: number): number {
+    if (failures <= rule.freeFailures) return 0;
+    const steps = failures - rule.freeFailures - 1;
+    return Math.min(rule.baseDelayMs * 2 ** Math.min(steps, 30), rule.maxDelayMs);
+  }
+
+  private entry(key: string): Entry | null {
+    const e = this.entries.get(key);
+    if (!e) return null;
+    if (this.now() - e.last > this.forgetAfterMs) {
+      this.entries.delete(key);
+      return null;
+    }
+    return e;
+  }
+
+  check(keys: [string, ThrottleRule][]): ThrottleVerdict {
+    let wait = 0;
+    for (const [key, rule] of keys) {
+      const e = this.entry(key);
+      if (!e) continue;
+      const until = e.last + LoginThrottle.delayFor(rule, e.failures);
+      wait = Math.max(wait, until - this.now());
+    }
+    return wait > 0 ? { allowed: false, retryAfterMs: wait } : { allowed: true };
+  }
+
+  fail(keys: string[]): void {
+    const at = this.now();
+    for (const key of keys) {
+      const e = this.entry(key);
+      // Re-inserting keeps the map in least-recently-failed order for eviction.
+      this.entries.delete(key);
+      this.entries.set(key, { failures: (e?.failures ?? 0) + 1, last: at });
+    }
+    while (this.entries.size > this.maxEntries) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  reset(key: string): void {
+    this.entries.delete(key);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}

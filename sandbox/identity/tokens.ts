@@ -1,0 +1,178 @@
+/**
+ * Signed tokens of the identity stand-in. By default an RS256 key pair is
+ * generated at first start and kept (private key as a JWK, readable by the
+ * owner only) in the data directory; with a shared secret in the settings,
+ * HS256 is used instead. The same service verifies the tokens for the
+ * installation API and the live data server: signature, issuer, audience and
+ * expiry.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import {
+  calculateJwkThumbprint,
+  errors,
+  exportJWK,
+  generateKeyPair,
+  importJWK,
+  jwtVerify,
+  SignJWT,
+  type CryptoKey,
+  type JWK,
+  type JWTPayload,
+} from 'jose';
+
+import type { Clock } from '../store/store';
+
+export interface TokenServiceOptions {
+  issuer: string;
+  audience: string;
+  clientId: string;
+  lifetimeSeconds: number;
+  now?: Clock;
+  /** Where the RS256 private key is kept; null keeps it in memory only. */
+  keyFile: string | null;
+  /** Shared HS256 secret; when set no key pair is used. */
+  secret: string | null;
+}
+
+export class TokenError extends Error {
+  constructor(
+    readonly reason: 'missing' | 'invalid' | 'expired',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface VerifiedToken {
+  sub: string;
+  payload: JWTPayload;
+}
+
+export interface TokenSubject {
+  id: string;
+  email: string;
+  name?: string | null;
+  nickname?: string | null;
+}
+
+type SigningKey = CryptoKey | Uint8Array;
+
+const MIN_SECRET_LENGTH = 32;
+
+async function loadOrCreateKeyPair(
+  keyFile: string | null,
+): Promise<{ privateKey: CryptoKey; publicJwk: JWK }> {
+  if (keyFile && existsSync(keyFile)) {
+    const jwk = JSON.parse(readFileSync(keyFile, 'utf8')) as JWK;
+    const privateKey = (await importJWK(jwk, 'RS256')) as CryptoKey;
+    const { kty, n, e, kid } = jwk;
+    return { privateKey, publicJwk: { kty, n, e, kid, alg: 'RS256', use: 'sig' } };
+  }
+  const pair = await generateKeyPair('RS256', { extractable: true });
+  const privateJwk = await exportJWK(pair.privateKey);
+  const publicJwk = await exportJWK(pair.publicKey);
+  const kid = await calculateJwkThumbprint(publicJwk);
+  if (keyFile) {
+    mkdirSync(dirname(keyFile), { recursive: true });
+    writeFileSync(keyFile, JSON.stringify({ ...privateJwk, kid, alg: 'RS256' }), { mode: 0o600 });
+  }
+  return {
+    privateKey: pair.privateKey,
+    publicJwk: { ...publicJwk, kid, alg: 'RS256', use: 'sig' },
+  };
+}
+
+export class TokenService {
+  private constructor(
+    private readonly options: TokenServiceOptions,
+    private readonly alg: 'RS256' | 'HS256',
+    private readonly signingKey: SigningKey,
+    private readonly verifyKey: SigningKey | JWK,
+    private readonly publicJwk: JWK | null,
+  ) {}
+
+  static async create(options: TokenServiceOptions): Promise<TokenService> {
+    if (options.secret !== null) {
+      if (options.secret.length < MIN_SECRET_LENGTH) {
+        throw new Error(`The token secret must be at least ${MIN_SECRET_LENGTH} characters long`);
+      }
+      const key = new TextEncoder().encode(options.secret);
+      return new TokenService(options, 'HS256', key, key, null);
+    }
+    const { privateKey, publicJwk } = await loadOrCreateKeyPair(options.keyFile);
+    const publicKey = (await importJWK(publicJwk, 'RS256')) as CryptoKey;
+    return new TokenService(options, 'RS256', privateKey, publicKey, publicJwk);
+  }
+
+  get lifetimeSeconds(): number {
+    return this.options.lifetimeSeconds;
+  }
+
+  /** The published key set (empty with a shared secret). */
+  jwks(): { keys: JWK[] } {
+    return { keys: this.publicJwk ? [this.publicJwk] : [] };
+  }
+
+  private nowSeconds(): number {
+    return Math.floor((this.options.now ?? Date.now)() / 1000);
+  }
+
+  private header(): { alg: string; typ: string; kid?: string } {
+    return this.publicJwk?.kid
+      ? { alg: this.alg, typ: 'JWT', kid: this.publicJwk.kid }
+      : { alg: this.alg, typ: 'JWT' };
+  }
+
+  async issueAccessToken(user: TokenSubject, scope: string): Promise<string> {
+    const iat = this.nowSeconds();
+    return new SignJWT({ scope, azp: this.options.clientId, gty: 'password' })
+      .setProtectedHeader(this.header())
+      .setIssuer(this.options.issuer)
+      .setSubject(user.id)
+      .setAudience([this.options.audience, `${this.options.issuer}userinfo`])
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + this.options.lifetimeSeconds)
+      .sign(this.signingKey);
+  }
+
+  async issueIdToken(user: TokenSubject): Promise<string> {
+    const iat = this.nowSeconds();
+    return new SignJWT({
+      email: user.email,
+      email_verified: false,
+      name: user.name ?? user.email,
+      nickname: user.nickname ?? user.email.split('@')[0],
+    })
+      .setProtectedHeader(this.header())
+      .setIssuer(this.options.issuer)
+      .setSubject(user.id)
+      .setAudience(this.options.clientId)
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + 36000)
+      .sign(this.signingKey);
+  }
+
+  /** Checks an access token for the installation API; fails with a `TokenError`. */
+  async verify(token: string | undefined | null): Promise<VerifiedToken> {
+    if (!token) throw new TokenError('missing', 'Missing access token');
+    try {
+      const { payload } = await jwtVerify(token, this.verifyKey as SigningKey, {
+        issuer: this.options.issuer,
+        audience: this.options.audience,
+        algorithms: [this.alg],
+        currentDate: new Date((this.options.now ?? Date.now)()),
+        requiredClaims: ['sub', 'exp', 'iat'],
+      });
+      if (typeof payload.sub !== 'string' || payload.sub === '') {
+        throw new TokenError('invalid', 'Invalid access token');
+      }
+      return { sub: payload.sub, payload };
+    } catch (err) {
+      if (err instanceof TokenError) throw err;
+      if (err instanceof errors.JWTExpired) throw new TokenError('expired', 'Access token expired');
+      throw new TokenError('invalid', 'Invalid access token');
+    }
+  }
+}

@@ -1,0 +1,232 @@
+/**
+ * Live data server stand-in. A client authorises its connection with an
+ * access token, subscribes to devices, and sends heartbeats; once a period the
+ * server sends each connection the live sample of every subscribed hub that is
+ * online, one JSON text per hub. A bad token, or a subscription before a good
+ * one, closes the connection; so does silence longer than the idle limit or the
+ * token's expiry. Messages of one connection are handled strictly in order,
+ * although checking a token takes a moment.
+ */
+import { createServer, type Server } from 'node:http';
+
+import { WebSocketServer, type WebSocket } from 'ws';
+
+import { TokenError, type TokenService } from '../identity/tokens';
+import type { Logger } from '../log';
+import type { Clock } from '../store/store';
+
+/** Close codes: the token was refused; the connection broke the protocol; it went quiet. */
+export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_PROTOCOL = 1008;
+export const CLOSE_IDLE = 4408;
+
+export interface LiveSource {
+  isOnline(hubId: string): boolean;
+  liveSample(hubId: string): Record<string, unknown> | null;
+}
+
+export interface LdsOptions {
+  host: string;
+  port: number;
+  tokens: TokenService;
+  hubs: LiveSource;
+  log: Logger;
+  allowedOrigins: string[];
+  /** Period of the samples; 0 sends them only on `tick()`. */
+  intervalMs: number;
+  now?: Clock;
+  /** A connection that sends nothing for this long is closed (the client's heartbeat is 15 s). */
+  idleTimeoutMs?: number;
+  /** Time a new connection has to authorise. */
+  authorizeTimeoutMs?: number;
+  maxSubscriptions?: number;
+}
+
+interface Client {
+  socket: WebSocket;
+  sub: string | null;
+  expiresAt: number;
+  subscriptions: Set<string>;
+  openedAt: number;
+  lastSeen: number;
+  queue: Promise<void>;
+}
+
+export interface LiveDataServer {
+  url: string;
+  /** Sends the samples of the current period now and closes idle or expired connections. */
+  tick(): void;
+  /** Resolves once every connection has handled the messages it has received. */
+  settled(): Promise<void>;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export async function startLiveDataServer(options: LdsOptions): Promise<LiveDataServer> {
+  const now = options.now ?? Date.now;
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const authorizeTimeoutMs = options.authorizeTimeoutMs ?? 10_000;
+  const maxSubscriptions = options.maxSubscriptions ?? 64;
+  const { log } = options;
+  const clients = new Set<Client>();
+
+  const http: Server = createServer((_req, res) => {
+    res.writeHead(426, { 'content-type': 'application/json', connection: 'close' });
+    res.end(
+      JSON.stringify({
+        statusCode: 426,
+        error: 'Upgrade Required',
+        message: 'Connect with WebSocket',
+      }),
+    );
+  });
+  const wss = new WebSocketServer({
+    server: http,
+    maxPayload: 64 * 1024,
+    // Browsers name their page's origin; only the app's own may connect. Native clients send none.
+    verifyClient: ({ origin }: { origin?: string }) =>
+      !origin || options.allowedOrigins.includes(origin),
+  });
+
+  async function handle(client: Client, raw: string): Promise<void> {
+    let message: unknown;
+    try {
+      message = JSON.parse(raw);
+    } catch {
+      client.socket.close(CLOSE_PROTOCOL, 'Messages must be JSON');
+      return;
+    }
+    if (!isObject(message) || typeof message.type !== 'string') {
+      client.socket.close(CLOSE_PROTOCOL, 'Messages need a type');
+      return;
+    }
+    const payload = message.payload;
+    switch (message.type) {
+      case 'authorize': {
+        const token = isObject(payload) ? payload.access_token : undefined;
+        try {
+          const verified = await options.tokens.verify(typeof token === 'string' ? token : null);
+          client.sub = verified.sub;
+          client.expiresAt = Number(verified.payload.exp) * 1000;
+          log.info(`connection authorised for ${verified.sub}`);
+        } catch (err) {
+          const reason = err instanceof TokenError ? err.message : 'Invalid access token';
+          log.info(`connection refused: ${reason}`);
+          client.sub = null;
+          client.socket.close(CLOSE_UNAUTHORIZED, reason);
+        }
+        return;
+      }
+      case 'subscribe': {
+        if (!client.sub) {
+          client.socket.close(CLOSE_UNAUTHORIZED, 'Authorize first');
+          return;
+        }
+        if (
+          !isObject(payload) ||
+          payload.type !== 'device' ||
+          typeof payload.id !== 'string' ||
+          !payload.id
+        ) {
+          return;
+        }
+        if (
+          client.subscriptions.size >= maxSubscriptions &&
+          !client.subscriptions.has(payload.id)
+        ) {
+          client.socket.close(CLOSE_PROTOCOL, 'Too many subscriptions');
+          return;
+        }
+        client.subscriptions.add(payload.id);
+        log.info(`${client.sub} subscribed to ${payload.id}`);
+        return;
+      }
+      case 'heartbeat':
+        return;
+      default:
+        return;
+    }
+  }
+
+  wss.on('connection', (socket) => {
+    const at = now();
+    const client: Client = {
+      socket,
+      sub: null,
+      expiresAt: 0,
+      subscriptions: new Set(),
+      openedAt: at,
+      lastSeen: at,
+      queue: Promise.resolve(),
+    };
+    clients.add(client);
+    socket.on('message', (data, isBinary) => {
+      client.lastSeen = now();
+      if (isBinary) {
+        socket.close(CLOSE_PROTOCOL, 'Messages must be text');
+        return;
+      }
+      const text = data.toString();
+      client.queue = client.queue.then(() => handle(client, text)).catch(() => undefined);
+    });
+    socket.on('close', () => clients.delete(client));
+    socket.on('error', () => clients.delete(client));
+  });
+
+  function tick(): void {
+    const t = now();
+    for (const client of clients) {
+      if (client.socket.readyState !== client.socket.OPEN) continue;
+      if (!client.sub) {
+        if (t - client.openedAt > authorizeTimeoutMs)
+          client.socket.close(CLOSE_UNAUTHORIZED, 'Authorize first');
+        continue;
+      }
+      if (t >= client.expiresAt) {
+        client.socket.close(CLOSE_UNAUTHORIZED, 'Access token expired');
+        continue;
+      }
+      if (t - client.lastSeen > idleTimeoutMs) {
+        client.socket.close(CLOSE_IDLE, 'No heartbeat');
+        continue;
+      }
+      for (const hubId of client.subscriptions) {
+        if (!options.hubs.isOnline(hubId)) continue;
+        const sample = options.hubs.liveSample(hubId);
+        if (sample) client.socket.send(JSON.stringify(sample));
+      }
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  const timer = options.intervalMs > 0 ? setInterval(tick, options.intervalMs) : null;
+  timer?.unref();
+  const address = http.address();
+  if (!address || typeof address === 'string') throw new Error('Live data server is not listening');
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+
+  return {
+    url: `ws://${host}:${address.port}`,
+    tick,
+    async settled() {
+      await Promise.all([...clients].map((c) => c.queue));
+    },
+    connectionCount: () => clients.size,
+    async close() {
+      if (timer) clearInterval(timer);
+      for (const client of clients) client.socket.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,346 @@
+/**
+ * The seed file: the demo installer, other users, fleets, clamp definitions,
+ * locations, hubs (with the Wi-Fi networks each one's scan finds) and claims.
+ * It is checked as a whole before anything is written; the store is seeded
+ * once, when it is new, except the demo installer, whose password is set to the
+ * configured one at every start so the printed demo login always works.
+ */
+import { readFileSync } from 'node:fs';
+
+import { registerInstaller } from './accounts';
+import { popFromHubPassword } from './api/records';
+import { hashPassword, verifyPassword } from './identity/passwords';
+import type { Geocode, RegisterRecord, Store } from './store/store';
+
+export interface SeedUser {
+  user_id: string;
+  email: string;
+  password: string;
+  given_name?: string;
+  family_name?: string;
+  phone?: string;
+  company?: string;
+}
+
+export interface SeedAccessPoint {
+  ssid: string;
+  password?: string;
+  rssi: number;
+  /** Wi-Fi authentication mode number (0 open, 3 WPA2-PSK, 4 WPA/WPA2-PSK …). */
+  auth: number;
+  channel?: number;
+}
+
+export interface SeedHub {
+  id: string;
+  model: string;
+  firmware: string;
+  /** Password of the hub's record; its last "$" piece yields the proof of possession. */
+  hub_auth?: { username?: string; password?: string };
+  /** Proof of possession when the record carries no password. */
+  pop?: string;
+  /** False for a hub whose proof the service does not know. */
+  popKnownToServer?: boolean;
+  location?: string;
+  online?: boolean;
+  connectingPolls?: number;
+  registers?: Partial<Omit<RegisterRecord, 'index'>>[];
+  accessPoints: SeedAccessPoint[];
+}
+
+export interface Seed {
+  installer: SeedUser;
+  users: SeedUser[];
+  defaultFleet: string | null;
+  fleets: { id: string; uuid: string; name: string; members: string[] }[];
+  clampDefinitions: {
+    id: string;
+    uuid: string;
+    label: string;
+    hardware_family: Record<string, unknown>;
+  }[];
+  locations: {
+    uuid: string;
+    label?: string;
+    address?: string;
+    city?: string;
+    state?: string;
+    country?: string;
+    postcode?: string;
+    geocode?: Geocode;
+    fleet?: string;
+    installers?: string[];
+  }[];
+  hubs: SeedHub[];
+  claims: {
+    uuid: string;
+    object: string;
+    recipient: string;
+    installer: string;
+    accepted?: boolean;
+  }[];
+}
+
+class SeedError extends Error {}
+
+function fail(where: string, what: string): never {
+  throw new SeedError(`Seed file: ${where} ${what}`);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function needText(o: Record<string, unknown>, key: string, where: string): string {
+  const v = o[key];
+  if (typeof v !== 'string' || v === '') fail(where, `needs "${key}" as a non-empty text`);
+  return v;
+}
+
+function optText(o: Record<string, unknown>, key: string, where: string): void {
+  if (o[key] !== undefined && typeof o[key] !== 'string')
+    fail(where, `has "${key}" that is not a text`);
+}
+
+function list(o: Record<string, unknown>, key: string, where: string): unknown[] {
+  const v = o[key] ?? [];
+  if (!Array.isArray(v)) fail(where, `needs "${key}" as a list`);
+  return v;
+}
+
+function checkUser(u: unknown, where: string): void {
+  if (!isObject(u)) fail(where, 'must be an object');
+  needText(u, 'user_id', where);
+  needText(u, 'email', where);
+  needText(u, 'password', where);
+  for (const k of ['given_name', 'family_name', 'phone', 'company']) optText(u, k, where);
+}
+
+/** Reads and checks a seed file; a fault names the entry and member at fault. */
+export function parseSeed(text: string, source = 'seed'): Seed {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (err) {
+    throw new SeedError(`Seed file ${source} is not JSON: ${(err as Error).message}`);
+  }
+  if (!isObject(raw)) fail('top level', 'must be an object');
+  checkUser(raw.installer, 'installer');
+  list(raw, 'users', 'top level').forEach((u, i) => checkUser(u, `users[${i}]`));
+
+  const fleets = list(raw, 'fleets', 'top level');
+  const fleetIds = new Set<string>();
+  fleets.forEach((f, i) => {
+    const where = `fleets[${i}]`;
+    if (!isObject(f)) fail(where, 'must be an object');
+    fleetIds.add(needText(f, 'id', where));
+    needText(f, 'uuid', where);
+    needText(f, 'name', where);
+    list(f, 'members', where);
+  });
+  if (raw.defaultFleet !== undefined && raw.defaultFleet !== null) {
+    if (typeof raw.defaultFleet !== 'string' || !fleetIds.has(raw.defaultFleet)) {
+      fail('defaultFleet', 'must name one of the fleets');
+    }
+  }
+
+  list(raw, 'clampDefinitions', 'top level').forEach((c, i) => {
+    const where = `clampDefinitions[${i}]`;
+    if (!isObject(c)) fail(where, 'must be an object');
+    needText(c, 'id', where);
+    needText(c, 'uuid', where);
+    needText(c, 'label', where);
+    if (!isObject(c.hardware_family)) fail(where, 'needs "hardware_family" as an object');
+  });
+
+  const locationIds = new Set<string>();
+  list(raw, 'locations', 'top level').forEach((l, i) => {
+    const where = `locations[${i}]`;
+    if (!isObject(l)) fail(where, 'must be an object');
+    locationIds.add(needText(l, 'uuid', where));
+    for (const k of ['label', 'address', 'city', 'state', 'country', 'postcode', 'fleet'])
+      optText(l, k, where);
+    if (typeof l.fleet === 'string' && !fleetIds.has(l.fleet))
+      fail(where, `names an unknown fleet ${l.fleet}`);
+    const g = l.geocode;
+    if (
+      g !== undefined &&
+      !(
+        isObject(g) &&
+        g.type === 'Point' &&
+        Array.isArray(g.coordinates) &&
+        g.coordinates.length === 2 &&
+        g.coordinates.every((n) => typeof n === 'number')
+      )
+    ) {
+      fail(where, 'has a geocode that is not {"type": "Point", "coordinates": [lng, lat]}');
+    }
+  });
+
+  const hubIds = new Set<string>();
+  list(raw, 'hubs', 'top level').forEach((h, i) => {
+    const where = `hubs[${i}]`;
+    if (!isObject(h)) fail(where, 'must be an object');
+    const id = needText(h, 'id', where);
+    if (hubIds.has(id)) fail(where, `repeats the hub id ${id}`);
+    hubIds.add(id);
+    needText(h, 'model', where);
+    needText(h, 'firmware', where);
+    optText(h, 'pop', where);
+    if (h.hub_auth !== undefined) {
+      if (!isObject(h.hub_auth)) fail(where, 'has "hub_auth" that is not an object');
+      optText(h.hub_auth, 'password', `${where}.hub_auth`);
+      optText(h.hub_auth, 'username', `${where}.hub_auth`);
+    }
+    const hubPassword = isObject(h.hub_auth) ? h.hub_auth.password : undefined;
+    if (!h.pop && !hubPassword) fail(where, 'needs "pop" or "hub_auth.password"');
+    if (typeof h.location === 'string' && !locationIds.has(h.location)) {
+      fail(where, `names an unknown location ${h.location}`);
+    }
+    list(h, 'registers', where).forEach((r, k) => {
+      if (!isObject(r)) fail(`${where}.registers[${k}]`, 'must be an object');
+    });
+    list(h, 'accessPoints', where).forEach((ap, k) => {
+      const w = `${where}.accessPoints[${k}]`;
+      if (!isObject(ap)) fail(w, 'must be an object');
+      needText(ap, 'ssid', w);
+      optText(ap, 'password', w);
+      if (typeof ap.rssi !== 'number') fail(w, 'needs "rssi" as a number');
+      if (typeof ap.auth !== 'number') fail(w, 'needs "auth" as a number');
+    });
+  });
+
+  list(raw, 'claims', 'top level').forEach((c, i) => {
+    const where = `claims[${i}]`;
+    if (!isObject(c)) fail(where, 'must be an object');
+    needText(c, 'uuid', where);
+    const object = needText(c, 'object', where);
+    if (!locationIds.has(object)) fail(where, `names an unknown location ${object}`);
+    needText(c, 'recipient', where);
+    needText(c, 'installer', where);
+  });
+
+  const seed = raw as unknown as Seed;
+  return {
+    ...seed,
+    users: seed.users ?? [],
+    fleets: seed.fleets ?? [],
+    clampDefinitions: seed.clampDefinitions ?? [],
+    locations: seed.locations ?? [],
+    hubs: seed.hubs ?? [],
+    claims: seed.claims ?? [],
+    defaultFleet: seed.defaultFleet ?? null,
+  };
+}
+
+export function loadSeed(file: string): Seed {
+  return parseSeed(readFileSync(file, 'utf8'), file);
+}
+
+/** The proof of possession a seeded hub holds. */
+export function seedHubPop(hub: SeedHub): string {
+  return hub.pop ?? popFromHubPassword(hub.hub_auth?.password);
+}
+
+const SEEDED = 'seeded';
+
+/** Fills a new store from the seed; a store seeded before is left as it is. Gives whether it seeded. */
+export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
+  if (store.getMeta(SEEDED)) return false;
+  const users = [seed.installer, ...seed.users];
+  const hashes = await Promise.all(users.map((u) => hashPassword(u.password)));
+  store.transaction(() => {
+    for (const f of seed.fleets) store.createFleet(f);
+    users.forEach((u, i) => {
+      registerInstaller(store, {
+        id: u.user_id,
+        email: u.email,
+        passwordHash: hashes[i],
+        given_name: u.given_name ?? null,
+        family_name: u.family_name ?? null,
+        name: [u.given_name, u.family_name].filter(Boolean).join(' ') || null,
+        phone: u.phone ?? null,
+        company: u.company ?? null,
+        defaultFleet: null,
+      });
+    });
+    for (const f of seed.fleets) for (const m of f.members) store.addFleetMember(f.id, m);
+    for (const c of seed.clampDefinitions) store.putClampDefinition(c);
+    for (const l of seed.locations) {
+      store.createLocation(
+        {
+          uuid: l.uuid,
+          label: l.label ?? null,
+          address: l.address ?? null,
+          city: l.city ?? null,
+          state: l.state ?? null,
+          country: l.country ?? null,
+          postcode: l.postcode ?? null,
+          geocode: l.geocode ?? null,
+          fleet: l.fleet ?? null,
+        },
+        l.installers?.[0] ?? null,
+      );
+      for (const who of l.installers ?? []) store.addLocationToUser(who, l.uuid);
+    }
+    for (const h of seed.hubs) {
+      store.createHub({
+        id: h.id,
+        model: h.model,
+        firmware: h.firmware,
+        authUsername: h.hub_auth?.username ?? h.id,
+        authPassword: h.hub_auth?.password ?? null,
+        pop: h.popKnownToServer === false ? '' : (h.pop ?? null),
+        location: h.location ?? null,
+        online: h.online ?? false,
+        registers: h.registers,
+      });
+    }
+    for (const c of seed.claims) {
+      const { claim } = store.createClaim({ ...c, object_type: 'location' });
+      if (c.accepted) {
+        const customer =
+          store.userByEmail(c.recipient) ??
+          store.createUser({ email: c.recipient, passwordHash: null, role: 'customer' });
+        store.acceptClaim(claim.uuid, customer.id);
+      }
+    }
+    store.setMeta(SEEDED, new Date().toISOString());
+  });
+  return true;
+}
+
+export interface DemoLogin {
+  email: string;
+  password: string;
+  userId: string;
+}
+
+/**
+ * Makes sure the demo installer exists with the configured address and
+ * password (the seed's unless overridden) and gives the login to print.
+ */
+export async function ensureDemoInstaller(
+  store: Store,
+  seed: Seed,
+  override: { email: string | null; password: string | null },
+): Promise<DemoLogin> {
+  const email = (override.email ?? seed.installer.email).toLowerCase();
+  const password = override.password ?? seed.installer.password;
+  const existing = store.userByEmail(email);
+  if (!existing) {
+    const user = registerInstaller(store, {
+      id: store.userById(seed.installer.user_id) ? undefined : seed.installer.user_id,
+      email,
+      passwordHash: await hashPassword(password),
+      given_name: seed.installer.given_name ?? null,
+      family_name: seed.installer.family_name ?? null,
+      defaultFleet: seed.defaultFleet,
+    });
+    return { email, password, userId: user.id };
+  }
+  if (!existing.passwordHash || !(await verifyPassword(password, existing.passwordHash))) {
+    store.setPasswordHash(existing.id, await hashPassword(password));
+  }
+  return { email, password, userId: existing.id };
+}

@@ -1,0 +1,313 @@
+/**
+ * Starts the whole sandbox in this process: the identity stand-in, the
+ * installation API, the live data server, place search, the simulated hubs
+ * with their GATT bridge, and (with a static directory) the web app. Tests
+ * start it in memory on free ports; `npm run sandbox` starts it on the ports of
+ * config/deployment.json with a data directory.
+ */
+import { join } from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+
+import { acceptClaim as acceptClaimInStore } from './claims';
+import { createApiServer } from './api/server';
+import {
+  defaultSettings,
+  PASSWORD_REALM_GRANT,
+  type SandboxPorts,
+  type SandboxSettings,
+} from './config';
+import { mountGattBridge, type GattBridgeHandle } from './gattBridgeMount';
+import type { SimulatedCentral, SimulatedHub } from './hub';
+import { createSandboxHubs, type SandboxHubs } from './hubs';
+import { baseUrl } from './http';
+import { createIdentityServer } from './identity/server';
+import { LoginThrottle } from './identity/throttle';
+import { TokenService } from './identity/tokens';
+import { startLiveDataServer, type LiveDataServer } from './lds/server';
+import { createLogger } from './log';
+import { Mailer } from './mail';
+import { createPlacesServer } from './places/server';
+import { applySeed, ensureDemoInstaller, loadSeed, seedHubPop, type DemoLogin } from './seed';
+import { createStaticServer } from './static';
+import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';
+
+export interface StartSandboxOptions {
+  /** Keep everything in memory (tests); nothing is written to disk. */
+  inMemory?: boolean;
+  dataDir?: string;
+  /** Ports by service; 0 picks a free one. */
+  ports?: Partial<SandboxPorts>;
+  host?: string;
+  /** Directory of the web export to serve on the app port; none serves no app. */
+  staticDir?: string | null;
+  seedFile?: string;
+  /** Simulated BLE latency in milliseconds. */
+  latency?: number;
+  /** No log lines. */
+  quiet?: boolean;
+  /** Clock of tokens, throttling, hubs and the live data server (tests move it). */
+  now?: Clock;
+  /** Period of the live data server's samples; 0 sends them only on `lds.tick()`. */
+  liveIntervalMs?: number;
+  allowedOrigins?: string[];
+  clientId?: string;
+  audience?: string;
+  issuer?: string;
+  placesKey?: string;
+  jwtSecret?: string | null;
+  tokenLifetimeSeconds?: number;
+  demoEmail?: string | null;
+  demoPassword?: string | null;
+}
+
+export interface SeededHubInfo {
+  id: string;
+  /** Advertised BLE name. */
+  name: string;
+  /** The proof of possession the simulated hub holds. */
+  pop: string;
+  location: string | null;
+}
+
+export interface SandboxUrls {
+  /** Installation API base address (an environment's SERVER). */
+  api: string;
+  /** Identity host as an environment's DOMAIN names it: host and port, no scheme. */
+  identityHost: string;
+  /** The identity stand-in's base address. */
+  identity: string;
+  /** Live data server address (an environment's LDS_SERVER). */
+  lds: string;
+  /** Place-search base address. */
+  places: string;
+  /** GATT bridge address, or null while the bridge is not available. */
+  gattBridge: string | null;
+  /** The web app, or null without a static directory. */
+  app: string | null;
+}
+
+export interface Sandbox {
+  urls: SandboxUrls;
+  settings: SandboxSettings;
+  demo: DemoLogin;
+  seed: { demo: DemoLogin; hubs: SeededHubInfo[] };
+  hubs: Map<string, SimulatedHub>;
+  central: SimulatedCentral;
+  store: Store;
+  lds: LiveDataServer;
+  tokens: TokenService;
+  /** Records the customer's acceptance of a claim, as the invitation link does. */
+  acceptClaim(uuid: string): ClaimRecord | null;
+  /** Mail the sandbox has sent (invitations, password resets). */
+  outbox(): MailRecord[];
+  stop(): Promise<void>;
+}
+
+function settingsFrom(options: StartSandboxOptions): SandboxSettings {
+  const d = defaultSettings();
+  const pick = <K extends keyof SandboxSettings>(key: K, value: SandboxSettings[K] | undefined) =>
+    value === undefined ? d[key] : value;
+  return {
+    ...d,
+    host: pick('host', options.host),
+    ports: { ...d.ports, ...(options.ports ?? {}) },
+    dataDir: pick('dataDir', options.dataDir),
+    inMemory: pick('inMemory', options.inMemory),
+    staticDir: pick('staticDir', options.staticDir),
+    seedFile: pick('seedFile', options.seedFile),
+    clientId: pick('clientId', options.clientId),
+    audience: pick('audience', options.audience),
+    issuer: pick('issuer', options.issuer),
+    placesKey: pick('placesKey', options.placesKey),
+    allowedOrigins: pick('allowedOrigins', options.allowedOrigins),
+    jwtSecret: pick('jwtSecret', options.jwtSecret),
+    tokenLifetimeSeconds: pick('tokenLifetimeSeconds', options.tokenLifetimeSeconds),
+    latencyMs: pick('latencyMs', options.latency),
+    liveIntervalMs: pick('liveIntervalMs', options.liveIntervalMs),
+    demoEmail: pick('demoEmail', options.demoEmail),
+    demoPassword: pick('demoPassword', options.demoPassword),
+  };
+}
+
+async function listen(
+  app: FastifyInstance,
+  host: string,
+  port: number,
+  what: string,
+): Promise<string> {
+  try {
+    await app.listen({ host, port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE') throw new Error(`The ${what} port ${port} on ${host} is in use`);
+    throw err;
+  }
+  return baseUrl(app);
+}
+
+export async function startSandbox(options: StartSandboxOptions = {}): Promise<Sandbox> {
+  const settings = settingsFrom(options);
+  const now = options.now ?? Date.now;
+  const log = createLogger(options.quiet ?? false);
+  const seed = loadSeed(settings.seedFile);
+
+  const closers: (() => Promise<void> | void)[] = [];
+  const stopAll = async () => {
+    for (const close of closers.reverse()) {
+      try {
+        await close();
+      } catch {
+        // Keep closing the rest.
+      }
+    }
+    closers.length = 0;
+  };
+
+  try {
+    const dir = settings.inMemory ? null : settings.dataDir;
+    const store = Store.open({ file: dir ? join(dir, 'sandbox.db') : null, now });
+    closers.push(() => store.close());
+    if (await applySeed(store, seed)) log.info(`store seeded from ${settings.seedFile}`);
+    const demo = await ensureDemoInstaller(store, seed, {
+      email: settings.demoEmail,
+      password: settings.demoPassword,
+    });
+
+    const tokens = await TokenService.create({
+      issuer: settings.issuer,
+      audience: settings.audience,
+      clientId: settings.clientId,
+      lifetimeSeconds: settings.tokenLifetimeSeconds,
+      now,
+      keyFile: dir ? join(dir, 'identity-key.json') : null,
+      secret: settings.jwtSecret,
+    });
+    const mailer = new Mailer(store, dir ? join(dir, 'outbox') : null, log.child('mail'));
+
+    const hubs: SandboxHubs = createSandboxHubs({
+      store,
+      seed,
+      latencyMs: settings.latencyMs,
+      now,
+      log: log.child('hubs'),
+    });
+    closers.push(() => hubs.stop());
+
+    const { host, ports, allowedOrigins } = settings;
+    let identityUrl = '';
+    let apiUrl = '';
+
+    const identity = await createIdentityServer({
+      store,
+      tokens,
+      mailer,
+      log: log.child('identity'),
+      clientId: settings.clientId,
+      audience: settings.audience,
+      grantType: PASSWORD_REALM_GRANT,
+      allowedOrigins,
+      defaultFleet: seed.defaultFleet,
+      throttle: new LoginThrottle({ now }),
+      publicUrl: () => identityUrl,
+    });
+    closers.push(() => identity.close());
+    identityUrl = await listen(identity, host, ports.identity, 'identity');
+
+    const api = await createApiServer({
+      store,
+      tokens,
+      mailer,
+      log: log.child('api'),
+      allowedOrigins,
+      hubs,
+      defaultFleet: seed.defaultFleet,
+      publicUrl: () => apiUrl,
+    });
+    closers.push(() => api.close());
+    apiUrl = await listen(api, host, ports.api, 'installation API');
+
+    const places = await createPlacesServer({
+      apiKey: settings.placesKey,
+      allowedOrigins,
+      log: log.child('places'),
+    });
+    closers.push(() => places.close());
+    const placesUrl = await listen(places, host, ports.places, 'place search');
+
+    let lds: LiveDataServer;
+    try {
+      lds = await startLiveDataServer({
+        host,
+        port: ports.lds,
+        tokens,
+        hubs,
+        log: log.child('lds'),
+        allowedOrigins,
+        intervalMs: settings.liveIntervalMs,
+        now,
+      });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+        throw new Error(`The live data server port ${ports.lds} on ${host} is in use`);
+      }
+      throw err;
+    }
+    closers.push(() => lds.close());
+
+    const bridge: GattBridgeHandle | null = await mountGattBridge({
+      host,
+      port: ports.gattBridge,
+      central: hubs.central,
+      allowedOrigins,
+    });
+    if (bridge) closers.push(() => bridge.close());
+
+    let appUrl: string | null = null;
+    if (settings.staticDir) {
+      const web = await createStaticServer(settings.staticDir);
+      closers.push(() => web.close());
+      appUrl = await listen(web, host, ports.app, 'app');
+    }
+
+    const urls: SandboxUrls = {
+      api: apiUrl,
+      identityHost: identityUrl.replace(/^https?:\/\//, ''),
+      identity: identityUrl,
+      lds: lds.url,
+      places: placesUrl,
+      gattBridge: bridge?.url ?? null,
+      app: appUrl,
+    };
+    const hubInfo: SeededHubInfo[] = seed.hubs.map((h) => ({
+      id: h.id,
+      name: hubs.hubs.get(h.id)!.name,
+      pop: seedHubPop(h),
+      location: store.hub(h.id)?.location ?? null,
+    }));
+    log.info(
+      `identity ${urls.identity}, API ${urls.api}, live data ${urls.lds}, places ${urls.places}` +
+        (urls.gattBridge ? `, GATT bridge ${urls.gattBridge}` : '') +
+        (urls.app ? `, app ${urls.app}` : ''),
+    );
+
+    let stopped: Promise<void> | null = null;
+    return {
+      urls,
+      settings,
+      demo,
+      seed: { demo, hubs: hubInfo },
+      hubs: hubs.hubs,
+      central: hubs.central,
+      store,
+      lds,
+      tokens,
+      acceptClaim: (uuid) => acceptClaimInStore(store, uuid),
+      outbox: () => store.mails(),
+      stop: () => (stopped ??= stopAll()),
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}

@@ -1,0 +1,82 @@
+/**
+ * Serves the web export on the app port: files under the directory as they
+ * are, index.html for every other path (a single-page app routes in the
+ * browser). Paths are decoded once and must stay inside the directory, also
+ * through symbolic links; hidden files are never served.
+ */
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+
+import Fastify, { type FastifyInstance } from 'fastify';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+function inside(root: string, candidate: string): boolean {
+  const rel = relative(root, candidate);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+/** The file under `root` that a request path names, or null when it names none that may be served. */
+export async function resolveStaticFile(root: string, urlPath: string): Promise<string | null> {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  const segments = path.split('/').filter(Boolean);
+  if (segments.some((s) => s.startsWith('.'))) return null;
+  const candidate = resolve(root, ...segments);
+  if (!inside(root, candidate)) return null;
+  try {
+    const real = await realpath(candidate);
+    if (!inside(root, real)) return null;
+    const info = await stat(real);
+    return info.isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function createStaticServer(dir: string): Promise<FastifyInstance> {
+  const root = await realpath(resolve(dir));
+  const index = join(root, 'index.html');
+  const found = await stat(index).catch(() => null);
+  if (!found?.isFile()) throw new Error(`${dir} holds no index.html: build the web export first`);
+  const app = Fastify({ logger: false });
+
+  app.get('/*', async (req, reply) => {
+    const pathname = req.url.split('?')[0].split('#')[0];
+    const file = (await resolveStaticFile(root, pathname)) ?? index;
+    const isIndex = file === index;
+    reply
+      .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=3600');
+    return reply.send(createReadStream(file));
+  });
+
+  return app;
+}
