@@ -238,16 +238,37 @@ export class ESPDevice {
   }
 
   /**
-   * One exchange on the given session, as a promise. Fails without sending
-   * when that session is no longer the device's (dropped or replaced) or is
-   * not established, so that a chain never runs a handshake midway.
+   * One exchange on the given session, its answer read by `read`. Fails
+   * without sending when that session is no longer the device's (dropped or
+   * replaced) or is not established, so that a chain never runs a handshake
+   * midway. The answer is read inside the session's success step: an answer
+   * that cannot be read ends the session like a failed exchange, since its
+   * keystream can no longer be trusted to be in step with the hub's.
    */
-  private exchangeOn(session: Session, path: string, data: Uint8Array): Promise<Uint8Array> {
+  private exchangeOn<T>(
+    session: Session,
+    path: string,
+    data: Uint8Array,
+    read: (answer: Uint8Array) => T,
+  ): Promise<T> {
     if (this.session !== session || !session.isEstablished()) {
       return Promise.reject(new Error(`${TAG} No session`));
     }
-    return new Promise<Uint8Array>((resolve, reject) => {
-      session.sendDataToDevice(path, data, { onSuccess: resolve, onFailure: reject }).catch(reject);
+    return new Promise<T>((resolve, reject) => {
+      session
+        .sendDataToDevice(path, data, {
+          onSuccess: (answer) => {
+            let value: T;
+            try {
+              value = read(answer);
+            } catch (e) {
+              throw new UnreadableAnswer(e);
+            }
+            resolve(value);
+          },
+          onFailure: reject,
+        })
+        .catch(reject);
     });
   }
 
@@ -281,11 +302,22 @@ export class ESPDevice {
     await session.sendDataToDevice(path, data, listener);
   }
 
-  /** Completes with the hub's decrypted answer, or fails with the session's or transport's failure. */
-  sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array> {
-    return new Promise<Uint8Array>((resolve, reject) => {
+  /**
+   * Completes with the hub's decrypted answer, or fails with the session's or
+   * the transport's failure. With `read`, completes with read(answer); when
+   * `read` throws, the operation fails with its failure and the session is
+   * ended as after a failed exchange, so the next call makes a new one.
+   */
+  sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array>;
+  sendDataAsync<T>(path: string, data: Uint8Array, read: (answer: Uint8Array) => T): Promise<T>;
+  sendDataAsync<T>(
+    path: string,
+    data: Uint8Array,
+    read?: (answer: Uint8Array) => T,
+  ): Promise<T | Uint8Array> {
+    return new Promise<T | Uint8Array>((resolve, reject) => {
       this.sendDataToCustomEndPoint(path, data, {
-        onSuccess: resolve,
+        onSuccess: (answer) => resolve(read ? read(answer) : answer),
         onFailure: reject,
       }).catch(reject);
     });
@@ -386,12 +418,13 @@ export class ESPDevice {
     this.startIndex = 0;
     this.accessPoints = [];
 
-    let answer: Uint8Array;
+    let startAnswer: Uint8Array;
     try {
-      answer = await this.exchangeOn(
+      startAnswer = await this.exchangeOn(
         session,
         HANDLER_PROV_SCAN,
         MessengeHelper.prepareWiFiScanMsg(),
+        (answer) => answer,
       );
     } catch {
       this.scanFailed(WIFI_SCAN_FAILURES.sendCommand);
@@ -399,36 +432,32 @@ export class ESPDevice {
     }
     logAlways(TAG, ' startNetworkScan Success');
     try {
-      logAlways(TAG, 'scan start answer', readScanStart(answer));
+      logAlways(TAG, 'scan start answer', readScanStart(startAnswer));
     } catch (e) {
       // Reported, and the chain goes on: only the status and results matter.
       this.scanFailed(asError(e));
     }
 
     logAlways('requesting Network Scan Status');
+    let status;
     try {
-      answer = await this.exchangeOn(
+      status = await this.exchangeOn(
         session,
         HANDLER_PROV_SCAN,
         MessengeHelper.prepareGetWiFiScanStatusMsg(),
+        readScanStatus,
       );
-    } catch {
-      this.scanFailed(WIFI_SCAN_FAILURES.sendCommand);
+    } catch (e) {
+      this.scanFailed(
+        e instanceof UnreadableAnswer ? WIFI_SCAN_FAILURES.status : WIFI_SCAN_FAILURES.sendCommand,
+      );
       return;
     }
-    let finished: boolean;
-    let resultCount: number;
-    try {
-      ({ scanFinished: finished, resultCount } = readScanStatus(answer));
-    } catch {
-      this.scanFailed(WIFI_SCAN_FAILURES.status);
-      return;
-    }
-    if (!finished) {
+    if (!status.scanFinished) {
       this.scanFailed(WIFI_SCAN_FAILURES.notFinished);
       return;
     }
-    this.totalCount = resultCount;
+    this.totalCount = status.resultCount;
     await this.fetchScanList(session);
   }
 
@@ -456,12 +485,12 @@ export class ESPDevice {
 
       let entries;
       try {
-        const answer = await this.exchangeOn(
+        ({ entries } = await this.exchangeOn(
           session,
           HANDLER_PROV_SCAN,
           MessengeHelper.prepareGetWiFiScanListMsg(start, count),
-        );
-        entries = readScanResult(answer).entries;
+          readScanResult,
+        ));
       } catch {
         this.scanFailed(WIFI_SCAN_FAILURES.networks);
         return;
@@ -532,34 +561,23 @@ export class ESPDevice {
     passphrase: string | null | undefined,
     listener: ProvisionListener,
   ): Promise<void> {
-    let status: Status;
-    try {
-      const answer = await this.exchangeOn(
-        session,
-        HANDLER_PROV_CONFIG,
-        MessengeHelper.prepareWiFiConfigMsg(ssid, passphrase),
-      );
-      status = statusOf(answer, readSetConfigStatus);
-    } catch {
-      status = Status.INVALIDSESSION;
-    }
-    if (status !== Status.SUCCESS) {
+    const sent = await this.statusExchange(
+      session,
+      MessengeHelper.prepareWiFiConfigMsg(ssid, passphrase),
+      readSetConfigStatus,
+    );
+    if (sent !== Status.SUCCESS) {
       notify(listener, (l) => l.wifiConfigFailed(PROVISIONING_FAILURES.configSend));
       return;
     }
     notify(listener, (l) => l.wifiConfigSent());
 
-    try {
-      const answer = await this.exchangeOn(
-        session,
-        HANDLER_PROV_CONFIG,
-        MessengeHelper.prepareApplyWiFiConfigMsg(),
-      );
-      status = statusOf(answer, readApplyConfigStatus);
-    } catch {
-      status = Status.INVALIDSESSION;
-    }
-    if (status !== Status.SUCCESS) {
+    const applied = await this.statusExchange(
+      session,
+      MessengeHelper.prepareApplyWiFiConfigMsg(),
+      readApplyConfigStatus,
+    );
+    if (applied !== Status.SUCCESS) {
       notify(listener, (l) => l.wifiConfigApplyFailed(PROVISIONING_FAILURES.configApply));
       return;
     }
@@ -570,16 +588,30 @@ export class ESPDevice {
     await this.pollConnectionStatus(session, listener);
   }
 
+  /** A "prov-config" exchange read for its status; unreadable or failed gives INVALIDSESSION. */
+  private async statusExchange(
+    session: Session,
+    request: Uint8Array,
+    read: (answer: Uint8Array) => Status,
+  ): Promise<Status> {
+    try {
+      return await this.exchangeOn(session, HANDLER_PROV_CONFIG, request, read);
+    } catch (e) {
+      logError(TAG, 'prov-config:', errorText(e));
+      return Status.INVALIDSESSION;
+    }
+  }
+
   private async pollConnectionStatus(session: Session, listener: ProvisionListener): Promise<void> {
     for (;;) {
       let state: ReturnType<typeof readConfigStatus>;
       try {
-        const answer = await this.exchangeOn(
+        state = await this.exchangeOn(
           session,
           HANDLER_PROV_CONFIG,
           MessengeHelper.prepareGetWiFiConfigStatusMsg(),
+          readConfigStatus,
         );
-        state = readConfigStatus(answer);
       } catch (e) {
         logError(TAG, 'status poll:', errorText(e));
         notify(listener, (l) => l.onProvisioningFailed(PROVISIONING_FAILURES.poll));
@@ -617,13 +649,11 @@ export class ESPDevice {
   }
 }
 
-/** Reads a status; an answer that cannot be read counts as INVALIDSESSION (and is logged). */
-function statusOf(answer: Uint8Array, read: (bytes: Uint8Array) => Status): Status {
-  try {
-    return read(answer);
-  } catch (e) {
-    logError(TAG, 'unreadable answer:', errorText(e));
-    return Status.INVALIDSESSION;
+/** An answer that arrived but could not be read as the message expected. */
+class UnreadableAnswer extends Error {
+  constructor(cause: unknown) {
+    super(errorText(cause) || 'unreadable answer');
+    this.name = 'UnreadableAnswer';
   }
 }
 

@@ -1,0 +1,378 @@
+import { fromBinary } from '@bufbuild/protobuf';
+
+import { WiFiScanPayloadSchema } from '../../proto/gen/wifi_scan_pb';
+import { ProvisionFailureReason, SecurityType, TransportType } from '../constants';
+import {
+  ESPDevice,
+  PROVISIONING_FAILURES,
+  WIFI_SCAN_FAILURES,
+  WRONG_TRANSPORT,
+  type ProvisionListener,
+} from '../ESPDevice';
+import { FakeCentral } from './fixtures/fakeCentral';
+import type { FakeAccessPoint, FakeHubOptions, StatusInit } from './fixtures/fakeHub';
+import { captureLogs } from './fixtures/logCapture';
+import { POP, connectedDevice, settle } from './fixtures/setup';
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+const ap = (ssid: string | Uint8Array, rssi: number, auth = 3): FakeAccessPoint => ({
+  ssid,
+  rssi,
+  auth,
+});
+const networks = (n: number) => Array.from({ length: n }, (_, i) => ap(`net-${i}`, -40 - i));
+
+/** (startIndex, count) of each result page the hub was asked for. */
+function pagesAsked(requests: Uint8Array[]): [number, number][] {
+  return requests
+    .map((r) => fromBinary(WiFiScanPayloadSchema, r).payload)
+    .filter((p) => p.case === 'cmdScanResult')
+    .map((p) => [p.value.startIndex, p.value.count] as [number, number]);
+}
+
+describe('connecting', () => {
+  test('a device without BLE transport cannot connect', async () => {
+    const device = new ESPDevice(
+      TransportType.TRANSPORT_SOFTAP,
+      SecurityType.SECURITY_1,
+      new FakeCentral(),
+    );
+    await expect(device.connectBLEDevice('x')).rejects.toThrow(new Error(WRONG_TRANSPORT));
+  });
+
+  test('the proof of possession is never logged', async () => {
+    const { device } = await connectedDevice();
+    await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+    expect(logs.all()).not.toContain(POP);
+    expect(logs.lines).toContain('ESP:ESPDevice  _initSession, Security 1');
+  });
+});
+
+describe('sendDataAsync', () => {
+  test('makes one session, then exchanges on it', async () => {
+    const { hub, device } = await connectedDevice();
+    await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+    await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+    expect(hub.sessionWrites).toBe(2);
+    expect(hub.requestsOn('quor-debug')).toHaveLength(2);
+  });
+
+  test('a wrong proof of possession fails and sends nothing to the endpoint', async () => {
+    const { central, hub, device } = await connectedDevice({}, 'wrong');
+    await expect(device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0))).rejects.toThrow(
+      new Error('Espressif::Quor::Security1  Session establishment failed.'),
+    );
+    expect(central.writesTo('ACDC0006')).toBe(0);
+    expect(hub.received).toHaveLength(0);
+  });
+
+  test('after a failed exchange the next call makes a new session', async () => {
+    const { central, hub, device } = await connectedDevice();
+    await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+    central.failNext.read = 'Device disconnected';
+    await expect(device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0))).rejects.toThrow(
+      'freshCharacteristic Error, Device disconnected',
+    );
+    await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+    expect(hub.sessionWrites).toBe(4);
+  });
+
+  test('an answer its reader refuses ends the session, so the next call starts afresh', async () => {
+    const { hub, device } = await connectedDevice();
+    await expect(
+      device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0), () => {
+        throw new Error('not a sample');
+      }),
+    ).rejects.toThrow('not a sample');
+    expect(device.getSession()?.isEstablished()).toBe(false);
+    const text = await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0), (a) =>
+      new TextDecoder().decode(a),
+    );
+    expect(text).toContain('m0v');
+    expect(hub.sessionWrites).toBe(4);
+  });
+
+  test('an endpoint name outside the map fails with the transport text', async () => {
+    const { device } = await connectedDevice();
+    await expect(device.sendDataAsync('quor-other', Uint8Array.of(1))).rejects.toThrow(
+      'This path not found in uuid map.',
+    );
+  });
+});
+
+describe('Wi-Fi scan', () => {
+  test.each([
+    [0, []],
+    [3, [[0, 3]]],
+    [4, [[0, 4]]],
+    [
+      9,
+      [
+        [0, 4],
+        [4, 4],
+        [8, 1],
+      ],
+    ],
+  ])('%i networks are fetched in pages %j', async (total, pages) => {
+    const { hub, device } = await connectedDevice({ accessPoints: networks(total) });
+    const list = await device.scanNetworksAsync();
+    expect(list.map((n) => n.ssid)).toEqual(networks(total).map((n) => n.ssid));
+    expect(pagesAsked(hub.requestsOn('prov-scan'))).toEqual(pages);
+  });
+
+  test('a short page skips results: the next page still starts four further on', async () => {
+    const { hub, device } = await connectedDevice({ accessPoints: networks(9), pageShortBy: 1 });
+    const list = await device.scanNetworksAsync();
+    expect(pagesAsked(hub.requestsOn('prov-scan'))).toEqual([
+      [0, 4],
+      [4, 4],
+      [8, 1],
+    ]);
+    expect(list.map((n) => n.ssid)).toEqual(['net-0', 'net-1', 'net-2', 'net-4', 'net-5', 'net-6']);
+  });
+
+  test('entries of one name merge: highest rssi, security of the first', async () => {
+    const invalidA = Uint8Array.of(0x48, 0x75, 0x62, 0xff);
+    const invalidB = Uint8Array.of(0x48, 0x75, 0x62, 0xfe);
+    const { device } = await connectedDevice({
+      accessPoints: [
+        ap('Office', -70, 3),
+        ap('Café', -50, 0),
+        ap('Office', -40, 4),
+        ap(invalidA, -80),
+        ap('Office', -90, 2),
+        ap(invalidB, -60),
+      ],
+    });
+    expect(await device.scanNetworksAsync()).toEqual([
+      { ssid: 'Office', rssi: -40, security: 3 },
+      { ssid: 'Café', rssi: -50, security: 0 },
+      { ssid: 'Hub\ufffd', rssi: -60, security: 3 },
+    ]);
+  });
+
+  test('scanNetworks completes with true and the list comes through the listener', async () => {
+    const { device } = await connectedDevice({ accessPoints: networks(2) });
+    const onWifiListReceived = jest.fn();
+    await expect(
+      device.scanNetworks({ onWifiListReceived, onWiFiScanFailed: jest.fn() }),
+    ).resolves.toBe(true);
+    await settle(200);
+    expect(onWifiListReceived).toHaveBeenCalledTimes(1);
+  });
+
+  type Fault = (setup: Awaited<ReturnType<typeof connectedDevice>>) => void | Promise<void>;
+  test.each<[string, Partial<FakeHubOptions>, Fault | null, string]>([
+    [
+      'the hub says the scan is not finished',
+      { scanFinished: false },
+      null,
+      WIFI_SCAN_FAILURES.notFinished,
+    ],
+    [
+      'the session cannot be made',
+      {},
+      ({ device }) => device.setProofOfPossession('x'),
+      WIFI_SCAN_FAILURES.createSession,
+    ],
+    [
+      'the start exchange fails',
+      {},
+      async ({ central, device }) => {
+        await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+        central.failNext.write = 'gone';
+      },
+      WIFI_SCAN_FAILURES.sendCommand,
+    ],
+    [
+      'the status answer holds no status',
+      {},
+      ({ hub }) => (hub.mutateAnswer = (_e, a) => (a[1] === 3 ? Uint8Array.of(8, 3) : a)),
+      WIFI_SCAN_FAILURES.status,
+    ],
+    [
+      'a page answer is cut short',
+      { accessPoints: networks(5) },
+      ({ hub }) => (hub.mutateAnswer = (_e, a) => (a[1] === 5 ? a.subarray(0, a.length - 3) : a)),
+      WIFI_SCAN_FAILURES.networks,
+    ],
+  ])('%s: onWiFiScanFailed with its text', async (_name, options, fault, text) => {
+    const setup = await connectedDevice(options);
+    await fault?.(setup);
+    const onError = jest.fn();
+    await expect(setup.device.scanNetworksAsync(onError)).rejects.toThrow(new Error(text));
+    expect(onError).toHaveBeenCalledWith(text);
+  });
+
+  test('an undecodable start answer is reported, and the scan goes on', async () => {
+    const { hub, device } = await connectedDevice({ accessPoints: networks(2) });
+    hub.mutateAnswer = (_e, a) => (a[1] === 1 ? Uint8Array.of(0x0a) : a);
+    const onWiFiScanFailed = jest.fn();
+    const onWifiListReceived = jest.fn();
+    await device.scanNetworks({ onWiFiScanFailed, onWifiListReceived });
+    await settle(200);
+    expect(onWiFiScanFailed).toHaveBeenCalledTimes(1);
+    expect(onWifiListReceived).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure object without message reaches the error callback as "error on wifiscan"', async () => {
+    const { device } = await connectedDevice();
+    jest.spyOn(device, 'scanNetworks').mockImplementation(async (listener) => {
+      listener.onWiFiScanFailed(new Error(''));
+      listener.onWiFiScanFailed('later text');
+      return true;
+    });
+    const onError = jest.fn();
+    await expect(device.scanNetworksAsync(onError)).rejects.toThrow(new Error(''));
+    expect(onError.mock.calls).toEqual([[WIFI_SCAN_FAILURES.noMessage], ['later text']]);
+  });
+});
+
+describe('provisioning', () => {
+  function listener() {
+    const events: string[] = [];
+    const l: ProvisionListener = {
+      wifiConfigSent: () => events.push('wifiConfigSent'),
+      wifiConfigFailed: (t) => events.push(`wifiConfigFailed: ${t}`),
+      wifiConfigApplied: () => events.push('wifiConfigApplied'),
+      wifiConfigApplyFailed: (t) => events.push(`wifiConfigApplyFailed: ${t}`),
+      createSessionFailed: () => events.push('createSessionFailed'),
+      deviceProvisioningSuccess: () => events.push('deviceProvisioningSuccess'),
+      provisioningFailedFromDevice: (r) => events.push(`provisioningFailedFromDevice: ${r}`),
+      onProvisioningFailed: (t) => events.push(`onProvisioningFailed: ${t}`),
+    };
+    return { events, l };
+  }
+
+  const applied = ['wifiConfigSent', 'wifiConfigApplied'];
+
+  test.each<[string, StatusInit, string]>([
+    ['CONNECTED', { staState: 0 }, 'deviceProvisioningSuccess'],
+    ['DISCONNECTED', { staState: 2 }, `provisioningFailedFromDevice: DEVICE_DISCONNECTED`],
+    [
+      'CONNECTIONFAILED, AUTHERROR',
+      { staState: 3, state: { case: 'failReason', value: 0 } },
+      'provisioningFailedFromDevice: AUTH_FAILED',
+    ],
+    ['CONNECTIONFAILED, no reason', { staState: 3 }, 'provisioningFailedFromDevice: AUTH_FAILED'],
+    [
+      'CONNECTIONFAILED, NETWORKNOTFOUND',
+      { staState: 3, state: { case: 'failReason', value: 1 } },
+      'provisioningFailedFromDevice: NETWORK_NOT_FOUND',
+    ],
+    [
+      'CONNECTIONFAILED, unknown reason 7',
+      { staState: 3, state: { case: 'failReason', value: 7 } },
+      'provisioningFailedFromDevice: UNKNOWN',
+    ],
+    [
+      'an unknown state with NETWORKNOTFOUND',
+      { staState: 9, state: { case: 'failReason', value: 1 } },
+      'provisioningFailedFromDevice: NETWORK_NOT_FOUND',
+    ],
+  ])('%s after two CONNECTING polls', async (_name, finalStatus, outcome) => {
+    jest.useFakeTimers();
+    const { hub, device } = await connectedDevice({ connectingPolls: 2, finalStatus });
+    const { events, l } = listener();
+    await device.provision('Office', 'pässword', l);
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(events).toEqual(applied);
+    expect(hub.statusPolls).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(hub.statusPolls).toBe(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(hub.statusPolls).toBe(2);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(hub.statusPolls).toBe(3);
+    expect(events).toEqual([...applied, outcome]);
+    expect(new TextDecoder().decode(hub.credentials!.passphrase)).toBe('pässword');
+    expect(logs.lines).toContain('Polling for wifi connection status...');
+    // The session ended with the provisioning; the link stays up.
+    expect(device.getSession()).toBeNull();
+    await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+    expect(hub.sessionWrites).toBe(4);
+  });
+
+  test.each<[string, Partial<FakeHubOptions>, string[]]>([
+    [
+      'set-config refused',
+      { setConfigStatus: 4 },
+      [`wifiConfigFailed: ${PROVISIONING_FAILURES.configSend}`],
+    ],
+    [
+      'apply refused',
+      { applyStatus: 5 },
+      ['wifiConfigSent', `wifiConfigApplyFailed: ${PROVISIONING_FAILURES.configApply}`],
+    ],
+  ])('%s', async (_name, options, events) => {
+    const { device } = await connectedDevice(options);
+    const { events: seen, l } = listener();
+    await device.provision('Office', undefined, l);
+    await settle(200);
+    expect(seen).toEqual(events);
+  });
+
+  test('the session cannot be made: createSessionFailed', async () => {
+    const { device } = await connectedDevice({}, 'wrong');
+    const { events, l } = listener();
+    await device.provision('Office', 'x', l);
+    expect(events).toEqual(['createSessionFailed']);
+  });
+
+  test('an established session is used as it is', async () => {
+    jest.useFakeTimers();
+    const { hub, device } = await connectedDevice();
+    await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
+    const { events, l } = listener();
+    await device.provision('Office', 'secret', l);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(events).toEqual([...applied, 'deviceProvisioningSuccess']);
+    expect(hub.sessionWrites).toBe(2);
+  });
+
+  test.each([
+    ['a poll exchange fails', 'link'],
+    ['a poll answer cannot be read', 'garbage'],
+    ['the device is disconnected while polling', 'disconnect'],
+  ])('%s: onProvisioningFailed, polling ends', async (_name, fault) => {
+    jest.useFakeTimers();
+    const { central, hub, device } = await connectedDevice({ connectingPolls: 1000 });
+    const { events, l } = listener();
+    await device.provision('Office', 'secret', l);
+    await jest.advanceTimersByTimeAsync(2000 + 5000);
+    expect(hub.statusPolls).toBe(2);
+    if (fault === 'link') central.failNext.write = 'Device disconnected';
+    if (fault === 'garbage') hub.mutateAnswer = () => Uint8Array.of(0x5a, 0x04, 0x10);
+    if (fault === 'disconnect') device.disconnectDevice();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(events).toEqual([...applied, `onProvisioningFailed: ${PROVISIONING_FAILURES.poll}`]);
+    const polls = hub.statusPolls;
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(hub.statusPolls).toBe(polls);
+  });
+
+  test('a hub that stays CONNECTING is asked every five seconds, without limit', async () => {
+    jest.useFakeTimers();
+    const { hub, device } = await connectedDevice({ connectingPolls: Infinity });
+    await device.provision('Office', 'secret', listener().l);
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 99);
+    expect(hub.statusPolls).toBe(100);
+  });
+
+  test('failure reasons are the ProvisionFailureReason texts', () => {
+    expect(Object.values(ProvisionFailureReason)).toEqual([
+      'AUTH_FAILED',
+      'NETWORK_NOT_FOUND',
+      'DEVICE_DISCONNECTED',
+      'UNKNOWN',
+    ]);
+  });
+});

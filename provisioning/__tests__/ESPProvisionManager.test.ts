@@ -1,0 +1,158 @@
+import { BLE_PREFIX } from '../../hub/constants';
+import { configurePlatform, resetPlatform } from '../../platform';
+import { getBleManager, resetBleManagerForTests } from '../bleManager';
+import { BleScanner } from '../BleScanner';
+import { ScanLifecycleStage, SecurityType, TransportType } from '../constants';
+import { ESPProvisionManager, NO_SCANNER } from '../ESPProvisionManager';
+import { FakeCentral } from './fixtures/fakeCentral';
+import { captureLogs } from './fixtures/logCapture';
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  logs = captureLogs();
+  ESPProvisionManager.resetForTests();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+  resetBleManagerForTests();
+  resetPlatform();
+});
+
+describe('getBleManager', () => {
+  test('makes the central once through the platform and returns it ever after', () => {
+    const central = new FakeCentral();
+    const createBleCentral = jest.fn(() => central);
+    configurePlatform({ createBleCentral });
+    expect(getBleManager()).toBe(central);
+    expect(getBleManager()).toBe(central);
+    expect(createBleCentral).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('BleScanner', () => {
+  test('keeps names containing the prefix, once per name, in first-seen order', () => {
+    const central = new FakeCentral();
+    const scanner = new BleScanner(BLE_PREFIX, central);
+    scanner.startScan();
+    central.advertise({ id: '1', name: null });
+    central.advertise({ id: '1', name: 'quor-B' });
+    central.advertise({ id: '2', name: 'quor-A' });
+    central.advertise({ id: '3', name: 'quor-B' }); // same name, other id: dropped
+    central.advertise({ id: '4', name: 'QUOR-C' }); // case-sensitive
+    central.advertise({ id: '5', name: 'Tv quorum' }); // "quor" anywhere
+    central.advertise({ id: '6', name: 'Headphones' });
+    central.advertise(null, 'Bluetooth off');
+    const found = scanner.stopScan();
+    expect(found.map((d) => [d.id, d.name])).toEqual([
+      ['1', 'quor-B'],
+      ['2', 'quor-A'],
+      ['5', 'Tv quorum'],
+    ]);
+    expect(logs.errors).toEqual(['ESP:BleScanner:startDeviceScan Bluetooth off']);
+    expect(logs.lines).toContain('ESP:BleScanner:deviceFound quor-A');
+  });
+
+  test('a scan error without message is "scan failed"; advertisements after stop are ignored', () => {
+    const central = new FakeCentral();
+    const scanner = new BleScanner('quor', central);
+    scanner.startScan();
+    central.advertise(null, '');
+    const listener = central.scanListener!;
+    expect(scanner.stopScan()).toEqual([]);
+    listener(null, { id: '9', name: 'quor-late' });
+    expect(scanner.getDevices()).toEqual([]);
+    expect(logs.errors).toEqual(['ESP:BleScanner:startDeviceScan scan failed']);
+  });
+});
+
+describe('ESPProvisionManager', () => {
+  test('one instance: a second getInstance keeps the first central', () => {
+    const first = new FakeCentral();
+    const manager = ESPProvisionManager.getInstance(first);
+    expect(ESPProvisionManager.getInstance(new FakeCentral())).toBe(manager);
+    expect(manager.getCentral()).toBe(first);
+  });
+
+  test('a search takes exactly 10 s, however early hubs show up', async () => {
+    jest.useFakeTimers();
+    const central = new FakeCentral();
+    const manager = ESPProvisionManager.getInstance(central);
+    expect(manager.getScanState()).toBe(ScanLifecycleStage.READY);
+    let result: unknown;
+    void manager.searchBleEspDevices(BLE_PREFIX).then((r) => (result = r));
+    expect(manager.getScanState()).toBe('PROCESSING');
+    central.advertise({ id: 'd1', name: 'quor-H1' });
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toEqual([{ id: 'd1', name: 'quor-H1' }]);
+    expect(central.scanStops).toBe(1);
+    expect(manager.getScanState()).toBe('PROCESSING');
+  });
+
+  test('a search with no hub completes empty after the full wait; each search starts afresh', async () => {
+    jest.useFakeTimers();
+    const central = new FakeCentral();
+    const manager = ESPProvisionManager.getInstance(central);
+    const first = manager.searchBleEspDevices('quor');
+    central.advertise({ id: 'd1', name: 'quor-H1' });
+    await jest.advanceTimersByTimeAsync(10000);
+    await expect(first).resolves.toHaveLength(1);
+    const second = manager.searchBleEspDevices('quor');
+    await jest.advanceTimersByTimeAsync(10000);
+    await expect(second).resolves.toEqual([]);
+  });
+
+  test('stopBleScan: fails before any search, then stops and sets FINISHED', async () => {
+    jest.useFakeTimers();
+    const central = new FakeCentral();
+    const manager = ESPProvisionManager.getInstance(central);
+    expect(() => manager.stopBleScan()).toThrow(new Error(NO_SCANNER));
+    void manager.searchBleEspDevices('quor');
+    central.advertise({ id: 'd1', name: 'quor-H1' });
+    expect(manager.stopBleScan()).toHaveLength(1);
+    expect(manager.getScanState()).toBe(ScanLifecycleStage.FINISHED);
+    await jest.advanceTimersByTimeAsync(10000);
+  });
+
+  test('devices by name and the last used name', () => {
+    const manager = ESPProvisionManager.getInstance(new FakeCentral());
+    expect(manager.getDevice()).toBeUndefined();
+    const a = manager.createESPDevice(
+      TransportType.TRANSPORT_BLE,
+      SecurityType.SECURITY_1,
+      'quor-A',
+    );
+    const b1 = manager.createESPDevice(
+      TransportType.TRANSPORT_BLE,
+      SecurityType.SECURITY_1,
+      'quor-B',
+    );
+    const b2 = manager.createESPDevice(
+      TransportType.TRANSPORT_BLE,
+      SecurityType.SECURITY_1,
+      'quor-B',
+    );
+    expect(b2).not.toBe(b1);
+    expect(manager.getDevice()).toBe(b2);
+    expect(manager.getDevice('quor-A')).toBe(a);
+    expect(manager.getDevice()).toBe(a);
+    expect(manager.getDevice('quor-missing')).toBeUndefined();
+    expect(manager.getDevice()).toBeUndefined();
+    expect(manager.getLastUsedName()).toBe('quor-missing');
+    expect(a.getDeviceName()).toBe('quor-A');
+    expect(a.getCentral()).toBe(manager.getCentral());
+  });
+
+  test('delay completes after its time with its value', async () => {
+    jest.useFakeTimers();
+    const manager = ESPProvisionManager.getInstance(new FakeCentral());
+    let value: string | undefined;
+    void manager.delay(2000, 'done').then((v) => (value = v));
+    await jest.advanceTimersByTimeAsync(1999);
+    expect(value).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(value).toBe('done');
+  });
+});
