@@ -1,5 +1,6 @@
 import { fromBinary } from '@bufbuild/protobuf';
 
+import type { WifiConnectFailedReason, WifiStationState } from '../../proto/gen/wifi_constants_pb';
 import { WiFiScanPayloadSchema } from '../../proto/gen/wifi_scan_pb';
 import { ProvisionFailureReason, SecurityType, TransportType } from '../constants';
 import {
@@ -195,13 +196,17 @@ describe('Wi-Fi scan', () => {
     [
       'the status answer holds no status',
       {},
-      ({ hub }) => (hub.mutateAnswer = (_e, a) => (a[1] === 3 ? Uint8Array.of(8, 3) : a)),
+      ({ hub }) => {
+        hub.mutateAnswer = (_e, a) => (a[1] === 3 ? Uint8Array.of(8, 3) : a);
+      },
       WIFI_SCAN_FAILURES.status,
     ],
     [
       'a page answer is cut short',
       { accessPoints: networks(5) },
-      ({ hub }) => (hub.mutateAnswer = (_e, a) => (a[1] === 5 ? a.subarray(0, a.length - 3) : a)),
+      ({ hub }) => {
+        hub.mutateAnswer = (_e, a) => (a[1] === 5 ? a.subarray(0, a.length - 3) : a);
+      },
       WIFI_SCAN_FAILURES.networks,
     ],
   ])('%s: onWiFiScanFailed with its text', async (_name, options, fault, text) => {
@@ -270,12 +275,12 @@ describe('provisioning', () => {
     ],
     [
       'CONNECTIONFAILED, unknown reason 7',
-      { staState: 3, state: { case: 'failReason', value: 7 } },
+      { staState: 3, state: { case: 'failReason', value: 7 as WifiConnectFailedReason } },
       'provisioningFailedFromDevice: UNKNOWN',
     ],
     [
       'an unknown state with NETWORKNOTFOUND',
-      { staState: 9, state: { case: 'failReason', value: 1 } },
+      { staState: 9 as WifiStationState, state: { case: 'failReason', value: 1 } },
       'provisioningFailedFromDevice: NETWORK_NOT_FOUND',
     ],
   ])('%s after two CONNECTING polls', async (_name, finalStatus, outcome) => {
