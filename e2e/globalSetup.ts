@@ -1,4 +1,4 @@
-import { buildWebForSandbox } from './webBuild';
+import { buildWebForSandbox } from '../scripts/webBuild';
 
 export default async function globalSetup(): Promise<void> {
   if (process.env.E2E_SKIP_BUILD !== '1') buildWebForSandbox();

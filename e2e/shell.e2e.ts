@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
 import { serveStatic } from './staticServer';
-import { DIST } from './webBuild';
+import { DIST } from '../scripts/webBuild';
 
 let server: Server;
 let browser: Browser;
