@@ -4,6 +4,10 @@
  */
 import type { ComponentType } from 'react';
 
+import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
+import { LoginScreen } from '../accounts/LoginScreen';
+import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
+import { SignUpScreen } from '../accounts/SignUpScreen';
 import { ComingScreen } from './ComingScreen';
 
 type Screen = ComponentType<any>;
@@ -29,8 +33,8 @@ export const signedInRoutes: RouteDef[] = [
 /** Signed-out stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_OUT_INITIAL_ROUTE = 'Intro';
 export const signedOutRoutes: RouteDef[] = [
-  { name: 'Login', title: 'Login', component: ComingScreen },
-  { name: 'GetUserInfo', title: 'GetUserInfo', component: ComingScreen },
-  { name: 'SignUp', title: 'SignUp', component: ComingScreen },
-  { name: 'ResetPassword', title: 'Reset Password', component: ComingScreen },
+  { name: 'Login', title: 'Login', component: LoginScreen },
+  { name: 'GetUserInfo', title: 'GetUserInfo', component: GetUserInfoScreen },
+  { name: 'SignUp', title: 'SignUp', component: SignUpScreen },
+  { name: 'ResetPassword', title: 'Reset Password', component: ResetPasswordScreen },
 ];

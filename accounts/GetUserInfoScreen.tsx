@@ -1,0 +1,140 @@
+/**
+ * First sign-up screen: the new installer's name, e-mail address and phone
+ * number, and the acceptance of the terms. Moving on keeps the details in
+ * `userSignupData` and opens the password screen.
+ */
+import { useRef, useState } from 'react';
+import {
+  type KeyboardTypeOptions,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { useAppContext } from '../app/AppContext';
+import { setData, STORAGE_KEYS } from '../app/storage';
+import type { UserSignupData } from '../app/types';
+import { Button } from '../ui/Button';
+import { CheckBox } from '../ui/CheckBox';
+import { images } from '../ui/images';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { height } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import { validateEmail } from '../ui/validateEmail';
+import { UserSignupReducerActions } from './userSignupReducer';
+
+type Field = 'firstname' | 'lastname' | 'email' | 'phone';
+type Details = Record<Field, string>;
+
+const FIELDS: { field: Field; placeholder: string; keyboardType?: KeyboardTypeOptions }[] = [
+  { field: 'firstname', placeholder: 'First Name' },
+  { field: 'lastname', placeholder: 'Last Name' },
+  { field: 'email', placeholder: 'Email', keyboardType: 'email-address' },
+  { field: 'phone', placeholder: 'Phone' },
+];
+
+const EMPTY: Details = { firstname: '', lastname: '', email: '', phone: '' };
+const NO_ERRORS: Record<Field, boolean> = {
+  firstname: false,
+  lastname: false,
+  email: false,
+  phone: false,
+};
+
+/** Which fields are wrong: empty ones, and an e-mail address that fails the test. */
+function fieldErrors(details: Details): Record<Field, boolean> {
+  return {
+    firstname: details.firstname === '',
+    lastname: details.lastname === '',
+    email: details.email === '' || !validateEmail(details.email),
+    phone: details.phone === '',
+  };
+}
+
+export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle }) {
+  const { userSignupDataDispatch } = useAppContext();
+  const [details, setDetails] = useState<Details>(EMPTY);
+  const [errors, setErrors] = useState(NO_ERRORS);
+  const [agreed, setAgreed] = useState(false);
+  const inputs = useRef<Partial<Record<Field, TextInput | null>>>({});
+
+  const complete = FIELDS.every(({ field }) => details[field] !== '') && agreed;
+
+  const next = () => {
+    const marks = fieldErrors(details);
+    setErrors(marks);
+    if (Object.values(marks).some(Boolean)) return;
+    const record: Required<UserSignupData> = {
+      firstname: details.firstname,
+      lastname: details.lastname,
+      phone: details.phone,
+      email: details.email,
+    };
+    void setData(STORAGE_KEYS.userSignup, record);
+    userSignupDataDispatch({ type: UserSignupReducerActions.SetUserData, payload: record });
+    navigation.push('SignUp');
+  };
+
+  return (
+    <PageFrame navigation={navigation} style={looks.lightBluePage}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={[looks.paragraph, looks.interSemiBold, own.heading]}>
+          Please enter your information.
+        </Text>
+        {FIELDS.map(({ field, placeholder, keyboardType }, index) => {
+          const following = FIELDS[index + 1]?.field;
+          return (
+            <TextInput
+              key={field}
+              ref={(input) => {
+                inputs.current[field] = input;
+              }}
+              testID={`signup-${field}`}
+              style={[looks.input, own.field, errors[field] && looks.inputError]}
+              placeholder={placeholder}
+              placeholderTextColor={colors.medBlue}
+              value={details[field]}
+              onChangeText={(text) => setDetails((d) => ({ ...d, [field]: text.trim() }))}
+              keyboardType={keyboardType}
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="next"
+              submitBehavior={following ? 'submit' : 'blurAndSubmit'}
+              onSubmitEditing={() => (following ? inputs.current[following]?.focus() : undefined)}
+            />
+          );
+        })}
+        <View style={own.termsRow}>
+          <CheckBox testID="terms-checkbox" checked={agreed} onPress={() => setAgreed((a) => !a)} />
+          <Text style={looks.signup}>{'\u00a0 I agree to the Terms and Conditions'}</Text>
+        </View>
+        <Button
+          style={complete ? looks.buttonContainer : [looks.buttonContainer, looks.disabled]}
+          title="NEXT"
+          arrow={complete ? images.buttonArrow : images.buttonArrowDisabled}
+          disabled={!complete}
+          onPress={next}
+          testID="signup-next"
+        />
+      </ScrollView>
+    </PageFrame>
+  );
+}
+
+const own = StyleSheet.create({
+  heading: {
+    marginBottom: height(24),
+  },
+  field: {
+    minHeight: height(40),
+  },
+  termsRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: height(6),
+    marginBottom: height(24),
+  },
+});

@@ -1,0 +1,142 @@
+/**
+ * The login form: user name, password, the button that follows the login's
+ * progress, and the "Save Logins" choice. The login step itself belongs to
+ * the screen.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { useAppContext } from '../app/AppContext';
+import { getCredentials, setData, STORAGE_KEYS } from '../app/storage';
+import { LifecycleStage } from '../hub/constants';
+import { Button } from '../ui/Button';
+import { CheckBox } from '../ui/CheckBox';
+import { images } from '../ui/images';
+import { height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import { ShowPassword } from './ShowPassword';
+
+export interface LoginFormProps {
+  /** Signs in with the typed user name and password. */
+  realmLogin: (username: string, password: string) => void;
+  loginStage: LifecycleStage;
+  setLoginStage: (stage: LifecycleStage) => void;
+  persistLogins: boolean;
+  setPersistLogins: (on: boolean) => void;
+}
+
+export function LoginForm({
+  realmLogin,
+  loginStage,
+  setLoginStage,
+  persistLogins,
+  setPersistLogins,
+}: LoginFormProps) {
+  const { userSignupData } = useAppContext();
+  const [username, setUsername] = useState(() => userSignupData.email ?? '');
+  const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
+
+  // The saved login is loaded once in the form's life, as soon as Save Logins
+  // is on: restored on at first show, or ticked by the installer (then it
+  // replaces whatever was typed).
+  const savedLoginLoaded = useRef(false);
+  useEffect(() => {
+    if (!persistLogins || savedLoginLoaded.current) return;
+    savedLoginLoaded.current = true;
+    void getCredentials().then((saved) => {
+      setUsername(saved.username ?? '');
+      setPassword(saved.password ?? '');
+    });
+  }, [persistLogins]);
+
+  const canLogIn = username !== '' && password !== '';
+
+  const logIn = () => {
+    if (!canLogIn) return;
+    setLoginStage(LifecycleStage.Running);
+    realmLogin(username, password);
+  };
+
+  const toggleSaveLogins = () => {
+    const next = !persistLogins;
+    setPersistLogins(next);
+    void setData(STORAGE_KEYS.persistLogins, { persistLogins: next });
+  };
+
+  return (
+    <View style={own.form}>
+      <TextInput
+        testID="loginusername"
+        style={looks.input}
+        placeholder="User Name"
+        placeholderTextColor={colors.medBlue}
+        value={username}
+        onChangeText={(text) => setUsername(text.trim())}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="next"
+        onSubmitEditing={() => passwordField.current?.focus()}
+        submitBehavior="submit"
+      />
+      <ShowPassword
+        ref={passwordField}
+        placeholder="Password"
+        value={password}
+        onChangeText={setPassword}
+      />
+      <StageButton stage={loginStage} enabled={canLogIn} onPress={logIn} />
+      <View style={own.saveRow}>
+        <CheckBox testID="saveLogins" checked={persistLogins} onPress={toggleSaveLogins} />
+        <Text style={[looks.signup, own.saveLabel]}>Save Logins</Text>
+      </View>
+    </View>
+  );
+}
+
+function StageButton({
+  stage,
+  enabled,
+  onPress,
+}: {
+  stage: LifecycleStage;
+  enabled: boolean;
+  onPress: () => void;
+}) {
+  if (stage === LifecycleStage.Running || stage === LifecycleStage.Finished) {
+    return (
+      <Button
+        style={[looks.buttonContainer, looks.disabled]}
+        title={stage === LifecycleStage.Running ? 'PROCESSING' : 'LOGGED IN'}
+        arrow={images.buttonArrowDisabled}
+        disabled
+        testID="loginbutton"
+      />
+    );
+  }
+  return (
+    <Button
+      style={enabled ? looks.buttonContainer : [looks.buttonContainer, looks.disabled]}
+      title="LOG IN"
+      arrow={enabled ? images.buttonArrow : images.buttonArrowDisabled}
+      disabled={!enabled}
+      onPress={onPress}
+      testID="loginbutton"
+    />
+  );
+}
+
+const own = StyleSheet.create({
+  form: {
+    marginTop: height(10),
+  },
+  saveRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: height(18),
+  },
+  saveLabel: {
+    marginLeft: width(12),
+  },
+});

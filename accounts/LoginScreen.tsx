@@ -1,0 +1,240 @@
+/**
+ * The login screen: welcome texts, the login form, the ways to sign up and to
+ * reset a password, the app's version and, hidden behind it, the environment
+ * chooser. A login fills `userData` and sets `isLoggedIn`; the root then
+ * opens the signed-in stack.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import appJson from '../app.json';
+import { useAppContext } from '../app/AppContext';
+import {
+  DEFAULT_ENVIRONMENT,
+  ENVIRONMENT_KEYS,
+  type EnvironmentKey,
+  environments,
+} from '../app/deployment';
+import { clearCredentials, getData, setCredentials, STORAGE_KEYS } from '../app/storage';
+import { isJsonRecord, type JsonValue } from '../api/json';
+import { LifecycleStage } from '../hub/constants';
+import { platform } from '../platform';
+import { alert } from '../platform/alert';
+import { logError } from '../platform/log';
+import { DropdownScreen, type DropdownItem } from '../ui/DropdownScreen';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { PressableArea } from '../ui/PressableArea';
+import { height } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import { Auth0Service } from './Auth0Service';
+import { LoginForm } from './LoginForm';
+
+/** The app's version as its package declares it. */
+export const APP_VERSION: string = appJson.expo.version;
+
+/** What the installer is told when a login fails without saying why. */
+export const LOGIN_FAILED_TEXT = 'Invalid username or password!';
+
+const ENVIRONMENT_ITEMS: DropdownItem<EnvironmentKey>[] = ENVIRONMENT_KEYS.map((key) => ({
+  label: key,
+  value: key,
+  test: key,
+}));
+
+/** A login the identity service (or its answer) turned down; an empty text says nothing more. */
+class LoginFailure extends Error {
+  constructor(text: string) {
+    super(text);
+    this.name = 'LoginFailure';
+  }
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  if (typeof error === 'string' && error) return error;
+  return LOGIN_FAILED_TEXT;
+}
+
+/** A token answer that carries the service's reason for turning the login down. */
+function checkRefusal(record: Record<string, JsonValue>): void {
+  const description = record.error_description;
+  if (description === undefined || description === null || description === '') return;
+  throw new LoginFailure(typeof description === 'string' ? description : '');
+}
+
+/** The answer's access token; a missing one fails without a text of its own. */
+function accessTokenOf(record: Record<string, JsonValue>): string {
+  const token = record.access_token;
+  if (typeof token !== 'string' || token === '') throw new LoginFailure('');
+  return token;
+}
+
+function pointAt(auth: Auth0Service, key: EnvironmentKey): void {
+  const env = environments[key];
+  auth.appUrl = env.DOMAIN;
+  auth.client_id = env.CLIENT_ID;
+}
+
+const ignore = () => undefined;
+
+export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
+  const { environment, setEnvironment, setIsAppLoaded, setUserData, setIsLoggedIn } =
+    useAppContext();
+  const [auth] = useState(
+    () => new Auth0Service(environments[environment].DOMAIN, environments[environment].CLIENT_ID),
+  );
+  const [loginStage, setLoginStage] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const [persistLogins, setPersistLoginsState] = useState(false);
+  const [showServers, setShowServers] = useState(false);
+
+  // A login's answer may come after the box was flipped; the choice at that
+  // moment is the one that counts.
+  const persistLoginsNow = useRef(false);
+  const setPersistLogins = useCallback((on: boolean) => {
+    persistLoginsNow.current = on;
+    setPersistLoginsState(on);
+  }, []);
+
+  // First show: restore the Save Logins choice, then let the splash go.
+  const firstShowDone = useRef(false);
+  useEffect(() => {
+    if (firstShowDone.current) return;
+    firstShowDone.current = true;
+    void getData(STORAGE_KEYS.persistLogins)
+      .then((stored) => {
+        setPersistLogins(isJsonRecord(stored) && stored.persistLogins === true);
+      }, ignore)
+      .finally(() => setIsAppLoaded(true));
+  }, [setIsAppLoaded, setPersistLogins]);
+
+  const realmLogin = (username: string, password: string) => {
+    let answer: Promise<JsonValue>;
+    try {
+      pointAt(auth, environment);
+      answer = auth.passwordRealm(username, password);
+    } catch (error) {
+      const members = error !== null && typeof error === 'object' ? Object.keys(error) : [];
+      logError('[Login] ERROR on log in', typeof error, error, members);
+      setLoginStage(LifecycleStage.Error);
+      return;
+    }
+    answer
+      .then((value) => {
+        const record = isJsonRecord(value) ? value : {};
+        checkRefusal(record);
+        setLoginStage(LifecycleStage.Finished);
+        const token = accessTokenOf(record);
+        const claims = platform().decodeJwt(token);
+        const userId = typeof claims.sub === 'string' ? claims.sub : '';
+        const saved = persistLoginsNow.current
+          ? setCredentials(username, password)
+          : clearCredentials();
+        saved.catch(ignore);
+        setUserData({ authToken: token, userEmail: username, userId });
+        setIsLoggedIn(true);
+      })
+      .catch((error: unknown) => {
+        alert(failureText(error), undefined, [{ text: 'OK' }]);
+        setLoginStage(LifecycleStage.Error);
+      });
+  };
+
+  const chooseEnvironment = (key: EnvironmentKey) => {
+    setEnvironment(key);
+    pointAt(auth, key);
+  };
+
+  return (
+    <PageFrame style={looks.lightBluePage}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={own.content}>
+        <Text style={[looks.bigHeading, own.heading]}>Welcome to the Quor Installer App.</Text>
+        <Text style={[looks.paragraph, own.intro]}>
+          This tool is designed to streamline the installation process of the Quor device. Please
+          log in to continue.
+        </Text>
+        <LoginForm
+          realmLogin={realmLogin}
+          loginStage={loginStage}
+          setLoginStage={setLoginStage}
+          persistLogins={persistLogins}
+          setPersistLogins={setPersistLogins}
+        />
+        <PressableArea
+          testID="signup-link"
+          style={own.link}
+          onPress={() => navigation.push('GetUserInfo')}
+        >
+          <Text style={[looks.signup, looks.interSemiBold]}>&gt; Sign Up</Text>
+        </PressableArea>
+        <PressableArea
+          testID="forgot-password-link"
+          style={own.link}
+          onPress={() => navigation.push('ResetPassword')}
+        >
+          <Text style={looks.signup}>&gt; Forgot Your Password?</Text>
+        </PressableArea>
+        <PressableArea
+          testID="showServers"
+          style={own.version}
+          onPress={() => setShowServers((shown) => !shown)}
+        >
+          <Text style={[looks.small, own.versionText]}>v{APP_VERSION}</Text>
+          <Text
+            testID="environment-name"
+            style={[
+              looks.small,
+              { color: environment === DEFAULT_ENVIRONMENT ? colors.darkBlue : colors.red },
+            ]}
+          >
+            {environment}
+          </Text>
+        </PressableArea>
+        {showServers ? (
+          <View style={own.chooser}>
+            <Text style={[looks.signup, own.chooserLabel]}>Select Environment</Text>
+            <DropdownScreen
+              testID="environmentDropdown"
+              data={ENVIRONMENT_ITEMS}
+              value={environment}
+              onChange={chooseEnvironment}
+              iconColor={colors.darkBlue}
+              style={own.dropdown}
+            />
+          </View>
+        ) : null}
+      </ScrollView>
+    </PageFrame>
+  );
+}
+
+const own = StyleSheet.create({
+  content: {
+    paddingBottom: height(20),
+  },
+  heading: {
+    marginBottom: height(16),
+  },
+  intro: {
+    marginBottom: height(24),
+  },
+  link: {
+    marginTop: height(18),
+  },
+  version: {
+    marginTop: height(28),
+    alignItems: 'center',
+  },
+  versionText: {
+    color: colors.darkBlue,
+  },
+  chooser: {
+    marginTop: height(12),
+  },
+  chooserLabel: {
+    marginBottom: height(8),
+  },
+  dropdown: {
+    backgroundColor: colors.white,
+  },
+});

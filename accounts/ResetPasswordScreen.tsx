@@ -1,0 +1,109 @@
+/**
+ * Password reset: the installer types the account's e-mail address twice and
+ * asks the identity service of the environment in use to send the reset
+ * e-mail. The reset itself happens through that e-mail.
+ */
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+
+import { useAppContext } from '../app/AppContext';
+import { environments } from '../app/deployment';
+import { alert } from '../platform/alert';
+import { logAlways, logError } from '../platform/log';
+import { Button } from '../ui/Button';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { height } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import { passwordResetAccepted, requestPasswordReset } from './Auth0Service';
+
+export const RESET_FAILED_TITLE = 'Something went wrong, please try again!';
+
+export function ResetPasswordScreen({ navigation }: { navigation: NavigationHandle }) {
+  const { environment } = useAppContext();
+  const { DOMAIN, CLIENT_ID } = environments[environment];
+  const [email, setEmail] = useState('');
+  const [retyped, setRetyped] = useState('');
+  const [emailError, setEmailError] = useState(false);
+  const [retypedError, setRetypedError] = useState(false);
+  const retypedField = useRef<TextInput>(null);
+
+  const send = async (address: string) => {
+    let response: Response;
+    try {
+      response = await requestPasswordReset(DOMAIN, CLIENT_ID, address);
+    } catch (error) {
+      logError('Password reset request failed', error);
+      alert(RESET_FAILED_TITLE, undefined, [{ text: 'OK' }]);
+      return;
+    }
+    if (passwordResetAccepted(response)) {
+      navigation.push('Login');
+      alert(
+        'Check your email.',
+        'We have sent you an email that will guide you through reseting your password.',
+        [{ text: 'OK' }],
+      );
+      return;
+    }
+    logAlways('response', { status: response.status, url: response.url });
+    const body = await response.text().catch(() => '');
+    logAlways('t', body);
+    alert(RESET_FAILED_TITLE, undefined, [{ text: 'OK' }]);
+  };
+
+  const reset = () => {
+    const firstWrong = email === '';
+    const secondWrong = retyped === '' || retyped !== email;
+    setEmailError(firstWrong);
+    setRetypedError(secondWrong);
+    if (!firstWrong && !secondWrong) void send(email);
+  };
+
+  return (
+    <PageFrame navigation={navigation} style={looks.lightBluePage}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={[looks.paragraph, own.intro]}>
+          {'Forgot your password? No worries\nthat happens. '}
+          <Text style={looks.interSemiBold}>Let&apos;s reset it.</Text>
+        </Text>
+        <TextInput
+          testID="reset-email"
+          style={[looks.input, own.field, emailError && looks.inputError]}
+          placeholder="Enter Your E-Mail Address"
+          placeholderTextColor={colors.medBlue}
+          value={email}
+          onChangeText={(text) => setEmail(text.trim())}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => retypedField.current?.focus()}
+        />
+        <TextInput
+          ref={retypedField}
+          testID="reset-email-again"
+          style={[looks.input, own.field, retypedError && looks.inputError]}
+          placeholder="Retype Your E-Mail Address"
+          placeholderTextColor={colors.medBlue}
+          value={retyped}
+          onChangeText={(text) => setRetyped(text.trim())}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="go"
+        />
+        <Button title="RESET YOUR PASSWORD" onPress={reset} testID="reset-button" />
+      </ScrollView>
+    </PageFrame>
+  );
+}
+
+const own = StyleSheet.create({
+  intro: {
+    marginBottom: height(24),
+  },
+  field: {
+    height: height(40),
+  },
+});

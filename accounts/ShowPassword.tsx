@@ -1,0 +1,116 @@
+/**
+ * The password field: hidden characters with a "Show"/"Hide" toggle at its
+ * right end. Shown characters hide again by themselves after a while.
+ */
+import { type Ref, useEffect, useState } from 'react';
+import {
+  type ReturnKeyTypeOptions,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
+
+import { platform } from '../platform';
+import { PressableArea } from '../ui/PressableArea';
+import { height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+
+/** How long shown characters stay shown. */
+export const SHOW_PASSWORD_MS = 5000;
+
+export interface ShowPasswordProps {
+  placeholder: string;
+  value: string;
+  /** Gets every change with leading and trailing white space removed. */
+  onChangeText: (text: string) => void;
+  /** Draws the field in the error look. */
+  error?: boolean;
+  backgroundColor?: string;
+  /** Automation id of the field; the toggle gets it followed by "-toggle". */
+  testID?: string;
+  returnKeyType?: ReturnKeyTypeOptions;
+  onSubmitEditing?: TextInputProps['onSubmitEditing'];
+  ref?: Ref<TextInput>;
+}
+
+export function ShowPassword({
+  placeholder,
+  value,
+  onChangeText,
+  error = false,
+  backgroundColor,
+  testID = 'loginpassword',
+  returnKeyType = 'go',
+  onSubmitEditing,
+  ref,
+}: ShowPasswordProps) {
+  const [shown, setShown] = useState(false);
+
+  // A shown password hides again on its own; any change of state before then
+  // (or leaving the screen) drops that timer.
+  useEffect(() => {
+    if (!shown) return undefined;
+    const timers = platform().timers;
+    const handle = timers.setTimeout(() => setShown(false), SHOW_PASSWORD_MS);
+    return () => timers.clearTimeout(handle);
+  }, [shown]);
+
+  return (
+    <View style={own.wrapper}>
+      <TextInput
+        ref={ref}
+        testID={testID}
+        style={[
+          looks.input,
+          own.input,
+          error && looks.inputError,
+          backgroundColor ? { backgroundColor } : null,
+        ]}
+        placeholder={placeholder}
+        placeholderTextColor={colors.medBlue}
+        value={value}
+        onChangeText={(text) => onChangeText(text.trim())}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmitEditing}
+      />
+      <PressableArea
+        testID={`${testID}-toggle`}
+        style={own.toggle}
+        onPress={() => setShown((s) => !s)}
+        accessibilityRole="button"
+      >
+        <Text style={[looks.small, own.toggleText]}>{shown ? 'Hide' : 'Show'}</Text>
+      </PressableArea>
+    </View>
+  );
+}
+
+const TOGGLE_ROOM = 64;
+
+const own = StyleSheet.create({
+  wrapper: {
+    justifyContent: 'center',
+    marginBottom: height(15),
+  },
+  input: {
+    marginBottom: 0,
+    minHeight: height(40),
+    paddingRight: width(TOGGLE_ROOM),
+  },
+  toggle: {
+    position: 'absolute',
+    right: 0,
+    top: 0,
+    bottom: 0,
+    paddingHorizontal: width(10),
+    justifyContent: 'center',
+  },
+  toggleText: {
+    color: colors.darkBlue,
+  },
+});

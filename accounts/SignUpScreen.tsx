@@ -1,0 +1,96 @@
+/**
+ * Second sign-up screen: the new installer's password. Creates the account
+ * at the identity service of the environment in use with the details of the
+ * first screen, then returns to the login screen.
+ */
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text } from 'react-native';
+
+import { useAppContext } from '../app/AppContext';
+import { environments } from '../app/deployment';
+import { alert } from '../platform/alert';
+import { Button } from '../ui/Button';
+import { images } from '../ui/images';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { height } from '../ui/scaling';
+import { styles as looks } from '../ui/theme';
+import { Auth0Service, INSTALLERS_REALM, signupRefusal } from './Auth0Service';
+import { ShowPassword } from './ShowPassword';
+
+export const SIGNUP_FAILED_TITLE = 'Error on Sign Up';
+
+/** The JSON text of a failure's "json" member, which failures of the request itself lack. */
+function failureJson(error: unknown): string | undefined {
+  if (error === null || typeof error !== 'object' || !('json' in error)) return undefined;
+  const { json } = error as { json: unknown };
+  return json === undefined ? undefined : JSON.stringify(json);
+}
+
+export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
+  const { environment, userSignupData } = useAppContext();
+  const [auth] = useState(
+    () => new Auth0Service(environments[environment].DOMAIN, environments[environment].CLIENT_ID),
+  );
+  const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState(false);
+  // One sign-up at a time: a second press while the first is on its way would
+  // only be told that the account exists.
+  const sending = useRef(false);
+
+  const signUp = async (email: string) => {
+    sending.current = true;
+    try {
+      const answer = await auth.createUser({ email, password, connection: INSTALLERS_REALM });
+      const refusal = signupRefusal(answer);
+      if (refusal !== null) {
+        alert(SIGNUP_FAILED_TITLE, refusal, [{ text: 'OK' }]);
+        return;
+      }
+      alert('Success', 'Please sign in.', [{ text: 'OK' }], { cancelable: false });
+      navigation.navigate('Login');
+    } catch (error) {
+      alert(SIGNUP_FAILED_TITLE, failureJson(error), [{ text: 'OK' }]);
+    } finally {
+      sending.current = false;
+    }
+  };
+
+  const press = () => {
+    setPasswordError(password === '');
+    const email = userSignupData.email ?? '';
+    if (email !== '' && password !== '' && !sending.current) void signUp(email);
+  };
+
+  const enabled = password !== '';
+
+  return (
+    <PageFrame navigation={navigation} style={looks.lightBluePage}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={[looks.paragraph, looks.interSemiBold, own.heading]}>
+          Now, create a password.
+        </Text>
+        <ShowPassword
+          placeholder="Password"
+          value={password}
+          onChangeText={setPassword}
+          error={passwordError}
+        />
+        <Button
+          style={enabled ? looks.buttonContainer : [looks.buttonContainer, looks.disabled]}
+          title="SIGN UP"
+          arrow={enabled ? images.buttonArrow : images.buttonArrowDisabled}
+          disabled={!enabled}
+          onPress={press}
+          testID="signup-button"
+        />
+      </ScrollView>
+    </PageFrame>
+  );
+}
+
+const own = StyleSheet.create({
+  heading: {
+    marginBottom: height(24),
+  },
+});
