@@ -1,5 +1,6 @@
 import type { BleCentral, ScannedDevice } from '../platform/ble/types';
 import { logVerbose } from '../platform/log';
+import { getBleManager } from './bleManager';
 import { BleScanner } from './BleScanner';
 import { ScanLifecycleStage, type SecurityType, type TransportType } from './constants';
 import { delay } from './delay';
@@ -26,9 +27,12 @@ export class ESPProvisionManager {
     this.central = central;
   }
 
-  /** The one manager; the first call binds it to `central`, later calls ignore their argument. */
-  static getInstance(central: BleCentral): ESPProvisionManager {
-    if (!instance) instance = new ESPProvisionManager(central);
+  /**
+   * The one manager; the first call binds it to `central` (the process's one
+   * central when none is given), later calls ignore their argument.
+   */
+  static getInstance(central?: BleCentral): ESPProvisionManager {
+    if (!instance) instance = new ESPProvisionManager(central ?? getBleManager());
     return instance;
   }
 

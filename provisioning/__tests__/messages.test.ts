@@ -1,5 +1,6 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
+import { SessionDataSchema } from '../../proto/gen/session_pb';
 import { RespGetStatusSchema, WiFiConfigPayloadSchema } from '../../proto/gen/wifi_config_pb';
 import { WiFiScanPayloadSchema } from '../../proto/gen/wifi_scan_pb';
 import {
@@ -55,6 +56,37 @@ describe('byte examples', () => {
     const read = readConfigStatus(fromHex('0801 5A04 10035000'));
     expect(read.staState).toBe(WifiStationState.CONNECTIONFAILED);
     expect(read.failReason).toBe(WifiConnectFailedReason.AUTHERROR);
+  });
+
+  test.each([
+    [
+      'answer 0 as the hub builds it',
+      {
+        msg: 1,
+        payload: {
+          case: 'sr0',
+          value: {
+            devicePubkey: new Uint8Array(32).fill(0x4b),
+            deviceRandom: new Uint8Array(16).fill(0x52),
+          },
+        },
+      },
+      `10015A390801AA0134 1220${'4B'.repeat(32)} 1A10${'52'.repeat(16)}`,
+    ],
+    [
+      'answer 1 as the hub builds it',
+      {
+        msg: 3,
+        payload: { case: 'sr1', value: { deviceVerifyData: new Uint8Array(32).fill(0x56) } },
+      },
+      `10015A270803BA0122 1A20${'56'.repeat(32)}`,
+    ],
+  ] as const)('%s', (_name, sec1, expected) => {
+    const bytes = toBinary(
+      SessionDataSchema,
+      create(SessionDataSchema, { secVer: 1, proto: { case: 'sec1', value: sec1 } }),
+    );
+    expect(hex(bytes)).toBe(expected.replace(/\s/g, ''));
   });
 });
 

@@ -75,7 +75,15 @@ describe('session', () => {
     const hub = new SimulatedHub({ id: 'H1', pop: POP });
     const transport = new BLETransport(central);
     await transport.connect(central.addHub(hub));
-    const session = new Session(transport, new Security1(POP));
+    const answers: Uint8Array[] = [];
+    const recording = {
+      sendData: async (path: string, data: Uint8Array) => {
+        const answer = await transport.sendData(path, data);
+        answers.push(answer);
+        return answer;
+      },
+    };
+    const session = new Session(recording, new Security1(POP));
     const established = jest.fn();
     const failed = jest.fn();
     await session.init(null, {
@@ -91,6 +99,12 @@ describe('session', () => {
     expect(failed).not.toHaveBeenCalled();
     expect(hub.endpointWrites['prov-session']).toBe(2);
     expect(hub.sessionKeystreamPosition()).toBe(64);
+    // The hub's two answers have the published layouts.
+    const hex = (b: Uint8Array) => Buffer.from(b).toString('hex').toUpperCase();
+    expect(answers.map((a) => [a.length, hex(a.subarray(0, 11))])).toEqual([
+      [61, '10015A390801AA01341220'],
+      [43, '10015A270803BA01221A20'],
+    ]);
   });
 
   test.each([
