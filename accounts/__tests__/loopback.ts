@@ -1,0 +1,43 @@
+/*
+ * Helpers for the account screens' tests: real HTTP to loopback servers, and
+ * environments pointed at them.
+ */
+import { type Environment, type EnvironmentKey, environments } from '../../app/deployment';
+
+/**
+ * Node's own fetch. The Expo test preset replaces the global fetch with one
+ * over mocked native modules; its polyfill installer keeps the one it
+ * replaced under "original" + the name.
+ */
+export function nodeFetch(): typeof fetch {
+  const g = globalThis as Record<string, unknown>;
+  const original = g.originalFetch ?? g.originalfetch;
+  if (typeof original !== 'function') {
+    throw new Error('Node fetch not found: the test preset no longer keeps the global it replaced');
+  }
+  return original as typeof fetch;
+}
+
+/** A token whose payload decodes to `claims`; its signature is not checked by the app. */
+export function unsignedJwt(claims: Record<string, unknown>): string {
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.c2lnbmF0dXJl`;
+}
+
+const saved = new Map<EnvironmentKey, Environment>();
+
+/** Points an environment's identity tenant somewhere else until `restoreEnvironments`. */
+export function pointEnvironment(key: EnvironmentKey, changes: Partial<Environment>): void {
+  if (!saved.has(key)) saved.set(key, { ...environments[key] });
+  Object.assign(environments[key], changes);
+}
+
+export function restoreEnvironments(): void {
+  for (const [key, entry] of saved) Object.assign(environments[key], entry);
+  saved.clear();
+}
+
+/** The form fields of a token request. */
+export function formFields(body: string): Record<string, string> {
+  return Object.fromEntries(new URLSearchParams(body));
+}
