@@ -1,6 +1,12 @@
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 
-import { SimulatedCentral, SimulatedHub, type AccessPoint, type SimulatedHubOptions } from '..';
+import {
+  HUB_ENDPOINT_NAMES,
+  SimulatedCentral,
+  SimulatedHub,
+  type AccessPoint,
+  type SimulatedHubOptions,
+} from '..';
 import { Status } from '../../../proto/gen/constants_pb';
 import { QuorConfigPayloadSchema } from '../../../proto/gen/quor_config_pb';
 import { WiFiConfigMsgType, WiFiConfigPayloadSchema } from '../../../proto/gen/wifi_config_pb';
@@ -360,4 +366,26 @@ describe('"quor-debug"', () => {
     const again = await raw('quor-debug', fromHex('08015a00'));
     expect(again).toHaveLength(first.length);
   });
+});
+
+test('random and truncated requests on every endpoint never throw', async () => {
+  const { hub } = await session();
+  let seed = 42;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  const valid = [
+    fromHex('5200'),
+    fromHex('08026200'),
+    fromHex('080262080a02616212026364'),
+    fromHex('52060801180520 78'.replace(' ', '')),
+  ];
+  for (const endpoint of HUB_ENDPOINT_NAMES) {
+    for (let i = 0; i < 150; i++) {
+      const bytes =
+        i % 3 === 0
+          ? valid[i % valid.length].subarray(0, Math.floor(rnd() * 6))
+          : Uint8Array.from({ length: Math.floor(rnd() * 40) }, () => Math.floor(rnd() * 256));
+      expect(() => hub.gattWrite(endpoint, bytes)).not.toThrow();
+      expect(() => hub.gattRead(endpoint)).not.toThrow();
+    }
+  }
 });
