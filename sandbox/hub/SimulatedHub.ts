@@ -75,6 +75,8 @@ export interface SimulatedHubOptions {
   accessPoints?: AccessPoint[];
   /** Status polls answered CONNECTING after an apply before the outcome shows (default 2). */
   connectingPolls?: number;
+  /** Most scan results the hub gives per result request, whatever was asked (default: no limit). */
+  scanPageLimit?: number;
   /** Starts already on a Wi-Fi network (the first access point's, or a made-up one). */
   online?: boolean;
   /** Session security the firmware was built with (default 1). */
@@ -111,6 +113,8 @@ export interface HubFaults {
   connectFailures: number;
   /** Scan status says the scan has not finished. */
   scanUnfinished: boolean;
+  /** A failed connection is reported without its reason (the `state` one-of left unset). */
+  omitFailReason: boolean;
   /** The next N configuration chunks are answered with status 4 (08 01 10 04 5A 00). */
   configRefusals: number;
   endpoint: HubEndpoint | null;
@@ -126,6 +130,7 @@ export function noFaults(): HubFaults {
     neverConnects: false,
     connectFailures: 0,
     scanUnfinished: false,
+    omitFailReason: false,
     configRefusals: 0,
     endpoint: null,
   };
@@ -179,6 +184,7 @@ export class SimulatedHub {
   private readonly popBytes: Uint8Array;
   private readonly accessPoints: AccessPoint[];
   private readonly connectingPolls: number;
+  private readonly scanPageLimit: number;
   private readonly configAckStatus: 0 | 5;
   private readonly clock: () => number;
   private readonly session: SessionResponder;
@@ -204,6 +210,7 @@ export class SimulatedHub {
       typeof options.pop === 'string' ? utf8(options.pop) : new Uint8Array(options.pop);
     this.accessPoints = [...(options.accessPoints ?? [])];
     this.connectingPolls = Math.max(0, options.connectingPolls ?? 2);
+    this.scanPageLimit = Math.max(1, options.scanPageLimit ?? Number.POSITIVE_INFINITY);
     this.configAckStatus = options.configAckStatus ?? 0;
     this.config = options.configuration ?? null;
     this.clock = options.clock ?? Date.now;
@@ -420,7 +427,7 @@ export class SimulatedHub {
             value: { entries: [] },
           });
         }
-        const end = Math.min(total, startIndex + count);
+        const end = Math.min(total, startIndex + Math.min(count, this.scanPageLimit));
         const entries = [];
         for (let i = startIndex; i < end; i++) {
           const ap = this.accessPoints[i];
@@ -523,6 +530,9 @@ export class SimulatedHub {
       };
     }
     if (done.phase === 'failed') {
+      if (this.faults.omitFailReason) {
+        return { status: Status.Success, staState: WifiStationState.ConnectionFailed };
+      }
       return {
         status: Status.Success,
         staState: WifiStationState.ConnectionFailed,

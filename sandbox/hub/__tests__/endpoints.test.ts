@@ -101,6 +101,19 @@ describe('"prov-scan"', () => {
     expect(tail.payload.case === 'respScanResult' && tail.payload.value.entries).toHaveLength(1);
   });
 
+  test('a hub with a page limit answers fewer results than asked', async () => {
+    const { scan } = await session({ scanPageLimit: 3 });
+    await scan({
+      msg: WiFiScanMsgType.TypeCmdScanStart,
+      payload: { case: 'cmdScanStart', value: {} },
+    });
+    const page = await scan({
+      msg: WiFiScanMsgType.TypeCmdScanResult,
+      payload: { case: 'cmdScanResult', value: { startIndex: 0, count: 4 } },
+    });
+    expect(page.payload.case === 'respScanResult' && page.payload.value.entries).toHaveLength(3);
+  });
+
   test.each([
     ['before any scan was started', false, false],
     ['with the unfinished-scan fault', true, true],
@@ -214,6 +227,15 @@ describe('"prov-config"', () => {
       if (reason === undefined) expect(hub.currentNetwork()?.ssidText).toBe(ssid);
     },
   );
+
+  test('a failure reported without its reason', async () => {
+    const { hub, config } = await session({ connectingPolls: 0 });
+    hub.faults.omitFailReason = true;
+    await config(setConfig(utf8('Shop Floor'), utf8('wrong')));
+    await config(apply);
+    // RespGetStatus{ sta_state = ConnectionFailed } alone: 10 03.
+    expect(hex((await config(getStatus)).bytes)).toBe('08015a021003');
+  });
 
   test('of two access points of one network the stronger is joined', async () => {
     const { hub, config } = await session({ connectingPolls: 0 });
