@@ -25,6 +25,7 @@ import {
   nodeFetch,
   pointEnvironment,
   restoreEnvironments,
+  unreachableHost,
   unsignedJwt,
 } from './loopback';
 
@@ -142,12 +143,6 @@ describe('logging in', () => {
     expect(button()).toHaveTextContent('LOG IN');
   });
 
-  const cannotReach = async () => {
-    const gone = await startRecordingServer();
-    await gone.stop();
-    return gone.host;
-  };
-
   test.each([
     [
       'a wrong password',
@@ -173,7 +168,7 @@ describe('logging in', () => {
     ['no answer at all', null, expect.stringMatching(/\S/)],
   ])('%s: an alert with the failure, LOG IN back, nobody signed in', async (_l, answer, title) => {
     if (answer) production.answer(answer);
-    else pointEnvironment('Production', { DOMAIN: await cannotReach() });
+    else pointEnvironment('Production', { DOMAIN: await unreachableHost() });
     const { ctx } = await renderLogin();
     typeLogin();
     fireEvent.press(button());

@@ -2,6 +2,7 @@
  * Helpers for the account screens' tests: real HTTP to loopback servers, and
  * environments pointed at them.
  */
+import { startRecordingServer } from '../../api/__tests__/recordingServer';
 import { type Environment, type EnvironmentKey, environments } from '../../app/deployment';
 
 /**
@@ -40,4 +41,11 @@ export function restoreEnvironments(): void {
 /** The form fields of a token request. */
 export function formFields(body: string): Record<string, string> {
   return Object.fromEntries(new URLSearchParams(body));
+}
+
+/** A loopback host and port where nothing listens any more: requests there get no answer. */
+export async function unreachableHost(): Promise<string> {
+  const gone = await startRecordingServer();
+  await gone.stop();
+  return gone.host;
 }
