@@ -7,6 +7,7 @@
  * token's expiry. Messages of one connection are handled strictly in order,
  * although checking a token takes a moment.
  */
+import { EventEmitter } from 'node:events';
 import { createServer, type Server } from 'node:http';
 
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -56,14 +57,23 @@ export interface LiveDataServer {
   url: string;
   /** Sends the samples of the current period now and closes idle or expired connections. */
   tick(): void;
-  /** Resolves once every connection has handled the messages it has received. */
-  settled(): Promise<void>;
+  /** Emits "handled" with the message type after each message a connection has dealt with. */
+  events: EventEmitter;
   connectionCount(): number;
   close(): Promise<void>;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function typeOf(text: string): string {
+  try {
+    const message: unknown = JSON.parse(text);
+    return isObject(message) && typeof message.type === 'string' ? message.type : 'invalid';
+  } catch {
+    return 'invalid';
+  }
 }
 
 export async function startLiveDataServer(options: LdsOptions): Promise<LiveDataServer> {
@@ -88,9 +98,15 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
     server: http,
     maxPayload: 64 * 1024,
     // Browsers name their page's origin; only the app's own may connect. Native clients send none.
-    verifyClient: ({ origin }: { origin?: string }) =>
-      !origin || options.allowedOrigins.includes(origin),
+    verifyClient: (
+      { origin }: { origin?: string },
+      done: (ok: boolean, code?: number, message?: string) => void,
+    ) => {
+      if (!origin || options.allowedOrigins.includes(origin)) done(true);
+      else done(false, 403, 'Forbidden');
+    },
   });
+  const events = new EventEmitter();
 
   async function handle(client: Client, raw: string): Promise<void> {
     let message: unknown;
@@ -171,7 +187,12 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
         return;
       }
       const text = data.toString();
-      client.queue = client.queue.then(() => handle(client, text)).catch(() => undefined);
+      client.queue = client.queue
+        .then(() => handle(client, text))
+        .catch(() => undefined)
+        .then(() => {
+          events.emit('handled', typeOf(text));
+        });
     });
     socket.on('close', () => clients.delete(client));
     socket.on('error', () => clients.delete(client));
@@ -218,9 +239,7 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
   return {
     url: `ws://${host}:${address.port}`,
     tick,
-    async settled() {
-      await Promise.all([...clients].map((c) => c.queue));
-    },
+    events,
     connectionCount: () => clients.size,
     async close() {
       if (timer) clearInterval(timer);

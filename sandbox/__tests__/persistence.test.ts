@@ -1,0 +1,96 @@
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { MIGRATIONS } from '../store/migrations';
+import { Store } from '../store/store';
+import { api, login, startTestSandbox } from './support';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quor-sandbox-'));
+});
+
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+test('what the services stored, the hubs left and the signing key survive a restart', async () => {
+  const first = await startTestSandbox({ inMemory: false, dataDir: dir });
+  const token = await login(first.sandbox);
+  const created = await api(first.sandbox, token, 'POST', '/api/location', {
+    address: '38 Birchwood Terrace',
+    city: 'Burlington',
+    label: 'Birchwood',
+    fleet: 'quor',
+  });
+  const uuid = (created.body as { uuid: string }).uuid;
+  await api(first.sandbox, token, 'PATCH', '/api/hub/C44F33A1B202/7', { label: 'Garage' });
+  await api(first.sandbox, token, 'POST', '/api/claim', {
+    object: uuid,
+    recipient: 'owner@birchwood.example',
+    installer: first.sandbox.demo.userId,
+    object_type: 'location',
+  });
+  first.sandbox.hubs.get('C44F33A1B201')!.goOffline();
+  await first.sandbox.stop();
+
+  expect(statSync(join(dir, 'identity-key.json')).mode & 0o777).toBe(0o600);
+  expect(readdirSync(join(dir, 'outbox'))).toHaveLength(1);
+
+  const second = await startTestSandbox({ inMemory: false, dataDir: dir });
+  try {
+    // A token of the first run still verifies: same key, same issuer, other ports.
+    const read = await api(second.sandbox, token, 'GET', `/api/location/${uuid}`);
+    expect(read.status).toBe(200);
+    expect(read.body).toMatchObject({ label: 'Birchwood', city: 'Burlington' });
+    const register = await api(second.sandbox, token, 'GET', '/api/hub/C44F33A1B202/7');
+    expect((register.body as { label: string }).label).toBe('Garage');
+    const claims = await api(second.sandbox, token, 'GET', `/api/claim/location/${uuid}`);
+    expect((claims.body as unknown[]).length).toBe(1);
+    // Seeded once: the seeded claims are not doubled.
+    const maple = await api(
+      second.sandbox,
+      token,
+      'GET',
+      '/api/claim/location/3f9c2a71-8b4d-4e6f-a1c2-7d8e9f0a1b31',
+    );
+    expect((maple.body as unknown[]).length).toBe(2);
+    // The hub that left its network is still off it.
+    expect(second.sandbox.hubs.get('C44F33A1B201')!.isOnline()).toBe(false);
+    expect(second.sandbox.hubs.get('C44F33A1B204')!.isOnline()).toBe(true);
+    expect(second.sandbox.store.schemaVersion).toBe(MIGRATIONS.length);
+  } finally {
+    await second.sandbox.stop();
+  }
+});
+
+test('a store of an older schema is migrated forward, keeping its rows', () => {
+  const file = join(dir, 'old.db');
+  const old = new Database(file);
+  old.exec(MIGRATIONS[0]);
+  old.pragma('user_version = 1');
+  old
+    .prepare(
+      `INSERT INTO hubs (id, model, firmware, created_at, updated_at) VALUES ('H1', 'K42', '1.0', 'x', 'x')`,
+    )
+    .run();
+  old.close();
+
+  const store = Store.open({ file });
+  try {
+    expect(store.schemaVersion).toBe(MIGRATIONS.length);
+    expect(store.hub('H1')).toMatchObject({ id: 'H1', online: false });
+  } finally {
+    store.close();
+  }
+});
+
+test('a store newer than this sandbox is refused rather than damaged', () => {
+  const file = join(dir, 'new.db');
+  const db = new Database(file);
+  db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+  db.close();
+  expect(() => Store.open({ file })).toThrow(/newer than this sandbox knows/);
+});

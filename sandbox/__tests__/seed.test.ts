@@ -1,0 +1,75 @@
+import { join } from 'node:path';
+
+import { loadSeed, parseSeed, seedHubPop } from '../seed';
+
+const seed = loadSeed(join(__dirname, '..', 'seed.json'));
+
+test('the seed file holds what the screens need to show', () => {
+  expect(seed.fleets.map((f) => f.id)).toHaveLength(2);
+  expect(seed.clampDefinitions.map((c) => c.id).sort()).toEqual([
+    'ROGOWSKI80100',
+    'XIAMEN100',
+    'XIAMEN30',
+  ]);
+  const branchCurrents = seed.clampDefinitions.flatMap((c) =>
+    Object.values((c.hardware_family as { mini: Record<string, { i?: number }> }).mini).map(
+      (b) => b.i,
+    ),
+  );
+  expect(branchCurrents).toContain(0);
+  expect(seed.locations.some((l) => l.label)).toBe(true);
+  expect(seed.locations.some((l) => !l.label)).toBe(true);
+  expect(seed.claims.length).toBeGreaterThan(0);
+  for (const hub of seed.hubs) {
+    expect(hub.accessPoints.length).toBeGreaterThan(0);
+    expect(seedHubPop(hub)).not.toBe('');
+  }
+});
+
+test('a hub password yields the first 16 characters of its last piece', () => {
+  expect(seedHubPop({ hub_auth: { password: 'a$b$0123456789abcdefXYZ' } } as never)).toBe(
+    '0123456789abcdef',
+  );
+  expect(seedHubPop({ hub_auth: { password: 'a$short' } } as never)).toBe('short');
+});
+
+const base = JSON.parse(JSON.stringify(seed)) as Record<string, any>;
+
+test.each([
+  ['not JSON', () => '{', /not JSON/],
+  [
+    'no installer password',
+    () => ({ ...base, installer: { ...base.installer, password: '' } }),
+    /installer needs "password"/,
+  ],
+  [
+    'a location of an unknown fleet',
+    () => ({ ...base, locations: [{ uuid: 'l', fleet: 'nope' }] }),
+    /locations\[0\] names an unknown fleet/,
+  ],
+  [
+    'a hub without any proof',
+    () => ({ ...base, hubs: [{ id: 'H', model: 'K42', firmware: '1', accessPoints: [] }] }),
+    /hubs\[0\] needs "pop" or "hub_auth.password"/,
+  ],
+  [
+    'a repeated hub id',
+    () => ({ ...base, hubs: [base.hubs[0], base.hubs[0]] }),
+    /hubs\[1\] repeats the hub id/,
+  ],
+  [
+    'an access point without auth',
+    () => ({ ...base, hubs: [{ ...base.hubs[0], accessPoints: [{ ssid: 'x', rssi: -40 }] }] }),
+    /accessPoints\[0\] needs "auth"/,
+  ],
+  [
+    'a claim of an unknown location',
+    () => ({ ...base, claims: [{ ...base.claims[0], object: 'nowhere' }] }),
+    /claims\[0\] names an unknown location/,
+  ],
+])('a seed with %s is refused with the entry named', (_case, make, message) => {
+  const value = make();
+  expect(() => parseSeed(typeof value === 'string' ? value : JSON.stringify(value))).toThrow(
+    message,
+  );
+});

@@ -1,0 +1,117 @@
+/**
+ * Test support: a sandbox in memory on free loopback ports with a clock the
+ * test moves, and requests made the way the app makes them.
+ */
+import { startSandbox, type Sandbox, type StartSandboxOptions } from '../server';
+
+export const GRANT = 'http://auth0.com/oauth/grant-type/password-realm';
+
+export interface TestClock {
+  now: () => number;
+  advance(ms: number): void;
+}
+
+export function testClock(start = Date.parse('2026-12-22T10:00:00Z')): TestClock {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms) {
+      t += ms;
+    },
+  };
+}
+
+export async function startTestSandbox(
+  options: StartSandboxOptions = {},
+): Promise<{ sandbox: Sandbox; clock: TestClock }> {
+  const clock = testClock();
+  const sandbox = await startSandbox({
+    inMemory: true,
+    quiet: true,
+    host: '127.0.0.1',
+    ports: { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 },
+    latency: 0,
+    liveIntervalMs: 0,
+    now: clock.now,
+    ...options,
+  });
+  return { sandbox, clock };
+}
+
+/** Percent-encoding of everything but letters, digits and - _ . ! ~ * ' ( ). */
+export const enc = (text: string): string => encodeURIComponent(text);
+
+/** The token request body as the app writes it: fixed order, trailing "&", first "@" bare. */
+export function tokenRequestBody(
+  sandbox: Sandbox,
+  username: string,
+  password: string,
+  overrides: Partial<Record<'client_id' | 'grant_type' | 'audience' | 'realm', string>> = {},
+): string {
+  const user = enc(username).replace('%40', '@');
+  const fields: [string, string][] = [
+    ['non', 'non'],
+    ['client_id', overrides.client_id ?? sandbox.settings.clientId],
+    ['grant_type', overrides.grant_type ?? GRANT],
+    ['username', user],
+    ['password', enc(password)],
+    ['audience', overrides.audience ?? sandbox.settings.audience],
+    ['scope', 'openid%20profile%20email'],
+    ['realm', overrides.realm ?? 'installers'],
+  ];
+  return fields.map(([k, v]) => `${k}=${v}`).join('&') + '&';
+}
+
+export async function requestToken(
+  sandbox: Sandbox,
+  username: string,
+  password: string,
+  overrides: Parameters<typeof tokenRequestBody>[3] = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${sandbox.urls.identity}/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: tokenRequestBody(sandbox, username, password, overrides),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+export async function login(sandbox: Sandbox): Promise<string> {
+  const { body } = await requestToken(sandbox, sandbox.demo.email, sandbox.demo.password);
+  if (typeof body.access_token !== 'string') throw new Error('demo login failed');
+  return body.access_token;
+}
+
+export interface ApiAnswer {
+  status: number;
+  body: unknown;
+  text: string;
+  headers: Headers;
+}
+
+/** A request with the app's three headers (reads included). */
+export async function api(
+  sandbox: Sandbox,
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<ApiAnswer> {
+  const res = await fetch(`${sandbox.urls.api}${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: unknown = undefined;
+  try {
+    parsed = text ? JSON.parse(text) : undefined;
+  } catch {
+    parsed = undefined;
+  }
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
