@@ -1,11 +1,14 @@
 // Browser journeys: the web export, served on loopback, driven in Chromium.
+// Transforms as for the plain-Node tests.
+const unit = require('../jest.config.js').projects.find((p) => p.displayName === 'unit');
+
 module.exports = {
   rootDir: '..',
   displayName: 'e2e',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  transformIgnorePatterns: ['/node_modules/(?!(@noble/.*|@bufbuild/.*|jwt-decode|js-base64)/)'],
+  transform: unit.transform,
+  transformIgnorePatterns: unit.transformIgnorePatterns,
   globalSetup: '<rootDir>/e2e/globalSetup.ts',
   testTimeout: 60000,
   maxWorkers: 1,

@@ -1,0 +1,103 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { type Sandbox, startSandbox } from '../sandbox/server';
+import { DIST } from '../scripts/webBuild';
+import { launchBrowser } from './browser';
+
+// The web export is built for the sandbox's configured addresses, so the
+// sandbox runs on its default ports here, as `npm start` runs it.
+let sandbox: Sandbox;
+let browser: Browser;
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.stop();
+});
+
+async function openApp(): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(sandbox.urls.app!);
+  return page;
+}
+
+test('the app served by the sandbox shows the login screen', async () => {
+  const page = await openApp();
+  await page.getByTestId('page-style').first().waitFor({ timeout: 30000 });
+  await page.getByTestId('loginbutton').or(page.getByTestId('coming-Login')).first().waitFor();
+  await page.close();
+});
+
+test('the GATT bridge answers a scan from the app\u2019s origin with the seeded hubs', async () => {
+  const page = await openApp();
+  // Written as text so that the test's own compilation does not reach into the page.
+  const names = (await page.evaluate(`(async () => {
+    const ws = new WebSocket(${JSON.stringify(sandbox.urls.gattBridge)});
+    const seen = new Set();
+    await new Promise((resolve, reject) => {
+      ws.onopen = () => resolve();
+      ws.onerror = () => reject(new Error('bridge unreachable'));
+    });
+    ws.onmessage = (ev) => {
+      const msg = JSON.parse(String(ev.data));
+      if (msg.event === 'scan' && msg.device && msg.device.name) seen.add(msg.device.name);
+    };
+    ws.send(JSON.stringify({ id: 1, op: 'startScan' }));
+    await new Promise((r) => setTimeout(r, 1500));
+    ws.send(JSON.stringify({ id: 2, op: 'stopScan' }));
+    ws.close();
+    return [...seen];
+  })()`)) as string[];
+  const hubNames = sandbox.seed.hubs.map((h) => h.name);
+  expect(names).toEqual(expect.arrayContaining(hubNames));
+  await page.close();
+});
+
+describe('login against the sandbox', () => {
+  async function typeLogin(page: Page, email: string, password: string) {
+    await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+    await page.getByTestId('loginusername').fill(email);
+    await page.getByTestId('loginpassword').fill(password);
+    await page.getByTestId('loginbutton').click();
+  }
+
+  test('the demo installer signs in and the signed-in stack opens on DetectQuors', async () => {
+    const page = await openApp();
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await typeLogin(page, sandbox.demo.email, sandbox.demo.password);
+    await page
+      .getByTestId('coming-DetectQuors')
+      .or(page.getByTestId('detectQuors-screen'))
+      .first()
+      .waitFor();
+    expect(dialogs).toEqual([]);
+    await page.close();
+  });
+
+  test('a wrong password shows the identity service\u2019s own error text and the LOG IN button again', async () => {
+    const page = await openApp();
+    const dialog = new Promise<string>((resolve) => {
+      page.once('dialog', (d) => {
+        resolve(d.message());
+        void d.dismiss();
+      });
+    });
+    await typeLogin(page, sandbox.demo.email, 'not-the-password');
+    expect(await dialog).toBe('Wrong email or password.');
+    await page
+      .getByTestId('loginbutton')
+      .getByText('LOG IN', { exact: true })
+      .or(page.getByText('LOG IN', { exact: true }))
+      .first()
+      .waitFor();
+    await page.close();
+  });
+});
