@@ -22,7 +22,7 @@ async function main(): Promise<void> {
     `  installation API       ${urls.api}`,
     `  live data server       ${urls.lds}`,
     `  place search           ${urls.places}`,
-    `  GATT bridge            ${urls.gattBridge ?? 'not available'}`,
+    `  GATT bridge            ${urls.gattBridge}`,
     ...(urls.app ? [`  app                    ${urls.app}`] : []),
     `  data                   ${settings.inMemory ? 'in memory' : settings.dataDir}`,
     `  simulated hubs         ${sandbox.seed.hubs.map((h) => h.name).join(', ')}`,

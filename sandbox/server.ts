@@ -81,8 +81,8 @@ export interface SandboxUrls {
   lds: string;
   /** Place-search base address. */
   places: string;
-  /** GATT bridge address, or null while the bridge is not available. */
-  gattBridge: string | null;
+  /** GATT bridge address. */
+  gattBridge: string;
   /** The web app, or null without a static directory. */
   app: string | null;
 }
@@ -255,13 +255,14 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     }
     closers.push(() => lds.close());
 
-    const bridge: GattBridgeHandle | null = await mountGattBridge({
+    const bridge: GattBridgeHandle = await mountGattBridge({
       host,
       port: ports.gattBridge,
       central: hubs.central,
       allowedOrigins,
+      log: log.child('gatt'),
     });
-    if (bridge) closers.push(() => bridge.close());
+    closers.push(() => bridge.close());
 
     let appUrl: string | null = null;
     if (settings.staticDir) {
@@ -276,7 +277,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       identity: identityUrl,
       lds: lds.url,
       places: placesUrl,
-      gattBridge: bridge?.url ?? null,
+      gattBridge: bridge.url,
       app: appUrl,
     };
     const hubInfo: SeededHubInfo[] = seed.hubs.map((h) => ({
@@ -286,8 +287,8 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       location: store.hub(h.id)?.location ?? null,
     }));
     log.info(
-      `identity ${urls.identity}, API ${urls.api}, live data ${urls.lds}, places ${urls.places}` +
-        (urls.gattBridge ? `, GATT bridge ${urls.gattBridge}` : '') +
+      `identity ${urls.identity}, API ${urls.api}, live data ${urls.lds}, places ${urls.places}, ` +
+        `GATT bridge ${urls.gattBridge}` +
         (urls.app ? `, app ${urls.app}` : ''),
     );
 
