@@ -5,5 +5,14 @@ const prettier = require('eslint-config-prettier');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['node_modules/**', 'proto/gen/**', 'dist/**', 'web-build/**', '.expo/**', 'coverage/**'] },
+  {
+    ignores: [
+      'node_modules/**',
+      'proto/gen/**',
+      'dist/**',
+      'web-build/**',
+      '.expo/**',
+      'coverage/**',
+    ],
+  },
 ]);
