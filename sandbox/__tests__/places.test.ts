@@ -100,6 +100,14 @@ test.each([
   expect((await autocomplete(input)).body.status).toBe(status);
 });
 
+test('details also take the older placeid parameter', async () => {
+  const { body } = await get('/maps/api/place/details/json', {
+    placeid: GAZETTEER[0].place_id,
+    key: sandbox.settings.placesKey,
+  });
+  expect(body.result.place_id).toBe(GAZETTEER[0].place_id);
+});
+
 test('details of an unknown place id is NOT_FOUND', async () => {
   expect((await details('ChIJnothinghere')).body.status).toBe('NOT_FOUND');
 });

@@ -97,7 +97,8 @@ export async function createPlacesServer(options: PlacesOptions): Promise<Fastif
     const query = req.query as Query;
     const fault = keyFault(query, options.apiKey);
     if (fault) return { html_attributions: [], ...fault };
-    const id = query.place_id;
+    // `placeid` is the older spelling, which the service still accepts.
+    const id = query.place_id ?? query.placeid;
     if (typeof id !== 'string' || id === '')
       return { html_attributions: [], status: 'INVALID_REQUEST' };
     const place = placeById(id);
