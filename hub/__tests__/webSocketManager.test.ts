@@ -291,8 +291,12 @@ describe('against a WebSocket server on loopback', () => {
   let peers: WebSocket[];
   let manager: WebSocketManager | null;
 
+  /** Polls until the check holds; gives up (failing the test) after about 4 s. */
   const until = async (check: () => boolean) => {
-    while (!check()) await new Promise((resolve) => setImmediate(resolve));
+    for (let i = 0; !check(); i++) {
+      if (i > 800) throw new Error('gave up waiting');
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
   };
 
   beforeEach(async () => {
