@@ -194,7 +194,22 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     });
     closers.push(() => hubs.stop());
 
-    const { host, ports, allowedOrigins } = settings;
+    const { host, ports } = settings;
+
+    // The app is served first, so that its own origin (also on a port picked at start) is allowed.
+    let appUrl: string | null = null;
+    const allowedOrigins = [...settings.allowedOrigins];
+    if (settings.staticDir) {
+      const web = await createStaticServer(settings.staticDir);
+      closers.push(() => web.close());
+      appUrl = await listen(web, host, ports.app, 'app');
+      const port = new URL(appUrl).port;
+      for (const origin of [appUrl, `http://localhost:${port}`, `http://127.0.0.1:${port}`]) {
+        if (!allowedOrigins.includes(origin)) allowedOrigins.push(origin);
+      }
+    }
+    settings.allowedOrigins = allowedOrigins;
+
     let identityUrl = '';
     let apiUrl = '';
 
@@ -263,13 +278,6 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       log: log.child('gatt'),
     });
     closers.push(() => bridge.close());
-
-    let appUrl: string | null = null;
-    if (settings.staticDir) {
-      const web = await createStaticServer(settings.staticDir);
-      closers.push(() => web.close());
-      appUrl = await listen(web, host, ports.app, 'app');
-    }
 
     const urls: SandboxUrls = {
       api: apiUrl,

@@ -61,7 +61,9 @@ export async function resolveStaticFile(root: string, urlPath: string): Promise<
 }
 
 export async function createStaticServer(dir: string): Promise<FastifyInstance> {
-  const root = await realpath(resolve(dir));
+  const root = await realpath(resolve(dir)).catch(() => {
+    throw new Error(`The app directory ${dir} does not exist: build the web export first`);
+  });
   const index = join(root, 'index.html');
   const found = await stat(index).catch(() => null);
   if (!found?.isFile()) throw new Error(`${dir} holds no index.html: build the web export first`);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { createStaticServer, resolveStaticFile } from '../static';
+import { startTestSandbox } from './support';
 
 let root: string;
 let outside: string;
@@ -80,4 +81,27 @@ test.each([
   ['/link.txt', false],
 ])('resolveStaticFile(%s) serves it: %s', async (path, served) => {
   expect((await resolveStaticFile(root, path)) !== null).toBe(served);
+});
+
+test('a sandbox serving the app on a picked port lets that origin call the services', async () => {
+  const { sandbox } = await startTestSandbox({ staticDir: root });
+  try {
+    const page = await fetch(`${sandbox.urls.app}/anything`);
+    expect(await page.text()).toContain('<title>app</title>');
+    const origin = sandbox.urls.app!;
+    const preflight = await fetch(`${sandbox.urls.api}/api/clamp_definitions`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,content-type,accept',
+      },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
+      'authorization',
+    );
+  } finally {
+    await sandbox.stop();
+  }
 });

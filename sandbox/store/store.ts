@@ -268,7 +268,7 @@ export class Store {
   }
 
   static open(options: OpenStoreOptions): Store {
-    if (options.file) mkdirSync(dirname(options.file), { recursive: true });
+    if (options.file) mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
     const db = new Database(options.file ?? ':memory:');
     if (options.file) db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
