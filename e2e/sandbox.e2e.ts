@@ -101,3 +101,33 @@ describe('login against the sandbox', () => {
     await page.close();
   });
 });
+
+test('Save Logins in the browser: the login survives a reload, and the password never sits in plain storage', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.goto(sandbox.urls.app!);
+  await page.getByTestId('saveLogins').waitFor({ timeout: 30000 });
+  await page.getByTestId('saveLogins').click();
+  await page.getByTestId('loginusername').fill(sandbox.demo.email);
+  await page.getByTestId('loginpassword').fill(sandbox.demo.password);
+  await page.getByTestId('loginbutton').click();
+  await page
+    .getByTestId('coming-DetectQuors')
+    .or(page.getByTestId('detectQuors-screen'))
+    .first()
+    .waitFor();
+
+  const stored = await page.evaluate('JSON.stringify(Object.entries(localStorage))');
+  expect(stored).not.toContain(sandbox.demo.password);
+
+  await page.reload();
+  // The saved login is read back from the secure store after the page loads.
+  await page.waitForFunction(
+    `document.querySelector('[data-testid="loginpassword"]') !== null &&
+     document.querySelector('[data-testid="loginpassword"]').value === ${JSON.stringify(sandbox.demo.password)}`,
+    undefined,
+    { timeout: 30000 },
+  );
+  expect(await page.getByTestId('loginusername').inputValue()).toBe(sandbox.demo.email);
+  await context.close();
+});
