@@ -47,6 +47,11 @@ export function ShowPassword({
   ref,
 }: ShowPasswordProps) {
   const [shown, setShown] = useState(false);
+  // What the field shows is the text as typed; the owner gets it trimmed.
+  // Showing the trimmed value instead would swallow a space the moment it is
+  // typed, so a password with a space inside it could never be entered.
+  const [typed, setTyped] = useState(value);
+  if (value !== typed.trim() && value !== typed) setTyped(value);
 
   // A shown password hides again on its own; any change of state before then
   // (or leaving the screen) drops that timer.
@@ -70,8 +75,11 @@ export function ShowPassword({
         ]}
         placeholder={placeholder}
         placeholderTextColor={colors.medBlue}
-        value={value}
-        onChangeText={(text) => onChangeText(text.trim())}
+        value={typed}
+        onChangeText={(text) => {
+          setTyped(text);
+          onChangeText(text.trim());
+        }}
         secureTextEntry={!shown}
         autoCapitalize="none"
         autoCorrect={false}

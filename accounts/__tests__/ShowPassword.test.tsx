@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { colors } from '../../ui/theme';
@@ -68,6 +69,33 @@ test('every change is handed on trimmed; no capitalisation or correction; return
     returnKeyType: 'go',
     placeholder: 'Password',
   });
+});
+
+test('a space typed inside a password, key by key, stays in it', () => {
+  const handedOn: string[] = [];
+  const owner: { set?: (v: string) => void } = {};
+  function Owner() {
+    const [value, setValue] = useState('');
+    owner.set = setValue;
+    return (
+      <ShowPassword
+        placeholder="Password"
+        value={value}
+        onChangeText={(t) => {
+          handedOn.push(t);
+          setValue(t);
+        }}
+      />
+    );
+  }
+  render(<Owner />);
+  // A keyboard appends each key to what the field shows.
+  for (const key of 'a b') fireEvent.changeText(field(), `${field().props.value}${key}`);
+  expect(handedOn).toEqual(['a', 'a', 'a b']);
+  expect(field().props.value).toBe('a b');
+  // A value the owner sets itself (a saved login) replaces what is shown.
+  act(() => owner.set!('saved pw'));
+  expect(field().props.value).toBe('saved pw');
 });
 
 test.each([
