@@ -1,3 +1,5 @@
+import { readBody } from '../platform/http';
+
 /** JSON values as the services answer them. */
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [member: string]: JsonValue };
@@ -24,7 +26,9 @@ export class AnswerNotJsonError extends Error {
  * status is not looked at: services tell success by the members they send.
  */
 export async function readJsonAnswer(response: Response): Promise<JsonValue> {
-  const text = await response.text();
+  const text = await readBody(response);
+  // Pictures, films and sounds come as raw bytes, never as a JSON answer.
+  if (typeof text !== 'string') throw new AnswerNotJsonError(response.status);
   try {
     return JSON.parse(text) as JsonValue;
   } catch {
