@@ -54,7 +54,13 @@ export async function getCredentials(): Promise<Credentials> {
   try {
     const text = await platform().secureStore.getItemAsync(CREDENTIALS_KEY);
     if (!text) return {};
-    const parsed = JSON.parse(text) as unknown;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text, which holds the password.
+      throw new Error('the saved login is not valid JSON');
+    }
     if (!parsed || typeof parsed !== 'object') return {};
     const { username, password } = parsed as Record<string, unknown>;
     const out: Credentials = {};

@@ -92,4 +92,19 @@ describe('secure credential store', () => {
       setLogSinks(prev);
     }
   });
+
+  test('a saved login that is not valid JSON gives an empty record and its text stays out of the log', async () => {
+    const lines: unknown[][] = [];
+    const prev = setLogSinks({ error: (...a) => lines.push(a) });
+    try {
+      // The JSON parser's own message would quote the text around the fault.
+      secureStore.map.set('quor.installer.credentials', '{"username":"ann","password":hunter2}');
+      await expect(getCredentials()).resolves.toEqual({});
+      expect(lines).toHaveLength(1);
+      expect(lines[0][0]).toBe("Keychain couldn't be accessed!");
+      expect(JSON.stringify(lines)).not.toContain('hunter2');
+    } finally {
+      setLogSinks(prev);
+    }
+  });
 });
