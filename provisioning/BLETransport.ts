@@ -49,8 +49,8 @@ export class BLETransport implements Transport {
    * resets the count.
    */
   async connect(deviceId: string): Promise<ConnectedDevice> {
-    logVerbose(`${TAG} Connecting to device ${deviceId}`);
     for (;;) {
+      logVerbose(`${TAG} Connecting to device ${deviceId}`);
       try {
         let device = await this.central.connectToDevice(deviceId);
         device = await this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId);

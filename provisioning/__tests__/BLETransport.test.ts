@@ -1,6 +1,7 @@
 import { BLETransport, PATH_NOT_FOUND } from '../BLETransport';
 import { FakeCentral, type FakeCharacteristic } from './fixtures/fakeCentral';
 import { FakeHub } from './fixtures/fakeHub';
+import { captureLogs } from './fixtures/logCapture';
 
 const TAG = 'Espressif::BLETransport';
 
@@ -35,12 +36,21 @@ describe('connect', () => {
     [4, 5, null],
     [5, 5, 'Unable to connect 5 for Device AA:BB:T1 was disconnected'],
   ])('%i failed attempts: %i connects, failure %p', async (failures, connects, text) => {
-    const { central, hub, transport } = setUp();
-    central.failConnects = failures;
-    const outcome = transport.connect(hub.peripheral.id);
-    if (text) await expect(outcome).rejects.toThrow(new Error(text));
-    else await expect(outcome).resolves.toBeTruthy();
-    expect(central.count('connect')).toBe(connects);
+    const logs = captureLogs();
+    try {
+      const { central, hub, transport } = setUp();
+      central.failConnects = failures;
+      const outcome = transport.connect(hub.peripheral.id);
+      if (text) await expect(outcome).rejects.toThrow(new Error(text));
+      else await expect(outcome).resolves.toBeTruthy();
+      expect(central.count('connect')).toBe(connects);
+      // Every attempt is a whole connect, its log line included.
+      expect(logs.lines.filter((l) => l === `${TAG} Connecting to device AA:BB:T1`)).toHaveLength(
+        connects,
+      );
+    } finally {
+      logs.restore();
+    }
   });
 
   test('a failure in a later step also counts; only success resets the count', async () => {
