@@ -57,6 +57,11 @@ function fieldErrors(details: Details): Record<Field, boolean> {
 export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle }) {
   const { userSignupDataDispatch } = useAppContext();
   const [details, setDetails] = useState<Details>(EMPTY);
+  // What a field shows is the text as typed; the details keep it trimmed.
+  // Showing the trimmed text instead would swallow a space the moment it is
+  // typed, so "Mary Ann" or a phone number written in groups could not be
+  // entered key by key.
+  const [typed, setTyped] = useState<Details>(EMPTY);
   const [errors, setErrors] = useState(NO_ERRORS);
   const [agreed, setAgreed] = useState(false);
   const inputs = useRef<Partial<Record<Field, TextInput | null>>>({});
@@ -96,8 +101,11 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
               style={[looks.input, own.field, errors[field] && looks.inputError]}
               placeholder={placeholder}
               placeholderTextColor={colors.medBlue}
-              value={details[field]}
-              onChangeText={(text) => setDetails((d) => ({ ...d, [field]: text.trim() }))}
+              value={typed[field]}
+              onChangeText={(text) => {
+                setTyped((t) => ({ ...t, [field]: text }));
+                setDetails((d) => ({ ...d, [field]: text.trim() }));
+              }}
               keyboardType={keyboardType}
               autoCapitalize="none"
               autoCorrect={false}

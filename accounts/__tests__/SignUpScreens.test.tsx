@@ -126,6 +126,34 @@ describe('details screen', () => {
     expect(navigation.push).toHaveBeenCalledWith('SignUp');
     await waitFor(() => expect(storage.map.get('user_signup')).toBe(JSON.stringify(record)));
   });
+
+  test('a space typed inside a name or phone number, key by key, stays in it', async () => {
+    const { ctx } = renderDetails();
+    // A keyboard appends each key to what the field shows.
+    const typeKeys = (testID: string, text: string) => {
+      for (const key of text) {
+        const field = screen.getByTestId(testID);
+        fireEvent.changeText(field, `${field.props.value}${key}`);
+      }
+    };
+    typeKeys('signup-firstname', 'Mary Ann');
+    typeKeys('signup-lastname', 'van der Berg ');
+    typeKeys('signup-email', 'mary@example.com');
+    typeKeys('signup-phone', '+1 303 555 0100');
+    fireEvent.press(screen.getByTestId('terms-checkbox'));
+    fireEvent.press(screen.getByTestId('signup-next'));
+
+    expect(ctx.userSignupDataDispatch).toHaveBeenCalledWith({
+      type: 'SetUserData',
+      payload: {
+        firstname: 'Mary Ann',
+        lastname: 'van der Berg',
+        phone: '+1 303 555 0100',
+        email: 'mary@example.com',
+      },
+    });
+    await act(async () => undefined);
+  });
 });
 
 describe('password screen', () => {
