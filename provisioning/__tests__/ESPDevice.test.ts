@@ -8,12 +8,12 @@ import {
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
   WRONG_TRANSPORT,
-  type ProvisionListener,
 } from '../ESPDevice';
 import { FakeCentral } from './fixtures/fakeCentral';
 import type { FakeAccessPoint, FakeHubOptions, StatusInit } from './fixtures/fakeHub';
 import { captureLogs } from './fixtures/logCapture';
 import { POP, connectedDevice, settle } from './fixtures/setup';
+import { provisionEvents } from './fixtures/provisionEvents';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -242,21 +242,6 @@ describe('Wi-Fi scan', () => {
 });
 
 describe('provisioning', () => {
-  function listener() {
-    const events: string[] = [];
-    const l: ProvisionListener = {
-      wifiConfigSent: () => events.push('wifiConfigSent'),
-      wifiConfigFailed: (t) => events.push(`wifiConfigFailed: ${t}`),
-      wifiConfigApplied: () => events.push('wifiConfigApplied'),
-      wifiConfigApplyFailed: (t) => events.push(`wifiConfigApplyFailed: ${t}`),
-      createSessionFailed: () => events.push('createSessionFailed'),
-      deviceProvisioningSuccess: () => events.push('deviceProvisioningSuccess'),
-      provisioningFailedFromDevice: (r) => events.push(`provisioningFailedFromDevice: ${r}`),
-      onProvisioningFailed: (t) => events.push(`onProvisioningFailed: ${t}`),
-    };
-    return { events, l };
-  }
-
   const applied = ['wifiConfigSent', 'wifiConfigApplied'];
 
   test.each<[string, StatusInit, string]>([
@@ -286,7 +271,7 @@ describe('provisioning', () => {
   ])('%s after two CONNECTING polls', async (_name, finalStatus, outcome) => {
     jest.useFakeTimers();
     const { hub, device } = await connectedDevice({ connectingPolls: 2, finalStatus });
-    const { events, l } = listener();
+    const { events, listener: l } = provisionEvents();
     await device.provision('Office', 'pässword', l);
     await jest.advanceTimersByTimeAsync(1999);
     expect(events).toEqual(applied);
@@ -319,7 +304,7 @@ describe('provisioning', () => {
     ],
   ])('%s', async (_name, options, events) => {
     const { device } = await connectedDevice(options);
-    const { events: seen, l } = listener();
+    const { events: seen, listener: l } = provisionEvents();
     await device.provision('Office', undefined, l);
     await settle(200);
     expect(seen).toEqual(events);
@@ -327,7 +312,7 @@ describe('provisioning', () => {
 
   test('the session cannot be made: createSessionFailed', async () => {
     const { device } = await connectedDevice({}, 'wrong');
-    const { events, l } = listener();
+    const { events, listener: l } = provisionEvents();
     await device.provision('Office', 'x', l);
     expect(events).toEqual(['createSessionFailed']);
   });
@@ -336,7 +321,7 @@ describe('provisioning', () => {
     jest.useFakeTimers();
     const { hub, device } = await connectedDevice();
     await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
-    const { events, l } = listener();
+    const { events, listener: l } = provisionEvents();
     await device.provision('Office', 'secret', l);
     await jest.advanceTimersByTimeAsync(2000);
     expect(events).toEqual([...applied, 'deviceProvisioningSuccess']);
@@ -350,7 +335,7 @@ describe('provisioning', () => {
   ])('%s: onProvisioningFailed, polling ends', async (_name, fault) => {
     jest.useFakeTimers();
     const { central, hub, device } = await connectedDevice({ connectingPolls: 1000 });
-    const { events, l } = listener();
+    const { events, listener: l } = provisionEvents();
     await device.provision('Office', 'secret', l);
     await jest.advanceTimersByTimeAsync(2000 + 5000);
     expect(hub.statusPolls).toBe(2);
@@ -367,7 +352,7 @@ describe('provisioning', () => {
   test('a hub that stays CONNECTING is asked every five seconds, without limit', async () => {
     jest.useFakeTimers();
     const { hub, device } = await connectedDevice({ connectingPolls: Infinity });
-    await device.provision('Office', 'secret', listener().l);
+    await device.provision('Office', 'secret', provisionEvents().listener);
     await jest.advanceTimersByTimeAsync(2000 + 5000 * 99);
     expect(hub.statusPolls).toBe(100);
   });

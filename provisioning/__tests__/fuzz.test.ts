@@ -10,15 +10,11 @@ import {
   decodeSampleResponse,
   isConfigAck,
 } from '../../hub/hubProtocol';
-import {
-  type ESPDevice,
-  PROVISIONING_FAILURES,
-  WIFI_SCAN_FAILURES,
-  type ProvisionListener,
-} from '../ESPDevice';
+import { type ESPDevice, PROVISIONING_FAILURES, WIFI_SCAN_FAILURES } from '../ESPDevice';
 import type { FakeHub } from './fixtures/fakeHub';
 import { captureLogs } from './fixtures/logCapture';
 import { connectedDevice } from './fixtures/setup';
+import { provisionEvents } from './fixtures/provisionEvents';
 
 /** mulberry32: a small seeded generator, so every run sees the same cases. */
 function rng(seed: number): () => number {
@@ -129,18 +125,7 @@ const operations: Record<string, (device: ESPDevice, hub: FakeHub) => Promise<Ou
     return outcome;
   },
   provision: async (device) => {
-    const events: string[] = [];
-    const record = (e: string) => events.push(e);
-    const listener: ProvisionListener = {
-      wifiConfigSent: () => record('wifiConfigSent'),
-      wifiConfigFailed: (t) => record(`wifiConfigFailed: ${t}`),
-      wifiConfigApplied: () => record('wifiConfigApplied'),
-      wifiConfigApplyFailed: (t) => record(`wifiConfigApplyFailed: ${t}`),
-      createSessionFailed: () => record('createSessionFailed'),
-      deviceProvisioningSuccess: () => record('deviceProvisioningSuccess'),
-      provisioningFailedFromDevice: (r) => record(`provisioningFailedFromDevice: ${r}`),
-      onProvisioningFailed: (t) => record(`onProvisioningFailed: ${t}`),
-    };
+    const { events, listener } = provisionEvents();
     await settleWithin(device.provision('Office', 'secret', listener));
     const ends = events.filter((e) => provisionEnds.includes(e));
     expect({ events, ends: ends.length }).toEqual({ events, ends: 1 });

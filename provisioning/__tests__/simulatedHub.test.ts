@@ -23,6 +23,7 @@ import { ESPProvisionManager } from '../ESPProvisionManager';
 import { Security1 } from '../security/Security1';
 import { Session } from '../Session';
 import { captureLogs } from './fixtures/logCapture';
+import { provisionEvents } from './fixtures/provisionEvents';
 
 const POP = 'pop-5F3A9C';
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
@@ -53,21 +54,6 @@ const clientPosition = (device: ESPDevice) =>
 
 const sample = (device: ESPDevice) =>
   device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse);
-
-function provisionEvents() {
-  const events: string[] = [];
-  const listener: ProvisionListener = {
-    wifiConfigSent: () => events.push('wifiConfigSent'),
-    wifiConfigFailed: (t) => events.push(`wifiConfigFailed: ${t}`),
-    wifiConfigApplied: () => events.push('wifiConfigApplied'),
-    wifiConfigApplyFailed: (t) => events.push(`wifiConfigApplyFailed: ${t}`),
-    createSessionFailed: () => events.push('createSessionFailed'),
-    deviceProvisioningSuccess: () => events.push('deviceProvisioningSuccess'),
-    provisioningFailedFromDevice: (r) => events.push(`provisioningFailedFromDevice: ${r}`),
-    onProvisioningFailed: (t) => events.push(`onProvisioningFailed: ${t}`),
-  };
-  return { events, listener };
-}
 
 describe('session', () => {
   test('handshake: three "Init Called ---" cycles and one OnSessionEstablished', async () => {

@@ -7,9 +7,10 @@
 import WebSocket from 'ws';
 
 import { SecurityType, TransportType } from '../../provisioning/constants';
-import { ESPDevice, type ProvisionListener } from '../../provisioning/ESPDevice';
+import { ESPDevice } from '../../provisioning/ESPDevice';
 import type { Sandbox } from '../server';
 import { api, login, startTestSandbox } from './support';
+import { provisionEvents } from '../../provisioning/__tests__/fixtures/provisionEvents';
 
 const HUB = 'C44F33A1B202';
 
@@ -42,17 +43,7 @@ async function provision(ssid: string, password: string): Promise<string[]> {
   const connected = device.connectBLEDevice(sandbox.central.deviceIdOf(hub)!);
   await jest.advanceTimersByTimeAsync(100);
   await connected;
-  const events: string[] = [];
-  const listener: ProvisionListener = {
-    wifiConfigSent: () => events.push('wifiConfigSent'),
-    wifiConfigFailed: (t) => events.push(`wifiConfigFailed: ${t}`),
-    wifiConfigApplied: () => events.push('wifiConfigApplied'),
-    wifiConfigApplyFailed: (t) => events.push(`wifiConfigApplyFailed: ${t}`),
-    createSessionFailed: () => events.push('createSessionFailed'),
-    deviceProvisioningSuccess: () => events.push('deviceProvisioningSuccess'),
-    provisioningFailedFromDevice: (r) => events.push(`provisioningFailedFromDevice: ${r}`),
-    onProvisioningFailed: (t) => events.push(`onProvisioningFailed: ${t}`),
-  };
+  const { events, listener } = provisionEvents();
   await device.provision(ssid, password, listener);
   await jest.advanceTimersByTimeAsync(2000 + 5000 * 3);
   jest.useRealTimers();
