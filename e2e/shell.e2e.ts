@@ -1,25 +1,24 @@
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
+import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from './browser';
-import { serveStatic } from './staticServer';
+import { createStaticServer } from '../sandbox/static';
 import { DIST } from '../scripts/webBuild';
 
-let server: Server;
+let server: FastifyInstance;
 let browser: Browser;
 let base: string;
 
 beforeAll(async () => {
-  server = await serveStatic(DIST, 0);
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  // The web export alone, with no services behind it.
+  server = await createStaticServer(DIST);
+  base = await server.listen({ host: '127.0.0.1', port: 0 });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((r) => server?.close(r));
+  await server?.close();
 });
 
 test('the web build opens on the login route of the signed-out stack, inside the page frame', async () => {
