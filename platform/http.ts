@@ -5,21 +5,16 @@
  */
 const RAW_PREFIXES = ['image/', 'video/', 'audio/', 'foo/'];
 
-let prepared = false;
-
 export function isRawContentType(contentType: string | null | undefined): boolean {
   const type = (contentType ?? '').toLowerCase();
   return RAW_PREFIXES.some((p) => type.startsWith(p));
 }
 
-/** Set up once for the process. */
-export function prepareHttpClient(): void {
-  prepared = true;
-}
-
-export function isHttpClientPrepared(): boolean {
-  return prepared;
-}
+/**
+ * The process-wide HTTP set-up. fetch itself needs no configuration: the
+ * content-type rule above is applied to every answer by readBody.
+ */
+export function prepareHttpClient(): void {}
 
 /** The body of an answer, as bytes or text according to its content type. */
 export async function readBody(response: Response): Promise<Uint8Array | string> {
