@@ -9,7 +9,7 @@ import type { RootServices } from './services';
 export function defaultServices(): RootServices {
   return {
     createWebSocketManager: (ldsUrl) => new WebSocketManager(ldsUrl),
-    getProvisionManager: () => ESPProvisionManager.getInstance(getBleManager()),
+    getProvisionManager: async () => ESPProvisionManager.getInstance(getBleManager()),
     cancelDeviceConnection: (deviceId) => getBleManager().cancelDeviceConnection(deviceId),
     hideSplash: () => {
       void SplashScreen.hideAsync().catch(() => undefined);

@@ -2,11 +2,14 @@
  * The root's long-lived service objects, made through one seam so that tests
  * (and the web build) can supply their own.
  */
+import type { WebSocketManager } from '../hub/webSocketManager';
+import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
+
 export interface RootServices {
   /** A live data server client for one LDS address. */
-  createWebSocketManager(ldsUrl: string): unknown;
+  createWebSocketManager(ldsUrl: string): WebSocketManager;
   /** The provision manager for the process's one BLE central. */
-  getProvisionManager(): unknown;
+  getProvisionManager(): Promise<ESPProvisionManager>;
   /** Drop the BLE central's connection to a device. */
   cancelDeviceConnection(deviceId: string): Promise<unknown>;
   /** Hide the splash screen. */

@@ -1,6 +1,7 @@
-import type { Dispatch } from 'react';
-
-import type { EnvironmentKey } from './deployment';
+import type { EnvironmentState } from './state/EnvironmentState';
+import type { HubState } from './state/HubState';
+import type { SessionState } from './state/SessionState';
+import type { SiteState } from './state/SiteState';
 
 export interface UserData {
   authToken: string;
@@ -41,44 +42,12 @@ export type Locations = Record<string, Record<string, unknown>>;
 export type ProofLedger = Record<string, string>;
 
 /**
- * The shared state record. The service objects are typed loosely here so that
- * this module stays free of the protocol stack; their own modules give the
- * precise types.
+ * The shared state record: every slice of the root's state in one record.
+ * Each slice also has its own provider and hook (app/state/).
  */
-export interface AppContextValue {
-  environment: EnvironmentKey;
-  publicAPI: string;
-  googleMapsAPI: string;
-  webSocketManager: unknown;
-  provManager: unknown;
-  userData: UserData;
-  isLoggedIn: boolean;
-  userSignupData: UserSignupData;
-  quorConfigs: QuorConfigs;
-  locations: Locations;
-  proofLedger: ProofLedger;
-  bleSelectedDevice: SelectedDevice | null;
-  designatedDeviceName: string;
-  designatedServiceUuid: string;
-  designatedLocationId: string;
-  designatedUsingBLE: boolean;
-  fleets: Fleet[];
-  designatedFleet: string | null;
-
-  setEnvironment(key: EnvironmentKey): void;
-  updateFleet(fleetId: string): void;
-  cancelDeviceConnection(deviceId: string): Promise<unknown>;
-  setIsAppLoaded(loaded: boolean): void;
-  setUserData(value: UserData): void;
-  setIsLoggedIn(value: boolean): void;
-  setProofLedger(value: ProofLedger): void;
-  setBleSelectedDevice(value: SelectedDevice | null): void;
-  setDesignatedDeviceName(value: string): void;
-  setDesignatedServiceUuid(value: string): void;
-  setDesignatedLocationId(value: string): void;
-  setDesignatedUsingBLE(value: boolean): void;
-  setFleets(value: Fleet[]): void;
-  userSignupDataDispatch: Dispatch<Action>;
-  quorConfigsDispatch: Dispatch<Action>;
-  locationsDispatch: Dispatch<Action>;
-}
+export type AppContextValue = EnvironmentState &
+  SessionState &
+  HubState &
+  SiteState & {
+    setIsAppLoaded(loaded: boolean): void;
+  };

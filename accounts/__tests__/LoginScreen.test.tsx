@@ -11,7 +11,7 @@ import {
 import { App } from '../../app/App';
 import { environments } from '../../app/deployment';
 import { signedInRoutes } from '../../app/routes';
-import type { RootServices } from '../../app/services';
+import { recordingServices } from '../../app/__tests__/support/rootServices';
 import { getCredentials, setCredentials } from '../../app/storage';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
@@ -287,18 +287,7 @@ describe('the rest of the screen', () => {
   });
 });
 
-function services(): RootServices & { hidden: number } {
-  const s = {
-    hidden: 0,
-    createWebSocketManager: (url: string) => ({ url }),
-    getProvisionManager: () => ({}),
-    cancelDeviceConnection: async () => undefined,
-    hideSplash: () => {
-      s.hidden += 1;
-    },
-  };
-  return s;
-}
+const services = () => recordingServices();
 
 /** The whole app, started on the current stores; resolves once the login screen is ready. */
 async function startApp() {

@@ -10,7 +10,7 @@ import { Text } from 'react-native';
 import { App } from '../../app/App';
 import { useAppContext } from '../../app/AppContext';
 import { signedInRoutes } from '../../app/routes';
-import type { RootServices } from '../../app/services';
+import { recordingServices } from '../../app/__tests__/support/rootServices';
 import type { UserData } from '../../app/types';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
@@ -62,12 +62,7 @@ afterEach(() => {
   resetPlatform();
 });
 
-const services: RootServices = {
-  createWebSocketManager: (url) => ({ url }),
-  getProvisionManager: () => ({}),
-  cancelDeviceConnection: async () => undefined,
-  hideSplash: () => undefined,
-};
+const services = recordingServices();
 
 async function startApp() {
   render(<App services={services} />);

@@ -10,8 +10,8 @@ import { AppContext } from '../AppContext';
 import { environments } from '../deployment';
 import { AppStack } from '../navigation';
 import { type RouteDef, signedInRoutes, signedOutRoutes } from '../routes';
-import type { RootServices } from '../services';
 import type { AppContextValue } from '../types';
+import { recordingServices } from './support/rootServices';
 
 let storage: MemoryStore;
 let latest: AppContextValue;
@@ -28,26 +28,7 @@ function Probe({ route }: { route: { name: string } }) {
   return <Text testID={`screen-${route.name}`}>{route.name}</Text>;
 }
 
-function services(): RootServices & { built: string[]; hidden: number; cancelled: string[] } {
-  const s = {
-    built: [] as string[],
-    hidden: 0,
-    cancelled: [] as string[],
-    createWebSocketManager: (url: string) => {
-      s.built.push(url);
-      return { url };
-    },
-    getProvisionManager: () => ({ kind: 'manager' }),
-    cancelDeviceConnection: async (id: string) => {
-      s.cancelled.push(id);
-      return { id };
-    },
-    hideSplash: () => {
-      s.hidden += 1;
-    },
-  };
-  return s;
-}
+const services = () => recordingServices();
 
 beforeAll(() => {
   for (const r of [...signedInRoutes, ...signedOutRoutes]) r.component = Probe;
@@ -78,7 +59,7 @@ describe('start-up', () => {
     expect(svc.built).toEqual([environments.Production.LDS_SERVER]);
     expect(latest.designatedFleet).toBeNull();
     expect(storage.map.size).toBe(0);
-    expect(latest.provManager).toEqual({ kind: 'manager' });
+    await waitFor(() => expect(latest.provManager).toEqual({ kind: 'manager' }));
   });
 
   test.each([
@@ -145,7 +126,7 @@ describe('shared operations', () => {
 
   test('cancelDeviceConnection goes to the BLE central and its failure reaches the caller', async () => {
     const svc = services();
-    svc.cancelDeviceConnection = async (id) => {
+    svc.cancelDeviceConnection = async (id: string) => {
       throw new Error(`no link to ${id}`);
     };
     await renderApp(svc);

@@ -1,8 +1,12 @@
 /* Test helper: a shared state record with recording setters, and a render inside it. */
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import { AppContext } from '../../app/AppContext';
+import { EnvironmentContext } from '../../app/state/EnvironmentState';
+import { HubContext } from '../../app/state/HubState';
+import { SessionContext } from '../../app/state/SessionState';
+import { SiteContext } from '../../app/state/SiteState';
 import type { AppContextValue } from '../../app/types';
 import type { NavigationHandle } from '../navigationHandle';
 
@@ -13,6 +17,9 @@ export function appContext(overrides: Partial<AppContextValue> = {}): AppContext
     googleMapsAPI: 'maps-key',
     webSocketManager: null,
     provManager: null,
+    getProvManager: jest.fn(async () => {
+      throw new Error('no provision manager in this test');
+    }),
     userData: { authToken: '', userEmail: '', userId: '' },
     isLoggedIn: false,
     userSignupData: {},
@@ -46,9 +53,30 @@ export function appContext(overrides: Partial<AppContextValue> = {}): AppContext
   } as AppContextValue;
 }
 
+/** Every slice of the shared state, and the record over them, from one record. */
+export function AppStateProviders({
+  value,
+  children,
+}: {
+  value: AppContextValue;
+  children: ReactNode;
+}) {
+  return (
+    <AppContext.Provider value={value}>
+      <EnvironmentContext.Provider value={value}>
+        <SessionContext.Provider value={value}>
+          <HubContext.Provider value={value}>
+            <SiteContext.Provider value={value}>{children}</SiteContext.Provider>
+          </HubContext.Provider>
+        </SessionContext.Provider>
+      </EnvironmentContext.Provider>
+    </AppContext.Provider>
+  );
+}
+
 export function renderInApp(ui: ReactElement, overrides: Partial<AppContextValue> = {}) {
   const ctx = appContext(overrides);
-  return { ctx, ...render(<AppContext.Provider value={ctx}>{ui}</AppContext.Provider>) };
+  return { ctx, ...render(<AppStateProviders value={ctx}>{ui}</AppStateProviders>) };
 }
 
 export type FakeNavigation = NavigationHandle & {

@@ -1,0 +1,44 @@
+import type { WebSocketManager } from '../../../hub/webSocketManager';
+import type { ESPProvisionManager } from '../../../provisioning/ESPProvisionManager';
+import type { RootServices } from '../../services';
+
+export interface RecordingServices extends RootServices {
+  /** LDS addresses of the live data clients built, in order. */
+  built: string[];
+  /** Times the splash screen was hidden. */
+  hidden: number;
+  /** Device ids whose connections were dropped. */
+  cancelled: string[];
+}
+
+/**
+ * Root services that record what the root asks of them. The live data client
+ * and provision manager are stand-ins (the given ones, or bare records that
+ * carry only the address or a marker) for tests that do not reach them.
+ */
+export function recordingServices(
+  overrides: {
+    webSocketManager?: (url: string) => WebSocketManager;
+    provManager?: ESPProvisionManager;
+  } = {},
+): RecordingServices {
+  const s: RecordingServices = {
+    built: [],
+    hidden: 0,
+    cancelled: [],
+    createWebSocketManager: (url) => {
+      s.built.push(url);
+      return overrides.webSocketManager?.(url) ?? ({ url } as unknown as WebSocketManager);
+    },
+    getProvisionManager: async () =>
+      overrides.provManager ?? ({ kind: 'manager' } as unknown as ESPProvisionManager),
+    cancelDeviceConnection: async (id) => {
+      s.cancelled.push(id);
+      return { id };
+    },
+    hideSplash: () => {
+      s.hidden += 1;
+    },
+  };
+  return s;
+}
