@@ -28,6 +28,7 @@ import type {
   ConnectedDevice,
   ScanListener,
 } from './types';
+import { type DisconnectListener, DisconnectListeners } from './disconnectListeners';
 import { MAX_ATTRIBUTE_VALUE_BYTES, oversizedWriteText } from './limits';
 
 // ---- the part of Web Bluetooth this adapter uses ---------------------------
@@ -217,8 +218,6 @@ export interface WebBluetoothCentralOptions {
   secureContext?: boolean;
 }
 
-type DisconnectListener = (error: BleError | null, device: ConnectedDevice | null) => void;
-
 interface Known {
   device: WebBluetoothDeviceLike;
   /** Set by cancelDeviceConnection, so that the disconnected event is not taken for a loss. */
@@ -237,7 +236,7 @@ function toBase64(view: DataView | null | undefined): string | null {
 
 export class WebBluetoothCentral implements BleCentral {
   private readonly known = new Map<string, Known>();
-  private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
+  private readonly disconnectListeners = new DisconnectListeners();
   private readonly namePrefix: string;
   private readonly serviceUuid: string;
   private readonly secureContext: boolean;
@@ -423,10 +422,7 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): BleSubscription {
-    let set = this.disconnectListeners.get(deviceId);
-    if (!set) this.disconnectListeners.set(deviceId, (set = new Set()));
-    set.add(listener);
-    return { remove: () => set!.delete(listener) };
+    return this.disconnectListeners.add(deviceId, listener);
   }
 
   // ---- internals -----------------------------------------------------------------
@@ -539,14 +535,12 @@ export class WebBluetoothCentral implements BleCentral {
     const expected = known.cancelling;
     known.cancelling = false;
     known.services = [];
-    const listeners = this.disconnectListeners.get(known.device.id);
-    if (!listeners) return;
     const error = expected
       ? null
       : new WebBluetoothError(
           `Device ${known.device.id} was disconnected`,
           WebBluetoothErrorCode.DeviceDisconnected,
         );
-    for (const cb of [...listeners]) cb(error, this.record(known));
+    this.disconnectListeners.notify(known.device.id, error, this.record(known));
   }
 }
