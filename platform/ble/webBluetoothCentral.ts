@@ -115,14 +115,12 @@ export class WebBluetoothError extends Error implements BleError {
   }
 }
 
-type Operation =
-  'chooser' | 'connect' | 'discover' | 'services' | 'characteristics' | 'write' | 'read';
+type Operation = 'chooser' | 'connect' | 'discover' | 'characteristics' | 'write' | 'read';
 
 const FAILED_CODE: Record<Operation, number> = {
   chooser: WebBluetoothErrorCode.OperationCancelled,
   connect: WebBluetoothErrorCode.DeviceConnectionFailed,
   discover: WebBluetoothErrorCode.ServicesDiscoveryFailed,
-  services: WebBluetoothErrorCode.ServicesDiscoveryFailed,
   characteristics: WebBluetoothErrorCode.CharacteristicsDiscoveryFailed,
   write: WebBluetoothErrorCode.CharacteristicWriteFailed,
   read: WebBluetoothErrorCode.CharacteristicReadFailed,
@@ -132,7 +130,6 @@ const WHAT: Record<Operation, string> = {
   chooser: 'the Bluetooth chooser',
   connect: 'connecting',
   discover: 'service discovery',
-  services: 'listing services',
   characteristics: 'listing characteristics',
   write: 'the write',
   read: 'the read',
@@ -166,7 +163,10 @@ export function webBluetoothFailure(
   const F = WEB_BLUETOOTH_FAILURES;
   if (operation === 'chooser') {
     if (!secureContext) return new WebBluetoothError(F.insecure, C.BluetoothUnauthorized);
-    if (name === 'NotFoundError' && lower.includes('adapter'))
+    // Chromium reports most refusals as NotFoundError; its text tells them apart.
+    if (name === 'NotFoundError' && /disabled|denied/.test(lower))
+      return new WebBluetoothError(F.permission, C.BluetoothUnauthorized);
+    if (name === 'NotFoundError' && /adapter|low energy/.test(lower))
       return new WebBluetoothError(F.noAdapter, C.BluetoothPoweredOff);
     if (name === 'NotFoundError') return new WebBluetoothError(F.cancelled, C.OperationCancelled);
     if (name === 'SecurityError' && lower.includes('gesture'))
@@ -177,6 +177,8 @@ export function webBluetoothFailure(
       return new WebBluetoothError(F.alreadyChoosing, C.OperationCancelled);
     if (name === 'NotSupportedError')
       return new WebBluetoothError(F.unsupported, C.BluetoothUnsupported);
+    const detail = [name, message].filter(Boolean).join(': ') || 'unknown error';
+    return new WebBluetoothError(`The Bluetooth chooser failed: ${detail}`, C.OperationCancelled);
   }
   const device = deviceId ? `Device ${deviceId}` : 'The device';
   if (name === 'NetworkError' && operation === 'connect') {
@@ -188,7 +190,7 @@ export function webBluetoothFailure(
   if (name === 'NetworkError' || name === 'AbortError') {
     return new WebBluetoothError(`${device} is not connected`, C.DeviceNotConnected);
   }
-  if (name === 'NotFoundError' && (operation === 'discover' || operation === 'services')) {
+  if (name === 'NotFoundError' && operation === 'discover') {
     return new WebBluetoothError(
       `${device} offers no provisioning service: check the hub, or the provisioning service setting`,
       C.ServiceNotFound,
@@ -391,8 +393,10 @@ export class WebBluetoothCentral implements BleCentral {
       if (c.writeValueWithResponse) await c.writeValueWithResponse(bytes);
       else await c.writeValue(bytes);
     } catch (e) {
-      // The browser's own length check, should its limit ever be lower.
-      if (nameAndMessage(e).name === 'InvalidModificationError') throw oversized();
+      // The browser's own length check ("Value can't exceed 512 bytes."), should its
+      // limit ever be lower; a hub refusing the length is a GATT error like others.
+      const { name, message } = nameAndMessage(e);
+      if (name === 'InvalidModificationError' && message.includes('exceed')) throw oversized();
       throw webBluetoothFailure(e, 'write', deviceId);
     }
     // As ble-plx: the write's result carries the value written.

@@ -96,6 +96,36 @@ describe('the search is the browser chooser', () => {
       C.BluetoothPoweredOff,
     ],
     [
+      'no Bluetooth LE',
+      { name: 'NotFoundError', message: 'Bluetooth Low Energy not available.' },
+      F.noAdapter,
+      C.BluetoothPoweredOff,
+    ],
+    [
+      'scan permission denied',
+      {
+        name: 'NotFoundError',
+        message: 'User denied the browser permission to scan for Bluetooth devices.',
+      },
+      F.permission,
+      C.BluetoothUnauthorized,
+    ],
+    [
+      'disabled by policy',
+      {
+        name: 'NotFoundError',
+        message: 'User or their enterprise policy has disabled Web Bluetooth.',
+      },
+      F.permission,
+      C.BluetoothUnauthorized,
+    ],
+    [
+      'anything else',
+      { name: 'UnknownError', message: 'Something broke.' },
+      'The Bluetooth chooser failed: UnknownError: Something broke.',
+      C.OperationCancelled,
+    ],
+    [
       'permission refused',
       { name: 'NotAllowedError', message: 'Bluetooth permission has been blocked.' },
       F.permission,
@@ -246,6 +276,12 @@ describe('the provisioning stack over Web Bluetooth', () => {
     ],
     [
       'write',
+      { name: 'InvalidModificationError', message: 'GATT Error: invalid attribute length.' },
+      'GATT error in the write: InvalidModificationError: GATT Error: invalid attribute length.',
+      C.CharacteristicWriteFailed,
+    ],
+    [
+      'write',
       { name: 'SecurityError', message: 'blocklisted UUID' },
       'the browser does not allow the write (blocklisted UUID)',
       C.CharacteristicWriteFailed,
@@ -262,6 +298,24 @@ describe('the provisioning stack over Web Bluetooth', () => {
       expect(webBluetoothFailure(error, step, id).errorCode).toBe(code);
     },
   );
+
+  test('the adapter itself refuses a value over 512 bytes before the browser sees it', async () => {
+    const { bluetooth, central, id } = await connected();
+    const uuid = 'acdc0005-5c38-c37e-45a6-9ec52aeeed99';
+    const before = bluetooth.writes.length;
+    await expect(
+      central.writeCharacteristicWithResponseForDevice(
+        id,
+        HUB_SERVICE_UUID,
+        uuid,
+        Buffer.alloc(513).toString('base64'),
+      ),
+    ).rejects.toMatchObject({
+      message: `Cannot write to characteristic ${uuid}: the request is 513 bytes, more than the 512 bytes a Bluetooth characteristic value can hold`,
+      errorCode: C.CharacteristicInvalidDataFormat,
+    });
+    expect(bluetooth.writes.length).toBe(before);
+  });
 
   test('the disconnected event: a loss carries an error, a cancel does not', async () => {
     const { sim, hub, central, id } = await connected();
