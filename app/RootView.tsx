@@ -7,8 +7,10 @@ import * as SplashScreen from 'expo-splash-screen';
 import { getBleManager } from '../provisioning/bleManager';
 import { App } from './App';
 import { defaultServices } from './defaultServices';
+import { installTestEntry } from './testEntry';
 
 getBleManager();
+installTestEntry();
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 const services = defaultServices();

@@ -63,6 +63,13 @@ export const GATT_BRIDGE: string | null = isSandboxBuild()
   : settings.gattBridge;
 
 /**
+ * UUID of the hubs' provisioning GATT service. Web Bluetooth lets a page use
+ * only the services it names when asking for a device, so the browser build
+ * needs it; phones find it by discovery.
+ */
+export const PROVISIONING_SERVICE: string = settings.provisioningService;
+
+/**
  * Scheme for a service host: plain HTTP only on loopback (the sandbox),
  * HTTPS everywhere else.
  */

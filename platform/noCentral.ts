@@ -1,14 +1,14 @@
 import type { BleCentral } from './ble/types';
 
-const fail = async (): Promise<never> => {
-  throw new Error('Bluetooth is not available on this device');
-};
+const UNAVAILABLE = 'Bluetooth is not available on this device';
 
-/** A central for platforms without Bluetooth: every operation fails, scans find nothing. */
-export function createUnavailableCentral(): BleCentral {
+/** A central for platforms without Bluetooth: every operation fails with `message`, scans find nothing. */
+export function createUnavailableCentral(message = UNAVAILABLE): BleCentral {
+  const fail = async (): Promise<never> => {
+    throw new Error(message);
+  };
   return {
-    startDeviceScan: (_u, _o, listener) =>
-      listener({ message: 'Bluetooth is not available on this device' }, null),
+    startDeviceScan: (_u, _o, listener) => listener({ message }, null),
     stopDeviceScan: () => undefined,
     connectToDevice: fail,
     discoverAllServicesAndCharacteristicsForDevice: fail,

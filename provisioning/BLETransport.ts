@@ -1,5 +1,6 @@
 import { fromUint8Array, toUint8Array } from 'js-base64';
 
+import { MAX_ATTRIBUTE_VALUE_BYTES, oversizedWriteText } from '../platform/ble/limits';
 import type { BleCentral, BleService, ConnectedDevice } from '../platform/ble/types';
 import { logAlways, logVerbose } from '../platform/log';
 import { UUIDs } from './constants';
@@ -84,6 +85,11 @@ export class BLETransport implements Transport {
     if (uuid === undefined) throw new Error(PATH_NOT_FOUND);
     const device = this.currentDevice;
     if (!device) throw new Error(`${TAG} Send Data failed; no device connected.`);
+    // Centrals differ in what they do with a longer value (browsers and newer
+    // Android refuse it, others cut it); it never reaches the hub whole.
+    if (data.length > MAX_ATTRIBUTE_VALUE_BYTES) {
+      throw new Error(`${TAG} Send Data failed; ${oversizedWriteText(data.length)}.`);
+    }
     const characteristicUuid = uuid.toLowerCase();
 
     if (!this.services) {

@@ -14,6 +14,7 @@ export class BleScanner {
   readonly central: BleCentral;
   private readonly devices: ScannedDevice[] = [];
   private scanning = false;
+  private failure: string | null = null;
 
   constructor(prefix: string, central: BleCentral) {
     this.prefix = prefix;
@@ -50,6 +51,11 @@ export class BleScanner {
     return [...this.devices];
   }
 
+  /** The text of the scan failure the central reported, or null. */
+  getFailure(): string | null {
+    return this.failure;
+  }
+
   /** The records found so far. */
   getDevices(): readonly ScannedDevice[] {
     return this.devices;
@@ -57,7 +63,8 @@ export class BleScanner {
 
   private onAdvertisement(error: BleError | null, device: ScannedDevice | null): void {
     if (error) {
-      logError(`${TAG}:startDeviceScan ${error.message || 'scan failed'}`);
+      this.failure = error.message || 'scan failed';
+      logError(`${TAG}:startDeviceScan ${this.failure}`);
       return;
     }
     // Advertisements that arrive after stopScan do not change the final list.

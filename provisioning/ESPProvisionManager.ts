@@ -55,17 +55,31 @@ export class ESPProvisionManager {
 
   /**
    * Scans for exactly 10 s (never shorter, never longer) and completes with
-   * the devices whose names contain `prefix`, in the order first seen.
+   * the devices whose names contain `prefix`, in the order first seen. Over
+   * a central whose scan is the browser's device chooser, the search waits
+   * for the installer's choice instead and lists what was chosen. The scan
+   * starts in the caller's turn, so a press that calls this is still the
+   * user gesture the chooser needs.
    */
   async searchBleEspDevices(prefix: string): Promise<ScannedDevice[]> {
     const scanner = new BleScanner(prefix, this.central);
     this.scanner = scanner;
     scanner.startScan();
     this.scanState = ScanLifecycleStage.PROCESSING;
-    logVerbose(TAG, 'Search for BLE devices, delaying 10 seconds');
-    await delay(SCAN_TIME_MS);
+    const chosen = this.central.scanSettled?.() ?? null;
+    if (chosen) {
+      await chosen;
+    } else {
+      logVerbose(TAG, 'Search for BLE devices, delaying 10 seconds');
+      await delay(SCAN_TIME_MS);
+    }
     logVerbose(TAG, 'Search for BLE devices, resolved');
     return scanner.stopScan();
+  }
+
+  /** Why the latest search's scan failed (chooser closed, Bluetooth off, ...), or null. */
+  getSearchFailure(): string | null {
+    return this.scanner?.getFailure() ?? null;
   }
 
   /** Stops the latest search's scan and returns its list. */

@@ -9,6 +9,7 @@
  */
 import { globalTimers } from '../timers';
 import type { Timers, WebSocketLike } from '../types';
+import { type DisconnectListener, DisconnectListeners } from './disconnectListeners';
 import type {
   BleCentral,
   BleCharacteristic,
@@ -99,8 +100,6 @@ interface Pending {
   timer: unknown;
 }
 
-type DisconnectListener = (error: BleError | null, device: ConnectedDevice | null) => void;
-
 function textOf(data: unknown): string | null {
   if (typeof data === 'string') return data;
   if (data instanceof ArrayBuffer) return new TextDecoder().decode(data);
@@ -117,7 +116,7 @@ export class BridgeCentral implements BleCentral {
   private readonly pending = new Map<number, Pending>();
   private scanListener: ScanListener | null = null;
   private readonly connected = new Set<string>();
-  private readonly disconnectListeners = new Map<string, Set<DisconnectListener>>();
+  private readonly disconnectListeners = new DisconnectListeners();
   private readonly timers: Timers;
   private readonly requestTimeoutMs: number;
 
@@ -223,10 +222,7 @@ export class BridgeCentral implements BleCentral {
   }
 
   onDeviceDisconnected(deviceId: string, listener: DisconnectListener): BleSubscription {
-    let set = this.disconnectListeners.get(deviceId);
-    if (!set) this.disconnectListeners.set(deviceId, (set = new Set()));
-    set.add(listener);
-    return { remove: () => set!.delete(listener) };
+    return this.disconnectListeners.add(deviceId, listener);
   }
 
   /** Close the socket; pending requests fail, connected devices count as disconnected. */
@@ -368,9 +364,7 @@ export class BridgeCentral implements BleCentral {
 
   private markDisconnected(deviceId: string, error: BleError | null): void {
     if (!this.connected.delete(deviceId)) return;
-    const listeners = this.disconnectListeners.get(deviceId);
-    if (!listeners) return;
-    for (const cb of [...listeners]) cb(error, { id: deviceId, name: null });
+    this.disconnectListeners.notify(deviceId, error, { id: deviceId, name: null });
   }
 
   // ---- results ------------------------------------------------------------

@@ -75,4 +75,11 @@ export interface BleCentral {
     deviceId: string,
     listener: (error: BleError | null, device: ConnectedDevice | null) => void,
   ): BleSubscription;
+  /**
+   * Only on centrals whose scan is a device chooser (Web Bluetooth): the end
+   * of the running scan, when the installer has picked a device or closed
+   * the chooser; null when no scan runs. A search over such a central waits
+   * for this instead of scanning for a fixed time. Radios have none.
+   */
+  scanSettled?(): Promise<void> | null;
 }

@@ -283,7 +283,9 @@ describe('provisioning', () => {
 describe('hub endpoints', () => {
   test('a configuration of 10 000 characters is written in acknowledged chunks', async () => {
     const { hub, device } = await setUp();
-    const text = JSON.stringify({ registers: 'é✓'.repeat(5000) }).slice(0, 10000);
+    // Mixed text whose 350-character chunks stay within the 512 bytes a
+    // characteristic value holds (longer ones are refused: oversizedWrite.test.ts).
+    const text = JSON.stringify({ registers: 'abcdefé✓'.repeat(1250) }).slice(0, 10000);
     const chunks = buildConfigChunks(text);
     expect(chunks).toHaveLength(29);
     for (const chunk of chunks) {

@@ -1,0 +1,15 @@
+/**
+ * Browser journeys drive the provisioning stack through `window.quorStack`
+ * (stackTestEntry.ts). It exists only in sandbox builds, and only on a page
+ * opened with `?stack-test`; other builds leave the code out.
+ */
+export const TEST_FLAG = 'stack-test';
+
+export function installTestEntry(): void {
+  // Compared inline so that the bundler drops the branch outside sandbox builds.
+  if (process.env.EXPO_PUBLIC_QUOR_DEPLOYMENT !== 'sandbox') return;
+  if (!new URLSearchParams(globalThis.location?.search ?? '').has(TEST_FLAG)) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createStackTestEntry } = require('./stackTestEntry') as typeof import('./stackTestEntry');
+  (globalThis as { quorStack?: unknown }).quorStack = createStackTestEntry();
+}

@@ -1,0 +1,34 @@
+import { chooseCentral, requestedCentral, type CentralKind } from '../centralChoice';
+
+describe('chooseCentral', () => {
+  // requested, Web Bluetooth, bridge, sandbox build → chosen
+  test.each<[CentralKind | null, boolean, boolean, boolean, CentralKind | null]>([
+    [null, true, true, true, 'bridge'],
+    [null, true, true, false, 'web-bluetooth'],
+    ['web-bluetooth', true, true, true, 'web-bluetooth'],
+    ['bridge', true, true, false, 'bridge'],
+    // A browser without navigator.bluetooth is never given Web Bluetooth.
+    ['web-bluetooth', false, true, true, 'bridge'],
+    ['web-bluetooth', false, true, false, 'bridge'],
+    ['web-bluetooth', false, false, false, null],
+    // Nor a bridge that is not configured.
+    ['bridge', true, false, true, 'web-bluetooth'],
+    [null, true, false, true, 'web-bluetooth'],
+    [null, false, false, true, null],
+  ])(
+    'asked %p, Web Bluetooth %p, bridge %p, sandbox %p: %p',
+    (requested, hasWebBluetooth, hasBridge, preferBridge, chosen) => {
+      expect(chooseCentral({ requested, hasWebBluetooth, hasBridge, preferBridge })).toBe(chosen);
+    },
+  );
+});
+
+test.each([
+  ['?ble=web-bluetooth', 'web-bluetooth'],
+  ['?x=1&ble=bridge', 'bridge'],
+  ['?ble=WEB-BLUETOOTH', null],
+  ['?ble=', null],
+  ['', null],
+])('requestedCentral(%p) is %p', (search, kind) => {
+  expect(requestedCentral(search)).toBe(kind);
+});
