@@ -130,7 +130,7 @@ describe('hubs and registers', () => {
   });
 
   test('path parameters are decoded once: a hub id with a slash and a space', async () => {
-    sandbox.store.createHub({ id: 'odd/id x', model: 'K42', firmware: '1.0' });
+    sandbox.store.hubs.create({ id: 'odd/id x', model: 'K42', firmware: '1.0' });
     const full = await call('GET', `/api/hub/${enc('odd/id x')}`);
     expect(full.status).toBe(200);
     expect(rec(full.body).id).toBe('odd/id x');
@@ -257,7 +257,7 @@ describe('installers and fleets', () => {
   });
 
   test('createInstaller makes the record of an account that has none, once', async () => {
-    const user = sandbox.store.createUser({
+    const user = sandbox.store.users.create({
       email: 'bare@quor.example',
       passwordHash: null,
       role: 'installer',
@@ -361,7 +361,7 @@ describe('claims', () => {
     expect(rec(body).data.message).toEqual(expect.any(String));
   });
 
-  test('updateClaim sends a pending invitation to a new address; deleteClaim withdraws it', async () => {
+  test('updateClaim keeps the recipient the invitation went to; deleteClaim withdraws it', async () => {
     const { body } = await call('POST', '/api/claim', {
       object: MAPLE,
       recipient: 'typo@maple.exmaple',
@@ -369,12 +369,15 @@ describe('claims', () => {
       object_type: 'location',
     });
     const uuid = rec(body).uuid as string;
+    const mails = sandbox.outbox().length;
     const patch = await call('PATCH', `/api/claim/${enc(uuid)}`, {
       recipient: 'fixed@maple.example',
     });
-    expect(patch.status).toBe(200);
-    expect(rec(patch.body).recipient).toBe('fixed@maple.example');
-    expect(sandbox.outbox().at(-1)!.recipient).toBe('fixed@maple.example');
+    expect(patch.status).toBe(409);
+    expect(sandbox.outbox()).toHaveLength(mails);
+    const same = await call('PATCH', `/api/claim/${enc(uuid)}`, { recipient: 'Typo@maple.exmaple' });
+    expect(same.status).toBe(200);
+    expect(rec(same.body).recipient).toBe('typo@maple.exmaple');
 
     // The app sends its JSON content type with no body.
     const del = await call('DELETE', `/api/claim/${enc(uuid)}`);

@@ -176,7 +176,7 @@ describe('token request', () => {
 });
 
 describe('sign-up', () => {
-  test('a new installer gets the success body, can log in and joins the default fleet', async () => {
+  test('a new installer gets the success body, can log in and joins a fleet of its own', async () => {
     const { status, body } = await signup({
       email: 'New.Installer@Quor.Example',
       password: 'Fresh-Start-9',
@@ -193,8 +193,10 @@ describe('sign-up', () => {
     const login = await requestToken(sandbox, 'new.installer@quor.example', 'Fresh-Start-9');
     expect(login.status).toBe(200);
     const sub = decodeJwt(login.body.access_token as string).sub!;
-    expect(sandbox.store.fleetsOf(sub).map((f) => f.id)).toEqual(['quor']);
-    const stored = sandbox.store.userById(sub)!;
+    expect(sandbox.store.fleets.of(sub).map((f) => f.id)).toEqual([
+      `fleet-${sub.replace('auth0|', '')}`,
+    ]);
+    const stored = sandbox.store.users.byId(sub)!;
     expect(stored.passwordHash).toMatch(/^scrypt\$/);
     expect(stored.passwordHash).not.toContain('Fresh-Start-9');
   });
@@ -223,7 +225,7 @@ describe('sign-up', () => {
     expect(status).toBe(400);
     expect(body).toMatchObject({ name: 'PasswordStrengthError', code: 'invalid_password' });
     expect(body.policy).toContain('At least 8 characters');
-    expect(sandbox.store.userByEmail('weak@quor.example')).toBeNull();
+    expect(sandbox.store.users.byEmail('weak@quor.example')).toBeNull();
   });
 
   test.each([

@@ -81,7 +81,7 @@ test('a store of an older schema is migrated forward, keeping its rows', () => {
   const store = Store.open({ file });
   try {
     expect(store.schemaVersion).toBe(MIGRATIONS.length);
-    expect(store.hub('H1')).toMatchObject({ id: 'H1', online: false });
+    expect(store.hubs.byId('H1')).toMatchObject({ id: 'H1', online: false });
   } finally {
     store.close();
   }
