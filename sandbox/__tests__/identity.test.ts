@@ -1,7 +1,13 @@
 import { createLocalJWKSet, decodeJwt, jwtVerify } from 'jose';
 
 import type { Sandbox } from '../server';
-import { requestToken, startTestSandbox, type TestClock } from './support';
+import {
+  changePasswordAt,
+  requestToken,
+  signupAt,
+  startTestSandbox,
+  type TestClock,
+} from './support';
 
 let sandbox: Sandbox;
 let clock: TestClock;
@@ -12,28 +18,9 @@ beforeAll(async () => {
 
 afterAll(() => sandbox.stop());
 
-async function signup(body: Record<string, unknown>) {
-  const res = await fetch(`${sandbox.urls.identity}/dbconnections/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...body, client_id: sandbox.settings.clientId }),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function changePassword(email: string, extra: Record<string, unknown> = {}) {
-  const res = await fetch(`${sandbox.urls.identity}/dbconnections/change_password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      client_id: sandbox.settings.clientId,
-      email,
-      connection: 'installers',
-      ...extra,
-    }),
-  });
-  return { status: res.status, text: await res.text() };
-}
+const signup = (body: Record<string, unknown>) => signupAt(sandbox, body);
+const changePassword = (email: string, extra: Record<string, unknown> = {}) =>
+  changePasswordAt(sandbox, email, extra);
 
 describe('token request', () => {
   test('the demo login answers a signed token for the API audience', async () => {
