@@ -63,7 +63,10 @@ export function registerInstaller(store: Store, input: NewInstaller): UserRecord
       store.fleets.addMember(input.joinFleet, user.id);
     }
     if (input.ownFleet) {
-      const fleet = store.fleets.create({ id: ownFleetId(user.id), name: `Fleet of ${user.email}` });
+      const fleet = store.fleets.create({
+        id: ownFleetId(user.id),
+        name: `Fleet of ${user.email}`,
+      });
       store.fleets.addMember(fleet.id, user.id);
     }
     return user;

@@ -118,7 +118,12 @@ function intFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
-function countFrom(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+function countFrom(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw === '') return undefined;
   const value = Number(raw);

@@ -69,7 +69,9 @@ export function createBoundedServer(limits: ConnectionLimits, listener: RequestL
 /** The soft limit of open files of this process (Linux), or null where it cannot be read. */
 export function openFileLimit(): number | null {
   try {
-    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(
+      readFileSync('/proc/self/limits', 'utf8'),
+    );
     if (!line || line[1] === 'unlimited') return null;
     return Number(line[1]);
   } catch {
@@ -157,7 +159,8 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     defaultJson(req, text, (err, value) => {
       if (err) done(err, undefined);
       // JSON lets "\ud800" stand alone; stored, it would turn into a replacement character.
-      else if (!allTextWellFormed(value)) done(badText('The body holds a lone surrogate'), undefined);
+      else if (!allTextWellFormed(value))
+        done(badText('The body holds a lone surrogate'), undefined);
       else done(null, value);
     });
   });

@@ -143,6 +143,7 @@ describe('hubs and registers', () => {
     ['an unknown hub proof', 'GET', '/api/hub/NOPE/pop', 404],
     ['a register past the last', 'GET', `/api/hub/${HUB}/18`, 404],
     ['a register index that is no number', 'GET', `/api/hub/${HUB}/first`, 400],
+    ['a register index with a leading zero', 'GET', `/api/hub/${HUB}/03`, 400],
     ['an unknown location', 'GET', '/api/location/none', 404],
   ])('%s is a JSON error', async (_case, method, path, status) => {
     const answer = await call(method, path);
@@ -375,7 +376,9 @@ describe('claims', () => {
     });
     expect(patch.status).toBe(409);
     expect(sandbox.outbox()).toHaveLength(mails);
-    const same = await call('PATCH', `/api/claim/${enc(uuid)}`, { recipient: 'Typo@maple.exmaple' });
+    const same = await call('PATCH', `/api/claim/${enc(uuid)}`, {
+      recipient: 'Typo@maple.exmaple',
+    });
     expect(same.status).toBe(200);
     expect(rec(same.body).recipient).toBe('typo@maple.exmaple');
 
@@ -415,6 +418,11 @@ describe('request bodies are validated', () => {
     ['an unknown fleet', 'POST', '/api/location', { address: 'x', fleet: 'nofleet' }],
     ['a hub move without location_id', 'PATCH', `/api/hub/location/${HUB}`, {}],
     ['a move body that is a list', 'PATCH', `/api/hub/location/${HUB}`, [ELM]],
+    ['a label with a lone high surrogate', 'PATCH', `/api/hub/${HUB}/5`, { label: 'A\ud800B' }],
+    ['a label with a lone low surrogate', 'POST', '/api/location', { label: '\udc00 Lodge' }],
+    ['a register index with a leading zero', 'PATCH', `/api/hub/${HUB}/05`, { label: 'x' }],
+    ['a register index with a sign', 'PATCH', `/api/hub/${HUB}/+5`, { label: 'x' }],
+    ['a register index with a fraction', 'PATCH', `/api/hub/${HUB}/5.0`, { label: 'x' }],
   ])('%s is a 400 that names the fault', async (_case, method, path, body) => {
     const answer = await call(method, path, body);
     expect(answer.status).toBe(400);
@@ -425,11 +433,23 @@ describe('request bodies are validated', () => {
     });
   });
 
-  test('a body that is not JSON is a 400 and changes nothing', async () => {
+  test('a label written with a surrogate pair is stored as sent', async () => {
+    const saved = await call('PATCH', `/api/hub/${HUB}/6`, { label: 'Sauna \ud83d\udd25' });
+    expect(saved.status).toBe(200);
+    expect(rec((await call('GET', `/api/hub/${HUB}/6`)).body).label).toBe('Sauna 🔥');
+  });
+
+  test.each([
+    ['a body that is not JSON', Buffer.from('{"label": ')],
+    [
+      'a body that is not UTF-8',
+      Buffer.from([...Buffer.from('{"label": "A'), 0xff, ...Buffer.from('B"}')]),
+    ],
+  ])('%s is a 400 and changes nothing', async (_case, body) => {
     const res = await fetch(`${sandbox.urls.api}/api/hub/${HUB}/5`, {
       method: 'PATCH',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: '{"label": ',
+      body,
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as Record<string, unknown>).message).toEqual(expect.any(String));

@@ -1,4 +1,12 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,7 +14,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../store/migrations';
 import { Store } from '../store/store';
-import { api, login, startTestSandbox } from './support';
+import { api, changePasswordAt, login, startTestSandbox } from './support';
 
 let dir: string;
 
@@ -93,4 +101,63 @@ test('a store newer than this sandbox is refused rather than damaged', () => {
   db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   db.close();
   expect(() => Store.open({ file })).toThrow(/newer than this sandbox knows/);
+});
+
+test('the data directory and its files are owner-only, whatever modes they had before', async () => {
+  chmodSync(dir, 0o755);
+  writeFileSync(join(dir, 'sandbox.db'), '', { mode: 0o644 });
+  chmodSync(join(dir, 'sandbox.db'), 0o644);
+  const { sandbox } = await startTestSandbox({ inMemory: false, dataDir: dir });
+  try {
+    const mode = (file: string) => statSync(join(dir, file)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    for (const file of readdirSync(dir).filter((f) => f.startsWith('sandbox.db'))) {
+      expect([file, mode(file)]).toEqual([file, 0o600]);
+    }
+  } finally {
+    await sandbox.stop();
+  }
+});
+
+test('the outbox keeps each message for its reader, but no link secret, in the store', async () => {
+  const { sandbox } = await startTestSandbox({ inMemory: false, dataDir: dir });
+  try {
+    const token = await login(sandbox);
+    await api(sandbox, token, 'POST', '/api/claim', {
+      object: '3f9c2a71-8b4d-4e6f-a1c2-7d8e9f0a1b31',
+      recipient: 'kept@maple.example',
+      installer: sandbox.demo.userId,
+      object_type: 'location',
+    });
+    await changePasswordAt(sandbox, sandbox.demo.email);
+  } finally {
+    await sandbox.stop();
+  }
+  const files = readdirSync(join(dir, 'outbox')).map((f) => join(dir, 'outbox', f));
+  const secrets = files.map((f) => {
+    expect(statSync(f).mode & 0o777).toBe(0o600);
+    return /[?&](?:token|ticket)=([^\s&]+)/.exec(readFileSync(f, 'utf8'))![1];
+  });
+  expect(secrets).toHaveLength(2);
+
+  const db = new Database(join(dir, 'sandbox.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT subject, body FROM outbox ORDER BY id').all() as {
+      subject: string;
+      body: string;
+    }[];
+    expect(rows.map((r) => r.subject)).toEqual([
+      'You have been invited to a Quor location',
+      'Reset your Quor Installer password',
+    ]);
+    for (const { body } of rows) {
+      expect(body).toContain('[withheld: see the .eml file]');
+      for (const secret of secrets) {
+        expect(body).not.toContain(secret);
+        expect(body).not.toContain(decodeURIComponent(secret));
+      }
+    }
+  } finally {
+    db.close();
+  }
 });

@@ -56,7 +56,8 @@ declare module 'fastify' {
 
 const SEARCH_LIMIT = 50;
 
-const REGISTER_INDEX_FAULT = 'The register index must be a whole number in decimal, without leading zeros';
+const REGISTER_INDEX_FAULT =
+  'The register index must be a whole number in decimal, without leading zeros';
 
 type P<K extends string> = { Params: Record<K, string> };
 
@@ -372,7 +373,11 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
           if (!loc) return reply;
           const geoFault = checkGeocode(req.body.geocode);
           if (geoFault) return badRequest(reply, geoFault);
-          if (req.body.fleet && req.body.fleet !== loc.fleet && !ownFleet(req, reply, req.body.fleet)) {
+          if (
+            req.body.fleet &&
+            req.body.fleet !== loc.fleet &&
+            !ownFleet(req, reply, req.body.fleet)
+          ) {
             return reply;
           }
           return store.locations.update(loc.uuid, req.body);
@@ -495,7 +500,10 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
           const loc = store.locations.byId(body.object);
           if (!loc) return failed(404, `Location ${body.object} not found.`);
           if (!store.locations.canReach(req.installerId, loc.uuid)) {
-            return failed(403, `Location ${body.object} belongs to none of your fleets or locations.`);
+            return failed(
+              403,
+              `Location ${body.object} belongs to none of your fleets or locations.`,
+            );
           }
           if (store.claims.openFor(loc.uuid, recipient)) {
             return failed(409, `${recipient} has been invited to this location already.`);

@@ -7,7 +7,7 @@
  * expiry, and that the token was issued under the user's current password
  * (the token version, which every password change raises).
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import {
@@ -73,6 +73,7 @@ async function loadOrCreateKeyPair(
   keyFile: string | null,
 ): Promise<{ privateKey: CryptoKey; publicJwk: JWK }> {
   if (keyFile && existsSync(keyFile)) {
+    chmodSync(keyFile, 0o600);
     const jwk = JSON.parse(readFileSync(keyFile, 'utf8')) as JWK;
     const privateKey = (await importJWK(jwk, 'RS256')) as CryptoKey;
     const { kty, n, e, kid } = jwk;

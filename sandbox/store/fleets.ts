@@ -31,8 +31,7 @@ export class Fleets {
 
   byId(id: string): FleetRecord | null {
     const row = this.ctx.sql('SELECT id, uuid, name FROM fleets WHERE id = ?').get(id) as
-      | Row
-      | undefined;
+      Row | undefined;
     return row ? toFleet(row) : null;
   }
 

@@ -57,8 +57,7 @@ export class Installers {
 
   byId(userId: string): InstallerRecord | null {
     const row = this.ctx.sql('SELECT * FROM installers WHERE user_id = ?').get(userId) as
-      | Row
-      | undefined;
+      Row | undefined;
     if (!row) return null;
     return {
       id: String(row.user_id),

@@ -104,9 +104,7 @@ export class Locations {
   }
 
   byId(uuid: string): LocationRecord | null {
-    const row = this.ctx.sql('SELECT * FROM locations WHERE uuid = ?').get(uuid) as
-      | Row
-      | undefined;
+    const row = this.ctx.sql('SELECT * FROM locations WHERE uuid = ?').get(uuid) as Row | undefined;
     return row ? toLocation(row) : null;
   }
 

@@ -35,7 +35,9 @@ export class Outbox {
     const info = this.ctx
       .sql('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)')
       .run(recipient, subject, withhold(body, secrets), this.ctx.iso());
-    return this.ctx.sql('SELECT * FROM outbox WHERE id = ?').get(info.lastInsertRowid) as MailRecord;
+    return this.ctx
+      .sql('SELECT * FROM outbox WHERE id = ?')
+      .get(info.lastInsertRowid) as MailRecord;
   }
 
   list(): MailRecord[] {

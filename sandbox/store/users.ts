@@ -93,8 +93,7 @@ export class Users {
 
   byEmail(email: string): UserRecord | null {
     const row = this.ctx.sql('SELECT * FROM users WHERE email = ?').get(email.toLowerCase()) as
-      | Row
-      | undefined;
+      Row | undefined;
     return row ? toUser(row) : null;
   }
 
@@ -116,8 +115,7 @@ export class Users {
   /** The version a token of this user must carry; 0 for an unknown user. */
   tokenVersion(userId: string): number {
     const row = this.ctx.sql('SELECT token_version FROM users WHERE id = ?').get(userId) as
-      | Row
-      | undefined;
+      Row | undefined;
     return row ? Number(row.token_version) : 0;
   }
 }
