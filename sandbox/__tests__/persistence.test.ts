@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -160,4 +161,14 @@ test('the outbox keeps each message for its reader, but no link secret, in the s
   } finally {
     db.close();
   }
+});
+
+test('a shared directory such as /tmp is refused as the data directory, and left as it was', async () => {
+  const shared = join(dir, 'shared');
+  mkdirSync(shared);
+  chmodSync(shared, 0o1777);
+  await expect(startTestSandbox({ inMemory: false, dataDir: shared })).rejects.toThrow(
+    /shared directory/,
+  );
+  expect(statSync(shared).mode & 0o7777).toBe(0o1777);
 });

@@ -5,7 +5,7 @@
  * records beside them. Every statement is prepared with parameters; no
  * outside text is ever spliced into SQL.
  */
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -50,6 +50,17 @@ export interface OpenStoreOptions {
 const DIR_MODE = 0o700;
 const FILE_MODE = 0o600;
 
+/** Makes the data directory owner-only; a shared directory such as /tmp is refused, not narrowed. */
+function privateDirectory(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+  if (statSync(dir).mode & 0o1000) {
+    throw new Error(
+      `The data directory ${dir} is a shared directory: choose one of the sandbox's own`,
+    );
+  }
+  chmodSync(dir, DIR_MODE);
+}
+
 function privateFile(file: string): void {
   if (!existsSync(file)) closeSync(openSync(file, 'a', FILE_MODE));
   chmodSync(file, FILE_MODE);
@@ -85,8 +96,7 @@ export class Store {
   static open(options: OpenStoreOptions): Store {
     const file = options.file;
     if (file) {
-      mkdirSync(dirname(file), { recursive: true, mode: DIR_MODE });
-      chmodSync(dirname(file), DIR_MODE);
+      privateDirectory(dirname(file));
       // SQLite gives its -wal and -shm files the mode of the database file.
       privateFile(file);
     }
