@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 
 import { CLOSE_UNAUTHORIZED } from '../lds/server';
+import { loadSeed } from '../seed';
 import type { Sandbox } from '../server';
 import {
   api,
@@ -367,5 +368,51 @@ describe('a password reset', () => {
     expect((await api(sandbox, fresh, 'GET', `/api/location/${BARN}`)).status).toBe(200);
     // Other users' tokens are untouched.
     expect((await api(sandbox, who.alice.token, 'GET', `/api/location/${LODGE}`)).status).toBe(200);
+  });
+});
+
+describe('the demo installer of the seed file', () => {
+  let demo: Sandbox;
+  let token: string;
+  beforeAll(async () => {
+    ({ sandbox: demo } = await startTestSandbox());
+    token = await tokenFor(demo, demo.demo.email, demo.demo.password);
+  });
+  afterAll(() => demo.stop());
+
+  test('reaches every seeded location, hub (with its proof) and claim', async () => {
+    const seed = loadSeed(join(__dirname, '..', 'seed.json'));
+    const paths = [
+      ...seed.locations.flatMap((l) => [`/api/location/${l.uuid}`, `/api/location/${l.uuid}/hubs`]),
+      ...seed.hubs.flatMap((h) => [
+        `/api/hub/${h.id}`,
+        `/api/hub/${h.id}/pop`,
+        `/api/hub/${h.id}/config`,
+      ]),
+      ...seed.claims.map((c) => `/api/claim/location/${c.object}`),
+    ];
+    const refused: string[] = [];
+    for (const path of paths) {
+      if ((await api(demo, token, 'GET', path)).status !== 200) refused.push(path);
+    }
+    expect(refused).toEqual([]);
+    const across = await api(demo, token, 'GET', '/api/suggest/location/search/?');
+    expect((across.body as { uuid: string }[]).map((l) => l.uuid).sort()).toEqual(
+      seed.locations.map((l) => l.uuid).sort(),
+    );
+  });
+
+  test('watches the seeded hubs on the live data server', async () => {
+    const seed = loadSeed(join(__dirname, '..', 'seed.json'));
+    const online = seed.hubs.filter((h) => h.online).map((h) => h.id);
+    const client = await connectLds(demo);
+    const done = ldsHandled(demo, 1 + seed.hubs.length);
+    client.send('authorize', { access_token: token });
+    for (const hub of seed.hubs) client.send('subscribe', { type: 'device', id: hub.id });
+    await done;
+    demo.lds.tick();
+    const samples = await client.received(online.length);
+    expect(samples).toHaveLength(online.length);
+    client.socket.close();
   });
 });
