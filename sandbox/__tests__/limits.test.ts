@@ -6,6 +6,7 @@
  */
 import { connect, type Socket } from 'node:net';
 
+import { connectionCapFor } from '../http';
 import { CLOSE_UNAUTHORIZED } from '../lds/server';
 import type { Sandbox } from '../server';
 import { connectLds, login, startTestSandbox } from './support';
@@ -86,3 +87,15 @@ test('the live data server holds few unauthorised connections, and only until th
   const next = await connectLds(sandbox);
   next.socket.close();
 });
+
+test.each([
+  [1024, 20_000, 1024],
+  [1024, 4096, 640],
+  [1024, 300, 7],
+  [1024, null, 1024],
+])(
+  'a cap of %i per service under an open-file limit of %p is %i for six services',
+  (configured, limit, cap) => {
+    expect(connectionCapFor(configured, 6, limit)).toBe(cap);
+  },
+);
