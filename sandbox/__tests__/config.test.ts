@@ -24,5 +24,5 @@ test.each([
   ['QUOR_SANDBOX_KEEP_ALIVE_TIMEOUT_MS', 'soon'],
   ['QUOR_SANDBOX_LDS_MAX_UNAUTHORIZED', '-1'],
 ])('%s=%s is refused with a message naming the setting', (name, value) => {
-  expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  expect(() => settingsFromEnv({ [name]: value } as NodeJS.ProcessEnv)).toThrow(name);
 });
