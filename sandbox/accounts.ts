@@ -1,7 +1,9 @@
 /**
  * Installer accounts as both stand-ins see them: the identity user (with its
  * password hash) and the installation service's installer record, made
- * together, with the new installer in the default fleet.
+ * together. A new sign-up gets a fleet of its own: the fleets of the seed are
+ * shared by the installers the seed names, and a stranger who signs up must
+ * not land among their locations.
  */
 import type { Store, UserRecord } from './store/store';
 
@@ -25,12 +27,19 @@ export interface NewInstaller {
   phone?: string | null;
   company?: string | null;
   /** Fleet the installer joins; skipped when it does not exist. */
-  defaultFleet: string | null;
+  joinFleet?: string | null;
+  /** Make a fleet for this installer alone and put them in it. */
+  ownFleet?: boolean;
+}
+
+/** The id of an installer's own fleet: "fleet-" and the hex digits of the user id. */
+export function ownFleetId(userId: string): string {
+  return `fleet-${userId.replace(/^[^|]*\|/, '')}`;
 }
 
 export function registerInstaller(store: Store, input: NewInstaller): UserRecord {
   return store.transaction(() => {
-    const user = store.createUser({
+    const user = store.users.create({
       id: input.id,
       email: input.email,
       passwordHash: input.passwordHash,
@@ -43,15 +52,22 @@ export function registerInstaller(store: Store, input: NewInstaller): UserRecord
       picture: input.picture,
       user_metadata: input.user_metadata,
     });
-    store.createInstaller(user.id, {
+    store.installers.create(user.id, {
       email: user.email,
       given_name: input.given_name,
       family_name: input.family_name,
       phone: input.phone,
       company: input.company,
     });
-    if (input.defaultFleet && store.fleet(input.defaultFleet)) {
-      store.addFleetMember(input.defaultFleet, user.id);
+    if (input.joinFleet && store.fleets.byId(input.joinFleet)) {
+      store.fleets.addMember(input.joinFleet, user.id);
+    }
+    if (input.ownFleet) {
+      const fleet = store.fleets.create({
+        id: ownFleetId(user.id),
+        name: `Fleet of ${user.email}`,
+      });
+      store.fleets.addMember(fleet.id, user.id);
     }
     return user;
   });

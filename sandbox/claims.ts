@@ -34,18 +34,19 @@ export function sendInvitation(
     'You have been invited to a Quor location',
     `Your installer has set up Quor energy monitoring at ${locationLabel}.\n\n` +
       `To add this location to your account, open:\n${link}\n`,
+    [acceptToken],
   );
 }
 
 /** Records the recipient's acceptance; gives the updated claim, or null when there is none. */
 export function acceptClaim(store: Store, uuid: string): ClaimRecord | null {
   return store.transaction(() => {
-    const claim = store.claim(uuid);
+    const claim = store.claims.byId(uuid);
     if (!claim) return null;
     if (claim.user_id) return claim;
     const user =
-      store.userByEmail(claim.recipient) ??
-      store.createUser({ email: claim.recipient, passwordHash: null, role: 'customer' });
-    return store.acceptClaim(uuid, user.id);
+      store.users.byEmail(claim.recipient) ??
+      store.users.create({ email: claim.recipient, passwordHash: null, role: 'customer' });
+    return store.claims.accept(uuid, user.id);
   });
 }

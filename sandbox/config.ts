@@ -7,6 +7,7 @@
 import { join } from 'node:path';
 
 import deployment from '../config/deployment.json';
+import { DEFAULT_LIMITS, type ConnectionLimits } from './http';
 
 export interface SandboxPorts {
   api: number;
@@ -48,6 +49,12 @@ export interface SandboxSettings {
   /** Demo login overrides (otherwise the seed file's installer). */
   demoEmail: string | null;
   demoPassword: string | null;
+  /** Timeouts and the connection cap of each service (the cap lowered to fit the open-file limit). */
+  limits: ConnectionLimits;
+  /** Live data server: connections at once that have not authorised yet. */
+  ldsMaxUnauthorized: number;
+  /** Live data server: time a new connection has to authorise. */
+  ldsAuthorizeTimeoutMs: number;
 }
 
 const localhost = deployment.environments.localhost;
@@ -92,6 +99,9 @@ export function defaultSettings(): SandboxSettings {
     liveIntervalMs: 1000,
     demoEmail: null,
     demoPassword: null,
+    limits: { ...DEFAULT_LIMITS },
+    ldsMaxUnauthorized: 256,
+    ldsAuthorizeTimeoutMs: 10_000,
   };
 }
 
@@ -104,6 +114,21 @@ function intFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0 || value > 65535) {
     throw new Error(`${name} must be a whole number from 0 to 65535, not "${raw}"`);
+  }
+  return value;
+}
+
+function countFrom(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
   }
   return value;
 }
@@ -162,5 +187,22 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (demoEmail) out.demoEmail = demoEmail;
   const demoPassword = textFrom(env, 'QUOR_SANDBOX_DEMO_PASSWORD');
   if (demoPassword) out.demoPassword = demoPassword;
+  const HOUR = 3_600_000;
+  const limitVars: [keyof ConnectionLimits, string, number, number][] = [
+    ['maxConnections', 'QUOR_SANDBOX_MAX_CONNECTIONS', 1, 1_000_000],
+    ['requestTimeoutMs', 'QUOR_SANDBOX_REQUEST_TIMEOUT_MS', 1, HOUR],
+    ['headersTimeoutMs', 'QUOR_SANDBOX_HEADERS_TIMEOUT_MS', 1, HOUR],
+    ['keepAliveTimeoutMs', 'QUOR_SANDBOX_KEEP_ALIVE_TIMEOUT_MS', 1, HOUR],
+  ];
+  const limits: Partial<ConnectionLimits> = {};
+  for (const [key, name, min, max] of limitVars) {
+    const value = countFrom(env, name, min, max);
+    if (value !== undefined) limits[key] = value;
+  }
+  if (Object.keys(limits).length > 0) out.limits = { ...DEFAULT_LIMITS, ...limits };
+  const maxUnauthorized = countFrom(env, 'QUOR_SANDBOX_LDS_MAX_UNAUTHORIZED', 1, 1_000_000);
+  if (maxUnauthorized !== undefined) out.ldsMaxUnauthorized = maxUnauthorized;
+  const authorizeMs = countFrom(env, 'QUOR_SANDBOX_LDS_AUTHORIZE_TIMEOUT_MS', 1, HOUR);
+  if (authorizeMs !== undefined) out.ldsAuthorizeTimeoutMs = authorizeMs;
   return out;
 }

@@ -1,9 +1,11 @@
 /**
  * Where the GATT bridge is mounted on the simulated hubs' central. The bridge
- * itself lives in gattBridge/; this is the one place the sandbox starts it.
+ * itself lives in gattBridge/; this is the one place the sandbox starts it,
+ * on a server of its own held to the sandbox's connection limits.
  */
 import { attachGattBridge } from './gattBridge/server';
 import type { SimulatedCentral } from './hub';
+import { createBoundedServer, type ConnectionLimits } from './http';
 import type { Logger } from './log';
 
 export interface GattBridgeHandle {
@@ -17,17 +19,22 @@ export interface GattBridgeMountOptions {
   central: SimulatedCentral;
   allowedOrigins: string[];
   log: Logger;
+  limits: ConnectionLimits;
 }
 
 /** Starts the bridge on its own port. */
 export async function mountGattBridge(options: GattBridgeMountOptions): Promise<GattBridgeHandle> {
+  const server = createBoundedServer(options.limits, (_req, res) => {
+    res.writeHead(426, { 'content-type': 'text/plain', connection: 'close' });
+    res.end('This is a WebSocket endpoint.\n');
+  });
   try {
-    return await attachGattBridge({
-      central: options.central,
-      host: options.host,
-      port: options.port,
-      allowedOrigins: options.allowedOrigins,
-      log: (line) => options.log.info(line),
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port, options.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -35,4 +42,20 @@ export async function mountGattBridge(options: GattBridgeMountOptions): Promise<
     }
     throw err;
   }
+  const bridge = await attachGattBridge({
+    central: options.central,
+    server,
+    allowedOrigins: options.allowedOrigins,
+    log: (line) => options.log.info(line),
+  });
+  return {
+    url: bridge.url,
+    async close() {
+      await bridge.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
 }

@@ -33,7 +33,7 @@ export function createSandboxHubs(options: HubOptions): SandboxHubs {
   const unsubscribe: (() => void)[] = [];
 
   for (const spec of seed.hubs) {
-    const row = store.hub(spec.id);
+    const row = store.hubs.byId(spec.id);
     const hub = new SimulatedHub({
       id: spec.id,
       pop: seedHubPop(spec),
@@ -44,11 +44,11 @@ export function createSandboxHubs(options: HubOptions): SandboxHubs {
     });
     unsubscribe.push(
       hub.onOnline((network) => {
-        store.setHubOnline(spec.id, true);
+        store.hubs.setOnline(spec.id, true);
         log.info(`hub ${spec.id} joined Wi-Fi network "${network.ssidText}"`);
       }),
       hub.onOffline(() => {
-        store.setHubOnline(spec.id, false);
+        store.hubs.setOnline(spec.id, false);
         log.info(`hub ${spec.id} left its Wi-Fi network`);
       }),
     );

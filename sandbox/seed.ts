@@ -250,7 +250,7 @@ export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
   const users = [seed.installer, ...seed.users];
   const hashes = await Promise.all(users.map((u) => hashPassword(u.password)));
   store.transaction(() => {
-    for (const f of seed.fleets) store.createFleet(f);
+    for (const f of seed.fleets) store.fleets.create(f);
     users.forEach((u, i) => {
       registerInstaller(store, {
         id: u.user_id,
@@ -261,13 +261,12 @@ export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
         name: [u.given_name, u.family_name].filter(Boolean).join(' ') || null,
         phone: u.phone ?? null,
         company: u.company ?? null,
-        defaultFleet: null,
       });
     });
-    for (const f of seed.fleets) for (const m of f.members) store.addFleetMember(f.id, m);
-    for (const c of seed.clampDefinitions) store.putClampDefinition(c);
+    for (const f of seed.fleets) for (const m of f.members) store.fleets.addMember(f.id, m);
+    for (const c of seed.clampDefinitions) store.clamps.put(c);
     for (const l of seed.locations) {
-      store.createLocation(
+      store.locations.create(
         {
           uuid: l.uuid,
           label: l.label ?? null,
@@ -281,10 +280,10 @@ export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
         },
         l.installers?.[0] ?? null,
       );
-      for (const who of l.installers ?? []) store.addLocationToUser(who, l.uuid);
+      for (const who of l.installers ?? []) store.locations.addToUser(who, l.uuid);
     }
     for (const h of seed.hubs) {
-      store.createHub({
+      store.hubs.create({
         id: h.id,
         model: h.model,
         firmware: h.firmware,
@@ -297,12 +296,12 @@ export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
       });
     }
     for (const c of seed.claims) {
-      const { claim } = store.createClaim({ ...c, object_type: 'location' });
+      const { claim } = store.claims.create({ ...c, object_type: 'location' });
       if (c.accepted) {
         const customer =
-          store.userByEmail(c.recipient) ??
-          store.createUser({ email: c.recipient, passwordHash: null, role: 'customer' });
-        store.acceptClaim(claim.uuid, customer.id);
+          store.users.byEmail(c.recipient) ??
+          store.users.create({ email: c.recipient, passwordHash: null, role: 'customer' });
+        store.claims.accept(claim.uuid, customer.id);
       }
     }
     store.setMeta(SEEDED, new Date().toISOString());
@@ -327,20 +326,20 @@ export async function ensureDemoInstaller(
 ): Promise<DemoLogin> {
   const email = (override.email ?? seed.installer.email).toLowerCase();
   const password = override.password ?? seed.installer.password;
-  const existing = store.userByEmail(email);
+  const existing = store.users.byEmail(email);
   if (!existing) {
     const user = registerInstaller(store, {
-      id: store.userById(seed.installer.user_id) ? undefined : seed.installer.user_id,
+      id: store.users.byId(seed.installer.user_id) ? undefined : seed.installer.user_id,
       email,
       passwordHash: await hashPassword(password),
       given_name: seed.installer.given_name ?? null,
       family_name: seed.installer.family_name ?? null,
-      defaultFleet: seed.defaultFleet,
+      joinFleet: seed.defaultFleet,
     });
     return { email, password, userId: user.id };
   }
   if (!existing.passwordHash || !(await verifyPassword(password, existing.passwordHash))) {
-    store.setPasswordHash(existing.id, await hashPassword(password));
+    store.users.setPasswordHash(existing.id, await hashPassword(password));
   }
   return { email, password, userId: existing.id };
 }

@@ -20,7 +20,7 @@ import {
 import { mountGattBridge, type GattBridgeHandle } from './gattBridgeMount';
 import type { SimulatedCentral, SimulatedHub } from './hub';
 import { createSandboxHubs, type SandboxHubs } from './hubs';
-import { baseUrl } from './http';
+import { baseUrl, connectionCapFor, type ConnectionLimits } from './http';
 import { createIdentityServer } from './identity/server';
 import { LoginThrottle } from './identity/throttle';
 import { TokenService } from './identity/tokens';
@@ -59,7 +59,14 @@ export interface StartSandboxOptions {
   tokenLifetimeSeconds?: number;
   demoEmail?: string | null;
   demoPassword?: string | null;
+  /** Timeouts and connection cap of every service. */
+  limits?: Partial<ConnectionLimits>;
+  ldsMaxUnauthorized?: number;
+  ldsAuthorizeTimeoutMs?: number;
 }
+
+/** The services that share the process's open files: identity, API, LDS, places, GATT bridge, app. */
+const SERVICES = 6;
 
 export interface SeededHubInfo {
   id: string;
@@ -127,6 +134,9 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
     liveIntervalMs: pick('liveIntervalMs', options.liveIntervalMs),
     demoEmail: pick('demoEmail', options.demoEmail),
     demoPassword: pick('demoPassword', options.demoPassword),
+    limits: { ...d.limits, ...(options.limits ?? {}) },
+    ldsMaxUnauthorized: pick('ldsMaxUnauthorized', options.ldsMaxUnauthorized),
+    ldsAuthorizeTimeoutMs: pick('ldsAuthorizeTimeoutMs', options.ldsAuthorizeTimeoutMs),
   };
 }
 
@@ -150,6 +160,12 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
   const settings = settingsFrom(options);
   const now = options.now ?? Date.now;
   const log = createLogger(options.quiet ?? false);
+  const cap = connectionCapFor(settings.limits.maxConnections, SERVICES);
+  if (cap < settings.limits.maxConnections) {
+    log.info(`connections capped at ${cap} per service to stay below the open-file limit`);
+  }
+  settings.limits = { ...settings.limits, maxConnections: cap };
+  const { limits } = settings;
   const seed = loadSeed(settings.seedFile);
 
   const closers: (() => Promise<void> | void)[] = [];
@@ -182,6 +198,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       now,
       keyFile: dir ? join(dir, 'identity-key.json') : null,
       secret: settings.jwtSecret,
+      currentVersion: (userId) => store.users.tokenVersion(userId),
     });
     const mailer = new Mailer(store, dir ? join(dir, 'outbox') : null, log.child('mail'));
 
@@ -200,7 +217,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     let appUrl: string | null = null;
     const allowedOrigins = [...settings.allowedOrigins];
     if (settings.staticDir) {
-      const web = await createStaticServer(settings.staticDir);
+      const web = await createStaticServer(settings.staticDir, limits);
       closers.push(() => web.close());
       appUrl = await listen(web, host, ports.app, 'app');
       const port = new URL(appUrl).port;
@@ -212,6 +229,8 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
 
     let identityUrl = '';
     let apiUrl = '';
+    // Set once the live data server runs; a password change closes the user's connections there.
+    let lds: LiveDataServer | null = null;
 
     const identity = await createIdentityServer({
       store,
@@ -222,8 +241,9 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       audience: settings.audience,
       grantType: PASSWORD_REALM_GRANT,
       allowedOrigins,
-      defaultFleet: seed.defaultFleet,
       throttle: new LoginThrottle({ now }),
+      onPasswordChanged: (userId) => lds?.revokeUser(userId),
+      limits,
       publicUrl: () => identityUrl,
     });
     closers.push(() => identity.close());
@@ -236,7 +256,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       log: log.child('api'),
       allowedOrigins,
       hubs,
-      defaultFleet: seed.defaultFleet,
+      limits,
       publicUrl: () => apiUrl,
     });
     closers.push(() => api.close());
@@ -246,13 +266,14 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       apiKey: settings.placesKey,
       allowedOrigins,
       log: log.child('places'),
+      limits,
     });
     closers.push(() => places.close());
     const placesUrl = await listen(places, host, ports.places, 'place search');
 
-    let lds: LiveDataServer;
+    let liveData: LiveDataServer;
     try {
-      lds = await startLiveDataServer({
+      liveData = await startLiveDataServer({
         host,
         port: ports.lds,
         tokens,
@@ -261,6 +282,10 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
         allowedOrigins,
         intervalMs: settings.liveIntervalMs,
         now,
+        limits,
+        maxUnauthorized: settings.ldsMaxUnauthorized,
+        authorizeTimeoutMs: settings.ldsAuthorizeTimeoutMs,
+        mayWatch: (userId, hubId) => store.hubs.canReach(userId, hubId),
       });
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
@@ -268,7 +293,8 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       }
       throw err;
     }
-    closers.push(() => lds.close());
+    lds = liveData;
+    closers.push(() => liveData.close());
 
     const bridge: GattBridgeHandle = await mountGattBridge({
       host,
@@ -276,6 +302,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       central: hubs.central,
       allowedOrigins,
       log: log.child('gatt'),
+      limits,
     });
     closers.push(() => bridge.close());
 
@@ -283,7 +310,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       api: apiUrl,
       identityHost: identityUrl.replace(/^https?:\/\//, ''),
       identity: identityUrl,
-      lds: lds.url,
+      lds: liveData.url,
       places: placesUrl,
       gattBridge: bridge.url,
       app: appUrl,
@@ -292,7 +319,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       id: h.id,
       name: hubs.hubs.get(h.id)!.name,
       pop: seedHubPop(h),
-      location: store.hub(h.id)?.location ?? null,
+      location: store.hubs.byId(h.id)?.location ?? null,
     }));
     log.info(
       `identity ${urls.identity}, API ${urls.api}, live data ${urls.lds}, places ${urls.places}, ` +
@@ -309,10 +336,10 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       hubs: hubs.hubs,
       central: hubs.central,
       store,
-      lds,
+      lds: liveData,
       tokens,
       acceptClaim: (uuid) => acceptClaimInStore(store, uuid),
-      outbox: () => store.mails(),
+      outbox: () => mailer.sent(),
       stop: () => (stopped ??= stopAll()),
     };
   } catch (err) {

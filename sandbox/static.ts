@@ -10,6 +10,8 @@ import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import { DEFAULT_LIMITS, fastifyLimitOptions, type ConnectionLimits } from './http';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -60,14 +62,18 @@ export async function resolveStaticFile(root: string, urlPath: string): Promise<
   }
 }
 
-export async function createStaticServer(dir: string): Promise<FastifyInstance> {
+export async function createStaticServer(
+  dir: string,
+  limits: ConnectionLimits = DEFAULT_LIMITS,
+): Promise<FastifyInstance> {
   const root = await realpath(resolve(dir)).catch(() => {
     throw new Error(`The app directory ${dir} does not exist: build the web export first`);
   });
   const index = join(root, 'index.html');
   const found = await stat(index).catch(() => null);
   if (!found?.isFile()) throw new Error(`${dir} holds no index.html: build the web export first`);
-  const app = Fastify({ logger: false });
+  const app = Fastify({ logger: false, ...fastifyLimitOptions(limits) });
+  app.server.maxConnections = limits.maxConnections;
 
   app.get('/*', async (req, reply) => {
     const pathname = req.url.split('?')[0].split('#')[0];

@@ -130,7 +130,7 @@ describe('hubs and registers', () => {
   });
 
   test('path parameters are decoded once: a hub id with a slash and a space', async () => {
-    sandbox.store.createHub({ id: 'odd/id x', model: 'K42', firmware: '1.0' });
+    sandbox.store.hubs.create({ id: 'odd/id x', model: 'K42', firmware: '1.0' });
     const full = await call('GET', `/api/hub/${enc('odd/id x')}`);
     expect(full.status).toBe(200);
     expect(rec(full.body).id).toBe('odd/id x');
@@ -143,6 +143,7 @@ describe('hubs and registers', () => {
     ['an unknown hub proof', 'GET', '/api/hub/NOPE/pop', 404],
     ['a register past the last', 'GET', `/api/hub/${HUB}/18`, 404],
     ['a register index that is no number', 'GET', `/api/hub/${HUB}/first`, 400],
+    ['a register index with a leading zero', 'GET', `/api/hub/${HUB}/03`, 400],
     ['an unknown location', 'GET', '/api/location/none', 404],
   ])('%s is a JSON error', async (_case, method, path, status) => {
     const answer = await call(method, path);
@@ -257,7 +258,7 @@ describe('installers and fleets', () => {
   });
 
   test('createInstaller makes the record of an account that has none, once', async () => {
-    const user = sandbox.store.createUser({
+    const user = sandbox.store.users.create({
       email: 'bare@quor.example',
       passwordHash: null,
       role: 'installer',
@@ -361,7 +362,7 @@ describe('claims', () => {
     expect(rec(body).data.message).toEqual(expect.any(String));
   });
 
-  test('updateClaim sends a pending invitation to a new address; deleteClaim withdraws it', async () => {
+  test('updateClaim keeps the recipient the invitation went to; deleteClaim withdraws it', async () => {
     const { body } = await call('POST', '/api/claim', {
       object: MAPLE,
       recipient: 'typo@maple.exmaple',
@@ -369,12 +370,17 @@ describe('claims', () => {
       object_type: 'location',
     });
     const uuid = rec(body).uuid as string;
+    const mails = sandbox.outbox().length;
     const patch = await call('PATCH', `/api/claim/${enc(uuid)}`, {
       recipient: 'fixed@maple.example',
     });
-    expect(patch.status).toBe(200);
-    expect(rec(patch.body).recipient).toBe('fixed@maple.example');
-    expect(sandbox.outbox().at(-1)!.recipient).toBe('fixed@maple.example');
+    expect(patch.status).toBe(409);
+    expect(sandbox.outbox()).toHaveLength(mails);
+    const same = await call('PATCH', `/api/claim/${enc(uuid)}`, {
+      recipient: 'Typo@maple.exmaple',
+    });
+    expect(same.status).toBe(200);
+    expect(rec(same.body).recipient).toBe('typo@maple.exmaple');
 
     // The app sends its JSON content type with no body.
     const del = await call('DELETE', `/api/claim/${enc(uuid)}`);
@@ -412,6 +418,11 @@ describe('request bodies are validated', () => {
     ['an unknown fleet', 'POST', '/api/location', { address: 'x', fleet: 'nofleet' }],
     ['a hub move without location_id', 'PATCH', `/api/hub/location/${HUB}`, {}],
     ['a move body that is a list', 'PATCH', `/api/hub/location/${HUB}`, [ELM]],
+    ['a label with a lone high surrogate', 'PATCH', `/api/hub/${HUB}/5`, { label: 'A\ud800B' }],
+    ['a label with a lone low surrogate', 'POST', '/api/location', { label: '\udc00 Lodge' }],
+    ['a register index with a leading zero', 'PATCH', `/api/hub/${HUB}/05`, { label: 'x' }],
+    ['a register index with a sign', 'PATCH', `/api/hub/${HUB}/+5`, { label: 'x' }],
+    ['a register index with a fraction', 'PATCH', `/api/hub/${HUB}/5.0`, { label: 'x' }],
   ])('%s is a 400 that names the fault', async (_case, method, path, body) => {
     const answer = await call(method, path, body);
     expect(answer.status).toBe(400);
@@ -422,11 +433,23 @@ describe('request bodies are validated', () => {
     });
   });
 
-  test('a body that is not JSON is a 400 and changes nothing', async () => {
+  test('a label written with a surrogate pair is stored as sent', async () => {
+    const saved = await call('PATCH', `/api/hub/${HUB}/6`, { label: 'Sauna \ud83d\udd25' });
+    expect(saved.status).toBe(200);
+    expect(rec((await call('GET', `/api/hub/${HUB}/6`)).body).label).toBe('Sauna 🔥');
+  });
+
+  test.each([
+    ['a body that is not JSON', Buffer.from('{"label": ')],
+    [
+      'a body that is not UTF-8',
+      Buffer.from([...Buffer.from('{"label": "A'), 0xff, ...Buffer.from('B"}')]),
+    ],
+  ])('%s is a 400 and changes nothing', async (_case, body) => {
     const res = await fetch(`${sandbox.urls.api}/api/hub/${HUB}/5`, {
       method: 'PATCH',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: '{"label": ',
+      body,
     });
     expect(res.status).toBe(400);
     expect(((await res.json()) as Record<string, unknown>).message).toEqual(expect.any(String));

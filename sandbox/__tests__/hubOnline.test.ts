@@ -83,7 +83,7 @@ test('a hub given a password its network accepts goes online and streams live da
   expect(events).toContain('deviceProvisioningSuccess');
 
   expect(sandbox.hubs.get(HUB)!.isOnline()).toBe(true);
-  expect(sandbox.store.hub(HUB)!.online).toBe(true);
+  expect(sandbox.store.hubs.byId(HUB)!.online).toBe(true);
   const record = await api(sandbox, token, 'GET', `/api/hub/${HUB}`);
   expect((record.body as { online: boolean }).online).toBe(true);
   const sample = await firstSample(token);
@@ -94,5 +94,5 @@ test('a hub given a wrong password stays offline', async () => {
   const events = await provision('Sandbox-Site', 'not-the-wifi-password');
   expect(events).toContain('provisioningFailedFromDevice: AUTH_FAILED');
   expect(sandbox.hubs.get(HUB)!.isOnline()).toBe(false);
-  expect(sandbox.store.hub(HUB)!.online).toBe(false);
+  expect(sandbox.store.hubs.byId(HUB)!.online).toBe(false);
 });

@@ -1,7 +1,13 @@
 import { createLocalJWKSet, decodeJwt, jwtVerify } from 'jose';
 
 import type { Sandbox } from '../server';
-import { requestToken, startTestSandbox, type TestClock } from './support';
+import {
+  changePasswordAt,
+  requestToken,
+  signupAt,
+  startTestSandbox,
+  type TestClock,
+} from './support';
 
 let sandbox: Sandbox;
 let clock: TestClock;
@@ -12,28 +18,9 @@ beforeAll(async () => {
 
 afterAll(() => sandbox.stop());
 
-async function signup(body: Record<string, unknown>) {
-  const res = await fetch(`${sandbox.urls.identity}/dbconnections/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ ...body, client_id: sandbox.settings.clientId }),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
-
-async function changePassword(email: string, extra: Record<string, unknown> = {}) {
-  const res = await fetch(`${sandbox.urls.identity}/dbconnections/change_password`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      client_id: sandbox.settings.clientId,
-      email,
-      connection: 'installers',
-      ...extra,
-    }),
-  });
-  return { status: res.status, text: await res.text() };
-}
+const signup = (body: Record<string, unknown>) => signupAt(sandbox, body);
+const changePassword = (email: string, extra: Record<string, unknown> = {}) =>
+  changePasswordAt(sandbox, email, extra);
 
 describe('token request', () => {
   test('the demo login answers a signed token for the API audience', async () => {
@@ -176,7 +163,7 @@ describe('token request', () => {
 });
 
 describe('sign-up', () => {
-  test('a new installer gets the success body, can log in and joins the default fleet', async () => {
+  test('a new installer gets the success body, can log in and joins a fleet of its own', async () => {
     const { status, body } = await signup({
       email: 'New.Installer@Quor.Example',
       password: 'Fresh-Start-9',
@@ -193,8 +180,10 @@ describe('sign-up', () => {
     const login = await requestToken(sandbox, 'new.installer@quor.example', 'Fresh-Start-9');
     expect(login.status).toBe(200);
     const sub = decodeJwt(login.body.access_token as string).sub!;
-    expect(sandbox.store.fleetsOf(sub).map((f) => f.id)).toEqual(['quor']);
-    const stored = sandbox.store.userById(sub)!;
+    expect(sandbox.store.fleets.of(sub).map((f) => f.id)).toEqual([
+      `fleet-${sub.replace('auth0|', '')}`,
+    ]);
+    const stored = sandbox.store.users.byId(sub)!;
     expect(stored.passwordHash).toMatch(/^scrypt\$/);
     expect(stored.passwordHash).not.toContain('Fresh-Start-9');
   });
@@ -223,7 +212,7 @@ describe('sign-up', () => {
     expect(status).toBe(400);
     expect(body).toMatchObject({ name: 'PasswordStrengthError', code: 'invalid_password' });
     expect(body.policy).toContain('At least 8 characters');
-    expect(sandbox.store.userByEmail('weak@quor.example')).toBeNull();
+    expect(sandbox.store.users.byEmail('weak@quor.example')).toBeNull();
   });
 
   test.each([

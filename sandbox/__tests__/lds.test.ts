@@ -2,7 +2,14 @@ import WebSocket from 'ws';
 
 import { CLOSE_IDLE, CLOSE_PROTOCOL, CLOSE_UNAUTHORIZED } from '../lds/server';
 import type { Sandbox } from '../server';
-import { login, startTestSandbox, type TestClock } from './support';
+import {
+  connectLds,
+  ldsHandled,
+  login,
+  startTestSandbox,
+  type LdsClient,
+  type TestClock,
+} from './support';
 
 const ONLINE_HUB = 'C44F33A1B201';
 const SECOND_ONLINE_HUB = 'C44F33A1B204';
@@ -19,59 +26,11 @@ beforeAll(async () => {
 
 afterAll(() => sandbox.stop());
 
-interface Client {
-  socket: WebSocket;
-  messages: string[];
-  closed: Promise<{ code: number; reason: string }>;
-  send(type: string, payload: unknown): void;
-  /** Resolves once `count` messages have arrived in all. */
-  received(count: number): Promise<string[]>;
-}
-
-async function connect(headers: Record<string, string> = {}): Promise<Client> {
-  const socket = new WebSocket(sandbox.urls.lds, { headers });
-  const messages: string[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on('message', (data) => {
-    messages.push(data.toString());
-    waiters.splice(0).forEach((w) => w());
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
-    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
-  );
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
-  return {
-    socket,
-    messages,
-    closed,
-    send: (type, payload) => socket.send(JSON.stringify({ type, payload })),
-    received(count) {
-      return new Promise((resolve) => {
-        const check = () => (messages.length >= count ? resolve(messages) : waiters.push(check));
-        check();
-      });
-    },
-  };
-}
-
-/** Resolves once the server has dealt with `count` more messages. */
-function handled(count: number): Promise<void> {
-  return new Promise((resolve) => {
-    let left = count;
-    const on = () => {
-      if (--left > 0) return;
-      sandbox.lds.events.off('handled', on);
-      resolve();
-    };
-    sandbox.lds.events.on('handled', on);
-  });
-}
+const connect = (headers: Record<string, string> = {}) => connectLds(sandbox, headers);
+const handled = (count: number) => ldsHandled(sandbox, count);
 
 /** Authorised and subscribed as the app does it: both messages at once, not waiting for answers. */
-async function subscribed(...hubIds: string[]): Promise<Client> {
+async function subscribed(...hubIds: string[]): Promise<LdsClient> {
   const client = await connect();
   const done = handled(1 + hubIds.length);
   client.send('authorize', { access_token: token });

@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -6,7 +15,7 @@ import Database from 'better-sqlite3';
 
 import { MIGRATIONS } from '../store/migrations';
 import { Store } from '../store/store';
-import { api, login, startTestSandbox } from './support';
+import { api, changePasswordAt, login, startTestSandbox } from './support';
 
 let dir: string;
 
@@ -81,7 +90,7 @@ test('a store of an older schema is migrated forward, keeping its rows', () => {
   const store = Store.open({ file });
   try {
     expect(store.schemaVersion).toBe(MIGRATIONS.length);
-    expect(store.hub('H1')).toMatchObject({ id: 'H1', online: false });
+    expect(store.hubs.byId('H1')).toMatchObject({ id: 'H1', online: false });
   } finally {
     store.close();
   }
@@ -93,4 +102,73 @@ test('a store newer than this sandbox is refused rather than damaged', () => {
   db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   db.close();
   expect(() => Store.open({ file })).toThrow(/newer than this sandbox knows/);
+});
+
+test('the data directory and its files are owner-only, whatever modes they had before', async () => {
+  chmodSync(dir, 0o755);
+  writeFileSync(join(dir, 'sandbox.db'), '', { mode: 0o644 });
+  chmodSync(join(dir, 'sandbox.db'), 0o644);
+  const { sandbox } = await startTestSandbox({ inMemory: false, dataDir: dir });
+  try {
+    const mode = (file: string) => statSync(join(dir, file)).mode & 0o777;
+    expect(mode('.')).toBe(0o700);
+    for (const file of readdirSync(dir).filter((f) => f.startsWith('sandbox.db'))) {
+      expect([file, mode(file)]).toEqual([file, 0o600]);
+    }
+  } finally {
+    await sandbox.stop();
+  }
+});
+
+test('the outbox keeps each message for its reader, but no link secret, in the store', async () => {
+  const { sandbox } = await startTestSandbox({ inMemory: false, dataDir: dir });
+  try {
+    const token = await login(sandbox);
+    await api(sandbox, token, 'POST', '/api/claim', {
+      object: '3f9c2a71-8b4d-4e6f-a1c2-7d8e9f0a1b31',
+      recipient: 'kept@maple.example',
+      installer: sandbox.demo.userId,
+      object_type: 'location',
+    });
+    await changePasswordAt(sandbox, sandbox.demo.email);
+  } finally {
+    await sandbox.stop();
+  }
+  const files = readdirSync(join(dir, 'outbox')).map((f) => join(dir, 'outbox', f));
+  const secrets = files.map((f) => {
+    expect(statSync(f).mode & 0o777).toBe(0o600);
+    return /[?&](?:token|ticket)=([^\s&]+)/.exec(readFileSync(f, 'utf8'))![1];
+  });
+  expect(secrets).toHaveLength(2);
+
+  const db = new Database(join(dir, 'sandbox.db'), { readonly: true });
+  try {
+    const rows = db.prepare('SELECT subject, body FROM outbox ORDER BY id').all() as {
+      subject: string;
+      body: string;
+    }[];
+    expect(rows.map((r) => r.subject)).toEqual([
+      'You have been invited to a Quor location',
+      'Reset your Quor Installer password',
+    ]);
+    for (const { body } of rows) {
+      expect(body).toContain('[withheld: see the .eml file]');
+      for (const secret of secrets) {
+        expect(body).not.toContain(secret);
+        expect(body).not.toContain(decodeURIComponent(secret));
+      }
+    }
+  } finally {
+    db.close();
+  }
+});
+
+test('a shared directory such as /tmp is refused as the data directory, and left as it was', async () => {
+  const shared = join(dir, 'shared');
+  mkdirSync(shared);
+  chmodSync(shared, 0o1777);
+  await expect(startTestSandbox({ inMemory: false, dataDir: shared })).rejects.toThrow(
+    /shared directory/,
+  );
+  expect(statSync(shared).mode & 0o7777).toBe(0o1777);
 });

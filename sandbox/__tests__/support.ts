@@ -2,6 +2,8 @@
  * Test support: a sandbox in memory on free loopback ports with a clock the
  * test moves, and requests made the way the app makes them.
  */
+import WebSocket from 'ws';
+
 import { startSandbox, type Sandbox, type StartSandboxOptions } from '../server';
 
 export const GRANT = 'http://auth0.com/oauth/grant-type/password-realm';
@@ -114,4 +116,115 @@ export async function api(
     parsed = undefined;
   }
   return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+export interface LdsClient {
+  socket: WebSocket;
+  messages: string[];
+  closed: Promise<{ code: number; reason: string }>;
+  send(type: string, payload: unknown): void;
+  /** Resolves once `count` messages have arrived in all. */
+  received(count: number): Promise<string[]>;
+}
+
+/** A WebSocket connection to the live data server that records what arrives. */
+export async function connectLds(
+  sandbox: Sandbox,
+  headers: Record<string, string> = {},
+): Promise<LdsClient> {
+  const socket = new WebSocket(sandbox.urls.lds, { headers });
+  const messages: string[] = [];
+  const waiters: (() => void)[] = [];
+  socket.on('message', (data) => {
+    messages.push(data.toString());
+    waiters.splice(0).forEach((w) => w());
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    socket,
+    messages,
+    closed,
+    send: (type, payload) => socket.send(JSON.stringify({ type, payload })),
+    received(count) {
+      return new Promise((resolve) => {
+        const check = () => (messages.length >= count ? resolve(messages) : waiters.push(check));
+        check();
+      });
+    },
+  };
+}
+
+/** Resolves once the live data server has dealt with `count` more messages. */
+export function ldsHandled(sandbox: Sandbox, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let left = count;
+    const on = () => {
+      if (--left > 0) return;
+      sandbox.lds.events.off('handled', on);
+      resolve();
+    };
+    sandbox.lds.events.on('handled', on);
+  });
+}
+
+/** A sign-up request as the app sends it, with the sandbox's client id. */
+export async function signupAt(sandbox: Sandbox, body: Record<string, unknown>) {
+  const res = await fetch(`${sandbox.urls.identity}/dbconnections/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ ...body, client_id: sandbox.settings.clientId }),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+/** The password-change e-mail request. */
+export async function changePasswordAt(
+  sandbox: Sandbox,
+  email: string,
+  extra: Record<string, unknown> = {},
+) {
+  const res = await fetch(`${sandbox.urls.identity}/dbconnections/change_password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      client_id: sandbox.settings.clientId,
+      email,
+      connection: 'installers',
+      ...extra,
+    }),
+  });
+  return { status: res.status, text: await res.text() };
+}
+
+/** Resets a password the whole way: the e-mail, its link, the new password; gives the status. */
+export async function resetPassword(
+  sandbox: Sandbox,
+  email: string,
+  password: string,
+): Promise<number> {
+  await changePasswordAt(sandbox, email);
+  const mail = sandbox
+    .outbox()
+    .filter((m) => m.recipient === email)
+    .at(-1)!;
+  const ticket = new URL(/https?:\/\/\S+/.exec(mail.body)![0]).searchParams.get('ticket')!;
+  const res = await fetch(`${sandbox.urls.identity}/lo/reset`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ticket, password }).toString(),
+  });
+  return res.status;
+}
+
+/** A login's access token, or a failure naming the status. */
+export async function tokenFor(sandbox: Sandbox, email: string, password: string): Promise<string> {
+  const { status, body } = await requestToken(sandbox, email, password);
+  if (typeof body.access_token !== 'string') throw new Error(`login of ${email}: ${status}`);
+  return body.access_token;
 }

@@ -1,5 +1,6 @@
 import { LoginThrottle, type ThrottleRule } from '../identity/throttle';
-import { testClock } from './support';
+import type { Sandbox } from '../server';
+import { requestToken, startTestSandbox, testClock, type TestClock } from './support';
 
 const RULE: ThrottleRule = { freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 60_000 };
 
@@ -35,4 +36,42 @@ test('the table never holds more keys than its bound', () => {
   const throttle = new LoginThrottle({ maxEntries: 100 });
   for (let i = 0; i < 10_000; i++) throttle.fail([`account:${i}`]);
   expect(throttle.size).toBe(100);
+});
+
+describe('attempts counted before the check', () => {
+  test('an attempt let through counts at once; one that proves right is forgiven', () => {
+    const throttle = new LoginThrottle({ now: testClock().now });
+    const keys: [string, ThrottleRule][] = [['a', RULE]];
+    const verdicts = Array.from({ length: 6 }, () => throttle.attempt(keys).allowed);
+    // As if each had failed before the next began: three free, the fourth let through, then a wait.
+    expect(verdicts).toEqual([true, true, true, true, false, false]);
+    throttle.forgive(['a']);
+    expect(throttle.attempt(keys).allowed).toBe(true);
+    throttle.forgive(['a', 'never-seen']);
+    expect(throttle.size).toBe(1);
+  });
+});
+
+describe('wrong passwords sent all at once', () => {
+  let sandbox: Sandbox;
+  let clock: TestClock;
+
+  beforeAll(async () => {
+    ({ sandbox, clock } = await startTestSandbox());
+  });
+  afterAll(() => sandbox.stop());
+
+  test('are checked no more often than the same passwords sent one after another', async () => {
+    const email = sandbox.demo.email;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => requestToken(sandbox, email, `Wrong-Guess-${i}`)),
+    );
+    const checked = answers.filter((a) => a.body.error === 'invalid_grant').length;
+    const held = answers.filter((a) => a.body.error === 'too_many_attempts').length;
+    expect({ checked, held }).toEqual({ checked: 4, held: 36 });
+    // The right password waits its turn like any other attempt.
+    expect((await requestToken(sandbox, email, sandbox.demo.password)).status).toBe(429);
+    clock.advance(1000);
+    expect((await requestToken(sandbox, email, sandbox.demo.password)).status).toBe(200);
+  });
 });

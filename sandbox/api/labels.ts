@@ -1,6 +1,6 @@
 /**
  * Register label suggestions: common circuit names, and the labels already in
- * use on registers, that start with the typed text.
+ * use on registers of hubs the caller reaches, that start with the typed text.
  */
 import type { Store } from '../store/store';
 
@@ -30,11 +30,11 @@ const COMMON_LABELS = [
 
 const LIMIT = 10;
 
-export function suggestRegisterLabels(store: Store, typed: string): string[] {
+export function suggestRegisterLabels(store: Store, userId: string, typed: string): string[] {
   const prefix = typed.trim().toLowerCase();
   const seen = new Set<string>();
   const out: string[] = [];
-  for (const label of [...store.registerLabelsStartingWith(prefix), ...COMMON_LABELS]) {
+  for (const label of [...store.hubs.labelsStartingWith(userId, prefix), ...COMMON_LABELS]) {
     const key = label.toLowerCase();
     if (!key.startsWith(prefix) || seen.has(key)) continue;
     seen.add(key);

@@ -45,7 +45,7 @@ export function hubRecord(store: Store, hub: HubRow, status: HubStatus): Record<
     model: hub.model,
     firmware: hub.firmware,
     hub_auth: hubAuth,
-    installation: { location: hub.location, registers: store.registers(hub.id) },
+    installation: { location: hub.location, registers: store.hubs.registers(hub.id) },
     online: status.isOnline(hub.id),
     created_at: hub.created_at,
     updated_at: hub.updated_at,
@@ -78,11 +78,11 @@ function configRegister(r: RegisterRecord, clamps: Map<string, ClampDefinition>)
 
 /** What the app writes to the hub's configuration endpoint: registers with their clamp calibration. */
 export function hubConfiguration(store: Store, hub: HubRow): Record<string, unknown> {
-  const clamps = new Map(store.clampDefinitions().map((d) => [d.id, d]));
+  const clamps = new Map(store.clamps.list().map((d) => [d.id, d]));
   return {
     id: hub.id,
     location: hub.location,
-    registers: store.registers(hub.id).map((r) => configRegister(r, clamps)),
+    registers: store.hubs.registers(hub.id).map((r) => configRegister(r, clamps)),
     updated_at: hub.updated_at,
   };
 }

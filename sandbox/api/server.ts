@@ -4,15 +4,17 @@
  * possession and claims. Every /api request needs a bearer token of the
  * identity stand-in (signature, issuer, audience, expiry); bodies are checked
  * against JSON schemas and refused with a 400 naming the first fault.
- * Installers read and change only their own installer record, location list
- * and fleets.
+ * Every route checks the caller's reach by the access rules kept beside the
+ * records in store/ (see sandbox/README.md, "Who reaches what"): a hub out
+ * of reach is answered as an unknown one (404), a location or claim out of
+ * reach with 403, and searches and suggestions give only what is in reach.
  */
 import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isEmail } from '../accounts';
 import { acceptClaim, claimAnswer, sendInvitation } from '../claims';
-import { createHttpServer, errorBody } from '../http';
+import { createHttpServer, errorBody, type ConnectionLimits } from '../http';
 import { TokenError, type TokenService } from '../identity/tokens';
 import type { Logger } from '../log';
 import type { Mailer } from '../mail';
@@ -30,6 +32,7 @@ import {
   proofOfPossession,
   type HubStatus,
 } from './records';
+import { Installers } from '../store/installers';
 import * as schema from './schemas';
 import { suggestRegisterLabels } from './labels';
 
@@ -40,7 +43,7 @@ export interface ApiOptions {
   log: Logger;
   allowedOrigins: string[];
   hubs: HubStatus;
-  defaultFleet: string | null;
+  limits?: ConnectionLimits;
   /** Base address of this server as links in e-mails must name it (known once listening). */
   publicUrl: () => string;
 }
@@ -52,6 +55,9 @@ declare module 'fastify' {
 }
 
 const SEARCH_LIMIT = 50;
+
+const REGISTER_INDEX_FAULT =
+  'The register index must be a whole number in decimal, without leading zeros';
 
 type P<K extends string> = { Params: Record<K, string> };
 
@@ -84,7 +90,7 @@ function searchable(store: Store, loc: LocationRecord): string {
     loc.state,
     loc.country,
     loc.postcode,
-    ...store.searchTermsOf(loc.uuid),
+    ...store.locations.searchTermsOf(loc.uuid),
   ]
     .filter(Boolean)
     .join(' ')
@@ -94,18 +100,21 @@ function searchable(store: Store, loc: LocationRecord): string {
 /**
  * Locations found by address parts, a hub serial or a customer's e-mail. A
  * blank query gives the whole scope; a query naming a hub also finds that
- * hub's location when it lies outside the scope, since whoever holds the hub
- * needs to find where it is installed.
+ * hub's location when it lies outside the scope but within the caller's
+ * reach (a fleet's location that is not on the installer's own list).
  */
 export function searchLocations(
   store: Store,
+  userId: string,
   scope: LocationRecord[],
   query: string,
 ): LocationRecord[] {
   const q = query.trim();
   if (!q) return scope.slice(0, SEARCH_LIMIT);
   const byId = new Map(scope.map((l) => [l.uuid, l]));
-  for (const l of store.locationsOfHubsMatching(q)) if (!byId.has(l.uuid)) byId.set(l.uuid, l);
+  for (const l of store.locations.reachableWithHubMatching(userId, q)) {
+    if (!byId.has(l.uuid)) byId.set(l.uuid, l);
+  }
   const words = q
     .toLowerCase()
     .split(/[\s,]+/)
@@ -119,8 +128,9 @@ export function searchLocations(
   return found;
 }
 
+/** A register index as a canonical decimal number: "3", never "03" or "+3". */
 function parseRegisterIndex(raw: string): number | null {
-  return /^\d{1,3}$/.test(raw) ? Number(raw) : null;
+  return /^(0|[1-9][0-9]{0,2})$/.test(raw) ? Number(raw) : null;
 }
 
 function escapeHtml(text: string): string {
@@ -135,7 +145,11 @@ function page(title: string, body: string): string {
 
 export async function createApiServer(options: ApiOptions): Promise<FastifyInstance> {
   const { store, tokens, log, hubs } = options;
-  const app = await createHttpServer({ allowedOrigins: options.allowedOrigins, log });
+  const app = await createHttpServer({
+    allowedOrigins: options.allowedOrigins,
+    log,
+    limits: options.limits,
+  });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   app.decorateRequest('installerId', '');
 
@@ -143,7 +157,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
 
   app.get('/claim/accept', async (req, reply) => {
     const token = (req.query as Record<string, unknown>).token;
-    const claim = typeof token === 'string' ? store.claimByAcceptToken(token) : null;
+    const claim = typeof token === 'string' ? store.claims.byAcceptToken(token) : null;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     reply.header('referrer-policy', 'no-referrer');
     if (!claim) {
@@ -151,7 +165,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         .status(404)
         .send(page('Invitation not found', '<p>This link is not valid any more.</p>'));
     }
-    const loc = store.location(claim.object);
+    const loc = store.locations.byId(claim.object);
     return page(
       'Accept the invitation',
       `<p>Add ${escapeHtml(loc?.label ?? loc?.address ?? 'this location')} to the account of ${escapeHtml(claim.recipient)}?</p>
@@ -162,7 +176,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
 
   app.post('/claim/accept', async (req, reply) => {
     const token = ((req.body ?? {}) as Record<string, unknown>).token;
-    const claim = typeof token === 'string' ? store.claimByAcceptToken(token) : null;
+    const claim = typeof token === 'string' ? store.claims.byAcceptToken(token) : null;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     if (!claim) {
       return reply
@@ -198,39 +212,85 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         }
       });
 
+      // Each guard answers for itself and gives null when the caller may not go on.
+
       const self = (req: FastifyRequest, reply: FastifyReply, userId: string): boolean => {
-        if (userId === req.installerId) return true;
+        if (Installers.mayUse(req.installerId, userId)) return true;
         void forbidden(reply, 'An installer can only use their own installer record.');
         return false;
+      };
+
+      /** A hub out of reach is answered as an unknown one: serials are printed in sequence. */
+      const reachableHub = (req: FastifyRequest, reply: FastifyReply, hubId: string) => {
+        const hub = store.hubs.byId(hubId);
+        if (hub && store.hubs.canReach(req.installerId, hubId)) return hub;
+        void notFound(reply, `Hub ${hubId} not found`);
+        return null;
+      };
+
+      const reachableLocation = (req: FastifyRequest, reply: FastifyReply, id: string) => {
+        const loc = store.locations.byId(id);
+        if (!loc) {
+          void notFound(reply, `Location ${id} not found`);
+          return null;
+        }
+        if (!store.locations.canReach(req.installerId, id)) {
+          void forbidden(reply, `Location ${id} belongs to none of your fleets or locations.`);
+          return null;
+        }
+        return loc;
+      };
+
+      const reachableClaim = (req: FastifyRequest, reply: FastifyReply, id: string) => {
+        const claim = store.claims.byId(id);
+        if (!claim) {
+          void notFound(reply, `Claim ${id} not found`);
+          return null;
+        }
+        if (!store.claims.canReach(req.installerId, id)) {
+          void forbidden(reply, `Claim ${id} is on a location out of your reach.`);
+          return null;
+        }
+        return claim;
+      };
+
+      /** A fleet a location may be filed under: one the caller belongs to. */
+      const ownFleet = (req: FastifyRequest, reply: FastifyReply, fleetId: string): boolean => {
+        if (!store.fleets.byId(fleetId)) {
+          void badRequest(reply, `Unknown fleet: ${fleetId}`);
+          return false;
+        }
+        if (!store.fleets.isMember(req.installerId, fleetId)) {
+          void forbidden(reply, `You are not a member of fleet ${fleetId}.`);
+          return false;
+        }
+        return true;
       };
 
       // -- hubs
 
       api.get<P<'hubId'>>('/hub/:hubId/config', async (req, reply) => {
-        const hub = store.hub(req.params.hubId);
-        if (!hub) return notFound(reply, `Hub ${req.params.hubId} not found`);
-        return hubConfiguration(store, hub);
+        const hub = reachableHub(req, reply, req.params.hubId);
+        return hub ? hubConfiguration(store, hub) : reply;
       });
 
       api.get<P<'hubId'>>('/hub/:hubId/pop', async (req, reply) => {
-        const hub = store.hub(req.params.hubId);
-        if (!hub) return notFound(reply, `Hub ${req.params.hubId} not found`);
-        return { password: proofOfPossession(hub) };
+        const hub = reachableHub(req, reply, req.params.hubId);
+        return hub ? { password: proofOfPossession(hub) } : reply;
       });
 
       api.get<P<'hubId'>>('/hub/:hubId', async (req, reply) => {
-        const hub = store.hub(req.params.hubId);
-        if (!hub) return notFound(reply, `Hub ${req.params.hubId} not found`);
-        return hubRecord(store, hub, hubs);
+        const hub = reachableHub(req, reply, req.params.hubId);
+        return hub ? hubRecord(store, hub, hubs) : reply;
       });
 
       api.get<P<'hubId' | 'registerIndex'>>('/hub/:hubId/:registerIndex', async (req, reply) => {
         const index = parseRegisterIndex(req.params.registerIndex);
-        if (index === null) return badRequest(reply, 'The register index must be a whole number');
-        if (!store.hub(req.params.hubId))
-          return notFound(reply, `Hub ${req.params.hubId} not found`);
-        const register = store.register(req.params.hubId, index);
-        if (!register) return notFound(reply, `Hub ${req.params.hubId} has no register ${index}`);
+        if (index === null) return badRequest(reply, REGISTER_INDEX_FAULT);
+        const hub = reachableHub(req, reply, req.params.hubId);
+        if (!hub) return reply;
+        const register = store.hubs.register(hub.id, index);
+        if (!register) return notFound(reply, `Hub ${hub.id} has no register ${index}`);
         return register;
       });
 
@@ -239,22 +299,22 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         { schema: { body: schema.registerPatch } },
         async (req, reply) => {
           const index = parseRegisterIndex(req.params.registerIndex);
-          if (index === null) return badRequest(reply, 'The register index must be a whole number');
-          if (!store.hub(req.params.hubId))
-            return notFound(reply, `Hub ${req.params.hubId} not found`);
+          if (index === null) return badRequest(reply, REGISTER_INDEX_FAULT);
+          const hub = reachableHub(req, reply, req.params.hubId);
+          if (!hub) return reply;
           if (index >= REGISTER_COUNT) {
-            return notFound(reply, `Hub ${req.params.hubId} has no register ${index}`);
+            return notFound(reply, `Hub ${hub.id} has no register ${index}`);
           }
           const fields: RegisterFields = { ...req.body };
           if (typeof fields.clamp_definition === 'string') {
             const wanted = fields.clamp_definition;
-            const def = store.clampDefinitions().find((d) => d.id === wanted || d.uuid === wanted);
+            const def = store.clamps.list().find((d) => d.id === wanted || d.uuid === wanted);
             if (!def) return badRequest(reply, `Unknown clamp definition: ${wanted}`);
             fields.clamp_definition = def.id;
           }
           if (fields.label === '') fields.label = null;
-          const updated = store.patchRegister(req.params.hubId, index, fields);
-          log.info(`register ${index} of hub ${req.params.hubId} saved`);
+          const updated = store.hubs.patchRegister(hub.id, index, fields);
+          log.info(`register ${index} of hub ${hub.id} saved`);
           return updated;
         },
       );
@@ -263,18 +323,17 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         '/hub/location/:hubId',
         { schema: { body: schema.locationRef } },
         async (req, reply) => {
-          const hub = store.hub(req.params.hubId);
-          if (!hub) return notFound(reply, `Hub ${req.params.hubId} not found`);
-          if (!store.location(req.body.location_id)) {
-            return notFound(reply, `Location ${req.body.location_id} not found`);
-          }
-          store.setHubLocation(hub.id, req.body.location_id);
-          log.info(`hub ${hub.id} moved to location ${req.body.location_id}`);
-          return hubRecord(store, store.hub(hub.id)!, hubs);
+          const hub = reachableHub(req, reply, req.params.hubId);
+          if (!hub) return reply;
+          const loc = reachableLocation(req, reply, req.body.location_id);
+          if (!loc) return reply;
+          store.hubs.setLocation(hub.id, loc.uuid);
+          log.info(`hub ${hub.id} moved to location ${loc.uuid}`);
+          return hubRecord(store, store.hubs.byId(hub.id)!, hubs);
         },
       );
 
-      api.get('/clamp_definitions', async () => store.clampDefinitions());
+      api.get('/clamp_definitions', async () => store.clamps.list());
 
       // -- locations
 
@@ -288,57 +347,68 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
           }
           const geoFault = checkGeocode(body.geocode);
           if (geoFault) return badRequest(reply, geoFault);
-          const fleet = body.fleet || options.defaultFleet;
-          if (fleet && !store.fleet(fleet)) return badRequest(reply, `Unknown fleet: ${fleet}`);
-          const created = store.createLocation({ ...body, fleet: fleet ?? null }, req.installerId);
+          // Without a fleet named, the location goes to the caller's first fleet.
+          const fleet = body.fleet || store.fleets.of(req.installerId)[0]?.id || null;
+          if (fleet && !ownFleet(req, reply, fleet)) return reply;
+          const created = store.locations.create({ ...body, fleet }, req.installerId);
           log.info(`location ${created.uuid} created`);
           return reply.status(201).send(created);
         },
       );
 
       api.get<P<'id'>>('/location/:id/hubs', async (req, reply) => {
-        if (!store.location(req.params.id))
-          return notFound(reply, `Location ${req.params.id} not found`);
-        return store.hubsAt(req.params.id).map((h) => hubSummary(h, hubs));
+        const loc = reachableLocation(req, reply, req.params.id);
+        return loc ? store.hubs.at(loc.uuid).map((h) => hubSummary(h, hubs)) : reply;
       });
 
       api.get<P<'id'>>('/location/:id', async (req, reply) => {
-        const loc = store.location(req.params.id);
-        return loc ?? notFound(reply, `Location ${req.params.id} not found`);
+        return reachableLocation(req, reply, req.params.id) ?? reply;
       });
 
       api.patch<P<'id'> & { Body: LocationFields }>(
         '/location/:id',
         { schema: { body: schema.locationPatch } },
         async (req, reply) => {
-          if (!store.location(req.params.id))
-            return notFound(reply, `Location ${req.params.id} not found`);
+          const loc = reachableLocation(req, reply, req.params.id);
+          if (!loc) return reply;
           const geoFault = checkGeocode(req.body.geocode);
           if (geoFault) return badRequest(reply, geoFault);
-          if (req.body.fleet && !store.fleet(req.body.fleet)) {
-            return badRequest(reply, `Unknown fleet: ${req.body.fleet}`);
+          if (
+            req.body.fleet &&
+            req.body.fleet !== loc.fleet &&
+            !ownFleet(req, reply, req.body.fleet)
+          ) {
+            return reply;
           }
-          return store.updateLocation(req.params.id, req.body);
+          return store.locations.update(loc.uuid, req.body);
         },
       );
 
       api.get<P<'query'>>('/suggest/location/:query', async (req) =>
-        searchLocations(store, store.locationsOf(req.installerId), req.params.query),
+        searchLocations(
+          store,
+          req.installerId,
+          store.locations.listOf(req.installerId),
+          req.params.query,
+        ),
       );
 
       const acrossFleets = async (req: FastifyRequest<P<'query'>>) =>
         searchLocations(
           store,
-          store.locationsAcrossFleetsOf(req.installerId),
+          req.installerId,
+          store.locations.reachableBy(req.installerId),
           req.params.query ?? '',
         );
       api.get<P<'query'>>('/suggest/location/search/:query', acrossFleets);
       api.get<P<'query'>>('/suggest/location/search/', acrossFleets);
 
       api.get<P<'text'>>('/suggest/register-label/:text', async (req) =>
-        suggestRegisterLabels(store, req.params.text),
+        suggestRegisterLabels(store, req.installerId, req.params.text),
       );
-      api.get('/suggest/register-label/', async () => suggestRegisterLabels(store, ''));
+      api.get('/suggest/register-label/', async (req) =>
+        suggestRegisterLabels(store, req.installerId, ''),
+      );
 
       // -- installers and fleets
 
@@ -350,18 +420,20 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
             return forbidden(reply, 'An installer can only create their own installer record.');
           }
           if (!isEmail(req.body.email)) return badRequest(reply, 'email must be an e-mail address');
-          if (store.installer(req.installerId)) {
+          if (store.installers.byId(req.installerId)) {
             return reply.status(409).send(errorBody(409, 'The installer record exists already'));
           }
-          if (!store.userById(req.installerId)) return notFound(reply, 'No account for this token');
+          if (!store.users.byId(req.installerId)) {
+            return notFound(reply, 'No account for this token');
+          }
           const { user_id: _ignored, ...fields } = req.body;
-          return reply.status(201).send(store.createInstaller(req.installerId, fields));
+          return reply.status(201).send(store.installers.create(req.installerId, fields));
         },
       );
 
       api.get<P<'userId'>>('/user/:userId/location', async (req, reply) => {
         if (!self(req, reply, req.params.userId)) return reply;
-        return store.locationsOf(req.params.userId);
+        return store.locations.listOf(req.params.userId);
       });
 
       api.patch<P<'userId'> & { Body: { location_id: string } }>(
@@ -369,14 +441,14 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         { schema: { body: schema.locationRef } },
         async (req, reply) => {
           if (!self(req, reply, req.params.userId)) return reply;
-          if (!store.location(req.body.location_id)) {
-            return notFound(reply, `Location ${req.body.location_id} not found`);
-          }
-          store.addLocationToUser(req.params.userId, req.body.location_id);
+          // Only a location in reach can join the list: the list itself grants reach.
+          const loc = reachableLocation(req, reply, req.body.location_id);
+          if (!loc) return reply;
+          store.locations.addToUser(req.params.userId, loc.uuid);
           return (
-            store.installer(req.params.userId) ?? {
+            store.installers.byId(req.params.userId) ?? {
               id: req.params.userId,
-              locations: store.locationIdsOf(req.params.userId),
+              locations: store.locations.idsOf(req.params.userId),
             }
           );
         },
@@ -384,7 +456,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
 
       api.get<P<'userId'>>('/user/:userId', async (req, reply) => {
         if (!self(req, reply, req.params.userId)) return reply;
-        return store.installer(req.params.userId) ?? notFound(reply, 'No installer record');
+        return store.installers.byId(req.params.userId) ?? notFound(reply, 'No installer record');
       });
 
       api.patch<P<'userId'> & { Body: Partial<schema.InstallerBody> }>(
@@ -396,7 +468,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
             return badRequest(reply, 'email must be an e-mail address');
           }
           return (
-            store.updateInstaller(req.params.userId, req.body) ??
+            store.installers.update(req.params.userId, req.body) ??
             notFound(reply, 'No installer record')
           );
         },
@@ -404,7 +476,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
 
       api.get<P<'userId'>>('/fleet/:userId', async (req, reply) => {
         if (!self(req, reply, req.params.userId)) return reply;
-        return store.fleetsOf(req.params.userId);
+        return store.fleets.of(req.params.userId);
       });
 
       // -- claims
@@ -425,12 +497,18 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
           if (body.installer !== req.installerId) {
             return failed(403, 'An installer can only send invitations in their own name.');
           }
-          const loc = store.location(body.object);
+          const loc = store.locations.byId(body.object);
           if (!loc) return failed(404, `Location ${body.object} not found.`);
-          if (store.openClaimFor(loc.uuid, recipient)) {
+          if (!store.locations.canReach(req.installerId, loc.uuid)) {
+            return failed(
+              403,
+              `Location ${body.object} belongs to none of your fleets or locations.`,
+            );
+          }
+          if (store.claims.openFor(loc.uuid, recipient)) {
             return failed(409, `${recipient} has been invited to this location already.`);
           }
-          const { claim, acceptToken } = store.createClaim({ ...body, recipient });
+          const { claim, acceptToken } = store.claims.create({ ...body, recipient });
           sendInvitation(
             options.mailer,
             claim,
@@ -445,44 +523,38 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
       );
 
       api.get<P<'id'>>('/claim/location/:id', async (req, reply) => {
-        if (!store.location(req.params.id))
-          return notFound(reply, `Location ${req.params.id} not found`);
-        return store.claimsFor(req.params.id).map(claimAnswer);
+        const loc = reachableLocation(req, reply, req.params.id);
+        return loc ? store.claims.forLocation(loc.uuid).map(claimAnswer) : reply;
       });
 
       api.patch<P<'id'> & { Body: { recipient: string } }>(
         '/claim/:id',
         { schema: { body: schema.claimPatch } },
         async (req, reply) => {
-          const claim = store.claim(req.params.id);
-          if (!claim) return notFound(reply, `Claim ${req.params.id} not found`);
+          const claim = reachableClaim(req, reply, req.params.id);
+          if (!claim) return reply;
           const recipient = req.body.recipient.trim().toLowerCase();
           if (!isEmail(recipient))
             return badRequest(reply, `${req.body.recipient} is not an e-mail address.`);
           if (recipient === claim.recipient) return claimAnswer(claim);
-          if (claim.user_id) {
-            return reply
-              .status(409)
-              .send(errorBody(409, 'The invitation has been accepted already.'));
-          }
-          const again = store.readdressClaim(claim.uuid, recipient)!;
-          const loc = store.location(claim.object);
-          sendInvitation(
-            options.mailer,
-            again.claim,
-            loc?.label ?? loc?.address ?? claim.object,
-            again.acceptToken,
-            options.publicUrl(),
-          );
-          return claimAnswer(again.claim);
+          // The link went to the first address; a new address is a new invitation.
+          return reply
+            .status(409)
+            .send(
+              errorBody(
+                409,
+                'The invitation has gone out to its recipient, who stays as they are: withdraw it and invite the new address.',
+              ),
+            );
         },
       );
 
       api.delete<P<'id'>>('/claim/:id', async (req, reply) => {
-        if (!store.deleteClaim(req.params.id))
-          return notFound(reply, `Claim ${req.params.id} not found`);
-        log.info(`claim ${req.params.id} withdrawn`);
-        return { uuid: req.params.id, deleted: true };
+        const claim = reachableClaim(req, reply, req.params.id);
+        if (!claim) return reply;
+        store.claims.delete(claim.uuid);
+        log.info(`claim ${claim.uuid} withdrawn`);
+        return { uuid: claim.uuid, deleted: true };
       });
     },
     { prefix: '/api' },

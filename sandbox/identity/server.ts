@@ -7,7 +7,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 
-import { createHttpServer } from '../http';
+import { createHttpServer, type ConnectionLimits } from '../http';
 import type { Logger } from '../log';
 import type { Mailer } from '../mail';
 import type { Store, UserRecord } from '../store/store';
@@ -49,8 +49,10 @@ export interface IdentityOptions {
   audience: string;
   grantType: string;
   allowedOrigins: string[];
-  defaultFleet: string | null;
   throttle: LoginThrottle;
+  /** Called after a user's password changed: their earlier tokens are dead from now on. */
+  onPasswordChanged?: (userId: string) => void;
+  limits?: ConnectionLimits;
   /** Base address of this server as the reset link must name it (known once listening). */
   publicUrl: () => string;
 }
@@ -145,7 +147,11 @@ function resetPage(message: string, ticket: string | null): string {
 
 export async function createIdentityServer(options: IdentityOptions): Promise<FastifyInstance> {
   const { store, tokens, log } = options;
-  const app = await createHttpServer({ allowedOrigins: options.allowedOrigins, log });
+  const app = await createHttpServer({
+    allowedOrigins: options.allowedOrigins,
+    log,
+    limits: options.limits,
+  });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
 
   app.get('/.well-known/jwks.json', async () => tokens.jwks());
@@ -215,7 +221,8 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     const email = username.toLowerCase();
     const accountKey = `account:${email}|${req.ip}`;
     const addressKey = `address:${req.ip}`;
-    const verdict = options.throttle.check([
+    // The attempt is counted before the slow hash, so a burst sent at once is held as a sequence.
+    const verdict = options.throttle.attempt([
       [accountKey, ACCOUNT_RULE],
       [addressKey, ADDRESS_RULE],
     ]);
@@ -231,21 +238,29 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
       );
     }
 
-    const user = store.userByEmail(email);
+    const user = store.users.byEmail(email);
+    // Read before the hash is checked: a password changed meanwhile ends this login's token too.
+    const version = user ? store.users.tokenVersion(user.id) : 0;
     const ok =
       user && user.role === 'installer' && user.passwordHash
         ? await verifyPassword(password, user.passwordHash)
         : await verifyAgainstNothing(password);
     if (!ok || !user) {
-      options.throttle.fail([accountKey, addressKey]);
       // What was typed as user name is not logged: people type passwords there by mistake.
       log.info(`failed login of ${user ? user.id : 'an unknown account'}`);
       return tokenError(reply, 403, 'invalid_grant', 'Wrong email or password.');
     }
     options.throttle.reset(accountKey);
+    options.throttle.forgive([addressKey]);
 
     const granted = grantedScope(scope ?? undefined);
-    const subject = { id: user.id, email: user.email, name: user.name, nickname: user.nickname };
+    const subject = {
+      id: user.id,
+      email: user.email,
+      name: user.name,
+      nickname: user.nickname,
+      version,
+    };
     const accessToken = await tokens.issueAccessToken(subject, granted);
     const answer: Record<string, unknown> = {
       access_token: accessToken,
@@ -299,7 +314,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     const password = String(body.password);
     const strength = checkPasswordStrength(password);
     if (!strength.ok) return reply.status(400).send(weakPasswordBody(strength));
-    if (store.userByEmail(email)) {
+    if (store.users.byEmail(email)) {
       return signupError(reply, 'user_exists', 'The user already exists.');
     }
 
@@ -316,7 +331,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
         nickname: (body.nickname as string | undefined) ?? null,
         picture: (body.picture as string | undefined) ?? null,
         user_metadata: (metadata as Record<string, string> | undefined) ?? null,
-        defaultFleet: options.defaultFleet,
+        ownFleet: true,
       });
     } catch {
       // Two sign-ups for one address at once: the second loses the race.
@@ -351,15 +366,16 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
       return signupError(reply, 'invalid_connection', 'The connection does not exist.');
     }
     const email = String(body.email).trim().toLowerCase();
-    const user = isEmail(email) ? store.userByEmail(email) : null;
+    const user = isEmail(email) ? store.users.byEmail(email) : null;
     if (user && user.role === 'installer') {
-      const ticket = store.createResetTicket(user.id, RESET_TICKET_LIFETIME_MS);
+      const ticket = store.resetTickets.create(user.id, RESET_TICKET_LIFETIME_MS);
       const link = `${options.publicUrl()}/lo/reset?ticket=${encodeURIComponent(ticket)}`;
       options.mailer.send(
         user.email,
         'Reset your Quor Installer password',
         `Someone asked to reset the password of this account.\n\nTo choose a new one, open:\n${link}\n\n` +
           'The link works once, for one hour. If you did not ask for this, ignore this message.',
+        [ticket],
       );
     }
     return reply
@@ -369,7 +385,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
 
   app.get('/lo/reset', async (req, reply) => {
     const ticket = (req.query as Fields).ticket;
-    const valid = typeof ticket === 'string' && store.resetTicketUser(ticket) !== null;
+    const valid = typeof ticket === 'string' && store.resetTickets.userOf(ticket) !== null;
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     reply.header('referrer-policy', 'no-referrer');
     return valid
@@ -382,7 +398,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     const ticket = field(body, 'ticket');
     const password = field(body, 'password');
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-    const userId = ticket ? store.resetTicketUser(ticket) : null;
+    const userId = ticket ? store.resetTickets.userOf(ticket) : null;
     if (!ticket || !userId) {
       return reply.status(400).send(resetPage('This link has expired or was used already.', null));
     }
@@ -400,14 +416,15 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     const hash = await hashPassword(password);
     // The ticket is checked again in the same transaction that spends it, so it works only once.
     const changed = store.transaction(() => {
-      if (store.resetTicketUser(ticket) !== userId) return false;
-      store.setPasswordHash(userId, hash);
-      store.useResetTicket(ticket);
+      if (store.resetTickets.userOf(ticket) !== userId) return false;
+      store.users.setPasswordHash(userId, hash);
+      store.resetTickets.use(ticket);
       return true;
     });
     if (!changed) {
       return reply.status(400).send(resetPage('This link has expired or was used already.', null));
     }
+    options.onPasswordChanged?.(userId);
     log.info(`password of ${userId} changed through a reset link`);
     return resetPage('Your password has been changed. You can log in with it now.', null);
   });

@@ -2,7 +2,10 @@
  * Slows down repeated failed logins. Each key (an account with the address it
  * is tried from, or an address alone) has a few free failures; after those,
  * the next attempt is refused until a wait has passed that doubles with every
- * further failure, up to a ceiling. Entries are forgotten after a quiet spell
+ * further failure, up to a ceiling. An attempt is counted as a failure when it
+ * is let through, before the password is checked, and forgiven when the
+ * password proves right: so attempts sent all at once cost what the same
+ * attempts cost one after another, however long the check takes. Entries are forgotten after a quiet spell
  * and the table never holds more than `maxEntries` keys, so memory stays
  * bounded whatever an attacker sends.
  */
@@ -66,6 +69,26 @@ export class LoginThrottle {
       wait = Math.max(wait, until - this.now());
     }
     return wait > 0 ? { allowed: false, retryAfterMs: wait } : { allowed: true };
+  }
+
+  /**
+   * Lets an attempt through, counting it as a failure of every key at once,
+   * or refuses it (counting nothing) while a key's wait runs.
+   */
+  attempt(keys: [string, ThrottleRule][]): ThrottleVerdict {
+    const verdict = this.check(keys);
+    if (verdict.allowed) this.fail(keys.map(([key]) => key));
+    return verdict;
+  }
+
+  /** Takes back one counted failure of each key (an attempt that turned out right). */
+  forgive(keys: string[]): void {
+    for (const key of keys) {
+      const e = this.entry(key);
+      if (!e) continue;
+      if (e.failures <= 1) this.entries.delete(key);
+      else e.failures -= 1;
+    }
   }
 
   fail(keys: string[]): void {

@@ -3,10 +3,11 @@
  * generated at first start and kept (private key as a JWK, readable by the
  * owner only) in the data directory; with a shared secret in the settings,
  * HS256 is used instead. The same service verifies the tokens for the
- * installation API and the live data server: signature, issuer, audience and
- * expiry.
+ * installation API and the live data server: signature, issuer, audience,
+ * expiry, and that the token was issued under the user's current password
+ * (the token version, which every password change raises).
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import {
@@ -34,11 +35,16 @@ export interface TokenServiceOptions {
   keyFile: string | null;
   /** Shared HS256 secret; when set no key pair is used. */
   secret: string | null;
+  /** The token version a user's tokens must carry now; none checks no version. */
+  currentVersion?: (userId: string) => number;
 }
+
+/** Claim of an access token that holds the user's token version (absent means 0). */
+export const VERSION_CLAIM = 'https://quor.example/token_version';
 
 export class TokenError extends Error {
   constructor(
-    readonly reason: 'missing' | 'invalid' | 'expired',
+    readonly reason: 'missing' | 'invalid' | 'expired' | 'revoked',
     message: string,
   ) {
     super(message);
@@ -55,6 +61,8 @@ export interface TokenSubject {
   email: string;
   name?: string | null;
   nickname?: string | null;
+  /** The user's token version when the password was checked. */
+  version?: number;
 }
 
 type SigningKey = CryptoKey | Uint8Array;
@@ -65,6 +73,7 @@ async function loadOrCreateKeyPair(
   keyFile: string | null,
 ): Promise<{ privateKey: CryptoKey; publicJwk: JWK }> {
   if (keyFile && existsSync(keyFile)) {
+    chmodSync(keyFile, 0o600);
     const jwk = JSON.parse(readFileSync(keyFile, 'utf8')) as JWK;
     const privateKey = (await importJWK(jwk, 'RS256')) as CryptoKey;
     const { kty, n, e, kid } = jwk;
@@ -127,7 +136,9 @@ export class TokenService {
 
   async issueAccessToken(user: TokenSubject, scope: string): Promise<string> {
     const iat = this.nowSeconds();
-    return new SignJWT({ scope, azp: this.options.clientId, gty: 'password' })
+    const claims: JWTPayload = { scope, azp: this.options.clientId, gty: 'password' };
+    if (user.version) claims[VERSION_CLAIM] = user.version;
+    return new SignJWT(claims)
       .setProtectedHeader(this.header())
       .setIssuer(this.options.issuer)
       .setSubject(user.id)
@@ -154,6 +165,13 @@ export class TokenService {
       .sign(this.signingKey);
   }
 
+  /** Whether the token was issued before the user's latest password change. */
+  isRevoked(sub: string, payload: JWTPayload): boolean {
+    if (!this.options.currentVersion) return false;
+    const carried = payload[VERSION_CLAIM] ?? 0;
+    return carried !== this.options.currentVersion(sub);
+  }
+
   /** Checks an access token for the installation API; fails with a `TokenError`. */
   async verify(token: string | undefined | null): Promise<VerifiedToken> {
     if (!token) throw new TokenError('missing', 'Missing access token');
@@ -167,6 +185,9 @@ export class TokenService {
       });
       if (typeof payload.sub !== 'string' || payload.sub === '') {
         throw new TokenError('invalid', 'Invalid access token');
+      }
+      if (this.isRevoked(payload.sub, payload)) {
+        throw new TokenError('revoked', 'Access token revoked: the password has changed');
       }
       return { sub: payload.sub, payload };
     } catch (err) {

@@ -3,15 +3,20 @@
  * access token, subscribes to devices, and sends heartbeats; once a period the
  * server sends each connection the live sample of every subscribed hub that is
  * online, one JSON text per hub. A bad token, or a subscription before a good
- * one, closes the connection; so does silence longer than the idle limit or the
- * token's expiry. Messages of one connection are handled strictly in order,
- * although checking a token takes a moment.
+ * one, closes the connection; so does silence longer than the idle limit, the
+ * token's expiry, or a change of the user's password. A subscription to a hub
+ * the user may not watch is ignored: every message the server sends is a
+ * live sample, so refusals are never messages. Connections that have not
+ * authorised yet are few (a cap) and short-lived (a deadline). Messages of
+ * one connection are handled strictly in order, although checking a token
+ * takes a moment.
  */
 import { EventEmitter } from 'node:events';
-import { createServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { createBoundedServer, DEFAULT_LIMITS, type ConnectionLimits } from '../http';
 import { TokenError, type TokenService } from '../identity/tokens';
 import type { Logger } from '../log';
 import type { Clock } from '../store/store';
@@ -41,6 +46,11 @@ export interface LdsOptions {
   /** Time a new connection has to authorise. */
   authorizeTimeoutMs?: number;
   maxSubscriptions?: number;
+  /** Connections open at once that have not authorised yet; more are refused with 503. */
+  maxUnauthorized?: number;
+  /** Whether the user may watch the hub's samples; without it every hub may be watched. */
+  mayWatch?: (userId: string, hubId: string) => boolean;
+  limits?: ConnectionLimits;
 }
 
 interface Client {
@@ -51,6 +61,7 @@ interface Client {
   openedAt: number;
   lastSeen: number;
   queue: Promise<void>;
+  authorizeTimer: NodeJS.Timeout | null;
 }
 
 export interface LiveDataServer {
@@ -60,6 +71,8 @@ export interface LiveDataServer {
   /** Emits "handled" with the message type after each message a connection has dealt with. */
   events: EventEmitter;
   connectionCount(): number;
+  /** Closes every connection authorised for the user (their password changed). */
+  revokeUser(userId: string): void;
   close(): Promise<void>;
 }
 
@@ -81,10 +94,17 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
   const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
   const authorizeTimeoutMs = options.authorizeTimeoutMs ?? 10_000;
   const maxSubscriptions = options.maxSubscriptions ?? 64;
+  const maxUnauthorized = options.maxUnauthorized ?? 256;
+  const mayWatch = options.mayWatch ?? (() => true);
   const { log } = options;
   const clients = new Set<Client>();
+  const unauthorized = () => {
+    let n = 0;
+    for (const c of clients) if (!c.sub) n++;
+    return n;
+  };
 
-  const http: Server = createServer((_req, res) => {
+  const http: Server = createBoundedServer(options.limits ?? DEFAULT_LIMITS, (_req, res) => {
     res.writeHead(426, { 'content-type': 'application/json', connection: 'close' });
     res.end(
       JSON.stringify({
@@ -102,8 +122,9 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
       { origin }: { origin?: string },
       done: (ok: boolean, code?: number, message?: string) => void,
     ) => {
-      if (!origin || options.allowedOrigins.includes(origin)) done(true);
-      else done(false, 403, 'Forbidden');
+      if (origin && !options.allowedOrigins.includes(origin)) done(false, 403, 'Forbidden');
+      else if (unauthorized() >= maxUnauthorized) done(false, 503, 'Service Unavailable');
+      else done(true);
     },
   });
   const events = new EventEmitter();
@@ -128,6 +149,8 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
           const verified = await options.tokens.verify(typeof token === 'string' ? token : null);
           client.sub = verified.sub;
           client.expiresAt = Number(verified.payload.exp) * 1000;
+          if (client.authorizeTimer) clearTimeout(client.authorizeTimer);
+          client.authorizeTimer = null;
           log.info(`connection authorised for ${verified.sub}`);
         } catch (err) {
           const reason = err instanceof TokenError ? err.message : 'Invalid access token';
@@ -157,6 +180,10 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
           client.socket.close(CLOSE_PROTOCOL, 'Too many subscriptions');
           return;
         }
+        if (!mayWatch(client.sub, payload.id)) {
+          log.info(`${client.sub} may not watch ${payload.id}: subscription ignored`);
+          return;
+        }
         client.subscriptions.add(payload.id);
         log.info(`${client.sub} subscribed to ${payload.id}`);
         return;
@@ -178,8 +205,17 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
       openedAt: at,
       lastSeen: at,
       queue: Promise.resolve(),
+      authorizeTimer: null,
     };
     clients.add(client);
+    client.authorizeTimer = setTimeout(() => {
+      if (!client.sub) socket.close(CLOSE_UNAUTHORIZED, 'Authorize first');
+    }, authorizeTimeoutMs);
+    client.authorizeTimer.unref();
+    const forget = () => {
+      if (client.authorizeTimer) clearTimeout(client.authorizeTimer);
+      clients.delete(client);
+    };
     socket.on('message', (data, isBinary) => {
       client.lastSeen = now();
       if (isBinary) {
@@ -194,8 +230,8 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
           events.emit('handled', typeOf(text));
         });
     });
-    socket.on('close', () => clients.delete(client));
-    socket.on('error', () => clients.delete(client));
+    socket.on('close', forget);
+    socket.on('error', forget);
   });
 
   function tick(): void {
@@ -217,6 +253,8 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
       }
       for (const hubId of client.subscriptions) {
         if (!options.hubs.isOnline(hubId)) continue;
+        // Reach is checked again each period: a hub moved out of reach stops streaming.
+        if (!mayWatch(client.sub, hubId)) continue;
         const sample = options.hubs.liveSample(hubId);
         if (sample) client.socket.send(JSON.stringify(sample));
       }
@@ -241,11 +279,22 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
     tick,
     events,
     connectionCount: () => clients.size,
+    revokeUser(userId) {
+      for (const client of clients) {
+        if (client.sub !== userId) continue;
+        client.sub = null;
+        client.subscriptions.clear();
+        client.socket.close(CLOSE_UNAUTHORIZED, 'Access token revoked');
+      }
+    },
     async close() {
       if (timer) clearInterval(timer);
       for (const client of clients) client.socket.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      await new Promise<void>((resolve) => http.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
     },
   };
 }

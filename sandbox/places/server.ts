@@ -6,7 +6,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 
-import { createHttpServer } from '../http';
+import { createHttpServer, type ConnectionLimits } from '../http';
 import type { Logger } from '../log';
 import { placeById, searchPlaces, type Place } from './gazetteer';
 
@@ -14,6 +14,7 @@ export interface PlacesOptions {
   apiKey: string;
   allowedOrigins: string[];
   log: Logger;
+  limits?: ConnectionLimits;
 }
 
 type Query = Record<string, unknown>;
@@ -76,7 +77,11 @@ function details(place: Place) {
 }
 
 export async function createPlacesServer(options: PlacesOptions): Promise<FastifyInstance> {
-  const app = await createHttpServer({ allowedOrigins: options.allowedOrigins, log: options.log });
+  const app = await createHttpServer({
+    allowedOrigins: options.allowedOrigins,
+    log: options.log,
+    limits: options.limits,
+  });
 
   app.get('/maps/api/place/autocomplete/json', async (req) => {
     const query = req.query as Query;

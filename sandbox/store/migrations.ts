@@ -141,4 +141,11 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE hubs ADD COLUMN online INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX fleet_members_by_user ON fleet_members(user_id);
+  CREATE INDEX locations_by_fleet ON locations(fleet_id);
+  CREATE INDEX locations_by_creator ON locations(created_by);
+  UPDATE outbox SET body = '[withheld: see the .eml file]';
+  `,
 ];
