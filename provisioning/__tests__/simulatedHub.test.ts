@@ -22,8 +22,8 @@ import {
 import { ESPProvisionManager } from '../ESPProvisionManager';
 import { Security1 } from '../security/Security1';
 import { Session } from '../Session';
-import { captureLogs } from './fixtures/logCapture';
-import { provisionEvents } from './fixtures/provisionEvents';
+import { captureLogs } from '../../testing/logCapture';
+import { provisionEvents } from '../../testing/provisionEvents';
 
 const POP = 'pop-5F3A9C';
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
