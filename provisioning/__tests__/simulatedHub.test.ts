@@ -17,6 +17,7 @@ import {
   ESPDevice,
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
+  type ProvisionEvent,
   type ProvisionListener,
 } from '../ESPDevice';
 import { ESPProvisionManager } from '../ESPProvisionManager';
@@ -233,6 +234,22 @@ describe('provisioning', () => {
     expect(hub.isOnline()).toBe(outcome === 'deviceProvisioningSuccess');
     expect(device.getSession()).toBeNull();
     expect(logs.all()).not.toContain(password);
+  });
+
+  test('provisionAsync yields each step; the last one ends the provisioning', async () => {
+    jest.useFakeTimers();
+    const { device } = await setUp({ accessPoints: [office], connectingPolls: 1 });
+    const seen: ProvisionEvent[] = [];
+    const done = (async () => {
+      for await (const event of device.provisionAsync('Office', 'correct horse')) seen.push(event);
+    })();
+    await jest.advanceTimersByTimeAsync(2000 + 5000);
+    await done;
+    expect(seen).toEqual([
+      { type: 'wifiConfigSent' },
+      { type: 'wifiConfigApplied' },
+      { type: 'deviceProvisioningSuccess' },
+    ]);
   });
 
   test('a hub that never finishes connecting is polled every 5 s', async () => {
