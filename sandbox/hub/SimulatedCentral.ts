@@ -124,7 +124,20 @@ export class GattStats {
   read = 0;
   cancel = 0;
 
-  /** Operations that go over the air to a device (scans excluded). */
+  /**
+   * Operations that reach the device over the air: connect, discovery, MTU
+   * request, writes, reads, cancel. Scans excluded.
+   */
+  get roundTrips(): number {
+    return this.connect + this.discover + this.requestMtu + this.write + this.read + this.cancel;
+  }
+
+  /** Look-ups a phone's central answers from what discovery cached (services, characteristics). */
+  get lookups(): number {
+    return this.services + this.characteristics;
+  }
+
+  /** Every operation on a device, round trips and look-ups (scans excluded). */
   get gatt(): number {
     return (
       this.connect +
@@ -325,7 +338,8 @@ export class SimulatedCentral implements BleCentral {
     this.stats.services++;
     const fault = this.injected('services', deviceId);
     if (fault) await fault;
-    const entry = await this.discoveredLink(deviceId);
+    // Answered from the discovery cache: no link latency.
+    const entry = await this.discoveredLink(deviceId, 0);
     return [HUB_SERVICE_UUID, GENERIC_ACCESS_UUID, GENERIC_ATTRIBUTE_UUID].map((uuid) => ({
       uuid,
       deviceID: entry.deviceId,
@@ -339,7 +353,7 @@ export class SimulatedCentral implements BleCentral {
     this.stats.characteristics++;
     const fault = this.injected('characteristics', deviceId);
     if (fault) await fault;
-    const entry = await this.discoveredLink(deviceId);
+    const entry = await this.discoveredLink(deviceId, 0);
     const service = serviceUUID.toLowerCase();
     if (service === HUB_SERVICE_UUID) {
       return HUB_ENDPOINT_NAMES.map((name) =>
@@ -468,11 +482,11 @@ export class SimulatedCentral implements BleCentral {
   }
 
   /** Waits out the latency; then the device must still be on the same link. */
-  private async linked(deviceId: string): Promise<Hosted> {
+  private async linked(deviceId: string, latencyMs = this.latencyMs): Promise<Hosted> {
     const before = this.devices.get(deviceId);
     const wasConnected = before?.connected ?? false;
     const epoch = before?.linkEpoch;
-    await this.settle();
+    await this.settle(latencyMs);
     const entry = this.devices.get(deviceId);
     if (
       wasConnected &&
@@ -487,8 +501,8 @@ export class SimulatedCentral implements BleCentral {
     return entry;
   }
 
-  private async discoveredLink(deviceId: string): Promise<Hosted> {
-    const entry = await this.linked(deviceId);
+  private async discoveredLink(deviceId: string, latencyMs = this.latencyMs): Promise<Hosted> {
+    const entry = await this.linked(deviceId, latencyMs);
     if (!entry.discovered) {
       throw this.error(
         BleErrorCode.ServicesNotDiscovered,
