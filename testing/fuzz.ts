@@ -6,19 +6,12 @@
  * operation ended, and that the next call on the same device works once the
  * hub is healthy again. Shared by the fast fuzz test and `npm run bench -- fuzz`.
  */
-import {
-  buildConfigChunks,
-  buildSampleRequest,
-  decodeSampleResponse,
-  isConfigAck,
-} from '../hub/hubProtocol';
-import { LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../hub/constants';
 import { configurePlatform } from '../platform';
 import type { Timers } from '../platform/types';
 import { WIFI_SCAN_FAILURES, type ESPDevice, type ProvisionEvent } from '../provisioning/ESPDevice';
 import { noFaults, type HubEndpoint } from '../sandbox/hub';
 import { seededRandom } from '../sandbox/hub/bytes';
-import { clientPosition, hubRig, type Rig } from './hubRig';
+import { clientPosition, hubRig, sample, writeConfig, type Rig } from './hubRig';
 
 // ---- a virtual clock ------------------------------------------------------------
 
@@ -153,18 +146,6 @@ const ACCESS_POINTS = [
 ];
 const CONFIG_TEXT = '{"registers":"' + 'r'.repeat(800) + '"}';
 
-const sample = (device: ESPDevice) =>
-  device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse);
-
-async function configWrite(device: ESPDevice): Promise<string> {
-  for (const chunk of buildConfigChunks(CONFIG_TEXT)) {
-    await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunk, (reply) => {
-      if (!isConfigAck(reply)) throw new Error('Invalid response from device');
-    });
-  }
-  return 'written';
-}
-
 /** Provisions; completes with the last event; fails when not exactly one event ended it. */
 async function provision(device: ESPDevice): Promise<string> {
   const events: ProvisionEvent[] = [];
@@ -196,7 +177,7 @@ const RUN: Record<Operation, (device: ESPDevice) => Promise<unknown>> = {
   handshake: sample,
   sample,
   scan,
-  config: configWrite,
+  config: (device) => writeConfig(device, CONFIG_TEXT),
   provision,
 };
 
