@@ -12,21 +12,18 @@ import {
 import { BLE_PREFIX, LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../../hub/constants';
 import { SimulatedCentral, SimulatedHub, type SimulatedHubOptions } from '../../sandbox/hub';
 import { BLETransport } from '../BLETransport';
-import { SecurityType, TransportType } from '../constants';
 import {
-  ESPDevice,
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
+  type ProvisionEvent,
   type ProvisionListener,
 } from '../ESPDevice';
 import { ESPProvisionManager } from '../ESPProvisionManager';
 import { Security1 } from '../security/Security1';
 import { Session } from '../Session';
-import { captureLogs } from './fixtures/logCapture';
-import { provisionEvents } from './fixtures/provisionEvents';
-
-const POP = 'pop-5F3A9C';
-const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
+import { captureLogs } from '../../testing/logCapture';
+import { RIG_POP as POP, clientPosition, hubRig, sample } from '../../testing/hubRig';
+import { provisionEvents } from '../../testing/provisionEvents';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -38,22 +35,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function setUp(options: Partial<SimulatedHubOptions> = {}, appPop = POP) {
-  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
-  const hub = new SimulatedHub({ id: 'H100', pop: POP, clock: () => NOW, ...options });
-  const deviceId = central.addHub(hub);
-  const device = new ESPDevice(TransportType.TRANSPORT_BLE, SecurityType.SECURITY_1, central);
-  device.setProofOfPossession(appPop);
-  await device.connectBLEDevice(deviceId);
-  return { central, hub, deviceId, device };
-}
-
-/** The client side's keystream position. */
-const clientPosition = (device: ESPDevice) =>
-  (device.getSession()!.getSecurity() as Security1).getKeystreamPosition();
-
-const sample = (device: ESPDevice) =>
-  device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse);
+const setUp = (hub: Partial<SimulatedHubOptions> = {}, appPop = POP) => hubRig({ hub, appPop });
 
 describe('session', () => {
   test('handshake: three "Init Called ---" cycles and one OnSessionEstablished', async () => {
@@ -233,6 +215,22 @@ describe('provisioning', () => {
     expect(hub.isOnline()).toBe(outcome === 'deviceProvisioningSuccess');
     expect(device.getSession()).toBeNull();
     expect(logs.all()).not.toContain(password);
+  });
+
+  test('provisionAsync yields each step; the last one ends the provisioning', async () => {
+    jest.useFakeTimers();
+    const { device } = await setUp({ accessPoints: [office], connectingPolls: 1 });
+    const seen: ProvisionEvent[] = [];
+    const done = (async () => {
+      for await (const event of device.provisionAsync('Office', 'correct horse')) seen.push(event);
+    })();
+    await jest.advanceTimersByTimeAsync(2000 + 5000);
+    await done;
+    expect(seen).toEqual([
+      { type: 'wifiConfigSent' },
+      { type: 'wifiConfigApplied' },
+      { type: 'deviceProvisioningSuccess' },
+    ]);
   });
 
   test('a hub that never finishes connecting is polled every 5 s', async () => {
