@@ -1,15 +1,14 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../app/types';
-import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
-import { setLogSinks } from '../../platform/log';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
 import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
 import { ConfigureQuor, voltage } from '../ConfigureQuor';
 import { CONNECTION_METHOD, type LifecycleStage } from '../constants';
 import type { BleDataPackage, LiveSample } from '../liveData';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
+import { press, run, quietFakeTimerTests } from './support/screenTest';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
@@ -100,32 +99,14 @@ function setUp({
   return { ...rendered, api, device, pkg, navigation, order, blur };
 }
 
-async function press(testID: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(testID)));
-}
-
-/** Lets timers and pending answers run. */
-async function flush(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function saveRegister(index: number) {
-  await flush();
+  await run();
   await press(`register-row-${index}`);
   await press('register-save');
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  alertMock.mockClear();
-  setLogSinks({ log: () => undefined, error: () => undefined });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  resetPlatform();
-});
+quietFakeTimerTests();
+beforeEach(() => alertMock.mockClear());
 
 describe('V1 and V2', () => {
   test.each([
@@ -139,7 +120,7 @@ describe('V1 and V2', () => {
 
   test('the dashboard shows the serial and both voltages from the live sample', async () => {
     setUp();
-    await flush();
+    await run();
     expect(screen.getByTestId('hub-serial').props.children).toBe('H1');
     expect(screen.getByTestId('hub-v1').props.children).toBe('V1: 121');
     expect(screen.getByTestId('hub-v2').props.children).toBe('V2: 119');
@@ -148,7 +129,7 @@ describe('V1 and V2', () => {
 
 test('the first show loads the record and works out the proof of possession from it', async () => {
   const { ctx, api } = setUp();
-  await flush();
+  await run();
   expect(api.asked()).toContain('GET /api/hub/H1');
   expect(ctx.quorConfigsDispatch).toHaveBeenCalledWith({
     type: 'InitializeQuorPassword',
@@ -163,7 +144,7 @@ test.each([
   ['Error', null, true],
 ] as const)('connection status %s', async (status, mark, error) => {
   setUp({ status });
-  await flush();
+  await run();
   expect(screen.queryByTestId('connection-ble') !== null).toBe(mark !== null);
   expect(screen.queryByText('Error Connecting to Device') !== null).toBe(error);
 });
@@ -185,12 +166,12 @@ test('a saved register is written to the hub over BLE, with progress, then live 
     multiplier: 2,
     label: 'Battery',
   });
-  await flush();
+  await run();
   const overlay = screen.getByTestId('updating-overlay');
   expect(within(overlay).getByText('Updating Quor')).toBeTruthy();
   expect(within(overlay).getByText('over BLE')).toBeTruthy();
   expect(order).toEqual(['endLiveData']);
-  await flush(2000);
+  await run(2000);
   expect(order).toEqual(['endLiveData', 'chunk', 'restartLiveData']);
   expect(screen.queryByTestId('updating-overlay')).toBeNull();
   expect(alertMock).not.toHaveBeenCalled();
@@ -203,10 +184,10 @@ test('the overlay counts the chunks as they are acknowledged', async () => {
     reply: () => new Promise((resolve) => replies.push(resolve)),
   });
   await saveRegister(0);
-  await flush(2000);
+  await run(2000);
   expect(screen.getByTestId('updating-progress').props.children).toBe('Chunk 1 of 3');
   await act(async () => replies[0](ACK));
-  await flush();
+  await run();
   expect(screen.getByTestId('updating-progress').props.children).toBe('Chunk 2 of 3');
 });
 
@@ -244,7 +225,7 @@ test.each([
   async (_name, options, message, rescan) => {
     const { order, navigation, device } = setUp(options);
     await saveRegister(1);
-    await flush(2000);
+    await run(2000);
     expect(alertMock).toHaveBeenCalledTimes(1);
     const [title, shown, buttons] = alertMock.mock.calls[0];
     expect(title).toBe('Setting Configuration Failed');
@@ -287,7 +268,7 @@ test('over WIFI: no Continue, a save only re-reads the record, back leads to the
   expect(screen.queryByTestId('continue-configure')).toBeNull();
   expect(screen.queryByTestId('detectQuors-bottom-button')).toBeNull();
   await saveRegister(0);
-  await flush(2000);
+  await run(2000);
   expect(order).toEqual(['restartLiveData']);
   expect(device.sendDataAsync).not.toHaveBeenCalled();
   expect(api.asked()).not.toContain('GET /api/hub/H1/config');

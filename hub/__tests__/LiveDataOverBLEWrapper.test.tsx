@@ -1,13 +1,12 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../app/types';
-import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
-import { setLogSinks } from '../../platform/log';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
 import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
 import { ConfigureQuorWrapper } from '../ConfigureQuorWrapper';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
+import { press, quietFakeTimerTests, run } from './support/screenTest';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
@@ -51,21 +50,8 @@ function show({
   return { ...rendered, api, device, manager };
 }
 
-async function run(ms = 0) {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(ms);
-  });
-}
-
-beforeEach(() => {
-  jest.useFakeTimers();
-  alertMock.mockClear();
-  setLogSinks({ log: () => undefined, error: () => undefined });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  resetPlatform();
-});
+quietFakeTimerTests();
+beforeEach(() => alertMock.mockClear());
 
 test('connects with Security1 to the designated hub, with the service\u2019s proof, and polls once a second', async () => {
   const { device, manager, ctx } = show();
@@ -134,7 +120,7 @@ test('a failed connection shows the retry, which connects again', async () => {
   await run();
   expect(screen.getByText('Error Connecting to Device')).toBeTruthy();
   expect(device.sendDataAsync).not.toHaveBeenCalled();
-  await act(async () => fireEvent.press(screen.getByTestId('connection-retry')));
+  await press('connection-retry');
   await run();
   expect(screen.getByTestId('connection-ble')).toBeTruthy();
   expect(device.sendDataAsync).toHaveBeenCalledTimes(1);

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { resetPlatform } from '../../platform';
-import { setLogSinks } from '../../platform/log';
 import { renderInApp } from '../../ui/__tests__/appContextFixture';
 import { Dasboard } from '../Dasboard';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
+import { press, run, quietFakeTimerTests } from './support/screenTest';
 
 const CLAMPS = [
   {
@@ -59,18 +58,8 @@ function show(
   return { ...rendered, api, refreshConfiguration, setMovedOn };
 }
 
-async function press(testID: string) {
-  await act(async () => fireEvent.press(screen.getByTestId(testID)));
-}
-
-async function settle() {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(0);
-  });
-}
-
 async function openRegister(index: number) {
-  await settle();
+  await run();
   await press(`register-row-${index}`);
 }
 
@@ -82,19 +71,12 @@ function selectedLabel(testID: string): string {
   return screen.getByTestId(testID).findByType(Text).props.children;
 }
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  setLogSinks({ log: () => undefined, error: () => undefined });
-});
-afterEach(() => {
-  jest.useRealTimers();
-  resetPlatform();
-});
+quietFakeTimerTests();
 
 test('the list shows the first ten registers with live watts, and the hub\u2019s location is designated', async () => {
   const many = Array.from({ length: 14 }, (_, i) => ({ label: `R${i}` }));
   const { ctx } = show(many);
-  await settle();
+  await run();
   expect(screen.getByTestId('register-row-9')).toBeTruthy();
   expect(screen.queryByTestId('register-row-10')).toBeNull();
   expect(screen.getByTestId('register-watts-0').props.children).toBe(1200);
@@ -105,7 +87,7 @@ test('the list shows the first ten registers with live watts, and the hub\u2019s
 
 test('without a record the built-in registers are listed', async () => {
   show(null);
-  await settle();
+  await run();
   expect(screen.getByTestId('register-row-9')).toBeTruthy();
   expect(screen.getByTestId('register-inverted-0')).toBeTruthy();
 });
@@ -154,7 +136,7 @@ test('choosing Main hides Multiplier, shows Inverted and saves multiplier 1', as
   expect(screen.queryByTestId('multiplier-dropdown')).toBeNull();
   await press('inverted-checkbox');
   await press('register-save');
-  await settle();
+  await run();
   expect(patchBody(api, 2)).toEqual({
     inverted: true,
     battery: false,
@@ -177,12 +159,12 @@ test('a failed save keeps the form open with "Error - Try Saving Again", which s
   });
   await openRegister(1);
   await press('register-save');
-  await settle();
+  await run();
   expect(screen.getByText('Error - Try Saving Again')).toBeTruthy();
   expect(refreshConfiguration).not.toHaveBeenCalled();
   fail = false;
   await press('register-save');
-  await settle();
+  await run();
   expect(refreshConfiguration).toHaveBeenCalledTimes(1);
 });
 
@@ -215,7 +197,7 @@ test('typing a label offers the service\u2019s suggestions; one tap takes it', a
   });
   await openRegister(2);
   await act(async () => fireEvent.changeText(screen.getByTestId('register-label'), 'He'));
-  await settle();
+  await run();
   await press('label-suggestion-Heater');
   expect(screen.getByTestId('register-label').props.value).toBe('Heater');
   expect(screen.queryByTestId('label-suggestions')).toBeNull();
