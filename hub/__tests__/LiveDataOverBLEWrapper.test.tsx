@@ -31,7 +31,10 @@ function show({
   const device = {
     connectBLEDevice: jest.fn(connect),
     setProofOfPossession: jest.fn(),
-    sendDataAsync: jest.fn(async () => sampleReply({ m0v: volts++, m1v: 119 })),
+    sendDataAsync: jest.fn(
+      async (_path: string, _data: Uint8Array, read: (b: Uint8Array) => unknown) =>
+        read(sampleReply({ m0v: volts++, m1v: 119 })),
+    ),
     disconnectDevice: jest.fn(),
   };
   const manager = {
