@@ -8,9 +8,8 @@ import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
-import { ConfigureQuorWrapper } from '../hub/ConfigureQuorWrapper';
-import { DetectQuors } from '../provisioning/DetectQuors';
 import { ComingScreen } from './ComingScreen';
+import { lazyScreen } from './lazyScreen';
 
 type Screen = ComponentType<any>;
 
@@ -19,6 +18,14 @@ export interface RouteDef {
   title: string;
   component: Screen;
 }
+
+// The hub screens carry the provisioning stack and the hub's messages: loaded when first shown.
+const DetectQuors = lazyScreen(
+  async () => (await import('../provisioning/DetectQuors')).DetectQuors,
+);
+const ConfigureQuorWrapper = lazyScreen(
+  async () => (await import('../hub/ConfigureQuorWrapper')).ConfigureQuorWrapper,
+);
 
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
