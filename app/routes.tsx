@@ -10,6 +10,7 @@ import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
 import { ComingScreen } from './ComingScreen';
 import { lazyScreen } from './lazyScreen';
+import { loadSignedInScreens } from './loadSignedInScreens';
 
 type Screen = ComponentType<any>;
 
@@ -19,12 +20,11 @@ export interface RouteDef {
   component: Screen;
 }
 
-// The hub screens carry the provisioning stack and the hub's messages: loaded when first shown.
-const DetectQuors = lazyScreen(
-  async () => (await import('../provisioning/DetectQuors')).DetectQuors,
-);
+// The hub screens carry the provisioning stack and the hub's messages: loaded when first shown,
+// all in one bundle with the provision manager (see signedInScreens.ts).
+const DetectQuors = lazyScreen(async () => (await loadSignedInScreens()).DetectQuors);
 const ConfigureQuorWrapper = lazyScreen(
-  async () => (await import('../hub/ConfigureQuorWrapper')).ConfigureQuorWrapper,
+  async () => (await loadSignedInScreens()).ConfigureQuorWrapper,
 );
 
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
