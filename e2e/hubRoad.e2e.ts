@@ -25,11 +25,20 @@ const dialogs: string[] = [];
 beforeAll(async () => {
   sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
   browser = await launchBrowser();
+});
+
+/** A fresh page for each journey; its alerts are recorded and closed. */
+beforeEach(async () => {
+  dialogs.length = 0;
   page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
   page.on('dialog', (d) => {
     dialogs.push(d.message());
     void d.dismiss();
   });
+});
+
+afterEach(async () => {
+  await page?.close();
 });
 
 afterAll(async () => {
@@ -68,15 +77,24 @@ function hubConfiguration(): { registers: Record<string, unknown>[] } | null {
   return text ? JSON.parse(text) : null;
 }
 
+async function signIn(): Promise<void> {
+  await page.goto(sandbox.urls.app!);
+  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+  await page.getByTestId('loginusername').fill(sandbox.demo.email);
+  await page.getByTestId('loginpassword').fill(sandbox.demo.password);
+  await page.getByTestId('loginbutton').click();
+  await visible('detectQuors-screen').waitFor();
+}
+
+/** Runs a search and waits for the hub's row. */
+async function searchFor(hubId: string): Promise<void> {
+  await visible('detect-continue').click();
+  await visible('scan-progress').waitFor();
+  await visible(`hub-row-${hubId}`).waitFor({ timeout: 20000 });
+}
+
 test('sign in, find a hub, watch its live data, save a register, write it to the hub, and back out', async () => {
-  await step('login', async () => {
-    await page.goto(sandbox.urls.app!);
-    await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
-    await page.getByTestId('loginusername').fill(sandbox.demo.email);
-    await page.getByTestId('loginpassword').fill(sandbox.demo.password);
-    await page.getByTestId('loginbutton').click();
-    await visible('detectQuors-screen').waitFor();
-  });
+  await step('login', signIn);
 
   await step('search', async () => {
     await visible('detect-continue').click();
@@ -187,6 +205,22 @@ async function until(condition: () => boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+test('a hub whose proof of possession the service does not know ends in an alert and the retry, not a spinner', async () => {
+  const unknown = sandbox.seed.hubs.find((h) => h.id === 'C44F33A1B205')!;
+  await step('unknown-pop', async () => {
+    await signIn();
+    await searchFor(unknown.id);
+    await visible(`hub-row-${unknown.id}`).click();
+    await visible('detect-continue').click();
+    await visible('connection-error').waitFor({ timeout: 20000 });
+    expect(dialogs).toEqual([
+      `Unable to Retrieve Proof of Possession\n\nUnable to retrieve the proof of possession for device ${unknown.id}.`,
+    ]);
+    await visible('connection-retry').waitFor();
+    expect(sandbox.hubs.get(unknown.id)?.isLinked).toBe(false);
+  });
+});
 
 async function expectText(locator: Locator, text: string): Promise<void> {
   await locator.waitFor();
