@@ -4,16 +4,18 @@
  * that cannot hang, and connect retries that cancel the half-open link.
  * Everything runs against the simulated hub over the simulated central.
  */
-import {
-  buildConfigChunks,
-  buildSampleRequest,
-  decodeSampleResponse,
-  isConfigAck,
-} from '../../hub/hubProtocol';
+import { buildConfigChunks, buildSampleRequest } from '../../hub/hubProtocol';
 import { LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../../hub/constants';
 import type { GattOperation } from '../../sandbox/hub';
 import { captureLogs } from '../../testing/logCapture';
-import { clientPosition, hubRig, requestsOn, type RigOptions } from '../../testing/hubRig';
+import {
+  clientPosition,
+  hubRig,
+  requestsOn,
+  sample,
+  writeConfig,
+  type RigOptions,
+} from '../../testing/hubRig';
 import { BLETransport, GATT_TIMEOUT_MS, STALE_READ } from '../BLETransport';
 import type { ESPDevice } from '../ESPDevice';
 
@@ -26,18 +28,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const sample = (device: ESPDevice) =>
-  device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse);
-
-const writeConfig = async (device: ESPDevice, text: string) => {
-  for (const chunk of buildConfigChunks(text)) {
-    await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunk, (reply) => {
-      if (!isConfigAck(reply)) throw new Error('Invalid response from device');
-    });
-  }
-  return 'written';
-};
-
 const networks = [
   { ssid: 'Office', password: 'correct horse', rssi: -40, auth: 3 },
   { ssid: 'Lab', rssi: -60, auth: 0 },
@@ -46,10 +36,10 @@ const networks = [
   { ssid: 'Barn', rssi: -75, auth: 3 },
 ];
 
-/** Both sides have used the same keystream bytes (Security1). */
+/** The next sample works, and both sides have then used the same keystream bytes (Security1). */
 async function expectInStep(rig: Awaited<ReturnType<typeof hubRig>>) {
-  expect(clientPosition(rig.device)).toBe(rig.hub.sessionKeystreamPosition());
   await expect(sample(rig.device)).resolves.toEqual(rig.hub.liveSample());
+  expect(clientPosition(rig.device)).toBe(rig.hub.sessionKeystreamPosition());
 }
 
 describe('one exchange at a time', () => {
@@ -158,6 +148,25 @@ describe('a session that cannot drift', () => {
     rig.hub.air = { request: () => null };
     const raw = rig.device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest());
     await expect(raw).rejects.toThrow(STALE_READ);
+  });
+
+  test('a request the hub ignores on a characteristic never answered is no answer either', async () => {
+    const rig = await hubRig({ hub: { accessPoints: networks } });
+    await sample(rig.device);
+    let dropped = false;
+    rig.hub.air = {
+      request: (endpoint, bytes) => {
+        if (endpoint !== 'prov-scan' || dropped) return bytes;
+        dropped = true;
+        return null;
+      },
+    };
+    // The characteristic still holds its empty value: the start step fails.
+    await expect(rig.device.scanNetworksAsync()).rejects.toThrow(
+      'Failed to send Wi-Fi scan command.',
+    );
+    expect(rig.device.getSession()?.isEstablished()).toBe(false);
+    await expectInStep(rig);
   });
 
   test('after an undecodable start answer the scan goes on with a new session', async () => {

@@ -67,6 +67,17 @@ export interface SimulatedCentralOptions {
   advertisingIntervalMs?: number;
   /** Also advertise a few devices that are not hubs (default true). */
   bystanders?: boolean;
+  /** List the standard GATT services before the hub's own, as some phones do (default false). */
+  standardServicesFirst?: boolean;
+}
+
+/**
+ * Odd GATT tables, by endpoint name: characteristics the hub does not
+ * present, and ones whose results say they are not readable.
+ */
+export interface GattQuirks {
+  missing: Set<string>;
+  unreadable: Set<string>;
 }
 
 export interface AddHubOptions {
@@ -185,10 +196,12 @@ function deviceAddress(hubId: string): string {
 export class SimulatedCentral implements BleCentral {
   readonly stats = new GattStats();
   readonly faults: CentralFaults = { fail: {}, hang: {} };
+  readonly quirks: GattQuirks = { missing: new Set(), unreadable: new Set() };
   latencyMs: number;
 
   private readonly advertisingIntervalMs: number;
   private readonly bystanders: boolean;
+  private readonly standardServicesFirst: boolean;
   private readonly devices = new Map<string, Hosted>();
   private readonly disconnectListeners = new Map<
     string,
@@ -200,6 +213,7 @@ export class SimulatedCentral implements BleCentral {
     this.latencyMs = Math.max(0, options.latencyMs ?? 0);
     this.advertisingIntervalMs = Math.max(1, options.advertisingIntervalMs ?? 250);
     this.bystanders = options.bystanders ?? true;
+    this.standardServicesFirst = options.standardServicesFirst ?? false;
   }
 
   // ---- hosting ------------------------------------------------------------
@@ -281,6 +295,14 @@ export class SimulatedCentral implements BleCentral {
     void this.settle(0).then(round);
   }
 
+  /** Delivers one advertisement (or a scan error) to the running scan, as a phone's stack may. */
+  advertise(device: ScannedDevice | null, error?: string): void {
+    this.scan?.listener(
+      error === undefined ? null : this.error(BleErrorCode.OperationCancelled, error),
+      device,
+    );
+  }
+
   stopDeviceScan(): void {
     if (this.scan) this.stats.stopScan++;
     this.stopTimer();
@@ -340,7 +362,11 @@ export class SimulatedCentral implements BleCentral {
     if (fault) await fault;
     // Answered from the discovery cache: no link latency.
     const entry = await this.discoveredLink(deviceId, 0);
-    return [HUB_SERVICE_UUID, GENERIC_ACCESS_UUID, GENERIC_ATTRIBUTE_UUID].map((uuid) => ({
+    const standard = [GENERIC_ACCESS_UUID, GENERIC_ATTRIBUTE_UUID];
+    const order = this.standardServicesFirst
+      ? [...standard, HUB_SERVICE_UUID]
+      : [HUB_SERVICE_UUID, ...standard];
+    return order.map((uuid) => ({
       uuid,
       deviceID: entry.deviceId,
     }));
@@ -356,7 +382,7 @@ export class SimulatedCentral implements BleCentral {
     const entry = await this.discoveredLink(deviceId, 0);
     const service = serviceUUID.toLowerCase();
     if (service === HUB_SERVICE_UUID) {
-      return HUB_ENDPOINT_NAMES.map((name) =>
+      return HUB_ENDPOINT_NAMES.filter((name) => !this.quirks.missing.has(name)).map((name) =>
         this.characteristic(entry, HUB_ENDPOINTS[name], null),
       );
     }
@@ -535,11 +561,12 @@ export class SimulatedCentral implements BleCentral {
     value: string | null,
     serviceUUID = HUB_SERVICE_UUID,
   ): BleCharacteristic {
+    const endpoint = endpointOfUuid(uuid);
     return {
       uuid,
       serviceUUID,
       deviceID: entry.deviceId,
-      isReadable: true,
+      isReadable: !(endpoint && this.quirks.unreadable.has(endpoint)),
       isWritableWithResponse: serviceUUID === HUB_SERVICE_UUID,
       value,
     };
