@@ -9,6 +9,8 @@ import { LoginScreen } from '../accounts/LoginScreen';
 import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
 import { ComingScreen } from './ComingScreen';
+import { lazyScreen } from './lazyScreen';
+import { loadSignedInScreens } from './loadSignedInScreens';
 
 type Screen = ComponentType<any>;
 
@@ -18,11 +20,18 @@ export interface RouteDef {
   component: Screen;
 }
 
+// The hub screens carry the provisioning stack and the hub's messages: loaded when first shown,
+// all in one bundle with the provision manager (see signedInScreens.ts).
+const DetectQuors = lazyScreen(async () => (await loadSignedInScreens()).DetectQuors);
+const ConfigureQuorWrapper = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureQuorWrapper,
+);
+
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
 export const signedInRoutes: RouteDef[] = [
-  { name: 'DetectQuors', title: 'DetectQuors', component: ComingScreen },
-  { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ComingScreen },
+  { name: 'DetectQuors', title: 'DetectQuors', component: DetectQuors },
+  { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ConfigureQuorWrapper },
   { name: 'ConfigureQuorLocation', title: 'ConfigureQuorLocation', component: ComingScreen },
   { name: 'ConfigureLocationQuors', title: 'ConfigureLocationQuors', component: ComingScreen },
   { name: 'ConfigureLocationWifi', title: 'ConfigureLocationWifi', component: ComingScreen },

@@ -59,10 +59,15 @@ export class ESPProvisionManager {
    * a central whose scan is the browser's device chooser, the search waits
    * for the installer's choice instead and lists what was chosen. The scan
    * starts in the caller's turn, so a press that calls this is still the
-   * user gesture the chooser needs.
+   * user gesture the chooser needs. `onFound`, when given, hears of each
+   * device as it is first seen, with the number found so far; the result is
+   * the same either way.
    */
-  async searchBleEspDevices(prefix: string): Promise<ScannedDevice[]> {
-    const scanner = new BleScanner(prefix, this.central);
+  async searchBleEspDevices(
+    prefix: string,
+    onFound?: (device: ScannedDevice, found: number) => void,
+  ): Promise<ScannedDevice[]> {
+    const scanner = new BleScanner(prefix, this.central, onFound);
     this.scanner = scanner;
     scanner.startScan();
     this.scanState = ScanLifecycleStage.PROCESSING;

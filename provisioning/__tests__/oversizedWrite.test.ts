@@ -21,7 +21,7 @@ import { SimulatedCentral, SimulatedHub } from '../../sandbox/hub';
 import { BLETransport } from '../BLETransport';
 import { SecurityType, TransportType } from '../constants';
 import { ESPDevice } from '../ESPDevice';
-import { captureLogs } from './fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 
 const POP = 'pop-oversize';
 

@@ -1,6 +1,6 @@
 import { buildSampleRequest, decodeSampleResponse } from '../../../hub/hubProtocol';
 import { BLE_PREFIX, LIVE_STREAM_ENDPOINT } from '../../../hub/constants';
-import { captureLogs } from '../../../provisioning/__tests__/fixtures/logCapture';
+import { captureLogs } from '../../../testing/logCapture';
 import { SecurityType, TransportType } from '../../../provisioning/constants';
 import { ESPDevice } from '../../../provisioning/ESPDevice';
 import { ESPProvisionManager } from '../../../provisioning/ESPProvisionManager';
