@@ -8,6 +8,10 @@ import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
+import { ConfigureLocationQuors } from '../site/ConfigureLocationQuors';
+import { ConfigureLocationWifi } from '../site/ConfigureLocationWifi';
+import { ConfigureQuorLocation } from '../site/ConfigureQuorLocation';
+import { HandoffWrapper } from '../site/HandoffWrapper';
 import { ComingScreen } from './ComingScreen';
 
 type Screen = ComponentType<any>;
@@ -23,10 +27,22 @@ export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
 export const signedInRoutes: RouteDef[] = [
   { name: 'DetectQuors', title: 'DetectQuors', component: ComingScreen },
   { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ComingScreen },
-  { name: 'ConfigureQuorLocation', title: 'ConfigureQuorLocation', component: ComingScreen },
-  { name: 'ConfigureLocationQuors', title: 'ConfigureLocationQuors', component: ComingScreen },
-  { name: 'ConfigureLocationWifi', title: 'ConfigureLocationWifi', component: ComingScreen },
-  { name: 'HandoffLocation', title: 'HandoffLocation', component: ComingScreen },
+  {
+    name: 'ConfigureQuorLocation',
+    title: 'ConfigureQuorLocation',
+    component: ConfigureQuorLocation,
+  },
+  {
+    name: 'ConfigureLocationQuors',
+    title: 'ConfigureLocationQuors',
+    component: ConfigureLocationQuors,
+  },
+  {
+    name: 'ConfigureLocationWifi',
+    title: 'ConfigureLocationWifi',
+    component: ConfigureLocationWifi,
+  },
+  { name: 'HandoffLocation', title: 'HandoffLocation', component: HandoffWrapper },
   { name: 'InstallHistory', title: 'InstallHistory', component: ComingScreen },
 ];
 
