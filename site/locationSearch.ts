@@ -3,7 +3,6 @@
  * searches have brought back, by id in the order first seen, and the search
  * run that asks the installation API for them.
  */
-import type { JsonValue } from '../api/PublicService';
 import { hubIdFromName } from '../hub/constants';
 
 /** One row of the existing-address list: the text shown and the location id. */
@@ -43,7 +42,7 @@ export function optionsMatching(
 }
 
 export interface LocationSearchClient {
-  searchLocations(query?: string | null): Promise<JsonValue | undefined>;
+  searchLocations(query?: string | null): Promise<unknown>;
 }
 
 export interface SearchRun {
