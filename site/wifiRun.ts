@@ -8,8 +8,7 @@
 import type { Locations } from '../app/types';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
-import type { ProvisionFailureReason } from '../provisioning/constants';
-import type { ESPDevice, ProvisionListener } from '../provisioning/ESPDevice';
+import type { ESPDevice, ProvisionEvent } from '../provisioning/ESPDevice';
 import { errorText } from '../provisioning/errors';
 import { linkIsUp, reconnectHub, rememberedLinkId } from './hubLinks';
 
@@ -82,44 +81,49 @@ export interface WifiRun {
   reports: WifiRunReports;
 }
 
-function listenerFor(
+/**
+ * One report of a hub's provisioning: the screen's message, the hub's row, and
+ * for a success the run's count and the hub's disconnect. Log texts are
+ * verbose and never hold the password.
+ */
+function reportEvent(
   hub: string,
   device: ESPDevice,
-  run: WifiRun,
+  event: ProvisionEvent,
+  reports: WifiRunReports,
   joined: () => void,
-): ProvisionListener {
-  const { reports } = run;
+): void {
   const failed = (reason: string) => reports.progress(hub, { phase: 'failed', reason });
-  return {
-    wifiConfigSent() {
+  switch (event.type) {
+    case 'wifiConfigSent':
       logVerbose('wifi config sent to ', hub);
       reports.message(`WiFi information sent to ${hub}`);
       reports.progress(hub, { phase: 'sent' });
-    },
-    wifiConfigFailed(reason: string) {
-      logVerbose('wifi config failed,', reason);
-      reports.message(`WiFi setting failed for ${hub}, ${reason}`);
-      failed(reason);
-    },
-    wifiConfigApplied() {
+      return;
+    case 'wifiConfigFailed':
+      logVerbose('wifi config failed,', event.text);
+      reports.message(`WiFi setting failed for ${hub}, ${event.text}`);
+      failed(event.text);
+      return;
+    case 'wifiConfigApplied':
       logVerbose('Wifi config applied to ', hub);
       reports.message(
         `WiFi config applied to ${hub}, waiting \n${' '.repeat(16)}\n2 seconds while hub tests connection.`,
       );
       reports.progress(hub, { phase: 'connecting' });
-    },
-    wifiConfigApplyFailed(reason: string) {
-      logVerbose('wifi config apply failed', reason);
-      reports.message(`wifi config apply failed, ${reason}`);
-      failed(reason);
-    },
-    createSessionFailed() {
+      return;
+    case 'wifiConfigApplyFailed':
+      logVerbose('wifi config apply failed', event.text);
+      reports.message(`wifi config apply failed, ${event.text}`);
+      failed(event.text);
+      return;
+    case 'createSessionFailed':
       logVerbose('create session failed');
       reports.message('create session failed');
       failed('create session failed');
       reports.createSessionFailed();
-    },
-    deviceProvisioningSuccess() {
+      return;
+    case 'deviceProvisioningSuccess':
       logVerbose('device provisioning success');
       reports.message('device provisioning success');
       reports.progress(hub, { phase: 'joined' });
@@ -129,18 +133,42 @@ function listenerFor(
       } catch (e) {
         logVerbose('error disconnecting from quor ', hub, e);
       }
-    },
-    provisioningFailedFromDevice(reason: ProvisionFailureReason) {
-      logVerbose('provisioning failed from device', reason);
-      reports.message(`provisioning failed from device, ${reason}`);
-      failed(reason);
-    },
-    onProvisioningFailed(reason: string) {
-      logVerbose('provisioning failed.', reason);
-      reports.message(`provisioning failed, ${reason}`);
-      failed(reason);
-    },
-  };
+      return;
+    case 'provisioningFailedFromDevice':
+      logVerbose('provisioning failed from device', event.reason);
+      reports.message(`provisioning failed from device, ${event.reason}`);
+      failed(event.reason);
+      return;
+    case 'onProvisioningFailed':
+      logVerbose('provisioning failed.', event.text);
+      reports.message(`provisioning failed, ${event.text}`);
+      failed(event.text);
+      return;
+  }
+}
+
+/**
+ * Starts one hub's provisioning and completes once its first step has been
+ * reported (the credentials are on their way, or the session failed); the
+ * rest of its steps are reported as they come, in the background.
+ */
+async function startHub(
+  hub: string,
+  device: ESPDevice,
+  run: WifiRun,
+  joined: () => void,
+): Promise<void> {
+  const events = device.provisionAsync(run.ssid, run.password);
+  const first = await events.next();
+  if (first.done) return;
+  reportEvent(hub, device, first.value, run.reports, joined);
+  void (async () => {
+    for await (const event of events) reportEvent(hub, device, event, run.reports, joined);
+  })().catch((e: unknown) => {
+    logVerbose('provisioning stopped', hub, e);
+    run.reports.message(`provisioning failed, ${errorText(e)}`);
+    run.reports.progress(hub, { phase: 'failed', reason: errorText(e) || 'stopped' });
+  });
 }
 
 /** Makes sure the hub can be reached; false when it cannot (its row says why). */
@@ -180,7 +208,7 @@ export async function assignWifiPasswordToQuors(run: WifiRun): Promise<void> {
       if (!device) throw new Error(`No provisioning device for ${hub}`);
       if (!(await reachable(hub, device, run))) continue;
       run.reports.progress(hub, { phase: 'sending' });
-      await device.provision(run.ssid, run.password, listenerFor(hub, device, run, joined));
+      await startHub(hub, device, run, joined);
     } catch (e) {
       logVerbose('error assigning wifi password to quors', e);
       run.reports.message(`WiFi setting failed for ${hub}, in Catch.`);

@@ -5,7 +5,7 @@
  */
 import { LIVE_STREAM_ENDPOINT } from '../../hub/constants';
 import { buildSampleRequest } from '../../hub/hubProtocol';
-import { captureLogs } from '../../provisioning/__tests__/fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 import { SecurityType, TransportType } from '../../provisioning/constants';
 import { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
 import { SimulatedCentral, SimulatedHub } from '../../sandbox/hub';
