@@ -331,6 +331,12 @@ const own = StyleSheet.create({
   gap: {
     marginBottom: height(20),
   },
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: height(30),
+  },
   nameBox: {
     maxHeight: height(120),
     marginBottom: height(20),

@@ -7,6 +7,7 @@ import { ConfigureQuorLocation, RETRY_LABEL } from '../ConfigureQuorLocation';
 // The first test of a cold run also pays for transforming the widgets it opens.
 jest.setTimeout(30_000);
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories load lazily
 jest.mock('../PlaceSearchField', () => require('./support/fakePlaceSearchField'));
 
 const api = {

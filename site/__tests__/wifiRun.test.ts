@@ -3,21 +3,18 @@
  * provisioning stack: distinct hubs once, a dropped link connected again, an
  * unreachable hub that does not stop the others, and the hubs' failure reasons.
  */
-import { LIVE_STREAM_ENDPOINT } from '../../hub/constants';
-import { buildSampleRequest } from '../../hub/hubProtocol';
 import { captureLogs } from '../../testing/logCapture';
-import { SecurityType, TransportType } from '../../provisioning/constants';
 import { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
-import { SimulatedCentral, SimulatedHub } from '../../sandbox/hub';
-import { rememberHubLink } from '../hubLinks';
 import {
   assignWifiPasswordToQuors,
   distinctHubs,
   type HubProgress,
   progressText,
 } from '../wifiRun';
+import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig';
 
-const SITE = { ssid: 'Site-Net', password: 'correct horse battery', rssi: -52, auth: 3 };
+const SITE = SITE_NETWORK;
+const site = siteRig;
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -29,40 +26,6 @@ afterEach(() => {
   logs.restore();
   jest.useRealTimers();
 });
-
-/** Hubs in range, each with a connected provisioning device and a session, as the hub screen leaves them. */
-async function site(ids: string[]) {
-  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
-  const manager = ESPProvisionManager.getInstance(central);
-  const hubs: Record<string, { hub: SimulatedHub; deviceId: string }> = {};
-  for (const id of ids) {
-    const hub = new SimulatedHub({
-      id,
-      pop: `pop-${id}`,
-      accessPoints: [SITE],
-      connectingPolls: 1,
-    });
-    const deviceId = central.addHub(hub);
-    const device = manager.createESPDevice(
-      TransportType.TRANSPORT_BLE,
-      SecurityType.SECURITY_1,
-      `quor-${id}`,
-    );
-    device.setProofOfPossession(`pop-${id}`);
-    await device.connectBLEDevice(deviceId);
-    // Live data has been read, so the hub's secured session is up.
-    await device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest());
-    hubs[`quor-${id}`] = { hub, deviceId };
-  }
-  return { central, manager, hubs };
-}
-
-/** "ADD ANOTHER HUB": the link is remembered on the hub's device, then dropped at the central. */
-async function dropLink(env: Awaited<ReturnType<typeof site>>, name: string): Promise<void> {
-  const { deviceId } = env.hubs[name];
-  rememberHubLink(env.manager.getDevice(name)!, { id: deviceId, name });
-  await env.central.cancelDeviceConnection(deviceId);
-}
 
 function recorder() {
   const messages: string[] = [];
@@ -88,11 +51,7 @@ function recorder() {
   };
 }
 
-async function run(
-  env: Awaited<ReturnType<typeof site>>,
-  hubs: string[],
-  password = SITE.password,
-) {
+async function run(env: SiteRig, hubs: string[], password = SITE.password) {
   const rec = recorder();
   await assignWifiPasswordToQuors({
     devices: env.manager,
