@@ -132,6 +132,23 @@ export function HandoffLocation({
     [client],
   );
 
+  if (locationId === '') {
+    return (
+      <PageFrame navigation={navigation}>
+        <Text style={[looks.paragraph, own.gap]}>Please select a location to hand it off.</Text>
+        <PressableArea
+          style={own.link}
+          onPress={() => navigation.navigate('ConfigureQuorLocation')}
+          testID="handoff-select-location"
+        >
+          <Text style={looks.paragraph}>Select a Location</Text>
+          <Image source={images.buttonArrow} style={looks.buttonArrow} resizeMode="contain" />
+        </PressableArea>
+        <BottomNavigationBand navigation={navigation} />
+      </PageFrame>
+    );
+  }
+
   return (
     <PageFrame navigation={navigation}>
       <ScrollView keyboardShouldPersistTaps="handled">
