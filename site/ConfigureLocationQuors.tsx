@@ -43,7 +43,7 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
 
   return (
     <PageFrame navigation={navigation}>
-      <ScrollView>
+      <ScrollView testID="configureLocationQuors-screen">
         <Text style={[looks.paragraph, own.intro]}>
           List of hubs configured for the present location:
         </Text>

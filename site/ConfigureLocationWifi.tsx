@@ -151,7 +151,7 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
 
   return (
     <PageFrame navigation={navigation}>
-      <ScrollView keyboardShouldPersistTaps="handled">
+      <ScrollView keyboardShouldPersistTaps="handled" testID="configureLocationWifi-screen">
         <Text style={[looks.paragraph, own.gap]} testID="wifi-message">
           {messageFromProvisioner}
         </Text>

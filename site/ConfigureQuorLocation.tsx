@@ -186,7 +186,7 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
 
   return (
     <PageFrame navigation={navigation}>
-      <ScrollView keyboardShouldPersistTaps="handled">
+      <ScrollView keyboardShouldPersistTaps="handled" testID="configureQuorLocation-screen">
         <Text style={looks.screenH1}>Assign Address.</Text>
         <Text style={[looks.paragraph, own.gap]}>
           {`Assign Hub ${hubIdFromName(designatedDeviceName)} to a Location.`}

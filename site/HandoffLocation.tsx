@@ -151,7 +151,7 @@ export function HandoffLocation({
 
   return (
     <PageFrame navigation={navigation}>
-      <ScrollView keyboardShouldPersistTaps="handled">
+      <ScrollView keyboardShouldPersistTaps="handled" testID="handoffLocation-screen">
         <Text style={[looks.paragraph, own.gap]}>
           {
             "Now that you have the Quor device up and running, it's time to complete the process by "

@@ -71,6 +71,7 @@ export function PlaceSearchField({
       query={{ key: apiKey, language: 'en' }}
       requestUrl={{ url: PLACES_API, useOnPlatform: 'all' }}
       fetchDetails
+      disableScroll
       minLength={1}
       debounce={200}
       keyboardShouldPersistTaps="handled"
