@@ -83,12 +83,11 @@ async function textOf(testId: string): Promise<string> {
 
 /** Waits until the element's text matches. */
 async function waitForText(testId: string, pattern: RegExp, timeout = 30000): Promise<void> {
+  // A text expression: the test's own code is transpiled, the page's is not.
   await page.waitForFunction(
-    ([id, source]) =>
-      [...document.querySelectorAll(`[data-testid="${id}"]`)].some((el) =>
-        new RegExp(source).test(el.textContent ?? ''),
-      ),
-    [testId, pattern.source] as const,
+    `[...document.querySelectorAll('[data-testid=${JSON.stringify(testId)}]')].some((el) => ` +
+      `new RegExp(${JSON.stringify(pattern.source)}).test(el.textContent ?? ''))`,
+    undefined,
     { timeout },
   );
 }

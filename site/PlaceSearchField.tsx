@@ -91,8 +91,11 @@ export function PlaceSearchField({
 }
 
 const own = StyleSheet.create({
+  // The widget fills its parent by default; here it takes the height of its field and list.
   container: {
-    flex: 0,
+    flexGrow: 0,
+    flexShrink: 0,
+    flexBasis: 'auto',
     marginBottom: height(15),
   },
   input: {
