@@ -160,7 +160,7 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
             {runHubs.map((hub) => (
               <View key={hub} style={own.progressRow}>
                 <Text style={[looks.paragraph, own.hubName]}>{hub}</Text>
-                <Text style={looks.small} testID={`wifi-progress-${hub}`}>
+                <Text style={[looks.small, own.progressText]} testID={`wifi-progress-${hub}`}>
                   {progressText(rows[hub] ?? { phase: 'waiting' }, runSsid)}
                 </Text>
               </View>
@@ -315,6 +315,9 @@ const own = StyleSheet.create({
   },
   progressRow: {
     marginBottom: height(8),
+  },
+  progressText: {
+    color: colors.darkBlue,
   },
   hubName: {
     fontWeight: '600',

@@ -392,7 +392,7 @@ const own = StyleSheet.create({
   tick: {
     width: width(11),
     height: height(12.7),
-    tintColor: colors.darkBlue,
+    tintColor: colors.lightGreen,
   },
   note: {
     color: colors.darkBlue,
