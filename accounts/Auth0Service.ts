@@ -155,15 +155,19 @@ export class Auth0Service {
     return readJsonAnswer(response);
   }
 
-  /** Database sign-up; completes with the parsed answer, or fails with a ParameterError unsent. */
-  async createUser(parameters: SignupParameters): Promise<JsonValue> {
+  /**
+   * Database sign-up; completes with the HTTP status beside the parsed answer
+   * (the status tells a created account from a refusal), or fails with a
+   * ParameterError unsent.
+   */
+  async createUser(parameters: SignupParameters): Promise<SignupAnswer> {
     const body = { ...applySignupWhitelist(parameters), client_id: this.client_id };
     const response = await platform().fetch(`${this.baseUrl()}/dbconnections/signup`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    return readJsonAnswer(response);
+    return { status: response.status, answer: await readJsonAnswer(response) };
   }
 
   /**
@@ -197,22 +201,68 @@ export function passwordResetAccepted(response: Pick<Response, 'status'>): boole
   return response.status === 200;
 }
 
+/** What the sign-up request came back with. */
+export interface SignupAnswer {
+  status: number;
+  answer: JsonValue;
+}
+
+/** One password rule of a password-strength refusal, as the identity service gives it. */
+export interface PasswordRule {
+  message: string;
+  format?: JsonValue[];
+  verified?: boolean;
+  items?: PasswordRule[];
+}
+
+/** Why a sign-up was refused; `rules` only for a password-strength refusal. */
+export interface SignupRefusal {
+  reason: string;
+  rules: PasswordRule[];
+}
+
+export const SIGNUP_NOT_COMPLETED = 'The sign-up could not be completed.';
+
 /**
- * Whether a sign-up answer refused the account, and why: the service's own
- * description, or null when the answer is a created account (it names the
- * account's id or e-mail address and carries no error member).
+ * Whether the sign-up created the account: any 2xx status did (null).
+ * Otherwise the refusal, its reason the first text among
+ * `error_description`, `description`, `message` and `error`; a
+ * password-strength refusal, whose `description` is an object, also keeps
+ * its rules.
  */
-export function signupRefusal(answer: JsonValue): string | null {
-  if (!isJsonRecord(answer)) return 'The sign-up could not be completed.';
-  const { error, error_description, code, description, message, _id, email } = answer;
-  const refused =
-    isPresent(error) || isPresent(error_description) || isPresent(code) || isPresent(description);
-  if (!refused && (isPresent(_id) || isPresent(email))) return null;
-  for (const text of [error_description, description, message, error, code]) {
-    if (typeof text === 'string' && text !== '') return text;
-  }
-  if (isJsonRecord(description) && typeof description.message === 'string') {
-    return description.message;
-  }
-  return 'The sign-up could not be completed.';
+export function signupRefusal({ status, answer }: SignupAnswer): SignupRefusal | null {
+  if (status >= 200 && status < 300) return null;
+  if (!isJsonRecord(answer)) return { reason: SIGNUP_NOT_COMPLETED, rules: [] };
+  const { error_description, description, message, error } = answer;
+  const reason = [error_description, description, message, error].find(
+    (text): text is string => typeof text === 'string' && text !== '',
+  );
+  const rules =
+    isJsonRecord(description) && Array.isArray(description.rules)
+      ? (description.rules as unknown[]).filter(isPasswordRule)
+      : [];
+  return { reason: reason ?? SIGNUP_NOT_COMPLETED, rules };
+}
+
+function isPasswordRule(value: unknown): value is PasswordRule {
+  return isJsonRecord(value as JsonValue) && typeof (value as PasswordRule).message === 'string';
+}
+
+/** The refusal as the alert shows it: the reason, then each rule with a mark for met or not. */
+export function refusalText(refusal: SignupRefusal): string {
+  const lines = [refusal.reason];
+  const add = (rules: PasswordRule[], indent: string) => {
+    for (const rule of rules) {
+      lines.push(`${indent}${rule.verified ? '✓' : '✗'} ${fillFormat(rule)}`);
+      if (Array.isArray(rule.items)) add(rule.items.filter(isPasswordRule), `${indent}  `);
+    }
+  };
+  add(refusal.rules, '');
+  return lines.join('\n');
+}
+
+/** The rule's message with each "%d" replaced by the next `format` value. */
+function fillFormat(rule: PasswordRule): string {
+  const values = Array.isArray(rule.format) ? [...rule.format] : [];
+  return rule.message.replace(/%d/g, () => String(values.shift() ?? '%d'));
 }

@@ -15,7 +15,7 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { styles as looks } from '../ui/theme';
-import { Auth0Service, INSTALLERS_REALM, signupRefusal } from './Auth0Service';
+import { Auth0Service, INSTALLERS_REALM, refusalText, signupRefusal } from './Auth0Service';
 import { ShowPassword } from './ShowPassword';
 
 export const SIGNUP_FAILED_TITLE = 'Error on Sign Up';
@@ -44,7 +44,7 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
       const answer = await auth.createUser({ email, password, connection: INSTALLERS_REALM });
       const refusal = signupRefusal(answer);
       if (refusal !== null) {
-        alert(SIGNUP_FAILED_TITLE, refusal, [{ text: 'OK' }]);
+        alert(SIGNUP_FAILED_TITLE, refusalText(refusal), [{ text: 'OK' }]);
         return;
       }
       alert('Success', 'Please sign in.', [{ text: 'OK' }], { cancelable: false });

@@ -1,17 +1,21 @@
 /**
  * The provisioning protocol over the simulated central with a fixed link
- * latency: GATT operations and exchanges per operation, wall time against
- * (GATT operations x latency), and the CPU cost of a Security1 handshake
- * beside the same primitives done with Node's built-in crypto.
+ * latency: GATT round trips per operation (writes, reads, connect, discovery,
+ * MTU, cancel) beside the protocol's minimum, the look-ups a phone's central
+ * answers from its discovery cache (services, characteristics; charged no
+ * latency) apart, wall time against (round trips x latency), provisioning's
+ * fixed status waits apart from link time, and the CPU cost of a Security1
+ * handshake beside a node:crypto client doing the same work.
  *
  *   npm run bench -- protocol        (BENCH_LATENCY_MS=… to change the latency)
  */
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import {
   createCipheriv,
   createHash,
+  createPublicKey,
   diffieHellman,
   generateKeyPairSync,
-  randomBytes,
 } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
@@ -28,16 +32,25 @@ import { SecurityType, TransportType } from '../provisioning/constants';
 import { ESPDevice, type ProvisionListener } from '../provisioning/ESPDevice';
 import { Security1 } from '../provisioning/security/Security1';
 import { Session } from '../provisioning/Session';
+import { Sec1MsgType } from '../proto/gen/sec1_pb';
+import { SecSchemeVersion, SessionDataSchema } from '../proto/gen/session_pb';
 import { SimulatedCentral, SimulatedHub } from '../sandbox/hub';
 
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 5);
 const POP = 'bench-pop-01';
+/** Provisioning's own timers: 2 s before the first status poll, 5 s between polls. */
 const FIRST_POLL_WAIT_MS = 2000;
+const POLL_INTERVAL_MS = 5000;
+const CONNECTING_POLLS = 1;
+const CONFIG_CHARS = 10000;
+const SCAN_NETWORKS = 9;
 
 interface Row {
   operation: string;
-  gatt: number;
-  exchanges: number;
+  roundTrips: number;
+  /** The protocol's least: one write and one read per exchange (connect: 3 operations). */
+  minimum: number;
+  lookups: number;
   wallMs: number;
   fixedWaitMs: number;
 }
@@ -45,22 +58,27 @@ interface Row {
 async function measure(
   central: SimulatedCentral,
   operation: string,
+  minimum: number,
   run: () => Promise<unknown>,
   fixedWaitMs = 0,
 ): Promise<Row> {
-  const gatt0 = central.stats.gatt;
-  const writes0 = central.stats.write;
+  const trips0 = central.stats.roundTrips;
+  const lookups0 = central.stats.lookups;
   const t0 = performance.now();
   await run();
   const wallMs = performance.now() - t0;
   return {
     operation,
-    gatt: central.stats.gatt - gatt0,
-    exchanges: central.stats.write - writes0,
+    roundTrips: central.stats.roundTrips - trips0,
+    minimum,
+    lookups: central.stats.lookups - lookups0,
     wallMs,
     fixedWaitMs,
   };
 }
+
+/** Round trips of `n` exchanges at the least: a write and a read each. */
+const exchanges = (n: number) => 2 * n;
 
 function provisionOnce(device: ESPDevice): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -84,8 +102,8 @@ async function protocolRows(): Promise<Row[]> {
   const hub = new SimulatedHub({
     id: 'BENCH1',
     pop: POP,
-    connectingPolls: 0,
-    accessPoints: Array.from({ length: 9 }, (_, i) => ({
+    connectingPolls: CONNECTING_POLLS,
+    accessPoints: Array.from({ length: SCAN_NETWORKS }, (_, i) => ({
       ssid: i === 0 ? 'Office' : `net-${i}`,
       password: i === 0 ? 'correct horse battery' : 'x',
       rssi: -40 - i,
@@ -97,7 +115,7 @@ async function protocolRows(): Promise<Row[]> {
 
   const first = new BLETransport(central);
   rows.push(
-    await measure(central, 'connect (connect, discover, MTU)', () => first.connect(deviceId)),
+    await measure(central, 'connect (connect, discover, MTU)', 3, () => first.connect(deviceId)),
   );
   await first.disconnect();
 
@@ -105,7 +123,7 @@ async function protocolRows(): Promise<Row[]> {
   const transport = new BLETransport(central);
   await transport.connect(deviceId);
   rows.push(
-    await measure(central, 'Security1 handshake', () =>
+    await measure(central, 'Security1 handshake', exchanges(2), () =>
       new Session(transport, new Security1(POP)).init(null, {
         OnSessionEstablished: () => undefined,
         OnSessionEstablishFailed: (e) => {
@@ -123,46 +141,52 @@ async function protocolRows(): Promise<Row[]> {
   await device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest()); // session up
 
   rows.push(
-    await measure(central, 'one live sample', () =>
+    await measure(central, 'one live sample', exchanges(1), () =>
       device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse),
     ),
   );
 
-  const config = JSON.stringify({ hub: 'BENCH1', registers: 'r'.repeat(10000) }).slice(0, 10000);
+  const config = JSON.stringify({ hub: 'BENCH1', registers: 'r'.repeat(CONFIG_CHARS) }).slice(
+    0,
+    CONFIG_CHARS,
+  );
   rows.push(
-    await measure(central, `configuration write (10 000 chars)`, async () => {
-      for (const chunk of buildConfigChunks(config)) {
-        const reply = await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunk);
-        if (!isConfigAck(reply)) throw new Error('Invalid response from device');
-      }
-    }),
+    await measure(
+      central,
+      `configuration write (${CONFIG_CHARS} chars)`,
+      exchanges(Math.ceil(config.length / 350)),
+      async () => {
+        for (const chunk of buildConfigChunks(config)) {
+          const reply = await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunk);
+          if (!isConfigAck(reply)) throw new Error('Invalid response from device');
+        }
+      },
+    ),
   );
 
   rows.push(
-    await measure(central, 'Wi-Fi scan (9 networks)', async () => {
-      const list = await device.scanNetworksAsync();
-      if (list.length !== 9) throw new Error(`scan found ${list.length}`);
-    }),
+    // start, status, then pages of four
+    await measure(
+      central,
+      `Wi-Fi scan (${SCAN_NETWORKS} networks)`,
+      exchanges(2 + Math.ceil(SCAN_NETWORKS / 4)),
+      async () => {
+        const list = await device.scanNetworksAsync();
+        if (list.length !== SCAN_NETWORKS) throw new Error(`scan found ${list.length}`);
+      },
+    ),
   );
 
   rows.push(
     await measure(
       central,
-      'provisioning (set, apply, 1 status poll)',
+      `provisioning (set, apply, ${CONNECTING_POLLS + 1} status polls)`,
+      exchanges(2 + CONNECTING_POLLS + 1),
       () => provisionOnce(device),
-      FIRST_POLL_WAIT_MS,
+      FIRST_POLL_WAIT_MS + CONNECTING_POLLS * POLL_INTERVAL_MS,
     ),
   );
   return rows;
-}
-
-/** CPU microseconds per call of `fn`, averaged over `n` calls. */
-function cpuMicros(n: number, fn: () => void): number {
-  for (let i = 0; i < 20; i++) fn(); // warm up
-  const start = process.cpuUsage();
-  for (let i = 0; i < n; i++) fn();
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / n;
 }
 
 /** Client CPU of one Security1 handshake, the hub's side excluded. */
@@ -194,18 +218,101 @@ async function handshakeCpuMicros(n: number): Promise<number> {
   return total / n;
 }
 
-/** The same primitives with Node's crypto: two X25519 operations, SHA-256, AES-256-CTR over 64 bytes. */
-function nodeHandshakeMicros(n: number): number {
-  const peer = generateKeyPairSync('x25519').publicKey;
-  const random = randomBytes(16);
-  return cpuMicros(n, () => {
-    const { privateKey } = generateKeyPairSync('x25519');
-    const shared = diffieHellman({ privateKey, publicKey: peer });
-    const digest = createHash('sha256').update(POP).digest();
+const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
+
+/**
+ * A Security1 client written with node:crypto doing the same work as ours:
+ * a fresh key pair and its raw public key exported, the hub's raw key
+ * imported, the shared secret, the key bound to the proof of possession, the
+ * CTR stream, both verifiers, and the same protobuf messages built and read.
+ */
+class NodeSecurity1Client {
+  private privateKey = generateKeyPairSync('x25519').privateKey;
+  private publicRaw = new Uint8Array(0);
+  private cipher: ReturnType<typeof createCipheriv> | null = null;
+
+  command0(): Uint8Array {
+    const spki = createPublicKey(this.privateKey).export({ format: 'der', type: 'spki' });
+    this.publicRaw = new Uint8Array(spki.subarray(SPKI_X25519.length));
+    return toBinary(
+      SessionDataSchema,
+      create(SessionDataSchema, {
+        secVer: SecSchemeVersion.SecScheme1,
+        proto: {
+          case: 'sec1',
+          value: { payload: { case: 'sc0', value: { clientPubkey: this.publicRaw } } },
+        },
+      }),
+    );
+  }
+
+  command1(answer: Uint8Array): Uint8Array {
+    const data = fromBinary(SessionDataSchema, answer);
+    if (data.proto.case !== 'sec1' || data.proto.value.payload.case !== 'sr0')
+      throw new Error('sr0');
+    const { devicePubkey, deviceRandom } = data.proto.value.payload.value;
+    const shared = diffieHellman({
+      privateKey: this.privateKey,
+      publicKey: createPublicKey({
+        key: Buffer.concat([SPKI_X25519, devicePubkey]),
+        format: 'der',
+        type: 'spki',
+      }),
+    });
+    const digest = createHash('sha256').update(POP, 'latin1').digest();
     for (let i = 0; i < 32; i++) shared[i] ^= digest[i];
-    const cipher = createCipheriv('aes-256-ctr', shared, random);
-    cipher.update(Buffer.alloc(64));
-  });
+    this.cipher = createCipheriv('aes-256-ctr', shared, deviceRandom);
+    const clientVerifyData = new Uint8Array(this.cipher.update(devicePubkey));
+    return toBinary(
+      SessionDataSchema,
+      create(SessionDataSchema, {
+        secVer: SecSchemeVersion.SecScheme1,
+        proto: {
+          case: 'sec1',
+          value: {
+            msg: Sec1MsgType.Session_Command1,
+            payload: { case: 'sc1', value: { clientVerifyData } },
+          },
+        },
+      }),
+    );
+  }
+
+  finish(answer: Uint8Array): void {
+    const data = fromBinary(SessionDataSchema, answer);
+    if (data.proto.case !== 'sec1' || data.proto.value.payload.case !== 'sr1')
+      throw new Error('sr1');
+    const check = this.cipher!.update(data.proto.value.payload.value.deviceVerifyData);
+    if (!check.equals(Buffer.from(this.publicRaw)))
+      throw new Error('Session establishment failed.');
+  }
+}
+
+/** Client CPU of one handshake by the node:crypto client, against the same hub. */
+async function nodeHandshakeMicros(n: number): Promise<number> {
+  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
+  const hub = new SimulatedHub({ id: 'CPU2', pop: POP });
+  const transport = new BLETransport(central);
+  await transport.connect(central.addHub(hub));
+  let total = 0;
+  for (let i = 0; i < n + 20; i++) {
+    let cpu = 0;
+    const timed = <T>(step: () => T): T => {
+      const start = process.cpuUsage();
+      const value = step();
+      const used = process.cpuUsage(start);
+      cpu += used.user + used.system;
+      return value;
+    };
+    const client = timed(() => new NodeSecurity1Client());
+    const cmd0 = timed(() => client.command0());
+    const resp0 = await transport.sendData('prov-session', cmd0);
+    const cmd1 = timed(() => client.command1(resp0));
+    const resp1 = await transport.sendData('prov-session', cmd1);
+    timed(() => client.finish(resp1));
+    if (i >= 20) total += cpu;
+  }
+  return total / n;
 }
 
 function pad(text: string | number, width: number, right = false): string {
@@ -216,37 +323,44 @@ function pad(text: string | number, width: number, right = false): string {
 export async function run(): Promise<void> {
   const restore = setLogSinks({ log: () => undefined }); // keep the figures readable
   try {
-    console.log(`Simulated central, link latency L = ${LATENCY_MS} ms per GATT operation\n`);
+    console.log(`Simulated central, link latency L = ${LATENCY_MS} ms per GATT round trip\n`);
     const rows = await protocolRows();
     console.log(
-      `${pad('operation', 42)}${pad('GATT ops', 10, true)}${pad('exchanges', 11, true)}` +
-        `${pad('wall ms', 10, true)}${pad('ops x L', 10, true)}${pad('ratio', 8, true)}`,
+      `${pad('operation', 44)}${pad('round trips', 12, true)}${pad('minimum', 9, true)}` +
+        `${pad('look-ups', 10, true)}${pad('wall ms', 10, true)}${pad('fixed ms', 10, true)}` +
+        `${pad('trips x L', 11, true)}${pad('ratio', 7, true)}`,
     );
     for (const r of rows) {
-      const ideal = r.gatt * LATENCY_MS;
+      const ideal = r.roundTrips * LATENCY_MS;
       const ratio = (r.wallMs - r.fixedWaitMs) / ideal;
       console.log(
-        `${pad(r.operation, 42)}${pad(r.gatt, 10, true)}${pad(r.exchanges, 11, true)}` +
-          `${pad(r.wallMs.toFixed(1), 10, true)}${pad(ideal, 10, true)}${pad(ratio.toFixed(2), 8, true)}`,
+        `${pad(r.operation, 44)}${pad(r.roundTrips, 12, true)}${pad(r.minimum, 9, true)}` +
+          `${pad(r.lookups, 10, true)}${pad(r.wallMs.toFixed(1), 10, true)}` +
+          `${pad(r.fixedWaitMs, 10, true)}${pad(ideal, 11, true)}${pad(ratio.toFixed(2), 7, true)}`,
       );
     }
     console.log(
-      `\nexchanges = characteristic writes (each is write + read); ratio = (wall - fixed protocol waits) / (GATT ops x L);` +
-        `\nthe provisioning row excludes its fixed ${FIRST_POLL_WAIT_MS} ms wait before the first status poll.`,
+      `\nround trips = connect, discovery, MTU, writes, reads, cancel (each charged L);` +
+        `\nminimum = the protocol's least (one write + one read per exchange; Security1 = 2 exchanges;` +
+        `\n  configuration = ceil(length / 350) exchanges; connect = connect + discovery + MTU);` +
+        `\nlook-ups = service and characteristic lists, answered from the central's discovery cache (no L);` +
+        `\nfixed ms = provisioning's own timers (${FIRST_POLL_WAIT_MS} ms before the first status poll,` +
+        ` ${POLL_INTERVAL_MS} ms between polls), kept out of the ratio;` +
+        `\nratio = (wall - fixed) / (round trips x L).`,
     );
 
     const n = 200;
     const ours = await handshakeCpuMicros(n);
-    const node = nodeHandshakeMicros(n);
-    console.log(`\nSecurity1 handshake CPU (client side, mean of ${n}):`);
+    const node = await nodeHandshakeMicros(n);
+    console.log(`\nSecurity1 handshake CPU, client side, mean of ${n} (hub side excluded):`);
     console.log(
-      `  this stack (noble X25519/SHA-256/AES-CTR + protobuf)   ${ours.toFixed(0).padStart(6)} µs`,
+      `  this stack (noble X25519/SHA-256/AES-CTR, protobuf-es)            ${ours.toFixed(0).padStart(6)} µs`,
     );
     console.log(
-      `  same primitives with Node's built-in crypto            ${node.toFixed(0).padStart(6)} µs`,
+      `  node:crypto client, same work (key export/import, protobuf-es)    ${node.toFixed(0).padStart(6)} µs`,
     );
     console.log(
-      `  ratio                                                  ${(ours / node).toFixed(1).padStart(6)} x`,
+      `  ratio                                                             ${(ours / node).toFixed(1).padStart(6)} x`,
     );
   } finally {
     setLogSinks(restore);

@@ -145,6 +145,15 @@ export class BLETransport implements Transport {
     return response;
   }
 
+  /**
+   * Under encryption two answers are never equal and never empty (every
+   * encrypted message has bytes): a read that repeats the characteristic's
+   * last answer, or finds it still empty, means the hub has not answered.
+   */
+  private isStale(characteristic: string, value: string | null): boolean {
+    return !value || value === this.lastByCharacteristic.get(characteristic);
+  }
+
   async sendData(
     path: string,
     data: Uint8Array,
@@ -192,14 +201,7 @@ export class BLETransport implements Transport {
         // A read that repeats the previous answer is stale: the hub has not
         // answered this request, so give back what the write result carries.
         if (!read.isReadable || read.value === this.lastReceived) return decode(written.value);
-      } else if (
-        !read.isReadable ||
-        (options.secured &&
-          read.value !== null &&
-          read.value === this.lastByCharacteristic.get(key))
-      ) {
-        // Under encryption two answers are never equal; the characteristic
-        // still holds the previous one, so this request has no answer.
+      } else if (!read.isReadable || (options.secured && this.isStale(key, read.value))) {
         throw new Error(STALE_READ);
       }
       this.lastReceived = read.value;

@@ -54,7 +54,7 @@ test('sign-up with an awkward password, then log in with it', async () => {
   expect(signupRefusal(created)).toBeNull();
 
   const again = await auth.createUser({ email, password, connection: 'installers' });
-  expect(signupRefusal(again)).toBe('The user already exists.');
+  expect(signupRefusal(again)?.reason).toBe('The user already exists.');
 
   const token = (await auth.passwordRealm(email, password)) as Record<string, unknown>;
   expect(typeof token.access_token).toBe('string');
@@ -66,7 +66,11 @@ test('a weak password is refused with the service text', async () => {
     password: 'abc',
     connection: 'installers',
   });
-  expect(signupRefusal(answer)).toBe('Password is too weak');
+  expect(signupRefusal(answer)?.reason).toBe('Password is too weak');
+  expect(signupRefusal(answer)?.rules.map((r) => r.message)).toEqual([
+    'At least %d characters in length',
+    'Contain at least %d of the following %d types of characters:',
+  ]);
 });
 
 test('a password reset is accepted with status 200', async () => {

@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 
-import { AnswerNotJsonError } from '../../api/json';
+import { AnswerNotJsonError, type JsonValue } from '../../api/json';
 import {
   jsonAnswer,
   startRecordingServer,
@@ -12,8 +12,10 @@ import {
   Auth0Service,
   ParameterError,
   passwordResetAccepted,
+  refusalText,
   requestPasswordReset,
   signupRefusal,
+  SIGNUP_NOT_COMPLETED,
 } from '../Auth0Service';
 
 const CLIENT_ID = 'TestClient0000000000000000000001';
@@ -154,7 +156,10 @@ describe('createUser', () => {
       '{"nickname":"Neo","connection":"installers","email":"new@example.com",' +
         `"user_metadata":{"phone":"+1 555"},"password":"s3cr&t","client_id":"${CLIENT_ID}"}`,
     );
-    expect(answer).toEqual({ _id: 'u1', email: 'new@example.com', email_verified: false });
+    expect(answer).toEqual({
+      status: 200,
+      answer: { _id: 'u1', email: 'new@example.com', email_verified: false },
+    });
   });
 
   test.each([
@@ -183,7 +188,7 @@ describe('createUser', () => {
     expect(JSON.stringify(error.json)).toContain('connection');
   });
 
-  test('a refusal completes with the parsed answer', async () => {
+  test('a refusal completes with its status and the parsed answer', async () => {
     const refusal = {
       code: 'user_exists',
       description: 'The user already exists.',
@@ -192,48 +197,82 @@ describe('createUser', () => {
     server.answer(jsonAnswer(400, refusal));
     await expect(
       auth.createUser({ email: 'a@example.com', password: 'pw', connection: 'installers' }),
-    ).resolves.toEqual(refusal);
+    ).resolves.toEqual({ status: 400, answer: refusal });
   });
 });
 
 describe('signupRefusal', () => {
-  test.each([
-    ['a created account', { _id: 'u1', email: 'a@example.com', email_verified: false }, null],
+  const weak = {
+    name: 'PasswordStrengthError',
+    message: 'Password is too weak',
+    code: 'invalid_password',
+    description: {
+      rules: [
+        { message: 'At least %d characters in length', format: [8], verified: false },
+        {
+          message: 'Contain at least %d of the following %d types of characters:',
+          format: [3, 4],
+          verified: false,
+          items: [
+            { message: 'lower case letters (a-z)', verified: true },
+            { message: 'numbers (i.e. 0-9)', verified: false },
+          ],
+        },
+      ],
+      verified: false,
+    },
+    statusCode: 400,
+  };
+
+  test.each<[string, number, unknown, string | null]>([
+    ['a created account', 200, { _id: 'u1', email: 'a@example.com', email_verified: false }, null],
+    // The identity service promises no members of a created account.
+    ['a created account without _id or email', 200, { user_id: 'auth0|u1' }, null],
+    ['a created account, status 201', 201, {}, null],
     [
       'an existing user',
-      {
-        code: 'user_exists',
-        description: 'The user already exists.',
-        name: 'BadRequestError',
-        statusCode: 400,
-      },
+      400,
+      { code: 'user_exists', description: 'The user already exists.', name: 'BadRequestError' },
       'The user already exists.',
     ],
-    [
-      'a weak password',
-      {
-        name: 'PasswordStrengthError',
-        message: 'Password is too weak',
-        code: 'invalid_password',
-        description: { rules: [], verified: false },
-        statusCode: 400,
-      },
-      'Password is too weak',
-    ],
+    ['a weak password', 400, weak, 'Password is too weak'],
     [
       'an OAuth-style error',
+      400,
       { error: 'invalid_request', error_description: 'Bad client' },
       'Bad client',
     ],
     [
       'an error naming the address',
+      400,
       { email: 'a@example.com', error: 'invalid_signup' },
       'invalid_signup',
     ],
-    ['an empty record', {}, 'The sign-up could not be completed.'],
-    ['a list', [], 'The sign-up could not be completed.'],
-  ])('%s', (_label, answer, text) => {
-    expect(signupRefusal(answer)).toBe(text);
+    [
+      'a message beside an error code',
+      429,
+      { error: 'too_many', message: 'Slow down' },
+      'Slow down',
+    ],
+    ['an empty record', 400, {}, SIGNUP_NOT_COMPLETED],
+    ['a list', 500, [], SIGNUP_NOT_COMPLETED],
+  ])('%s (status %i)', (_label, status, answer, reason) => {
+    const refusal = signupRefusal({ status, answer: answer as JsonValue });
+    expect(refusal?.reason ?? null).toBe(reason);
+  });
+
+  test('a password-strength refusal keeps its rules, shown with their marks', () => {
+    const refusal = signupRefusal({ status: 400, answer: weak as JsonValue })!;
+    expect(refusal.rules).toHaveLength(2);
+    expect(refusalText(refusal)).toBe(
+      [
+        'Password is too weak',
+        '✗ At least 8 characters in length',
+        '✗ Contain at least 3 of the following 4 types of characters:',
+        '  ✓ lower case letters (a-z)',
+        '  ✗ numbers (i.e. 0-9)',
+      ].join('\n'),
+    );
   });
 });
 

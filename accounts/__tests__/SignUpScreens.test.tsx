@@ -204,7 +204,8 @@ describe('password screen', () => {
   });
 
   test('a created account: "Success", not dismissable, then back to the login screen', async () => {
-    server.answer(jsonAnswer(200, { _id: 'u1', email_verified: false, email: EMAIL }));
+    // Judged by the status: the answer need not name the account's id or address.
+    server.answer(jsonAnswer(200, { user_id: 'auth0|u1', email_verified: false }));
     const navigation = renderPassword();
     signUp();
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('Login'));

@@ -1,51 +1,56 @@
-import { BLETransport, PATH_NOT_FOUND } from '../BLETransport';
-import { FakeCentral, type FakeCharacteristic } from './fixtures/fakeCentral';
-import { FakeHub } from './fixtures/fakeHub';
+import { SimulatedCentral, SimulatedHub, type SimulatedCentralOptions } from '../../sandbox/hub';
 import { captureLogs } from '../../testing/logCapture';
+import { BLETransport, PATH_NOT_FOUND, STALE_READ } from '../BLETransport';
 
 const TAG = 'Espressif::BLETransport';
 
-/** A peripheral with the six characteristics; each write sets the value `answer(request)`. */
-function setUp(options: { sigServicesFirst?: boolean } = {}) {
-  const central = new FakeCentral();
-  const hub = new FakeHub({ id: 'T1', security: 0, ...options }).attach(central);
+/**
+ * A simulated hub whose endpoints answer as each test scripts them (an
+ * endpoint without a script is the hub's own firmware, here Security0).
+ */
+function setUp(options: SimulatedCentralOptions = {}) {
+  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false, ...options });
+  const hub = new SimulatedHub({ id: 'T1', pop: 'p', security: 0 });
+  const id = central.addHub(hub);
   const transport = new BLETransport(central, false);
-  const echoOn = (endpoint: string, answer: (req: Uint8Array) => Uint8Array | undefined) => {
-    hub.characteristic(endpoint).onWrite = answer;
+  const scripts = new Map<string, (request: Uint8Array) => Uint8Array | null>();
+  hub.air = { handle: (endpoint, request) => scripts.get(endpoint)?.(request) };
+  const answerOn = (endpoint: string, answer: (request: Uint8Array) => Uint8Array | null) => {
+    scripts.set(endpoint, answer);
   };
-  return { central, hub, transport, echoOn };
+  return { central, hub, id, transport, answerOn };
 }
 
 describe('connect', () => {
   test('connects, discovers and asks for an MTU of 517', async () => {
-    const { central, hub, transport } = setUp();
-    const device = await transport.connect(hub.peripheral.id);
-    expect(device).toEqual({ id: hub.peripheral.id, name: 'quor-T1', mtu: 517 });
-    expect(central.ops.map((o) => o.op)).toEqual(['connect', 'discover', 'mtu']);
+    const { central, id, transport } = setUp();
+    const device = await transport.connect(id);
+    expect(device).toEqual({ id, name: 'quor-T1', mtu: 517 });
+    expect(central.stats).toMatchObject({ connect: 1, discover: 1, requestMtu: 1, cancel: 0 });
     expect(transport.getCurrentDevice()).toBe(device);
   });
 
   test('on iOS no MTU is asked for', async () => {
-    const { central, hub } = setUp();
-    await new BLETransport(central, true).connect(hub.peripheral.id);
-    expect(central.count('mtu')).toBe(0);
+    const { central, id } = setUp();
+    await new BLETransport(central, true).connect(id);
+    expect(central.stats.requestMtu).toBe(0);
   });
 
   test.each([
     [0, 1, null],
     [4, 5, null],
-    [5, 5, 'Unable to connect 5 for Device AA:BB:T1 was disconnected'],
+    [5, 5, /^Unable to connect 5 for Device .* connection failed$/],
   ])('%i failed attempts: %i connects, failure %p', async (failures, connects, text) => {
     const logs = captureLogs();
     try {
-      const { central, hub, transport } = setUp();
-      central.failConnects = failures;
-      const outcome = transport.connect(hub.peripheral.id);
-      if (text) await expect(outcome).rejects.toThrow(new Error(text));
+      const { central, id, transport } = setUp();
+      central.faults.fail.connect = failures;
+      const outcome = transport.connect(id);
+      if (text) await expect(outcome).rejects.toThrow(text);
       else await expect(outcome).resolves.toBeTruthy();
-      expect(central.count('connect')).toBe(connects);
+      expect(central.stats.connect).toBe(connects);
       // Every attempt is a whole connect, its log line included.
-      expect(logs.lines.filter((l) => l === `${TAG} Connecting to device AA:BB:T1`)).toHaveLength(
+      expect(logs.lines.filter((l) => l === `${TAG} Connecting to device ${id}`)).toHaveLength(
         connects,
       );
     } finally {
@@ -54,152 +59,157 @@ describe('connect', () => {
   });
 
   test('a failure in a later step also counts; only success resets the count', async () => {
-    const { central, hub, transport } = setUp();
-    central.failConnects = 5;
-    await expect(transport.connect(hub.peripheral.id)).rejects.toThrow('Unable to connect 5');
-    central.failConnects = 1;
+    const { central, id, transport } = setUp();
+    central.faults.fail.connect = 5;
+    await expect(transport.connect(id)).rejects.toThrow('Unable to connect 5');
+    central.faults.fail.connect = 1;
     // The count stands at 5: one more failure gives up at once.
-    await expect(transport.connect(hub.peripheral.id)).rejects.toThrow(
-      'Unable to connect 6 for Device AA:BB:T1 was disconnected',
+    await expect(transport.connect(id)).rejects.toThrow(/^Unable to connect 6 for /);
+    expect(central.stats.connect).toBe(6);
+    central.faults.fail.requestMtu = 1;
+    await expect(transport.connect(id)).rejects.toThrow(
+      new Error(`Unable to connect 7 for Device ${id} could not change MTU size`),
     );
-    expect(central.count('connect')).toBe(6);
-    central.failNext.mtu = 'MTU change failed';
-    await expect(transport.connect(hub.peripheral.id)).rejects.toThrow(
-      new Error('Unable to connect 7 for MTU change failed'),
-    );
-    await transport.connect(hub.peripheral.id);
-    central.failConnects = 4;
-    await expect(transport.connect(hub.peripheral.id)).resolves.toBeTruthy();
+    await transport.connect(id);
+    central.faults.fail.connect = 4;
+    await transport.disconnect();
+    await expect(transport.connect(id)).resolves.toBeTruthy();
   });
 });
 
 describe('sendData', () => {
   test('an unknown or wrongly cased path fails before anything is written', async () => {
-    const { central, hub, transport } = setUp();
-    await transport.connect(hub.peripheral.id);
+    const { central, id, transport } = setUp();
+    await transport.connect(id);
     for (const path of ['prov-wifi', 'PROV-SCAN', 'constructor']) {
       await expect(transport.sendData(path, Uint8Array.of(1))).rejects.toThrow(
         new Error(PATH_NOT_FOUND),
       );
     }
-    expect(central.count('write')).toBe(0);
+    expect(central.stats.write).toBe(0);
   });
 
   test('without a connected device nothing is written', async () => {
     const { central, transport } = setUp();
     await expect(transport.sendData('prov-scan', Uint8Array.of(1))).rejects.toThrow(TAG);
-    expect(central.count('write')).toBe(0);
+    expect(central.stats.write).toBe(0);
   });
 
   test('writes the request, reads the answer on the same characteristic', async () => {
-    const { central, hub, transport, echoOn } = setUp();
-    await transport.connect(hub.peripheral.id);
-    echoOn('quor-debug', (req) => Uint8Array.of(...req, 0xee));
-    echoOn('prov-scan', () => Uint8Array.of(3));
+    const { central, hub, id, transport, answerOn } = setUp();
+    await transport.connect(id);
+    answerOn('quor-debug', (req) => Uint8Array.of(...req, 0xee));
+    answerOn('prov-scan', () => Uint8Array.of(3));
     expect(await transport.sendData('quor-debug', Uint8Array.of(1, 2))).toEqual(
       Uint8Array.of(1, 2, 0xee),
     );
     expect(await transport.sendData('prov-scan', Uint8Array.of(9))).toEqual(Uint8Array.of(3));
-    const io = central.ops.filter((o) => o.op === 'write' || o.op === 'read');
-    expect(io.map((o) => [o.op, 'characteristic' in o && o.characteristic.slice(0, 8)])).toEqual([
-      ['write', 'acdc0006'],
-      ['read', 'acdc0006'],
-      ['write', 'acdc0003'],
-      ['read', 'acdc0003'],
-    ]);
-    expect(new Set(io.map((o) => 'service' in o && o.service)).size).toBe(1);
+    expect(hub.endpointWrites).toMatchObject({ 'quor-debug': 1, 'prov-scan': 1 });
+    expect(central.stats).toMatchObject({ write: 2, read: 2 });
   });
 
   test('services are listed once; characteristics on every exchange', async () => {
-    const { central, hub, transport } = setUp();
-    await transport.connect(hub.peripheral.id);
+    const { central, id, transport, answerOn } = setUp();
+    await transport.connect(id);
+    answerOn('prov-scan', (req) => req);
     await transport.sendData('prov-scan', Uint8Array.of(1));
     await transport.sendData('prov-scan', Uint8Array.of(2));
-    expect(central.count('services')).toBe(1);
-    expect(central.count('characteristics')).toBe(2);
+    expect(central.stats.services).toBe(1);
+    expect(central.stats.characteristics).toBe(2);
   });
 
   test('standard services listed first are passed over', async () => {
-    const { central, hub, transport } = setUp({ sigServicesFirst: true });
-    await transport.connect(hub.peripheral.id);
-    hub.characteristic('prov-scan').onWrite = () => Uint8Array.of(5);
+    const { id, transport, answerOn } = setUp({ standardServicesFirst: true });
+    await transport.connect(id);
+    answerOn('prov-scan', () => Uint8Array.of(5));
     await expect(transport.sendData('prov-scan', Uint8Array.of(1))).resolves.toEqual(
       Uint8Array.of(5),
     );
-    expect(central.ops.find((o) => o.op === 'characteristics')).toMatchObject({
-      service: hub.peripheral.services[2].uuid,
-    });
   });
 
   test('a characteristic missing from the service fails with its text', async () => {
-    const { central, hub, transport } = setUp();
-    await transport.connect(hub.peripheral.id);
-    hub.peripheral.services[0].characteristics = hub.peripheral.services[0].characteristics.filter(
-      (c) => !c.uuid.startsWith('acdc0006'),
-    );
+    const { central, id, transport } = setUp();
+    await transport.connect(id);
+    central.quirks.missing.add('quor-debug');
     await expect(transport.sendData('quor-debug', Uint8Array.of(1))).rejects.toThrow(
       new Error(`${TAG} Characteristic in UUID map not found on device`),
     );
-    expect(central.count('write')).toBe(0);
+    expect(central.stats.write).toBe(0);
   });
 
-  test('a repeated read value is stale: the answer is what the write result carries', async () => {
-    const { hub, transport, echoOn } = setUp();
-    await transport.connect(hub.peripheral.id);
-    echoOn('quor-debug', () => Uint8Array.of(7, 7));
-    expect(await transport.sendData('quor-debug', Uint8Array.of(1))).toEqual(Uint8Array.of(7, 7));
-    // Same value again: ble-plx's write result carries the written value.
-    expect(await transport.sendData('quor-debug', Uint8Array.of(2, 2, 2))).toEqual(
-      Uint8Array.of(2, 2, 2),
+  test.each<[string, boolean | undefined, Uint8Array | string]>([
+    // Without a session's word: the write result carries the written value.
+    ['no security stated', undefined, Uint8Array.of(2, 2, 2)],
+    ['Security0: equal answers in a row are valid', false, Uint8Array.of(7, 7)],
+    ['encrypted: the hub has not answered', true, STALE_READ],
+  ])('a repeated read value, %s', async (_name, secured, outcome) => {
+    const { id, transport, answerOn } = setUp();
+    await transport.connect(id);
+    answerOn('quor-debug', () => Uint8Array.of(7, 7));
+    const options = secured === undefined ? undefined : { secured };
+    expect(await transport.sendData('quor-debug', Uint8Array.of(1), options)).toEqual(
+      Uint8Array.of(7, 7),
     );
+    const second = transport.sendData('quor-debug', Uint8Array.of(2, 2, 2), options);
+    if (typeof outcome === 'string') await expect(second).rejects.toThrow(outcome);
+    else await expect(second).resolves.toEqual(outcome);
+  });
+
+  test('encrypted: a characteristic still empty means no answer', async () => {
+    const { id, transport, answerOn } = setUp();
+    await transport.connect(id);
+    answerOn('quor-config', () => null);
+    await expect(
+      transport.sendData('quor-config', Uint8Array.of(1), { secured: true }),
+    ).rejects.toThrow(STALE_READ);
   });
 
   test('not readable per the write result: empty answer, no read', async () => {
-    const { central, hub, transport } = setUp();
-    await transport.connect(hub.peripheral.id);
-    const c: FakeCharacteristic = hub.characteristic('prov-config');
-    c.readable = false;
+    const { central, id, transport } = setUp();
+    await transport.connect(id);
+    central.quirks.unreadable.add('prov-config');
     expect(await transport.sendData('prov-config', Uint8Array.of(1))).toEqual(new Uint8Array(0));
-    expect(central.count('read')).toBe(0);
+    expect(central.stats.read).toBe(0);
   });
 
   test.each([
-    ['write', 'Characteristic write failed'],
-    ['read', 'Device was disconnected'],
+    ['write', 'characteristic write failed'],
+    ['read', 'characteristic read failed'],
   ] as const)('a refused %s fails with the freshCharacteristic text', async (op, message) => {
-    const { central, hub, transport } = setUp();
-    await transport.connect(hub.peripheral.id);
-    central.failNext[op] = message;
+    const { central, id, transport } = setUp();
+    await transport.connect(id);
+    central.faults.fail[op] = 1;
     await expect(transport.sendData('prov-scan', Uint8Array.of(1))).rejects.toThrow(
-      new Error(`${TAG} freshCharacteristic Error, ${message}`),
+      new Error(`${TAG} freshCharacteristic Error, Device ${id} ${message}`),
     );
   });
 
-  test.each([['services'], ['characteristics']] as const)(
+  test.each([
+    ['services', 'services not discovered'],
+    ['characteristics', 'characteristics not discovered'],
+  ] as const)(
     'a failing %s listing fails with the central message and writes nothing',
-    async (op) => {
-      const { central, hub, transport } = setUp();
-      await transport.connect(hub.peripheral.id);
-      central.failNext[op] = 'Services not discovered';
+    async (op, message) => {
+      const { central, id, transport } = setUp();
+      await transport.connect(id);
+      central.faults.fail[op] = 1;
       await expect(transport.sendData('prov-scan', Uint8Array.of(1))).rejects.toThrow(
-        new Error('Services not discovered'),
+        new Error(`Device ${id} ${message}`),
       );
-      expect(central.count('write')).toBe(0);
+      expect(central.stats.write).toBe(0);
     },
   );
 });
 
 describe('disconnect', () => {
   test('cancels the connection once; without a device it does nothing', async () => {
-    const { central, hub, transport } = setUp();
+    const { central, id, transport } = setUp();
     await expect(transport.disconnect()).resolves.toBeUndefined();
-    await transport.connect(hub.peripheral.id);
-    await expect(transport.disconnect()).resolves.toEqual({
-      id: hub.peripheral.id,
-      name: 'quor-T1',
-    });
+    await transport.connect(id);
+    await expect(transport.disconnect()).resolves.toEqual({ id, name: 'quor-T1', mtu: 23 });
     await transport.disconnect();
-    expect(central.count('cancel')).toBe(1);
+    expect(central.stats.cancel).toBe(1);
     expect(transport.getCurrentDevice()).toBeNull();
+    expect(central.isConnected(id)).toBe(false);
   });
 });

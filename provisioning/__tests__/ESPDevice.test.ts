@@ -1,7 +1,11 @@
-import { fromBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
+import { WiFiConfigPayloadSchema, type RespGetStatusSchema } from '../../proto/gen/wifi_config_pb';
 import type { WifiConnectFailedReason, WifiStationState } from '../../proto/gen/wifi_constants_pb';
 import { WiFiScanPayloadSchema } from '../../proto/gen/wifi_scan_pb';
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import { SimulatedCentral, type AccessPoint, type SimulatedHub } from '../../sandbox/hub';
+import { RIG_POP as POP, hubRig, requestsOn, settle, type RigOptions } from '../../testing/hubRig';
 import { ProvisionFailureReason, SecurityType, TransportType } from '../constants';
 import {
   ESPDevice,
@@ -10,11 +14,52 @@ import {
   WRONG_TRANSPORT,
   scanFailureText,
 } from '../ESPDevice';
-import { FakeCentral } from './fixtures/fakeCentral';
-import type { FakeAccessPoint, FakeHubOptions, StatusInit } from './fixtures/fakeHub';
 import { captureLogs } from '../../testing/logCapture';
-import { POP, connectedDevice, settle } from './fixtures/setup';
 import { provisionEvents } from '../../testing/provisionEvents';
+
+type StatusInit = MessageInitShape<typeof RespGetStatusSchema>;
+
+/** A connected Security1 device on a simulated hub (the app's proof of possession may differ). */
+const connectedDevice = (hub: RigOptions['hub'] = {}, appPop?: string) => hubRig({ hub, appPop });
+
+/** Rewrites the hub's plain answers on one endpoint (before encryption). */
+function rewrite(
+  hub: SimulatedHub,
+  endpoint: string,
+  change: (plain: Uint8Array) => Uint8Array | null,
+): void {
+  hub.air = { plainAnswer: (e, plain) => (e === endpoint ? change(plain) : plain) };
+}
+
+/** Connection status requests the hub has answered. */
+const statusPolls = (hub: SimulatedHub) =>
+  requestsOn(hub, 'prov-config').filter(
+    (r) => fromBinary(WiFiConfigPayloadSchema, r).payload.case === 'cmdGetStatus',
+  ).length;
+
+/** The credentials the hub received. */
+function credentials(hub: SimulatedHub) {
+  for (const r of requestsOn(hub, 'prov-config')) {
+    const payload = fromBinary(WiFiConfigPayloadSchema, r).payload;
+    if (payload.case === 'cmdSetConfig') return payload.value;
+  }
+  return null;
+}
+
+/** The hub's final connection status replaced by `status` (CONNECTING answers pass). */
+function finalStatusIs(hub: SimulatedHub, status: StatusInit): void {
+  rewrite(hub, 'prov-config', (plain) => {
+    const payload = fromBinary(WiFiConfigPayloadSchema, plain).payload;
+    if (payload.case !== 'respGetStatus' || payload.value.staState === 1) return plain;
+    return toBinary(
+      WiFiConfigPayloadSchema,
+      create(WiFiConfigPayloadSchema, {
+        msg: 1,
+        payload: { case: 'respGetStatus', value: status },
+      }),
+    );
+  });
+}
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -25,7 +70,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const ap = (ssid: string | Uint8Array, rssi: number, auth = 3): FakeAccessPoint => ({
+const ap = (ssid: string | Uint8Array, rssi: number, auth = 3): AccessPoint => ({
   ssid,
   rssi,
   auth,
@@ -45,7 +90,7 @@ describe('connecting', () => {
     const device = new ESPDevice(
       TransportType.TRANSPORT_SOFTAP,
       SecurityType.SECURITY_1,
-      new FakeCentral(),
+      new SimulatedCentral(),
     );
     await expect(device.connectBLEDevice('x')).rejects.toThrow(new Error(WRONG_TRANSPORT));
   });
@@ -63,28 +108,28 @@ describe('sendDataAsync', () => {
     const { hub, device } = await connectedDevice();
     await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
     await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
-    expect(hub.sessionWrites).toBe(2);
-    expect(hub.requestsOn('quor-debug')).toHaveLength(2);
+    expect(hub.endpointWrites['prov-session']).toBe(2);
+    expect(requestsOn(hub, 'quor-debug')).toHaveLength(2);
   });
 
   test('a wrong proof of possession fails and sends nothing to the endpoint', async () => {
-    const { central, hub, device } = await connectedDevice({}, 'wrong');
+    const { hub, device } = await connectedDevice({}, 'wrong');
     await expect(device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0))).rejects.toThrow(
       new Error('Espressif::Quor::Security1  Session establishment failed.'),
     );
-    expect(central.writesTo('ACDC0006')).toBe(0);
+    expect(hub.endpointWrites['quor-debug']).toBe(0);
     expect(hub.received).toHaveLength(0);
   });
 
   test('after a failed exchange the next call makes a new session', async () => {
     const { central, hub, device } = await connectedDevice();
     await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
-    central.failNext.read = 'Device disconnected';
+    central.faults.fail.read = 1;
     await expect(device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0))).rejects.toThrow(
-      'freshCharacteristic Error, Device disconnected',
+      /freshCharacteristic Error, .* characteristic read failed/,
     );
     await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
-    expect(hub.sessionWrites).toBe(4);
+    expect(hub.endpointWrites['prov-session']).toBe(4);
   });
 
   test('an answer its reader refuses ends the session, so the next call starts afresh', async () => {
@@ -99,7 +144,7 @@ describe('sendDataAsync', () => {
       new TextDecoder().decode(a),
     );
     expect(text).toContain('m0v');
-    expect(hub.sessionWrites).toBe(4);
+    expect(hub.endpointWrites['prov-session']).toBe(4);
   });
 
   test('an endpoint name outside the map fails with the transport text', async () => {
@@ -127,18 +172,27 @@ describe('Wi-Fi scan', () => {
     const { hub, device } = await connectedDevice({ accessPoints: networks(total) });
     const list = await device.scanNetworksAsync();
     expect(list.map((n) => n.ssid)).toEqual(networks(total).map((n) => n.ssid));
-    expect(pagesAsked(hub.requestsOn('prov-scan'))).toEqual(pages);
+    expect(pagesAsked(requestsOn(hub, 'prov-scan'))).toEqual(pages);
   });
 
   test('a short page skips results: the next page still starts four further on', async () => {
-    const { hub, device } = await connectedDevice({ accessPoints: networks(9), pageShortBy: 1 });
+    const { hub, device } = await connectedDevice({ accessPoints: networks(9), scanPageLimit: 3 });
     const list = await device.scanNetworksAsync();
-    expect(pagesAsked(hub.requestsOn('prov-scan'))).toEqual([
+    expect(pagesAsked(requestsOn(hub, 'prov-scan'))).toEqual([
       [0, 4],
       [4, 4],
       [8, 1],
     ]);
-    expect(list.map((n) => n.ssid)).toEqual(['net-0', 'net-1', 'net-2', 'net-4', 'net-5', 'net-6']);
+    // Pages of at most three: net-3 and net-7 are never asked for.
+    expect(list.map((n) => n.ssid)).toEqual([
+      'net-0',
+      'net-1',
+      'net-2',
+      'net-4',
+      'net-5',
+      'net-6',
+      'net-8',
+    ]);
   });
 
   test('entries of one name merge: highest rssi, security of the first', async () => {
@@ -172,11 +226,13 @@ describe('Wi-Fi scan', () => {
   });
 
   type Fault = (setup: Awaited<ReturnType<typeof connectedDevice>>) => void | Promise<void>;
-  test.each<[string, Partial<FakeHubOptions>, Fault | null, string]>([
+  test.each<[string, RigOptions['hub'], Fault | null, string]>([
     [
       'the hub says the scan is not finished',
-      { scanFinished: false },
-      null,
+      {},
+      ({ hub }) => {
+        hub.faults.scanUnfinished = true;
+      },
       WIFI_SCAN_FAILURES.notFinished,
     ],
     [
@@ -190,7 +246,7 @@ describe('Wi-Fi scan', () => {
       {},
       async ({ central, device }) => {
         await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
-        central.failNext.write = 'gone';
+        central.faults.fail.write = 1;
       },
       WIFI_SCAN_FAILURES.sendCommand,
     ],
@@ -198,7 +254,7 @@ describe('Wi-Fi scan', () => {
       'the status answer holds no status',
       {},
       ({ hub }) => {
-        hub.mutateAnswer = (_e, a) => (a[1] === 3 ? Uint8Array.of(8, 3) : a);
+        rewrite(hub, 'prov-scan', (a) => (a[1] === 3 ? Uint8Array.of(8, 3) : a));
       },
       WIFI_SCAN_FAILURES.status,
     ],
@@ -206,7 +262,7 @@ describe('Wi-Fi scan', () => {
       'a page answer is cut short',
       { accessPoints: networks(5) },
       ({ hub }) => {
-        hub.mutateAnswer = (_e, a) => (a[1] === 5 ? a.subarray(0, a.length - 3) : a);
+        rewrite(hub, 'prov-scan', (a) => (a[1] === 5 ? a.subarray(0, a.length - 3) : a));
       },
       WIFI_SCAN_FAILURES.networks,
     ],
@@ -220,7 +276,7 @@ describe('Wi-Fi scan', () => {
 
   test('an undecodable start answer is reported, and the scan goes on', async () => {
     const { hub, device } = await connectedDevice({ accessPoints: networks(2) });
-    hub.mutateAnswer = (_e, a) => (a[1] === 1 ? Uint8Array.of(0x0a) : a);
+    rewrite(hub, 'prov-scan', (a) => (a[1] === 1 ? Uint8Array.of(0x0a) : a));
     const onWiFiScanFailed = jest.fn();
     const onWifiListReceived = jest.fn();
     await device.scanNetworks({ onWiFiScanFailed, onWifiListReceived });
@@ -239,7 +295,7 @@ describe('Wi-Fi scan', () => {
 
   test('scanNetworksAsync ends with the first outcome; the error callback hears later ones', async () => {
     const { hub, device } = await connectedDevice({ accessPoints: networks(2) });
-    hub.mutateAnswer = (_e, a) => (a[1] === 1 ? Uint8Array.of(0x0a) : a);
+    rewrite(hub, 'prov-scan', (a) => (a[1] === 1 ? Uint8Array.of(0x0a) : a));
     const onError = jest.fn();
     await expect(device.scanNetworksAsync(onError)).rejects.toThrow(/premature|EOF|end/i);
     expect(onError).toHaveBeenCalledTimes(1);
@@ -275,42 +331,47 @@ describe('provisioning', () => {
     ],
   ])('%s after two CONNECTING polls', async (_name, finalStatus, outcome) => {
     jest.useFakeTimers();
-    const { hub, device } = await connectedDevice({ connectingPolls: 2, finalStatus });
+    const { hub, device } = await connectedDevice({ connectingPolls: 2 });
+    finalStatusIs(hub, finalStatus);
     const { events, listener: l } = provisionEvents();
     await device.provision('Office', 'pässword', l);
     await jest.advanceTimersByTimeAsync(1999);
     expect(events).toEqual(applied);
-    expect(hub.statusPolls).toBe(0);
+    expect(statusPolls(hub)).toBe(0);
     await jest.advanceTimersByTimeAsync(1);
-    expect(hub.statusPolls).toBe(1);
+    expect(statusPolls(hub)).toBe(1);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(hub.statusPolls).toBe(2);
+    expect(statusPolls(hub)).toBe(2);
     await jest.advanceTimersByTimeAsync(5000);
-    expect(hub.statusPolls).toBe(3);
+    expect(statusPolls(hub)).toBe(3);
     expect(events).toEqual([...applied, outcome]);
-    expect(new TextDecoder().decode(hub.credentials!.passphrase)).toBe('pässword');
+    expect(new TextDecoder().decode(credentials(hub)!.passphrase)).toBe('pässword');
     expect(logs.lines).toContain('Polling for wifi connection status...');
     // The session ended with the provisioning; the link stays up.
     expect(device.getSession()).toBeNull();
     await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
-    expect(hub.sessionWrites).toBe(4);
+    expect(hub.endpointWrites['prov-session']).toBe(4);
   });
 
-  test.each<[string, Partial<FakeHubOptions>, string[]]>([
+  test.each<[string, string, string[]]>([
+    // The hub refuses an SSID of more than 32 bytes.
     [
       'set-config refused',
-      { setConfigStatus: 4 },
+      'x'.repeat(33),
       [`wifiConfigFailed: ${PROVISIONING_FAILURES.configSend}`],
     ],
     [
       'apply refused',
-      { applyStatus: 5 },
+      'Office',
       ['wifiConfigSent', `wifiConfigApplyFailed: ${PROVISIONING_FAILURES.configApply}`],
     ],
-  ])('%s', async (_name, options, events) => {
-    const { device } = await connectedDevice(options);
+  ])('%s', async (name, ssid, events) => {
+    const { hub, device } = await connectedDevice();
+    if (name === 'apply refused') {
+      rewrite(hub, 'prov-config', (a) => (a[1] === 5 ? Uint8Array.of(8, 5, 0x7a, 2, 8, 5) : a));
+    }
     const { events: seen, listener: l } = provisionEvents();
-    await device.provision('Office', undefined, l);
+    await device.provision(ssid, undefined, l);
     await settle(200);
     expect(seen).toEqual(events);
   });
@@ -324,13 +385,16 @@ describe('provisioning', () => {
 
   test('an established session is used as it is', async () => {
     jest.useFakeTimers();
-    const { hub, device } = await connectedDevice();
+    const { hub, device } = await connectedDevice({
+      accessPoints: [{ ssid: 'Office', password: 'secret', rssi: -40, auth: 3 }],
+      connectingPolls: 0,
+    });
     await device.sendDataAsync('quor-debug', Uint8Array.of(0x52, 0));
     const { events, listener: l } = provisionEvents();
     await device.provision('Office', 'secret', l);
     await jest.advanceTimersByTimeAsync(2000);
     expect(events).toEqual([...applied, 'deviceProvisioningSuccess']);
-    expect(hub.sessionWrites).toBe(2);
+    expect(hub.endpointWrites['prov-session']).toBe(2);
   });
 
   test.each([
@@ -339,27 +403,29 @@ describe('provisioning', () => {
     ['the device is disconnected while polling', 'disconnect'],
   ])('%s: onProvisioningFailed, polling ends', async (_name, fault) => {
     jest.useFakeTimers();
-    const { central, hub, device } = await connectedDevice({ connectingPolls: 1000 });
+    const { central, hub, device } = await connectedDevice();
+    hub.faults.neverConnects = true;
     const { events, listener: l } = provisionEvents();
     await device.provision('Office', 'secret', l);
     await jest.advanceTimersByTimeAsync(2000 + 5000);
-    expect(hub.statusPolls).toBe(2);
-    if (fault === 'link') central.failNext.write = 'Device disconnected';
-    if (fault === 'garbage') hub.mutateAnswer = () => Uint8Array.of(0x5a, 0x04, 0x10);
+    expect(statusPolls(hub)).toBe(2);
+    if (fault === 'link') central.faults.fail.write = 1;
+    if (fault === 'garbage') rewrite(hub, 'prov-config', () => Uint8Array.of(0x5a, 0x04, 0x10));
     if (fault === 'disconnect') device.disconnectDevice();
     await jest.advanceTimersByTimeAsync(5000);
     expect(events).toEqual([...applied, `onProvisioningFailed: ${PROVISIONING_FAILURES.poll}`]);
-    const polls = hub.statusPolls;
+    const polls = statusPolls(hub);
     await jest.advanceTimersByTimeAsync(60000);
-    expect(hub.statusPolls).toBe(polls);
+    expect(statusPolls(hub)).toBe(polls);
   });
 
   test('a hub that stays CONNECTING is asked every five seconds, without limit', async () => {
     jest.useFakeTimers();
-    const { hub, device } = await connectedDevice({ connectingPolls: Infinity });
+    const { hub, device } = await connectedDevice();
+    hub.faults.neverConnects = true;
     await device.provision('Office', 'secret', provisionEvents().listener);
     await jest.advanceTimersByTimeAsync(2000 + 5000 * 99);
-    expect(hub.statusPolls).toBe(100);
+    expect(statusPolls(hub)).toBe(100);
   });
 
   test('failure reasons are the ProvisionFailureReason texts', () => {

@@ -4,8 +4,11 @@ import { getBleManager, resetBleManagerForTests } from '../bleManager';
 import { BleScanner } from '../BleScanner';
 import { ScanLifecycleStage, SecurityType, TransportType } from '../constants';
 import { ESPProvisionManager, NO_SCANNER } from '../ESPProvisionManager';
-import { FakeCentral } from './fixtures/fakeCentral';
+import { SimulatedCentral } from '../../sandbox/hub';
 import { captureLogs } from '../../testing/logCapture';
+
+/** A central with no hub in range; tests deliver advertisements themselves. */
+const newCentral = () => new SimulatedCentral({ latencyMs: 0, bystanders: false });
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -21,7 +24,7 @@ afterEach(() => {
 
 describe('getBleManager', () => {
   test('makes the central once through the platform and returns it ever after', () => {
-    const central = new FakeCentral();
+    const central = newCentral();
     const createBleCentral = jest.fn(() => central);
     configurePlatform({ createBleCentral });
     expect(getBleManager()).toBe(central);
@@ -32,7 +35,7 @@ describe('getBleManager', () => {
 
 describe('BleScanner', () => {
   test('keeps names containing the prefix, once per name, in first-seen order', () => {
-    const central = new FakeCentral();
+    const central = newCentral();
     const scanner = new BleScanner(BLE_PREFIX, central);
     scanner.startScan();
     central.advertise({ id: '1', name: null });
@@ -54,11 +57,12 @@ describe('BleScanner', () => {
   });
 
   test('a scan error without message is "scan failed"; advertisements after stop are ignored', () => {
-    const central = new FakeCentral();
+    const central = newCentral();
+    const start = jest.spyOn(central, 'startDeviceScan');
     const scanner = new BleScanner('quor', central);
     scanner.startScan();
     central.advertise(null, '');
-    const listener = central.scanListener!;
+    const listener = start.mock.calls[0][2];
     expect(scanner.stopScan()).toEqual([]);
     listener(null, { id: '9', name: 'quor-late' });
     expect(scanner.getDevices()).toEqual([]);
@@ -68,15 +72,15 @@ describe('BleScanner', () => {
 
 describe('ESPProvisionManager', () => {
   test('one instance: a second getInstance keeps the first central', () => {
-    const first = new FakeCentral();
+    const first = newCentral();
     const manager = ESPProvisionManager.getInstance(first);
-    expect(ESPProvisionManager.getInstance(new FakeCentral())).toBe(manager);
+    expect(ESPProvisionManager.getInstance(newCentral())).toBe(manager);
     expect(manager.getCentral()).toBe(first);
   });
 
   test('a search takes exactly 10 s, however early hubs show up', async () => {
     jest.useFakeTimers();
-    const central = new FakeCentral();
+    const central = newCentral();
     const manager = ESPProvisionManager.getInstance(central);
     expect(manager.getScanState()).toBe(ScanLifecycleStage.READY);
     let result: unknown;
@@ -87,13 +91,13 @@ describe('ESPProvisionManager', () => {
     expect(result).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
     expect(result).toEqual([{ id: 'd1', name: 'quor-H1' }]);
-    expect(central.scanStops).toBe(1);
+    expect(central.stats.stopScan).toBe(1);
     expect(manager.getScanState()).toBe('PROCESSING');
   });
 
   test('a search with no hub completes empty after the full wait; each search starts afresh', async () => {
     jest.useFakeTimers();
-    const central = new FakeCentral();
+    const central = newCentral();
     const manager = ESPProvisionManager.getInstance(central);
     const first = manager.searchBleEspDevices('quor');
     central.advertise({ id: 'd1', name: 'quor-H1' });
@@ -106,7 +110,7 @@ describe('ESPProvisionManager', () => {
 
   test('stopBleScan: fails before any search, then stops and sets FINISHED', async () => {
     jest.useFakeTimers();
-    const central = new FakeCentral();
+    const central = newCentral();
     const manager = ESPProvisionManager.getInstance(central);
     expect(() => manager.stopBleScan()).toThrow(new Error(NO_SCANNER));
     void manager.searchBleEspDevices('quor');
@@ -117,7 +121,7 @@ describe('ESPProvisionManager', () => {
   });
 
   test('devices by name and the last used name', () => {
-    const manager = ESPProvisionManager.getInstance(new FakeCentral());
+    const manager = ESPProvisionManager.getInstance(newCentral());
     expect(manager.getDevice()).toBeUndefined();
     const a = manager.createESPDevice(
       TransportType.TRANSPORT_BLE,
@@ -147,7 +151,7 @@ describe('ESPProvisionManager', () => {
 
   test('delay completes after its time with its value', async () => {
     jest.useFakeTimers();
-    const manager = ESPProvisionManager.getInstance(new FakeCentral());
+    const manager = ESPProvisionManager.getInstance(newCentral());
     let value: string | undefined;
     void manager.delay(2000, 'done').then((v) => (value = v));
     await jest.advanceTimersByTimeAsync(1999);

@@ -3,10 +3,9 @@ import { Security0 } from '../security/Security0';
 import { Security1 } from '../security/Security1';
 import type { Security } from '../security/types';
 import { Session, type SessionListener } from '../Session';
-import { FakeCentral } from './fixtures/fakeCentral';
-import { FakeHub } from './fixtures/fakeHub';
+import { SimulatedCentral, SimulatedHub } from '../../sandbox/hub';
 import { captureLogs } from '../../testing/logCapture';
-import { POP } from './fixtures/setup';
+import { RIG_NOW, RIG_POP as POP, requestsOn } from '../../testing/hubRig';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -15,11 +14,16 @@ beforeEach(() => {
 afterEach(() => logs.restore());
 
 async function hubSession(options: { security?: 0 | 1; hubPop?: string; appPop?: string } = {}) {
-  const central = new FakeCentral();
-  const hub = new FakeHub({ id: 'S1', pop: options.hubPop ?? POP, security: options.security });
-  hub.attach(central);
+  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
+  const hub = new SimulatedHub({
+    id: 'S1',
+    pop: options.hubPop ?? POP,
+    security: options.security,
+    clock: () => RIG_NOW,
+    recordRequests: true,
+  });
   const transport = new BLETransport(central);
-  await transport.connect(hub.peripheral.id);
+  await transport.connect(central.addHub(hub));
   const security: Security =
     options.security === 0 ? new Security0() : new Security1(options.appPop ?? POP);
   return { central, hub, session: new Session(transport, security) };
@@ -48,7 +52,7 @@ describe('init', () => {
     await session.init(null, listener);
     expect(initLines()).toEqual(['Init Called --- 1', 'Init Called --- 2', 'Init Called --- 3']);
     expect(calls).toEqual(['established']);
-    expect(hub.sessionWrites).toBe(2);
+    expect(hub.endpointWrites['prov-session']).toBe(2);
     expect(session.isEstablished()).toBe(true);
   });
 
@@ -58,7 +62,7 @@ describe('init', () => {
     await session.init(null, listener);
     expect(initLines()).toEqual(['Init Called --- 1', 'Init Called --- 2']);
     expect(calls).toEqual(['established']);
-    expect(hub.sessionWrites).toBe(1);
+    expect(hub.endpointWrites['prov-session']).toBe(1);
   });
 
   test('a wrong proof of possession: one OnSessionEstablishFailed, not established', async () => {
@@ -137,23 +141,23 @@ describe('sendDataToDevice', () => {
       onSuccess,
       onFailure: jest.fn(),
     });
-    expect(hub.sessionWrites).toBe(2);
-    expect(hub.requestsOn('quor-debug')).toEqual([Uint8Array.of(0x52, 0x00)]);
+    expect(hub.endpointWrites['prov-session']).toBe(2);
+    expect(requestsOn(hub, 'quor-debug')).toEqual([Uint8Array.of(0x52, 0x00)]);
     expect(onSuccess).toHaveBeenCalledTimes(1);
     const answer: Uint8Array = onSuccess.mock.calls[0][0];
     expect(new TextDecoder().decode(answer)).toContain('"m0v"');
     const security = session.getSecurity() as Security1;
     expect(security.getKeystreamPosition()).toBe(64 + 2 + answer.length);
-    expect(hub.security!.position).toBe(security.getKeystreamPosition());
+    expect(hub.sessionKeystreamPosition()).toBe(security.getKeystreamPosition());
   });
 
   test('an empty answer reaches onSuccess and takes no keystream', async () => {
-    const { hub, session } = await hubSession();
+    const { central, session } = await hubSession();
     await session.init(null, {
       OnSessionEstablished: () => undefined,
       OnSessionEstablishFailed: jest.fn(),
     });
-    hub.characteristic('quor-config').readable = false;
+    central.quirks.unreadable.add('quor-config');
     const onSuccess = jest.fn();
     await session.sendDataToDevice('quor-config', Uint8Array.of(1, 2, 3), {
       onSuccess,
@@ -172,7 +176,7 @@ describe('sendDataToDevice', () => {
       OnSessionEstablished: () => undefined,
       OnSessionEstablishFailed: jest.fn(),
     });
-    if (where === 'transport') central.failNext.write = 'Device disconnected';
+    if (where === 'transport') central.faults.fail.write = 1;
     const onFailure = jest.fn();
     await session.sendDataToDevice('quor-debug', Uint8Array.of(0x52, 0), {
       onSuccess: () => {
@@ -182,7 +186,9 @@ describe('sendDataToDevice', () => {
     });
     expect(onFailure).toHaveBeenCalledTimes(1);
     expect(onFailure.mock.calls[0][0].message).toMatch(
-      where === 'transport' ? /freshCharacteristic Error, Device disconnected/ : /bad sample/,
+      where === 'transport'
+        ? /freshCharacteristic Error, .* characteristic write failed/
+        : /bad sample/,
     );
     expect(session.isEstablished()).toBe(false);
   });

@@ -4,16 +4,18 @@
  * that cannot hang, and connect retries that cancel the half-open link.
  * Everything runs against the simulated hub over the simulated central.
  */
-import {
-  buildConfigChunks,
-  buildSampleRequest,
-  decodeSampleResponse,
-  isConfigAck,
-} from '../../hub/hubProtocol';
+import { buildConfigChunks, buildSampleRequest } from '../../hub/hubProtocol';
 import { LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../../hub/constants';
 import type { GattOperation } from '../../sandbox/hub';
 import { captureLogs } from '../../testing/logCapture';
-import { clientPosition, hubRig, requestsOn, type RigOptions } from '../../testing/hubRig';
+import {
+  clientPosition,
+  hubRig,
+  requestsOn,
+  sample,
+  writeConfig,
+  type RigOptions,
+} from '../../testing/hubRig';
 import { BLETransport, GATT_TIMEOUT_MS, STALE_READ } from '../BLETransport';
 import type { ESPDevice } from '../ESPDevice';
 
@@ -25,18 +27,6 @@ afterEach(() => {
   logs.restore();
   jest.useRealTimers();
 });
-
-const sample = (device: ESPDevice) =>
-  device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse);
-
-const writeConfig = async (device: ESPDevice, text: string) => {
-  for (const chunk of buildConfigChunks(text)) {
-    await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunk, (reply) => {
-      if (!isConfigAck(reply)) throw new Error('Invalid response from device');
-    });
-  }
-  return 'written';
-};
 
 const networks = [
   { ssid: 'Office', password: 'correct horse', rssi: -40, auth: 3 },

@@ -11,7 +11,7 @@ import {
   readSetConfigStatus,
   utf8Text,
 } from '../messages';
-import { fromHex, hex } from './fixtures/nodeCrypto';
+import { fromHex, hex } from '../../testing/nodeCrypto';
 
 describe('byte examples', () => {
   test.each([

@@ -1,4 +1,5 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { randomBytes } from 'node:crypto';
 import { x25519 } from '@noble/curves/ed25519';
 
 import { configurePlatform, resetPlatform } from '../../platform';
@@ -7,16 +8,38 @@ import { AesCtrStream } from '../security/AesCtrStream';
 import { generateKeyPairLikeTink, sharedKey } from '../security/curve';
 import { Security0 } from '../security/Security0';
 import { SESSION_STATE_FINISHED, Security1 } from '../security/Security1';
-import { DeviceSecurity1 } from './fixtures/deviceSecurity1';
+import { Security1Responder } from '../../sandbox/hub/security';
 import { captureLogs } from '../../testing/logCapture';
-import { fromHex, hex, keystream, nodeX25519, sha256, xor } from './fixtures/nodeCrypto';
+import { fromHex, hex, keystream, nodeX25519, sha256, xor } from '../../testing/nodeCrypto';
 
 const TAG = 'Espressif::Quor::Security1 ';
 
 afterEach(() => resetPlatform());
 
-/** Runs the client's handshake against the device side; returns the outcome. */
-async function handshake(client: Security1, device: DeviceSecurity1) {
+/** The simulated hub's side of Security1, holding `pop` as Latin-1 bytes. */
+function hubSide(pop: string): Security1Responder {
+  return new Security1Responder(
+    () => Uint8Array.from(Buffer.from(pop, 'latin1')),
+    (n) => new Uint8Array(randomBytes(n)),
+  );
+}
+
+/** The hub's first answer with its sr0 changed (shapes real hubs never send). */
+function reshapedAnswer0(
+  answer: Uint8Array,
+  change: { publicKeyLength?: number; randomLength?: number },
+): Uint8Array {
+  const data = fromBinary(SessionDataSchema, answer);
+  if (data.proto.case !== 'sec1' || data.proto.value.payload.case !== 'sr0') return answer;
+  const sr0 = data.proto.value.payload.value;
+  if (change.publicKeyLength)
+    sr0.devicePubkey = sr0.devicePubkey.subarray(0, change.publicKeyLength);
+  if (change.randomLength) sr0.deviceRandom = sr0.deviceRandom.subarray(0, change.randomLength);
+  return toBinary(SessionDataSchema, data);
+}
+
+/** Runs the client's handshake against the hub side; returns the outcome. */
+async function handshake(client: Security1, device: Security1Responder) {
   const first = await client.getNextRequestInSession(null);
   const second = await client.getNextRequestInSession(device.handle(first!) ?? null);
   const answer = device.handle(second!);
@@ -112,25 +135,20 @@ describe('AesCtrStream', () => {
 describe('Security1', () => {
   test('handshake with a hub that checks the verifier, then shared keystream positions', async () => {
     const client = new Security1('abcd1234');
-    const device = new DeviceSecurity1({ pop: 'abcd1234' });
+    const device = hubSide('abcd1234');
     await expect(handshake(client, device)).resolves.toBeNull();
     expect(client.getState()).toBe(SESSION_STATE_FINISHED);
-    expect(device.established).toBe(true);
+    expect(device.cipher?.position).toBe(64);
     expect(client.getKeystreamPosition()).toBe(64);
 
-    const stream = keystream(device.key!, device.random!, 100);
+    // A request of 10 bytes, an answer of 5: bytes 64-73, 74-78; the next starts at 79.
     const request = Uint8Array.from({ length: 10 }, (_, i) => i + 1);
-    const encrypted = client.encrypt(request);
-    expect(hex(encrypted)).toBe(hex(xor(request, stream.subarray(64, 74))));
-    expect(hex(device.crypt(encrypted))).toBe(hex(request));
-
+    expect(hex(device.cipher!.apply(client.encrypt(request)))).toBe(hex(request));
     const answer = Uint8Array.of(9, 8, 7, 6, 5);
-    const wire = device.crypt(answer);
-    expect(hex(wire)).toBe(hex(xor(answer, stream.subarray(74, 79))));
-    expect(hex(client.decrypt(wire))).toBe(hex(answer));
-
-    const next = client.encrypt(new Uint8Array(3));
-    expect(hex(next)).toBe(hex(stream.subarray(79, 82)));
+    expect(hex(client.decrypt(device.cipher!.apply(answer)))).toBe(hex(answer));
+    expect(client.getKeystreamPosition()).toBe(79);
+    const next = Uint8Array.of(1, 2, 3);
+    expect(hex(device.cipher!.apply(client.encrypt(next)))).toBe(hex(next));
     expect(client.getKeystreamPosition()).toBe(82);
   });
 
@@ -143,7 +161,7 @@ describe('Security1', () => {
 
   test('second request is laid out as 10 01 5A 27 08 02 B2 01 22 12 20 and the verifier', async () => {
     const client = new Security1('pop');
-    const device = new DeviceSecurity1({ pop: 'pop' });
+    const device = hubSide('pop');
     const second = (await client.getNextRequestInSession(
       device.handle((await client.getNextRequestInSession(null))!)!,
     ))!;
@@ -156,12 +174,12 @@ describe('Security1', () => {
     ['a proof of possession on the hub only', 'right-pop', ''],
   ])('%s fails with Session establishment failed.', async (_name, hubPop, appPop) => {
     const client = new Security1(appPop);
-    const device = new DeviceSecurity1({ pop: hubPop });
+    const device = hubSide(hubPop);
     const first = await client.getNextRequestInSession(null);
     const second = await client.getNextRequestInSession(device.handle(first!)!);
     // The hub refuses the verifier and does not answer; the stale read hands
     // back the request itself, which carries no answer-1.
-    expect(device.handle(second!)).toBeUndefined();
+    expect(device.handle(second!)).toBeNull();
     await expect(client.getNextRequestInSession(second)).rejects.toThrow(
       new Error(`${TAG} Session establishment failed.`),
     );
@@ -171,7 +189,7 @@ describe('Security1', () => {
 
   test('with no proof of possession the session key is the raw shared secret', async () => {
     const client = new Security1('');
-    const device = new DeviceSecurity1({ pop: '' });
+    const device = hubSide('');
     await expect(handshake(client, device)).resolves.toBeNull();
     const first = await new Security1(undefined).getNextRequestInSession(null);
     expect(first).toHaveLength(41);
@@ -179,7 +197,7 @@ describe('Security1', () => {
 
   test('the proof of possession is taken as Latin-1: U+20AC counts as the byte 0xAC', async () => {
     const client = new Security1('pin\u20ac');
-    const device = new DeviceSecurity1({ pop: 'pin\u00ac' });
+    const device = hubSide('pin\u00ac');
     await expect(handshake(client, device)).resolves.toBeNull();
   });
 
@@ -227,14 +245,17 @@ describe('Security1', () => {
     ['a hub public key of 31 bytes', 1, 'short-key', 'X25519: incorrect public key length'],
   ])('%s fails with its text', async (_name, step, fault, text) => {
     const client = new Security1('pop');
-    const device = new DeviceSecurity1({
-      pop: 'pop',
-      publicKeyLength: fault === 'short-key' ? 31 : 32,
-    });
+    const device = hubSide('pop');
     const sec0Answer = fromHex('52 03 AA 01 00');
     const first = await client.getNextRequestInSession(null);
     const answer0 =
-      step === 1 && fault !== 'short-key' ? (fault ? sec0Answer : null) : device.handle(first!)!;
+      step === 1 && fault !== 'short-key'
+        ? fault
+          ? sec0Answer
+          : null
+        : reshapedAnswer0(device.handle(first!)!, {
+            publicKeyLength: fault === 'short-key' ? 31 : undefined,
+          });
     if (step === 1) {
       await expect(client.getNextRequestInSession(answer0)).rejects.toThrow(
         new Error(`${TAG} ${text}`),
@@ -249,9 +270,10 @@ describe('Security1', () => {
 
   test('a hub random of 15 bytes fails with the cipher library message', async () => {
     const client = new Security1('pop');
-    const device = new DeviceSecurity1({ pop: 'pop', randomLength: 15 });
+    const device = hubSide('pop');
     const first = await client.getNextRequestInSession(null);
-    await expect(client.getNextRequestInSession(device.handle(first!)!)).rejects.toThrow(
+    const answer = reshapedAnswer0(device.handle(first!)!, { randomLength: 15 });
+    await expect(client.getNextRequestInSession(answer)).rejects.toThrow(
       /^Espressif::Quor::Security1 {2}.*16/,
     );
   });
@@ -268,7 +290,7 @@ describe('Security1', () => {
     const logs = captureLogs();
     try {
       const client = new Security1('hunter2-pop');
-      const device = new DeviceSecurity1({ pop: 'hunter2-pop' });
+      const device = hubSide('hunter2-pop');
       await handshake(client, device);
       expect(logs.all()).not.toContain('hunter2');
     } finally {

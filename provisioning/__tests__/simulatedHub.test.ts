@@ -24,6 +24,7 @@ import { ESPProvisionManager } from '../ESPProvisionManager';
 import { Security1 } from '../security/Security1';
 import { Session } from '../Session';
 import { captureLogs } from '../../testing/logCapture';
+import { sample } from '../../testing/hubRig';
 import { provisionEvents } from '../../testing/provisionEvents';
 
 const POP = 'pop-5F3A9C';
@@ -52,9 +53,6 @@ async function setUp(options: Partial<SimulatedHubOptions> = {}, appPop = POP) {
 /** The client side's keystream position. */
 const clientPosition = (device: ESPDevice) =>
   (device.getSession()!.getSecurity() as Security1).getKeystreamPosition();
-
-const sample = (device: ESPDevice) =>
-  device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse);
 
 describe('session', () => {
   test('handshake: three "Init Called ---" cycles and one OnSessionEstablished', async () => {

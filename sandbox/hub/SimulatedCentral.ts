@@ -67,6 +67,17 @@ export interface SimulatedCentralOptions {
   advertisingIntervalMs?: number;
   /** Also advertise a few devices that are not hubs (default true). */
   bystanders?: boolean;
+  /** List the standard GATT services before the hub's own, as some phones do (default false). */
+  standardServicesFirst?: boolean;
+}
+
+/**
+ * Odd GATT tables, by endpoint name: characteristics the hub does not
+ * present, and ones whose results say they are not readable.
+ */
+export interface GattQuirks {
+  missing: Set<string>;
+  unreadable: Set<string>;
 }
 
 export interface AddHubOptions {
@@ -124,7 +135,20 @@ export class GattStats {
   read = 0;
   cancel = 0;
 
-  /** Operations that go over the air to a device (scans excluded). */
+  /**
+   * Operations that reach the device over the air: connect, discovery, MTU
+   * request, writes, reads, cancel. Scans excluded.
+   */
+  get roundTrips(): number {
+    return this.connect + this.discover + this.requestMtu + this.write + this.read + this.cancel;
+  }
+
+  /** Look-ups a phone's central answers from what discovery cached (services, characteristics). */
+  get lookups(): number {
+    return this.services + this.characteristics;
+  }
+
+  /** Every operation on a device, round trips and look-ups (scans excluded). */
   get gatt(): number {
     return (
       this.connect +
@@ -172,10 +196,12 @@ function deviceAddress(hubId: string): string {
 export class SimulatedCentral implements BleCentral {
   readonly stats = new GattStats();
   readonly faults: CentralFaults = { fail: {}, hang: {} };
+  readonly quirks: GattQuirks = { missing: new Set(), unreadable: new Set() };
   latencyMs: number;
 
   private readonly advertisingIntervalMs: number;
   private readonly bystanders: boolean;
+  private readonly standardServicesFirst: boolean;
   private readonly devices = new Map<string, Hosted>();
   private readonly disconnectListeners = new Map<
     string,
@@ -187,6 +213,7 @@ export class SimulatedCentral implements BleCentral {
     this.latencyMs = Math.max(0, options.latencyMs ?? 0);
     this.advertisingIntervalMs = Math.max(1, options.advertisingIntervalMs ?? 250);
     this.bystanders = options.bystanders ?? true;
+    this.standardServicesFirst = options.standardServicesFirst ?? false;
   }
 
   // ---- hosting ------------------------------------------------------------
@@ -268,6 +295,14 @@ export class SimulatedCentral implements BleCentral {
     void this.settle(0).then(round);
   }
 
+  /** Delivers one advertisement (or a scan error) to the running scan, as a phone's stack may. */
+  advertise(device: ScannedDevice | null, error?: string): void {
+    this.scan?.listener(
+      error === undefined ? null : this.error(BleErrorCode.OperationCancelled, error),
+      device,
+    );
+  }
+
   stopDeviceScan(): void {
     if (this.scan) this.stats.stopScan++;
     this.stopTimer();
@@ -325,8 +360,13 @@ export class SimulatedCentral implements BleCentral {
     this.stats.services++;
     const fault = this.injected('services', deviceId);
     if (fault) await fault;
-    const entry = await this.discoveredLink(deviceId);
-    return [HUB_SERVICE_UUID, GENERIC_ACCESS_UUID, GENERIC_ATTRIBUTE_UUID].map((uuid) => ({
+    // Answered from the discovery cache: no link latency.
+    const entry = await this.discoveredLink(deviceId, 0);
+    const standard = [GENERIC_ACCESS_UUID, GENERIC_ATTRIBUTE_UUID];
+    const order = this.standardServicesFirst
+      ? [...standard, HUB_SERVICE_UUID]
+      : [HUB_SERVICE_UUID, ...standard];
+    return order.map((uuid) => ({
       uuid,
       deviceID: entry.deviceId,
     }));
@@ -339,10 +379,10 @@ export class SimulatedCentral implements BleCentral {
     this.stats.characteristics++;
     const fault = this.injected('characteristics', deviceId);
     if (fault) await fault;
-    const entry = await this.discoveredLink(deviceId);
+    const entry = await this.discoveredLink(deviceId, 0);
     const service = serviceUUID.toLowerCase();
     if (service === HUB_SERVICE_UUID) {
-      return HUB_ENDPOINT_NAMES.map((name) =>
+      return HUB_ENDPOINT_NAMES.filter((name) => !this.quirks.missing.has(name)).map((name) =>
         this.characteristic(entry, HUB_ENDPOINTS[name], null),
       );
     }
@@ -468,11 +508,11 @@ export class SimulatedCentral implements BleCentral {
   }
 
   /** Waits out the latency; then the device must still be on the same link. */
-  private async linked(deviceId: string): Promise<Hosted> {
+  private async linked(deviceId: string, latencyMs = this.latencyMs): Promise<Hosted> {
     const before = this.devices.get(deviceId);
     const wasConnected = before?.connected ?? false;
     const epoch = before?.linkEpoch;
-    await this.settle();
+    await this.settle(latencyMs);
     const entry = this.devices.get(deviceId);
     if (
       wasConnected &&
@@ -487,8 +527,8 @@ export class SimulatedCentral implements BleCentral {
     return entry;
   }
 
-  private async discoveredLink(deviceId: string): Promise<Hosted> {
-    const entry = await this.linked(deviceId);
+  private async discoveredLink(deviceId: string, latencyMs = this.latencyMs): Promise<Hosted> {
+    const entry = await this.linked(deviceId, latencyMs);
     if (!entry.discovered) {
       throw this.error(
         BleErrorCode.ServicesNotDiscovered,
@@ -521,11 +561,12 @@ export class SimulatedCentral implements BleCentral {
     value: string | null,
     serviceUUID = HUB_SERVICE_UUID,
   ): BleCharacteristic {
+    const endpoint = endpointOfUuid(uuid);
     return {
       uuid,
       serviceUUID,
       deviceID: entry.deviceId,
-      isReadable: true,
+      isReadable: !(endpoint && this.quirks.unreadable.has(endpoint)),
       isWritableWithResponse: serviceUUID === HUB_SERVICE_UUID,
       value,
     };

@@ -148,6 +148,11 @@ export function noFaults(): HubFaults {
  * characteristic as it was, though the hub has used its keystream for it.
  */
 export interface AirHooks {
+  /**
+   * Stands in for the firmware on an endpoint: the bytes the characteristic
+   * then holds, null for no answer, undefined to let the firmware handle it.
+   */
+  handle?(endpoint: HubEndpoint, request: Uint8Array): Uint8Array | null | undefined;
   request?(endpoint: HubEndpoint, bytes: Uint8Array, index: number): Uint8Array | null;
   answer?(endpoint: HubEndpoint, bytes: Uint8Array, index: number): Uint8Array | null;
   plainAnswer?(endpoint: HubEndpoint, plain: Uint8Array): Uint8Array | null;
@@ -341,7 +346,9 @@ export class SimulatedHub {
       ? this.air.request(endpoint, written, this.writesSeen)
       : written;
     this.writesSeen++;
-    let answer = request === null ? null : this.answer(endpoint, request);
+    const scripted = request === null ? undefined : this.air.handle?.(endpoint, request);
+    let answer =
+      request === null ? null : scripted !== undefined ? scripted : this.answer(endpoint, request);
     if (answer !== null) {
       const index = this.answersSent++;
       if (this.air.answer) answer = this.air.answer(endpoint, answer, index);

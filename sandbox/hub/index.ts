@@ -17,6 +17,7 @@ export { SimulatedCentral, SimulatedBleError, GattStats, BleErrorCode } from './
 export type {
   AddHubOptions,
   CentralFaults,
+  GattQuirks,
   GattOperation,
   SimulatedCentralOptions,
 } from './SimulatedCentral';

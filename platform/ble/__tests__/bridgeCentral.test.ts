@@ -2,7 +2,7 @@ import WebSocket from 'ws';
 
 import { attachGattBridge, type GattBridgeHandle } from '../../../sandbox/gattBridge/server';
 import { SimulatedCentral, SimulatedHub, HUB_SERVICE_UUID } from '../../../sandbox/hub';
-import { fromHex, hex, openSession, secured } from '../../../sandbox/hub/__tests__/testClient';
+import { fromHex, hex, openSession, secured } from '../../../testing/hubClient';
 import type { WebSocketLike } from '../../types';
 import { BridgeCentral } from '../bridgeCentral';
 import type { ScannedDevice } from '../types';

@@ -1,7 +1,7 @@
 import { SimulatedCentral, SimulatedHub, HUB_ENDPOINTS, HUB_SERVICE_UUID } from '..';
 import type { ScannedDevice } from '../../../platform/ble/types';
 import { fromBase64, toBase64 } from '../bytes';
-import { connect, exchange, fromHex, hex, openSession, secured } from './testClient';
+import { connect, exchange, fromHex, hex, openSession, secured } from '../../../testing/hubClient';
 
 const S = HUB_SERVICE_UUID;
 const DEBUG = HUB_ENDPOINTS['quor-debug'];

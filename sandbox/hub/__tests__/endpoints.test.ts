@@ -12,7 +12,13 @@ import { QuorConfigPayloadSchema } from '../../../proto/gen/quor_config_pb';
 import { WiFiConfigMsgType, WiFiConfigPayloadSchema } from '../../../proto/gen/wifi_config_pb';
 import { WifiConnectFailedReason, WifiStationState } from '../../../proto/gen/wifi_constants_pb';
 import { WiFiScanMsgType, WiFiScanPayloadSchema } from '../../../proto/gen/wifi_scan_pb';
-import { fromHex, hex, openSession, secured, type TestSec1Client } from './testClient';
+import {
+  fromHex,
+  hex,
+  openSession,
+  secured,
+  type TestSec1Client,
+} from '../../../testing/hubClient';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 

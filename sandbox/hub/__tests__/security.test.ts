@@ -11,7 +11,7 @@ import {
   openSession,
   secured,
   TestSec1Client,
-} from './testClient';
+} from '../../../testing/hubClient';
 
 const POP = 'abcd1234';
 const utf8 = (s: string) => new TextEncoder().encode(s);

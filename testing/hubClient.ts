@@ -8,11 +8,11 @@ import { ctr } from '@noble/ciphers/aes';
 import { x25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha256';
 
-import type { BleCentral } from '../../../platform/ble/types';
-import { Sec1MsgType } from '../../../proto/gen/sec1_pb';
-import { SecSchemeVersion, SessionDataSchema } from '../../../proto/gen/session_pb';
-import { fromBase64, toBase64 } from '../bytes';
-import { HUB_ENDPOINTS, HUB_SERVICE_UUID, type HubEndpoint } from '../constants';
+import type { BleCentral } from '../platform/ble/types';
+import { Sec1MsgType } from '../proto/gen/sec1_pb';
+import { SecSchemeVersion, SessionDataSchema } from '../proto/gen/session_pb';
+import { fromBase64, toBase64 } from '../sandbox/hub/bytes';
+import { HUB_ENDPOINTS, HUB_SERVICE_UUID, type HubEndpoint } from '../sandbox/hub/constants';
 
 export const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 export const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
