@@ -15,9 +15,12 @@ import { logVerbose } from '../platform/log';
 import { LIVE_STREAM_ENDPOINT } from './constants';
 import { buildSampleRequest, decodeSampleResponse, type LiveSample } from './hubProtocol';
 
-/** What the poller needs of a provisioning device. */
+/**
+ * What the poller needs of a provisioning device: one exchange whose answer
+ * `read` turns into the sample (a reply that cannot be read ends the session).
+ */
 export interface LiveDataDevice {
-  sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array>;
+  sendDataAsync<T>(path: string, data: Uint8Array, read: (answer: Uint8Array) => T): Promise<T>;
 }
 
 export interface LiveDataPollerOptions {
@@ -133,9 +136,14 @@ export class LiveDataPoller {
       const device = this.device();
       if (!device) throw new Error('No device to poll');
       logVerbose('[BLE] send request');
-      const reply = await device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest());
-      logVerbose('[BLE] response received', reply);
-      const sample = decodeSampleResponse(reply);
+      const sample = await device.sendDataAsync(
+        LIVE_STREAM_ENDPOINT,
+        buildSampleRequest(),
+        (reply) => {
+          logVerbose('[BLE] response received', reply);
+          return decodeSampleResponse(reply);
+        },
+      );
       logVerbose('[BLE] live data returned', JSON.stringify(sample));
       this.options.onSample(sample);
     } catch (e) {

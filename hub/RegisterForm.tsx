@@ -3,7 +3,7 @@
  * (with suggestions), multiplier, circuit type, CT clamp, inversion, the
  * register's live readings, and Save.
  */
-import { useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { PublicService } from '../api/PublicService';
@@ -71,6 +71,15 @@ const READINGS: Record<BranchType, { label: string; prefix: string }[]> = {
     { label: 'Amps:', prefix: 'i' },
   ],
 };
+
+function Field({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={own.field}>
+      <Text style={own.fieldLabel}>{label}</Text>
+      {children}
+    </View>
+  );
+}
 
 export function RegisterForm({
   deviceName,
@@ -207,35 +216,32 @@ export function RegisterForm({
               </View>
             ) : null}
             {circuitType !== 'main' ? (
-              <View style={own.field}>
-                <Text style={own.fieldLabel}>Multiplier:</Text>
+              <Field label="Multiplier:">
                 <DropdownScreen
                   testID="multiplier-dropdown"
                   data={MULTIPLIERS}
                   value={multiplier}
                   onChange={setMultiplier}
                 />
-              </View>
+              </Field>
             ) : null}
-            <View style={own.field}>
-              <Text style={own.fieldLabel}>Circuit Type:</Text>
+            <Field label="Circuit Type:">
               <DropdownScreen
                 testID="circuit-type-dropdown"
                 data={CIRCUIT_ITEMS}
                 value={circuitType}
                 onChange={chooseType}
               />
-            </View>
+            </Field>
             {highOptions.length > 0 ? (
-              <View style={own.field}>
-                <Text style={own.fieldLabel}>CT Clamp:</Text>
+              <Field label="CT Clamp:">
                 <DropdownScreen
                   testID="clamp-dropdown"
                   data={clampItems}
                   value={shownClamp || null}
                   onChange={setClamp}
                 />
-              </View>
+              </Field>
             ) : null}
             {circuitType === 'main' ? (
               <View style={[own.field, own.inline]}>

@@ -94,6 +94,12 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const [found, setFound] = useState(0);
   const alive = useRef(true);
   const search = useRef(0);
+  const ticker = useRef<unknown>(null);
+
+  const stopTicker = () => {
+    if (ticker.current !== null) platform().timers.clearInterval(ticker.current);
+    ticker.current = null;
+  };
 
   // First show: ask for the permissions BLE scanning needs, without waiting.
   useEffect(() => {
@@ -101,6 +107,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     void requestBleAndLocationPermission();
     return () => {
       alive.current = false;
+      stopTicker();
     };
   }, []);
 
@@ -110,9 +117,9 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     setStage(LifecycleStage.Running);
     setFound(0);
     setLeftMs(SCAN_TIME_MS);
-    const timers = platform().timers;
     const started = Date.now();
-    const ticker = timers.setInterval(() => {
+    stopTicker();
+    ticker.current = platform().timers.setInterval(() => {
       if (current()) setLeftMs(SCAN_TIME_MS - (Date.now() - started));
     }, PROGRESS_TICK_MS);
     let list: ScannedDevice[] = [];
@@ -123,9 +130,8 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
       });
     } catch (e) {
       logError('ESP:ESPProvisionManager', 'search failed', errorText(e));
-    } finally {
-      timers.clearInterval(ticker);
     }
+    if (mine === search.current) stopTicker();
     // A search that ends after the screen is gone, or after the list was reset, changes nothing.
     if (!current()) return;
     setDevices(list);

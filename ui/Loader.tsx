@@ -1,17 +1,9 @@
-import { useEffect, useMemo, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  type StyleProp,
-  StyleSheet,
-  Text,
-  View,
-  type ViewStyle,
-} from 'react-native';
+import { useMemo } from 'react';
+import { Animated, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { height, width as scaleWidth } from './scaling';
 import { colors, styles as looks } from './theme';
+import { useLoopAnimation } from './useLoopAnimation';
 
 export interface LoaderProps {
   label?: string;
@@ -24,19 +16,7 @@ export interface LoaderProps {
 
 /** A label with a spinning dark blue circle to its right. */
 export function Loader({ label = '', style, width = 12, testID }: LoaderProps) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const spin = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    spin.start();
-    return () => spin.stop();
-  }, [turn]);
+  const turn = useLoopAnimation(900);
 
   const side = scaleWidth(width);
   const rotate = useMemo(

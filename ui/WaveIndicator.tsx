@@ -1,26 +1,14 @@
-import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { height, width } from './scaling';
 import { colors } from './theme';
+import { useLoopAnimation } from './useLoopAnimation';
 
 const BARS = 5;
 
 /** A row of bars that rise and fall one after another: work is going on. */
 export function WaveIndicator({ testID }: { testID?: string }) {
-  const [phase] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const wave = Animated.loop(
-      Animated.timing(phase, {
-        toValue: 1,
-        duration: 1200,
-        easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
-      }),
-    );
-    wave.start();
-    return () => wave.stop();
-  }, [phase]);
+  const phase = useLoopAnimation(1200);
 
   return (
     <View style={own.row} testID={testID}>

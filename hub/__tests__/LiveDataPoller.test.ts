@@ -12,17 +12,21 @@ function scriptedDevice() {
   const pending: { resolve: (b: Uint8Array) => void; reject: (e: Error) => void }[] = [];
   const state = { sent: 0, inFlight: 0, mostInFlight: 0, paths: [] as string[] };
   const device = {
-    sendDataAsync: (path: string) => {
+    sendDataAsync: <T>(path: string, _data: Uint8Array, read: (b: Uint8Array) => T) => {
       state.sent += 1;
       state.paths.push(path);
       state.inFlight += 1;
       state.mostInFlight = Math.max(state.mostInFlight, state.inFlight);
-      return new Promise<Uint8Array>((resolve, reject) => {
+      return new Promise<T>((resolve, reject) => {
         const done = () => (state.inFlight -= 1);
         pending.push({
           resolve: (b) => {
             done();
-            resolve(b);
+            try {
+              resolve(read(b));
+            } catch (e) {
+              reject(e as Error);
+            }
           },
           reject: (e) => {
             done();

@@ -95,6 +95,27 @@ describe('ESPProvisionManager', () => {
     expect(manager.getScanState()).toBe('PROCESSING');
   });
 
+  test('a search tells of each new hub as it is found; a failing listener changes nothing', async () => {
+    jest.useFakeTimers();
+    const central = new FakeCentral();
+    const manager = ESPProvisionManager.getInstance(central);
+    const heard: [string | null, number][] = [];
+    const search = manager.searchBleEspDevices(BLE_PREFIX, (device, found) => {
+      heard.push([device.name, found]);
+      throw new Error('listener broke');
+    });
+    central.advertise({ id: 'd1', name: 'quor-H1' });
+    central.advertise({ id: 'd1', name: 'quor-H1' });
+    central.advertise({ id: 'x', name: 'other' });
+    central.advertise({ id: 'd2', name: 'quor-H2' });
+    expect(heard).toEqual([
+      ['quor-H1', 1],
+      ['quor-H2', 2],
+    ]);
+    await jest.advanceTimersByTimeAsync(10000);
+    expect((await search).map((d) => d.id)).toEqual(['d1', 'd2']);
+  });
+
   test('a search with no hub completes empty after the full wait; each search starts afresh', async () => {
     jest.useFakeTimers();
     const central = newCentral();

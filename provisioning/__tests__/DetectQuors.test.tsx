@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { EMPTY_USER } from '../../app/state/SessionState';
+import type { ScannedDevice } from '../../platform/ble/types';
+import { setLogSinks } from '../../platform/log';
+import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { DetectQuors, searchProgressText } from '../DetectQuors';
+import type { ESPProvisionManager } from '../ESPProvisionManager';
+
+type OnFound = (device: ScannedDevice, found: number) => void;
+
+/** A provision manager whose searches the test ends, reporting finds on the way. */
+function searchingManager() {
+  const searches: { prefix: string; onFound?: OnFound; finish: (list: ScannedDevice[]) => void }[] =
+    [];
+  const manager = {
+    searchBleEspDevices: jest.fn(
+      (prefix: string, onFound?: OnFound) =>
+        new Promise<ScannedDevice[]>((finish) => searches.push({ prefix, onFound, finish })),
+    ),
+  } as unknown as ESPProvisionManager;
+  return { manager, searches };
+}
+
+const HUBS: ScannedDevice[] = [
+  { id: 'AA:01', name: 'quor-C44F33A1B201' },
+  { id: 'AA:02', name: 'quor-C44F33A1B202' },
+];
+
+function show() {
+  const { manager, searches } = searchingManager();
+  const navigation = fakeNavigation();
+  const rendered = renderInApp(<DetectQuors navigation={navigation} />, {
+    isLoggedIn: true,
+    getProvManager: jest.fn(async () => manager),
+  });
+  const end = async (list: ScannedDevice[]) => {
+    await act(async () => searches[searches.length - 1].finish(list));
+  };
+  const press = async (testID: string) => {
+    await act(async () => fireEvent.press(screen.getByTestId(testID)));
+  };
+  return { ...rendered, navigation, searches, end, press, manager };
+}
+
+beforeEach(() => setLogSinks({ log: () => undefined, error: () => undefined }));
+
+test('CONTINUE in Ready starts a 10-second search for "quor" instead of navigating', async () => {
+  const { press, searches, navigation } = show();
+  expect(screen.getByText('Find a Quor.')).toBeTruthy();
+  await press('detect-continue');
+  expect(searches.map((s) => s.prefix)).toEqual(['quor']);
+  expect(screen.getByText('SCANNING...')).toBeTruthy();
+  expect(navigation.navigate).not.toHaveBeenCalled();
+});
+
+test('while it runs, the search shows its progress and the hubs found so far', async () => {
+  const { press, searches, end } = show();
+  await press('detect-continue');
+  expect(screen.getByTestId('scan-progress').props.children).toBe(searchProgressText(10000, 0));
+  await act(async () => searches[0].onFound?.(HUBS[0], 1));
+  await act(async () => searches[0].onFound?.(HUBS[1], 2));
+  expect(screen.getByTestId('scan-progress').props.children).toMatch(/2 hubs found$/);
+  await end(HUBS);
+  expect(screen.queryByTestId('scan-progress')).toBeNull();
+});
+
+test.each([
+  [10000, 0, 'Searching\u2026 10 s left \u00b7 0 hubs found'],
+  [4001, 1, 'Searching\u2026 5 s left \u00b7 1 hub found'],
+  [-20, 3, 'Searching\u2026 0 s left \u00b7 3 hubs found'],
+])('progress text for %i ms left and %i found', (left, found, text) => {
+  expect(searchProgressText(left, found)).toBe(text);
+});
+
+test('an empty search shows "No Devices Found" and RETRY, which searches again', async () => {
+  const { press, end, searches } = show();
+  await press('detect-continue');
+  await end([]);
+  expect(screen.getByText('No Devices Found')).toBeTruthy();
+  await press('detect-retry');
+  expect(searches).toHaveLength(2);
+  expect(screen.queryByText('No Devices Found')).toBeNull();
+});
+
+test('hubs are listed by id; CONTINUE waits for a pick; the pick moves the check and leads on', async () => {
+  const { press, end, ctx, navigation } = show();
+  await press('detect-continue');
+  await end(HUBS);
+  expect(screen.getByText('C44F33A1B201')).toBeTruthy();
+  expect(screen.getByText('C44F33A1B202')).toBeTruthy();
+
+  await press('detect-continue');
+  expect(navigation.navigate).not.toHaveBeenCalled();
+
+  await press('hub-row-C44F33A1B201');
+  expect(screen.getByTestId('hub-check-C44F33A1B201')).toBeTruthy();
+  await press('hub-row-C44F33A1B202');
+  expect(screen.queryByTestId('hub-check-C44F33A1B201')).toBeNull();
+  expect(screen.getByTestId('hub-check-C44F33A1B202')).toBeTruthy();
+  expect(ctx.setBleSelectedDevice).toHaveBeenLastCalledWith(HUBS[1]);
+  expect(ctx.setDesignatedServiceUuid).toHaveBeenLastCalledWith('AA:02');
+
+  await press('detect-continue');
+  expect(ctx.setDesignatedUsingBLE).toHaveBeenLastCalledWith(true);
+  expect(ctx.setDesignatedDeviceName).toHaveBeenLastCalledWith('quor-C44F33A1B202');
+  expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor', {
+    serviceUuid: 'AA:02',
+    deviceName: 'quor-C44F33A1B202',
+  });
+});
+
+test('after RESCAN the earlier pick stays: found again, it is checked and CONTINUE works at once', async () => {
+  const { press, end, navigation } = show();
+  await press('detect-continue');
+  await end(HUBS);
+  await press('hub-row-C44F33A1B202');
+  await press('detect-rescan');
+  await end([HUBS[1]]);
+  expect(screen.getByTestId('hub-check-C44F33A1B202')).toBeTruthy();
+  await press('detect-continue');
+  expect(navigation.navigate).toHaveBeenCalledTimes(1);
+});
+
+test('back from the list resets the screen; back again signs out', async () => {
+  const { press, end, ctx } = show();
+  await press('detect-continue');
+  await end(HUBS);
+  await press('header-back-arrow');
+  expect(screen.queryByText('C44F33A1B201')).toBeNull();
+  expect(screen.getByTestId('detect-continue')).toBeTruthy();
+  expect(ctx.setIsLoggedIn).not.toHaveBeenCalled();
+  await press('header-back-arrow');
+  expect(ctx.setUserData).toHaveBeenCalledWith(EMPTY_USER);
+  expect(ctx.setIsLoggedIn).toHaveBeenCalledWith(false);
+});
+
+test('back during a search signs out, and the search\u2019s result is dropped', async () => {
+  const { press, end } = show();
+  await press('detect-continue');
+  await press('header-back-arrow');
+  await end(HUBS);
+  expect(screen.queryByText('C44F33A1B201')).toBeNull();
+});
