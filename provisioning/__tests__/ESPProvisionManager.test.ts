@@ -97,7 +97,7 @@ describe('ESPProvisionManager', () => {
 
   test('a search tells of each new hub as it is found; a failing listener changes nothing', async () => {
     jest.useFakeTimers();
-    const central = new FakeCentral();
+    const central = newCentral();
     const manager = ESPProvisionManager.getInstance(central);
     const heard: [string | null, number][] = [];
     const search = manager.searchBleEspDevices(BLE_PREFIX, (device, found) => {
