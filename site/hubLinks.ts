@@ -6,8 +6,10 @@
  * with the proof of possession the device already holds.
  */
 import type { SelectedDevice } from '../app/types';
+import { GATT_TIMEOUT_MS } from '../provisioning/BLETransport';
 import type { ESPDevice } from '../provisioning/ESPDevice';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
+import { withTimeout } from '../provisioning/timeout';
 
 /** Remembers the BLE device that a hub's provisioning device talks to. */
 export function rememberHubLink(device: ESPDevice, selected: SelectedDevice): void {
@@ -35,10 +37,17 @@ export function deviceOfSelected(
   return selected.name === null || device.getDeviceName() === selected.name ? device : undefined;
 }
 
-/** Whether the central still has a link to the device (its services answer). */
+/**
+ * Whether the central still has a link to the device: its services answer
+ * within the time of one GATT operation.
+ */
 export async function linkIsUp(device: ESPDevice, deviceId: string): Promise<boolean> {
   try {
-    await device.getCentral().servicesForDevice(deviceId);
+    await withTimeout(
+      Promise.resolve(device.getCentral().servicesForDevice(deviceId)),
+      GATT_TIMEOUT_MS,
+      'service list',
+    );
     return true;
   } catch {
     return false;

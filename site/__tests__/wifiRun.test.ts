@@ -133,6 +133,35 @@ describe('assignWifiPasswordToQuors', () => {
     expect(rec.finished).not.toHaveBeenCalled();
   });
 
+  test('a hub whose link stops answering is given up after the GATT timeouts; the others go on', async () => {
+    const env = await site(['A', 'B']);
+    await dropLink(env, 'quor-A');
+    const idA = env.hubs['quor-A'].deviceId;
+    const hang = new Promise<never>(() => undefined);
+    const services = env.central.servicesForDevice.bind(env.central);
+    const connect = env.central.connectToDevice.bind(env.central);
+    jest
+      .spyOn(env.central, 'servicesForDevice')
+      .mockImplementation((id) => (id === idA ? hang : services(id)));
+    jest
+      .spyOn(env.central, 'connectToDevice')
+      .mockImplementation((id) => (id === idA ? hang : connect(id)));
+    const rec = recorder();
+    const done = assignWifiPasswordToQuors({
+      devices: env.manager,
+      hubs: ['quor-A', 'quor-B'],
+      ssid: SITE.ssid,
+      password: SITE.password,
+      reports: rec.reports,
+    });
+    await jest.advanceTimersByTimeAsync(10_000 * 10);
+    await done;
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 3);
+    expect(rec.progress['quor-A']).toEqual(['waiting', 'reconnecting', 'unreachable']);
+    expect(rec.reasons['quor-A']).toMatch(/timed out/);
+    expect(rec.progress['quor-B']).toContain('joined');
+  });
+
   test.each([
     ['a wrong password', 'not the password', 'AUTH_FAILED'],
     ['a network the hub cannot find', null, 'NETWORK_NOT_FOUND'],
