@@ -44,7 +44,7 @@ function merge(into: FuzzTotals, part: FuzzTotals): void {
   for (const key of Object.keys(into) as (keyof FuzzTotals)[]) into[key] += part[key];
 }
 
-const pct = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(2)} %`;
+const pct = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(3)} %`;
 
 export async function run(): Promise<void> {
   const t0 = performance.now();
@@ -64,6 +64,7 @@ export async function run(): Promise<void> {
     ['uncaught errors', totals.uncaught],
     ['hangs', totals.hangs],
     ['operations that failed under their faults', totals.operationsFailed],
+    ['operations that succeeded all the same', totals.cases - totals.operationsFailed],
     ['sessions left out of step (next call failed, hub healthy)', totals.drifted],
     ['recovered on the next call', `${totals.recovered} (${pct(totals.recovered, totals.cases)})`],
     ['changed answers accepted (decoded; no integrity check)', totals.acceptedChanges],

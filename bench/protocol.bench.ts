@@ -189,33 +189,57 @@ async function protocolRows(): Promise<Row[]> {
   return rows;
 }
 
-/** Client CPU of one Security1 handshake, the hub's side excluded. */
-async function handshakeCpuMicros(n: number): Promise<number> {
+/** The three steps of a client's handshake: first request, second request, the check. */
+interface HandshakeClient {
+  command0(): Uint8Array | Promise<Uint8Array>;
+  command1(answer0: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  finish(answer1: Uint8Array): void | Promise<void>;
+}
+
+/**
+ * Client CPU of one handshake, mean of `n` (after 20 to warm up): each
+ * client's steps alone are timed, against a simulated hub whose side is not.
+ */
+async function handshakeMicros(n: number, makeClient: () => HandshakeClient): Promise<number> {
   const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
-  const hub = new SimulatedHub({ id: 'CPU1', pop: POP });
   const transport = new BLETransport(central);
-  await transport.connect(central.addHub(hub));
-  // Record the hub's answers to one client, then replay each handshake with a
-  // client whose work alone is timed.
+  await transport.connect(central.addHub(new SimulatedHub({ id: 'CPU1', pop: POP })));
   let total = 0;
   for (let i = 0; i < n + 20; i++) {
-    const client = new Security1(POP);
     let cpu = 0;
-    const timed = async <T>(step: () => Promise<T>): Promise<T> => {
+    const timed = async <T>(step: () => T | Promise<T>): Promise<T> => {
       const start = process.cpuUsage();
       const value = await step();
       const used = process.cpuUsage(start);
       cpu += used.user + used.system;
       return value;
     };
-    const cmd0 = await timed(() => client.getNextRequestInSession(null));
-    const resp0 = await transport.sendData('prov-session', cmd0!);
-    const cmd1 = await timed(() => client.getNextRequestInSession(resp0));
-    const resp1 = await transport.sendData('prov-session', cmd1!);
-    await timed(() => client.getNextRequestInSession(resp1));
+    const client = await timed(makeClient);
+    const cmd0 = await timed(() => client.command0());
+    const resp0 = await transport.sendData('prov-session', cmd0);
+    const cmd1 = await timed(() => client.command1(resp0));
+    const resp1 = await transport.sendData('prov-session', cmd1);
+    await timed(() => client.finish(resp1));
     if (i >= 20) total += cpu;
   }
   return total / n;
+}
+
+/** This stack's Security1 as a handshake client. */
+function ourClient(): HandshakeClient {
+  const security = new Security1(POP);
+  const step = async (answer: Uint8Array | null) => {
+    const request = await security.getNextRequestInSession(answer);
+    if (!request) throw new Error('handshake ended early');
+    return request;
+  };
+  return {
+    command0: () => step(null),
+    command1: (answer0) => step(answer0),
+    finish: async (answer1) => {
+      if ((await security.getNextRequestInSession(answer1)) !== null) throw new Error('not done');
+    },
+  };
 }
 
 const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
@@ -226,7 +250,7 @@ const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
  * imported, the shared secret, the key bound to the proof of possession, the
  * CTR stream, both verifiers, and the same protobuf messages built and read.
  */
-class NodeSecurity1Client {
+class NodeSecurity1Client implements HandshakeClient {
   private privateKey = generateKeyPairSync('x25519').privateKey;
   private publicRaw = new Uint8Array(0);
   private cipher: ReturnType<typeof createCipheriv> | null = null;
@@ -288,33 +312,6 @@ class NodeSecurity1Client {
   }
 }
 
-/** Client CPU of one handshake by the node:crypto client, against the same hub. */
-async function nodeHandshakeMicros(n: number): Promise<number> {
-  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
-  const hub = new SimulatedHub({ id: 'CPU2', pop: POP });
-  const transport = new BLETransport(central);
-  await transport.connect(central.addHub(hub));
-  let total = 0;
-  for (let i = 0; i < n + 20; i++) {
-    let cpu = 0;
-    const timed = <T>(step: () => T): T => {
-      const start = process.cpuUsage();
-      const value = step();
-      const used = process.cpuUsage(start);
-      cpu += used.user + used.system;
-      return value;
-    };
-    const client = timed(() => new NodeSecurity1Client());
-    const cmd0 = timed(() => client.command0());
-    const resp0 = await transport.sendData('prov-session', cmd0);
-    const cmd1 = timed(() => client.command1(resp0));
-    const resp1 = await transport.sendData('prov-session', cmd1);
-    timed(() => client.finish(resp1));
-    if (i >= 20) total += cpu;
-  }
-  return total / n;
-}
-
 function pad(text: string | number, width: number, right = false): string {
   const s = String(text);
   return right ? s.padStart(width) : s.padEnd(width);
@@ -350,8 +347,8 @@ export async function run(): Promise<void> {
     );
 
     const n = 200;
-    const ours = await handshakeCpuMicros(n);
-    const node = await nodeHandshakeMicros(n);
+    const ours = await handshakeMicros(n, ourClient);
+    const node = await handshakeMicros(n, () => new NodeSecurity1Client());
     console.log(`\nSecurity1 handshake CPU, client side, mean of ${n} (hub side excluded):`);
     console.log(
       `  this stack (noble X25519/SHA-256/AES-CTR, protobuf-es)            ${ours.toFixed(0).padStart(6)} µs`,

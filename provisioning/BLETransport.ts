@@ -75,7 +75,7 @@ export class BLETransport implements Transport {
 
   /** One central operation, bounded by the GATT timeout. */
   private gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
-    return withTimeout(operation(), this.timeoutMs, `${TAG} ${what}`);
+    return withTimeout(operation(), this.timeoutMs, `GATT ${what}`);
   }
 
   getCurrentDevice(): ConnectedDevice | null {

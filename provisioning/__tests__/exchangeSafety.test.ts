@@ -36,10 +36,10 @@ const networks = [
   { ssid: 'Barn', rssi: -75, auth: 3 },
 ];
 
-/** Both sides have used the same keystream bytes (Security1). */
+/** The next sample works, and both sides have then used the same keystream bytes (Security1). */
 async function expectInStep(rig: Awaited<ReturnType<typeof hubRig>>) {
-  expect(clientPosition(rig.device)).toBe(rig.hub.sessionKeystreamPosition());
   await expect(sample(rig.device)).resolves.toEqual(rig.hub.liveSample());
+  expect(clientPosition(rig.device)).toBe(rig.hub.sessionKeystreamPosition());
 }
 
 describe('one exchange at a time', () => {
@@ -148,6 +148,25 @@ describe('a session that cannot drift', () => {
     rig.hub.air = { request: () => null };
     const raw = rig.device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest());
     await expect(raw).rejects.toThrow(STALE_READ);
+  });
+
+  test('a request the hub ignores on a characteristic never answered is no answer either', async () => {
+    const rig = await hubRig({ hub: { accessPoints: networks } });
+    await sample(rig.device);
+    let dropped = false;
+    rig.hub.air = {
+      request: (endpoint, bytes) => {
+        if (endpoint !== 'prov-scan' || dropped) return bytes;
+        dropped = true;
+        return null;
+      },
+    };
+    // The characteristic still holds its empty value: the start step fails.
+    await expect(rig.device.scanNetworksAsync()).rejects.toThrow(
+      'Failed to send Wi-Fi scan command.',
+    );
+    expect(rig.device.getSession()?.isEstablished()).toBe(false);
+    await expectInStep(rig);
   });
 
   test('after an undecodable start answer the scan goes on with a new session', async () => {

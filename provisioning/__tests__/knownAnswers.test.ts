@@ -6,24 +6,24 @@
  * the simulated hub's answers must both equal these bytes, so a field number
  * or a verifier read the same wrong way on both sides still fails here.
  */
-import {
-  createCipheriv,
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  diffieHellman,
-} from 'node:crypto';
-
 import { configurePlatform, resetPlatform } from '../../platform';
 import { buildConfigChunks } from '../../hub/hubProtocol';
 import { captureLogs } from '../../testing/logCapture';
 import { provisionEvents } from '../../testing/provisionEvents';
 import { hubRig } from '../../testing/hubRig';
+import {
+  fromHex,
+  keystream,
+  nodeX25519,
+  rawPublicKey,
+  sha256,
+  x25519PrivateKey,
+} from '../../testing/nodeCrypto';
 import type { HubEndpoint } from '../../sandbox/hub';
 
 // ---- fixed inputs ---------------------------------------------------------
 
-const hexBytes = (text: string) => new Uint8Array(Buffer.from(text.replace(/\s+/g, ''), 'hex'));
+const hexBytes = fromHex;
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
 /** Already in the bit pattern the client gives its keys (byte 0 |= 7, byte 31 = 10xxxxxx). */
@@ -36,32 +36,12 @@ const POP = 'abcd1234';
 
 // ---- node:crypto ------------------------------------------------------------
 
-const PKCS8 = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const SPKI = Buffer.from('302a300506032b656e032100', 'hex');
-const privateKey = (raw: Uint8Array) =>
-  createPrivateKey({ key: Buffer.concat([PKCS8, raw]), format: 'der', type: 'pkcs8' });
-const publicOf = (raw: Uint8Array) =>
-  new Uint8Array(
-    createPublicKey(privateKey(raw)).export({ format: 'der', type: 'spki' }).subarray(SPKI.length),
-  );
-
-const CLIENT_PUBLIC = publicOf(CLIENT_PRIVATE);
-const DEVICE_PUBLIC = publicOf(DEVICE_PRIVATE);
-const SHARED = new Uint8Array(
-  diffieHellman({
-    privateKey: privateKey(CLIENT_PRIVATE),
-    publicKey: createPublicKey({
-      key: Buffer.concat([SPKI, DEVICE_PUBLIC]),
-      format: 'der',
-      type: 'spki',
-    }),
-  }),
-);
-const POP_DIGEST = new Uint8Array(createHash('sha256').update(POP, 'latin1').digest());
+const CLIENT_PUBLIC = rawPublicKey(x25519PrivateKey(CLIENT_PRIVATE));
+const DEVICE_PUBLIC = rawPublicKey(x25519PrivateKey(DEVICE_PRIVATE));
+const SHARED = nodeX25519(CLIENT_PRIVATE, DEVICE_PUBLIC);
+const POP_DIGEST = sha256(Uint8Array.from(Buffer.from(POP, 'latin1')));
 const SESSION_KEY = SHARED.map((b, i) => b ^ POP_DIGEST[i]);
-const KEYSTREAM = new Uint8Array(
-  createCipheriv('aes-256-ctr', SESSION_KEY, DEVICE_RANDOM).update(new Uint8Array(4096)),
-);
+const KEYSTREAM = keystream(SESSION_KEY, DEVICE_RANDOM, 4096);
 
 /** The session's one keystream, used in order by requests and answers alike. */
 class Stream {

@@ -12,9 +12,7 @@ import {
 import { BLE_PREFIX, LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../../hub/constants';
 import { SimulatedCentral, SimulatedHub, type SimulatedHubOptions } from '../../sandbox/hub';
 import { BLETransport } from '../BLETransport';
-import { SecurityType, TransportType } from '../constants';
 import {
-  ESPDevice,
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
   type ProvisionEvent,
@@ -24,11 +22,8 @@ import { ESPProvisionManager } from '../ESPProvisionManager';
 import { Security1 } from '../security/Security1';
 import { Session } from '../Session';
 import { captureLogs } from '../../testing/logCapture';
-import { sample } from '../../testing/hubRig';
+import { RIG_POP as POP, clientPosition, hubRig, sample } from '../../testing/hubRig';
 import { provisionEvents } from '../../testing/provisionEvents';
-
-const POP = 'pop-5F3A9C';
-const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -40,19 +35,7 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function setUp(options: Partial<SimulatedHubOptions> = {}, appPop = POP) {
-  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
-  const hub = new SimulatedHub({ id: 'H100', pop: POP, clock: () => NOW, ...options });
-  const deviceId = central.addHub(hub);
-  const device = new ESPDevice(TransportType.TRANSPORT_BLE, SecurityType.SECURITY_1, central);
-  device.setProofOfPossession(appPop);
-  await device.connectBLEDevice(deviceId);
-  return { central, hub, deviceId, device };
-}
-
-/** The client side's keystream position. */
-const clientPosition = (device: ESPDevice) =>
-  (device.getSession()!.getSecurity() as Security1).getKeystreamPosition();
+const setUp = (hub: Partial<SimulatedHubOptions> = {}, appPop = POP) => hubRig({ hub, appPop });
 
 describe('session', () => {
   test('handshake: three "Init Called ---" cycles and one OnSessionEstablished', async () => {
