@@ -8,13 +8,9 @@ import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
-import { ConfigureQuorWrapper } from '../hub/ConfigureQuorWrapper';
-import { DetectQuors } from '../provisioning/DetectQuors';
-import { ConfigureLocationQuors } from '../site/ConfigureLocationQuors';
-import { ConfigureLocationWifi } from '../site/ConfigureLocationWifi';
-import { ConfigureQuorLocation } from '../site/ConfigureQuorLocation';
-import { HandoffWrapper } from '../site/HandoffWrapper';
 import { ComingScreen } from './ComingScreen';
+import { lazyScreen } from './lazyScreen';
+import { loadSignedInScreens } from './loadSignedInScreens';
 
 type Screen = ComponentType<any>;
 
@@ -23,6 +19,24 @@ export interface RouteDef {
   title: string;
   component: Screen;
 }
+
+// The hub and site screens carry the provisioning stack, the hub's messages and the place
+// search: loaded when first shown,
+// all in one bundle with the provision manager (see signedInScreens.ts).
+const DetectQuors = lazyScreen(async () => (await loadSignedInScreens()).DetectQuors);
+const ConfigureQuorWrapper = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureQuorWrapper,
+);
+const ConfigureQuorLocation = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureQuorLocation,
+);
+const ConfigureLocationQuors = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureLocationQuors,
+);
+const ConfigureLocationWifi = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureLocationWifi,
+);
+const HandoffWrapper = lazyScreen(async () => (await loadSignedInScreens()).HandoffWrapper);
 
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
