@@ -3,7 +3,7 @@
  * then shows the form (HandoffLocation).
  */
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { PublicService } from '../api/PublicService';
 import { useEnvironment } from '../app/state/EnvironmentState';
@@ -13,6 +13,7 @@ import { LifecycleStage } from '../hub/constants';
 import { logError } from '../platform/log';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { colors } from '../ui/theme';
+import { WaveIndicator } from '../ui/WaveIndicator';
 import { type HandoffRows, rowsOfClaims } from './handoffReducer';
 import { HandoffLocation } from './HandoffLocation';
 
@@ -55,8 +56,8 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
 
   if (stage !== LifecycleStage.Finished || !loaded) {
     return (
-      <View style={own.loading} testID="handoff-loading">
-        <ActivityIndicator size={148} color={colors.darkBlue} />
+      <View style={own.loading}>
+        <WaveIndicator testID="handoff-loading" />
       </View>
     );
   }
