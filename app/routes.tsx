@@ -20,22 +20,45 @@ export interface RouteDef {
   component: Screen;
 }
 
-// The hub screens carry the provisioning stack and the hub's messages: loaded when first shown,
+// The hub and site screens carry the provisioning stack, the hub's messages and the place
+// search: loaded when first shown,
 // all in one bundle with the provision manager (see signedInScreens.ts).
 const DetectQuors = lazyScreen(async () => (await loadSignedInScreens()).DetectQuors);
 const ConfigureQuorWrapper = lazyScreen(
   async () => (await loadSignedInScreens()).ConfigureQuorWrapper,
 );
+const ConfigureQuorLocation = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureQuorLocation,
+);
+const ConfigureLocationQuors = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureLocationQuors,
+);
+const ConfigureLocationWifi = lazyScreen(
+  async () => (await loadSignedInScreens()).ConfigureLocationWifi,
+);
+const HandoffWrapper = lazyScreen(async () => (await loadSignedInScreens()).HandoffWrapper);
 
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
 export const signedInRoutes: RouteDef[] = [
   { name: 'DetectQuors', title: 'DetectQuors', component: DetectQuors },
   { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ConfigureQuorWrapper },
-  { name: 'ConfigureQuorLocation', title: 'ConfigureQuorLocation', component: ComingScreen },
-  { name: 'ConfigureLocationQuors', title: 'ConfigureLocationQuors', component: ComingScreen },
-  { name: 'ConfigureLocationWifi', title: 'ConfigureLocationWifi', component: ComingScreen },
-  { name: 'HandoffLocation', title: 'HandoffLocation', component: ComingScreen },
+  {
+    name: 'ConfigureQuorLocation',
+    title: 'ConfigureQuorLocation',
+    component: ConfigureQuorLocation,
+  },
+  {
+    name: 'ConfigureLocationQuors',
+    title: 'ConfigureLocationQuors',
+    component: ConfigureLocationQuors,
+  },
+  {
+    name: 'ConfigureLocationWifi',
+    title: 'ConfigureLocationWifi',
+    component: ConfigureLocationWifi,
+  },
+  { name: 'HandoffLocation', title: 'HandoffLocation', component: HandoffWrapper },
   { name: 'InstallHistory', title: 'InstallHistory', component: ComingScreen },
 ];
 

@@ -1,0 +1,64 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import type { Locations } from '../../app/types';
+import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { ConfigureLocationQuors } from '../ConfigureLocationQuors';
+import { rememberedLinkId } from '../hubLinks';
+import { type SiteRig, siteRig } from './support/siteRig';
+
+jest.setTimeout(30_000);
+
+let rig: SiteRig;
+beforeEach(async () => {
+  rig = await siteRig(['A', 'B']);
+});
+
+function show(
+  cancel: () => Promise<unknown>,
+  locations: Locations = { L1: { quors: ['quor-A', 'quor-B'] } },
+) {
+  const navigation = fakeNavigation();
+  const rendered = renderInApp(<ConfigureLocationQuors navigation={navigation} />, {
+    locations,
+    designatedLocationId: 'L1',
+    bleSelectedDevice: { id: rig.hubs['quor-B'].deviceId, name: 'quor-B' },
+    provManager: rig.manager,
+    cancelDeviceConnection: jest.fn(cancel),
+  });
+  return { navigation, ...rendered };
+}
+
+test.each([
+  ['two hubs, in the order saved', { L1: { quors: ['quor-A', 'quor-B'] } }, ['A', 'B']],
+  ['a location saved with no hub', { L1: { quors: [''] } }, ['']],
+  ['a location not in the map', {}, []],
+])('the list: %s', (_case, locations, ids) => {
+  show(async () => undefined, locations);
+  expect(ids.map((_, i) => screen.getByTestId(`location-hub-${i}`))).toHaveLength(ids.length);
+  expect(screen.queryByTestId(`location-hub-${ids.length}`)).toBeNull();
+  ids.filter(Boolean).forEach((id) => expect(screen.getByText(id)).toBeTruthy());
+});
+
+test('ADD ANOTHER HUB drops the link, keeps its device id on the hub device, then opens discovery', async () => {
+  const { ctx, navigation } = show(() =>
+    rig.central.cancelDeviceConnection(rig.hubs['quor-B'].deviceId),
+  );
+  await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
+  expect(ctx.cancelDeviceConnection).toHaveBeenCalledWith(rig.hubs['quor-B'].deviceId);
+  expect(rememberedLinkId(rig.manager.getDevice('quor-B')!)).toBe(rig.hubs['quor-B'].deviceId);
+  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors');
+});
+
+test('a drop that fails keeps the screen where it is', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const { navigation } = show(async () => Promise.reject(new Error('not connected')));
+  await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
+  expect(navigation.navigate).not.toHaveBeenCalled();
+  error.mockRestore();
+});
+
+test('CONTINUE opens the WiFi screen', () => {
+  const { navigation } = show(async () => undefined);
+  fireEvent.press(screen.getByTestId('continue-clc'));
+  expect(navigation.navigate).toHaveBeenCalledWith('ConfigureLocationWifi');
+});

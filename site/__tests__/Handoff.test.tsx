@@ -1,0 +1,187 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { type JsonValue, PublicService } from '../../api/PublicService';
+import type { AppContextValue } from '../../app/types';
+import { alert } from '../../platform/alert';
+import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { colors } from '../../ui/theme';
+import { INVALID_MESSAGE, INVALID_TITLE } from '../HandoffLocation';
+import { HandoffWrapper } from '../HandoffWrapper';
+import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
+
+jest.setTimeout(30_000);
+jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
+const alertMock = alert as jest.MockedFunction<typeof alert>;
+
+const api = {
+  getLocation: jest.spyOn(PublicService.prototype, 'getLocation'),
+  getClaimsByLocation: jest.spyOn(PublicService.prototype, 'getClaimsByLocation'),
+  createClaim: jest.spyOn(PublicService.prototype, 'createClaim'),
+  deleteClaim: jest.spyOn(PublicService.prototype, 'deleteClaim'),
+};
+
+const device = { disconnectDevice: jest.fn() };
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  api.getLocation.mockResolvedValue({ uuid: 'L1', label: '12 Baker Street, Springfield, IL, USA' });
+  api.getClaimsByLocation.mockResolvedValue([
+    { recipient: 'ann@example.com', uuid: 'c1', user_id: 'auth0|ann' },
+    { recipient: 'bob@example.com', uuid: 'c2', user_id: '' },
+  ]);
+  api.createClaim.mockImplementation(async (body): Promise<JsonValue> =>
+    body.recipient === 'refused@example.com'
+      ? { status: 'failed', data: { message: 'Recipient already holds a claim' } }
+      : { status: 'sent', uuid: `claim-${String(body.recipient)}` },
+  );
+  api.deleteClaim.mockResolvedValue(new Response(null, { status: 204 }));
+});
+
+function show(overrides: Partial<AppContextValue> = {}) {
+  const navigation = fakeNavigation();
+  const rendered = renderInApp(<HandoffWrapper navigation={navigation} />, {
+    designatedLocationId: 'L1',
+    userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+    getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
+    ...overrides,
+  });
+  return { navigation, ...rendered };
+}
+
+/** Types an address into the new-address field and leaves it. */
+function enter(address: string) {
+  const field = screen.getByTestId('emailInput1');
+  fireEvent(field, 'focus');
+  fireEvent.changeText(field, address);
+  fireEvent(field, 'blur');
+}
+
+const lineOf = (address: string) => screen.getByTestId(`${address}-input-NOTIFICATION_ACTED_ON`);
+
+test('the location and its claims: the accepted one ticked, the sent one with its circle, neither editable', async () => {
+  show();
+  expect(screen.getByTestId('handoff-loading')).toBeTruthy();
+  expect(await screen.findByText('12 Baker Street, Springfield, IL, USA')).toBeTruthy();
+  expect(screen.getByTestId('checkmark-acted-on')).toBeTruthy();
+  expect(screen.getByTestId('bob@example.com-circle')).toBeTruthy();
+  expect(screen.getByTestId('1-arrived').props.children).toBe('ann@example.com');
+  expect(screen.getByTestId('2-arrived').props.children).toBe('bob@example.com');
+  expect(screen.queryByTestId('1')).toBeNull();
+  fireEvent.press(screen.getByTestId('bob@example.com-deleteClaim'));
+  expect(api.deleteClaim).toHaveBeenCalledWith('c2');
+});
+
+test.each([
+  ['no label', {}, 'Unlabeled Location'],
+  ['no record', null, 'Not a Location Object'],
+])('a location with %s', async (_case, record, text) => {
+  api.getLocation.mockResolvedValue(record);
+  show();
+  expect(await screen.findByText(text)).toBeTruthy();
+});
+
+test('a malformed address is marked, FINISH warns; corrected, FINISH sends, drops the hub and ends the run', async () => {
+  const { ctx, navigation } = show();
+  await screen.findByTestId('emailInput1');
+  enter('carol@');
+  expect(StyleSheet.flatten(lineOf('carol@').props.style).borderBottomColor).toBe(colors.red);
+
+  fireEvent.press(screen.getByTestId('handoff-finish'));
+  expect(alertMock).toHaveBeenCalledWith(INVALID_TITLE, INVALID_MESSAGE, expect.any(Array));
+  const ok = alertMock.mock.calls[0][2]!.find((b) => b.text === 'OK')!;
+  act(() => ok.onPress!());
+  expect(screen.getByTestId('handoff-finish')).toBeTruthy();
+  expect(api.createClaim).not.toHaveBeenCalled();
+
+  // Correct it in its own field, and add a second address.
+  const line = lineOf('carol@');
+  const field = line.findAll(
+    (n: { props: Record<string, unknown> }) =>
+      n.props.placeholder === 'Enter e-mail here' && n.props.onBlur,
+  )[0];
+  fireEvent(field, 'focus');
+  expect(screen.queryByTestId('handoff-finish')).toBeNull();
+  expect(screen.queryByTestId('detectQuors-bottom-button')).toBeNull();
+  fireEvent.changeText(field, 'carol@example.com');
+  fireEvent(field, 'blur');
+  enter('dan@example.com');
+
+  fireEvent.press(screen.getByTestId('handoff-finish'));
+  await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+  expect(api.createClaim.mock.calls.map((c) => c[0])).toEqual([
+    {
+      object: 'L1',
+      recipient: 'carol@example.com',
+      installer: 'auth0|me',
+      object_type: 'location',
+    },
+    { object: 'L1', recipient: 'dan@example.com', installer: 'auth0|me', object_type: 'location' },
+  ]);
+  expect(device.disconnectDevice).toHaveBeenCalledTimes(1);
+  expect(ctx.setDesignatedDeviceName).toHaveBeenCalledWith('');
+  expect(ctx.setDesignatedUsingBLE).toHaveBeenCalledWith(false);
+  expect(ctx.setDesignatedServiceUuid).toHaveBeenCalledWith('');
+  expect(ctx.setDesignatedLocationId).not.toHaveBeenCalled();
+  expect(screen.getByTestId('carol@example.com-circle')).toBeTruthy();
+  expect(screen.getByTestId('dan@example.com-outcome').props.children).toBe('Invitation sent');
+});
+
+test('a refused invitation: the row is editable again with the reason shown, and the others go out', async () => {
+  const { navigation } = show();
+  await screen.findByTestId('emailInput1');
+  enter('refused@example.com');
+  enter('erin@example.com');
+  fireEvent.press(screen.getByTestId('handoff-finish'));
+  await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+  expect(alertMock).toHaveBeenCalledWith(INVITE_REFUSED_TITLE, 'Recipient already holds a claim', [
+    { text: 'OK' },
+  ]);
+  expect(screen.getByTestId('refused@example.com-outcome').props.children).toBe(
+    'Not sent: Recipient already holds a claim',
+  );
+  expect(screen.getByTestId('erin@example.com-circle')).toBeTruthy();
+});
+
+test('no rows: the warning, and Cancel finishes without any invitation', async () => {
+  api.getClaimsByLocation.mockResolvedValue([]);
+  const { navigation } = show();
+  fireEvent.press(await screen.findByTestId('handoff-finish'));
+  const cancel = alertMock.mock.calls[0][2]!.find((b) => b.text === 'Cancel')!;
+  await act(async () => cancel.onPress!());
+  expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor');
+  expect(api.createClaim).not.toHaveBeenCalled();
+});
+
+test('emptying an entered address removes its row; an empty new-address field adds nothing', async () => {
+  show();
+  await screen.findByTestId('emailInput1');
+  enter('');
+  enter('gone@example.com');
+  const field = lineOf('gone@example.com').findAll(
+    (n: { props: Record<string, unknown> }) =>
+      n.props.placeholder === 'Enter e-mail here' && n.props.onBlur,
+  )[0];
+  fireEvent.changeText(field, '');
+  fireEvent(field, 'blur');
+  expect(screen.queryByTestId('gone@example.com-input-NOTIFICATION_ACTED_ON')).toBeNull();
+  expect(screen.getAllByTestId(/-input-NOTIFICATION_ACTED_ON$/)).toHaveLength(2);
+});
+
+test('no location designated: the way to choose one', async () => {
+  const { navigation } = show({ designatedLocationId: '' });
+  fireEvent.press(await screen.findByTestId('handoff-select-location'));
+  expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuorLocation');
+  expect(api.getLocation).not.toHaveBeenCalled();
+});
+
+test('a failed load leaves the loading animation', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  api.getClaimsByLocation.mockRejectedValue(new Error('down'));
+  show();
+  await waitFor(() =>
+    expect(error).toHaveBeenCalledWith('Error in HandoffWrapper', expect.any(Error)),
+  );
+  expect(screen.getByTestId('handoff-loading')).toBeTruthy();
+  error.mockRestore();
+});
