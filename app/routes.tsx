@@ -8,6 +8,7 @@ import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
+import { InstallHistory } from '../site/InstallHistory';
 import { ComingScreen } from './ComingScreen';
 
 type Screen = ComponentType<any>;
@@ -27,7 +28,7 @@ export const signedInRoutes: RouteDef[] = [
   { name: 'ConfigureLocationQuors', title: 'ConfigureLocationQuors', component: ComingScreen },
   { name: 'ConfigureLocationWifi', title: 'ConfigureLocationWifi', component: ComingScreen },
   { name: 'HandoffLocation', title: 'HandoffLocation', component: ComingScreen },
-  { name: 'InstallHistory', title: 'InstallHistory', component: ComingScreen },
+  { name: 'InstallHistory', title: 'InstallHistory', component: InstallHistory },
 ];
 
 /** Signed-out stack, in order. Its initial route name matches none of its routes. */
