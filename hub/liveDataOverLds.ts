@@ -116,7 +116,8 @@ export class LiveDataOverLds {
   private state: LdsLiveDataState;
   private readonly listeners = new Set<Listener>();
   private clock: unknown = null;
-  private disposed = false;
+  /** Between `hide` and the next `show`: nothing subscribes and late events change nothing. */
+  private hidden = false;
   private readonly now: () => number;
 
   constructor(private readonly options: LiveDataOverLdsOptions) {
@@ -142,6 +143,7 @@ export class LiveDataOverLds {
    * and subscribe while the status is Ready.
    */
   show(): void {
+    this.hidden = false;
     const { manager, hubId } = this.options;
     if (!manager.getSubscriptionObjectId()) manager.setSubscriptionObjectId(hubId);
     if (this.state.deviceConnectionStatus === LifecycleStage.Ready) this.connectToDevice();
@@ -149,14 +151,14 @@ export class LiveDataOverLds {
 
   /** Subscribes to the hub's live data; the status is Running from now on. */
   connectToDevice(): void {
-    if (this.disposed) return;
+    if (this.hidden) return;
     this.update({ deviceConnectionStatus: LifecycleStage.Running });
     this.openSubscription();
   }
 
   /** Back to Ready, which subscribes again at once. */
   resetDeviceConnectionStatus(): void {
-    if (this.disposed) return;
+    if (this.hidden) return;
     this.update({ deviceConnectionStatus: LifecycleStage.Ready });
     this.show();
   }
@@ -171,20 +173,27 @@ export class LiveDataOverLds {
 
   /** Ends the connection and subscribes anew to the same hub. */
   restartLiveData(): void {
-    if (this.disposed) return;
+    if (this.hidden) return;
     this.options.manager.endSubscription();
     this.openSubscription();
   }
 
-  /** The dashboard went away: its connection ends and late events change nothing. */
-  dispose(): void {
-    if (this.disposed) return;
-    if (this.state.feed.connection !== 'ended' && this.state.feed.connection !== 'idle') {
-      this.options.manager.endSubscription();
-    }
+  /**
+   * The dashboard went away: its connection ends, late events change nothing,
+   * and the status is Ready again, so that showing it anew subscribes again.
+   */
+  hide(): void {
+    if (this.hidden) return;
+    const { connection } = this.state.feed;
+    if (connection !== 'ended' && connection !== 'idle') this.options.manager.endSubscription();
     this.stopClock();
-    this.disposed = true;
-    this.listeners.clear();
+    this.state = {
+      ...this.state,
+      deviceConnectionStatus: LifecycleStage.Ready,
+      feed: { ...this.state.feed, connection: 'idle' },
+    };
+    this.emit();
+    this.hidden = true;
   }
 
   private openSubscription(): void {
@@ -198,7 +207,7 @@ export class LiveDataOverLds {
   }
 
   private readonly sink = (action: LiveDataAction): void => {
-    if (this.disposed || action.type !== NEW_DATA) return;
+    if (this.hidden || action.type !== NEW_DATA) return;
     const payload = action.payload;
     const liveData: LiveSample =
       typeof payload === 'object' && payload !== null ? { ...(payload as LiveSample) } : {};
@@ -212,7 +221,7 @@ export class LiveDataOverLds {
   };
 
   private readonly onConnection = (event: ConnectionEvent): void => {
-    if (this.disposed) return;
+    if (this.hidden) return;
     if (event.type === 'open') this.updateFeed({ connection: 'open' });
     else this.updateFeed({ connection: event.opened ? 'dropped' : 'unreachable' });
   };
@@ -234,7 +243,7 @@ export class LiveDataOverLds {
   }
 
   private update(change: Partial<LdsLiveDataState>): void {
-    if (this.disposed) return;
+    if (this.hidden) return;
     this.state = { ...this.state, ...change };
     this.emit();
   }

@@ -105,7 +105,7 @@ describe('subscription lifecycle', () => {
     const first = dashboard('HUB-A');
     first.show();
     serve({ m0v: 1 });
-    first.dispose();
+    first.hide();
     const second = dashboard('HUB-B');
     second.show();
     serve({ m0v: 2 });
@@ -124,16 +124,22 @@ describe('subscription lifecycle', () => {
     expect(live.getState().deviceConnectionStatus).toBe('Running');
   });
 
-  test('disposed: the connection ends, the clock stops, nothing reconnects', () => {
+  test('hidden: the connection ends, the clock stops, nothing reconnects until shown again', () => {
     const live = dashboard();
     live.show();
-    serve();
-    live.dispose();
+    serve({ m0v: 120 });
+    live.hide();
     expect(sockets[0].closed).toBe(true);
     expect(timers.active).toBe(0);
+    sockets[0].receive('{"m0v":1}');
     live.restartLiveData();
     live.connectToDevice();
+    live.resetDeviceConnectionStatus();
     expect(sockets).toHaveLength(1);
+    expect(live.getState().liveData).toEqual({ m0v: 120 });
+    live.show();
+    expect(sockets).toHaveLength(2);
+    expect(live.getState().deviceConnectionStatus).toBe('Running');
   });
 
   test('a dropped connection is shown and not reopened by itself', () => {
