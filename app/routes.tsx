@@ -8,6 +8,8 @@ import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
+import { ConfigureQuorWrapper } from '../hub/ConfigureQuorWrapper';
+import { DetectQuors } from '../provisioning/DetectQuors';
 import { InstallHistory } from '../site/InstallHistory';
 import { ComingScreen } from './ComingScreen';
 
@@ -22,8 +24,8 @@ export interface RouteDef {
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
 export const signedInRoutes: RouteDef[] = [
-  { name: 'DetectQuors', title: 'DetectQuors', component: ComingScreen },
-  { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ComingScreen },
+  { name: 'DetectQuors', title: 'DetectQuors', component: DetectQuors },
+  { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ConfigureQuorWrapper },
   { name: 'ConfigureQuorLocation', title: 'ConfigureQuorLocation', component: ComingScreen },
   { name: 'ConfigureLocationQuors', title: 'ConfigureLocationQuors', component: ComingScreen },
   { name: 'ConfigureLocationWifi', title: 'ConfigureLocationWifi', component: ComingScreen },

@@ -14,10 +14,17 @@ export class BleScanner {
   readonly central: BleCentral;
   private readonly devices: ScannedDevice[] = [];
   private scanning = false;
+  private readonly onFound?: (device: ScannedDevice, found: number) => void;
 
-  constructor(prefix: string, central: BleCentral) {
+  /** `onFound` hears of each new record as it is found, with the count so far. */
+  constructor(
+    prefix: string,
+    central: BleCentral,
+    onFound?: (device: ScannedDevice, found: number) => void,
+  ) {
     this.prefix = prefix;
     this.central = central;
+    this.onFound = onFound;
   }
 
   /** Starts the central's scan and returns at once; records arrive as advertisements do. */
@@ -68,6 +75,11 @@ export class BleScanner {
     if (this.devices.some((d) => d.name === name)) return;
     this.devices.push(device);
     logVerbose(`${TAG}:deviceFound`, name);
+    try {
+      this.onFound?.(device, this.devices.length);
+    } catch (e) {
+      logError(`${TAG}:deviceFound`, errorText(e));
+    }
   }
 }
 

@@ -56,9 +56,14 @@ export class ESPProvisionManager {
   /**
    * Scans for exactly 10 s (never shorter, never longer) and completes with
    * the devices whose names contain `prefix`, in the order first seen.
+   * `onFound`, when given, hears of each device as it is first seen, with
+   * the number found so far; the result is the same either way.
    */
-  async searchBleEspDevices(prefix: string): Promise<ScannedDevice[]> {
-    const scanner = new BleScanner(prefix, this.central);
+  async searchBleEspDevices(
+    prefix: string,
+    onFound?: (device: ScannedDevice, found: number) => void,
+  ): Promise<ScannedDevice[]> {
+    const scanner = new BleScanner(prefix, this.central, onFound);
     this.scanner = scanner;
     scanner.startScan();
     this.scanState = ScanLifecycleStage.PROCESSING;

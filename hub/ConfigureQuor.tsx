@@ -1,0 +1,331 @@
+/**
+ * The dashboard of one hub: its serial number, its two voltages, how it is
+ * reached, and its registers. Loads the hub's record, and after each saved
+ * register writes the hub's configuration to it over BLE (or, over WIFI,
+ * only re-reads the record and renews the live data).
+ *
+ * Props: `bleDataPackage`, the record through which the live data source
+ * feeds this screen (see BleDataPackage in ./liveData): the connection
+ * status and its reset, the latestRef live sample, connect, stop and restart of
+ * live data, the navigation handle, and the connection method (BLE or
+ * WIFI). Everything else comes from the shared state.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { PublicService } from '../api/PublicService';
+import { useEnvironment } from '../app/state/EnvironmentState';
+import { useHubState } from '../app/state/HubState';
+import { useSession } from '../app/state/SessionState';
+import { useSiteState } from '../app/state/SiteState';
+import { platform } from '../platform';
+import { alert } from '../platform/alert';
+import { logError, logVerbose } from '../platform/log';
+import { errorText } from '../provisioning/errors';
+import { delay } from '../provisioning/delay';
+import { BottomNavigationBand } from '../ui/BottomNavigationBand';
+import { Button } from '../ui/Button';
+import { images } from '../ui/images';
+import { PageFrame } from '../ui/PageFrame';
+import { fontScale, height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import { WaveIndicator } from '../ui/WaveIndicator';
+import {
+  loadConfiguration,
+  REFRESH_FAILURE_ALERTS,
+  type RefreshStep,
+  writeServerConfigurationOverBle,
+} from './configuration';
+import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
+import { Dasboard } from './Dasboard';
+import type { BleDataPackage, LiveSample } from './liveData';
+import { useLatest } from './useLatest';
+
+export type { BleDataPackage } from './liveData';
+
+export interface ConfigureQuorProps {
+  bleDataPackage: BleDataPackage;
+}
+
+/** A navigation handle that may also tell when its screen stops being the visible one. */
+type BlurSource = { addListener?: (event: 'blur', listener: () => void) => () => void };
+
+/** "V1:" shows `m0v`, or `v0` when `m0v` is missing or zero; "—" before any sample. */
+export function voltage(sample: LiveSample, line: 0 | 1): string {
+  const main = sample[`m${line}v`];
+  const register = sample[`v${line}`];
+  const value = typeof main === 'number' && main !== 0 ? main : register;
+  return typeof value === 'number' && Number.isFinite(value) ? String(Math.round(value)) : '\u2014';
+}
+
+/** The line under "Updating Quor over BLE" while a refresh runs. */
+export function refreshStepText(step: RefreshStep | null): string {
+  if (!step) return '';
+  switch (step.step) {
+    case 'fetching':
+      return 'Fetching the configuration\u2026';
+    case 'waiting':
+      return 'Preparing the hub\u2026';
+    case 'writing':
+      return `Chunk ${Math.min(step.sent + 1, step.total)} of ${step.total}`;
+  }
+}
+
+export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
+  const {
+    deviceConnectionStatus,
+    resetDeviceConnectionStatus,
+    liveData,
+    connectToDevice,
+    endLiveData,
+    restartLiveData,
+    navigation,
+    connectionMethod,
+  } = bleDataPackage;
+  const { userData } = useSession();
+  const { publicAPI } = useEnvironment();
+  const hub = useHubState();
+  const { setDesignatedLocationId } = useSiteState();
+  const { designatedDeviceName } = hub;
+  const overBle = connectionMethod === CONNECTION_METHOD.BLE;
+
+  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+  const [changeState, setChangeState] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const [refreshStep, setRefreshStep] = useState<RefreshStep | null>(null);
+  const [movedOn, setMovedOn] = useState(false);
+  const loaded = useRef(false);
+  const latestRef = useLatest({ hub, bleDataPackage });
+
+  const getConfiguration = useCallback(async () => {
+    loaded.current = true;
+    const { hub: state } = latestRef.current;
+    if (!state.designatedDeviceName) return;
+    try {
+      await loadConfiguration({
+        api,
+        deviceName: state.designatedDeviceName,
+        proofLedger: state.proofLedger,
+        dispatch: state.quorConfigsDispatch,
+      });
+    } catch (e) {
+      // The register list keeps what it showed; nothing is shown to the installer.
+      logVerbose('getConfiguration failed', errorText(e));
+    }
+  }, [api, latestRef]);
+
+  useEffect(() => {
+    if (!loaded.current && designatedDeviceName) void getConfiguration();
+  }, [designatedDeviceName, getConfiguration]);
+
+  const changeTo = useCallback((next: LifecycleStage) => {
+    setChangeState((was) => {
+      logVerbose('Updating configuration state; was: ', was, ', now: ', next);
+      return next;
+    });
+  }, []);
+
+  const refreshConfiguration = useCallback(async () => {
+    changeTo(LifecycleStage.Running);
+    platform().timers.setTimeout(() => void getConfiguration(), 0);
+    const pkg = latestRef.current.bleDataPackage;
+    if (pkg.connectionMethod === CONNECTION_METHOD.BLE) {
+      const deviceName = latestRef.current.hub.designatedDeviceName;
+      const failure = await writeServerConfigurationOverBle({
+        api,
+        hubId: hubIdFromName(deviceName),
+        endLiveData: pkg.endLiveData,
+        device: () => latestRef.current.hub.provManager?.getDevice() ?? undefined,
+        delay: (ms) => delay(ms),
+        onStep: setRefreshStep,
+      });
+      if (failure) {
+        changeTo(LifecycleStage.Error);
+        const shown = REFRESH_FAILURE_ALERTS[failure];
+        alert(shown.title, shown.message, [
+          {
+            text: 'OK',
+            onPress: shown.rescan ? () => pkg.navigation.push('DetectQuors') : undefined,
+          },
+        ]);
+      }
+    }
+    setRefreshStep(null);
+    latestRef.current.bleDataPackage.restartLiveData();
+    changeTo(LifecycleStage.Finished);
+  }, [api, changeTo, getConfiguration, latestRef]);
+
+  // Live data stops whenever this screen stops being the visible one.
+  useEffect(() => {
+    const source = navigation as BlurSource;
+    return source.addListener?.('blur', () => void latestRef.current.bleDataPackage.endLiveData());
+  }, [navigation, latestRef]);
+
+  const disconnect = () => {
+    try {
+      latestRef.current.hub.provManager?.getDevice()?.disconnectDevice();
+    } catch (e) {
+      logError('error disconnecting device', errorText(e));
+    }
+  };
+
+  const historyOverride = () => {
+    void endLiveData();
+    if (overBle) {
+      disconnect();
+      navigation.goBack();
+    } else {
+      hub.setDesignatedDeviceName('');
+      setDesignatedLocationId('');
+      navigation.navigate('InstallHistory');
+    }
+  };
+
+  const navigatingAway = () => {
+    void endLiveData();
+    if (overBle) disconnect();
+  };
+
+  const onContinue = () => {
+    void endLiveData();
+    setMovedOn(true);
+    navigation.navigate('ConfigureQuorLocation', { deviceName: designatedDeviceName });
+  };
+
+  const onRestart = () => {
+    restartLiveData();
+    setMovedOn(false);
+  };
+
+  const onRetryConnection = () => {
+    resetDeviceConnectionStatus();
+    void connectToDevice();
+  };
+
+  if (!designatedDeviceName) return null;
+
+  const connected =
+    deviceConnectionStatus === LifecycleStage.Running ||
+    deviceConnectionStatus === LifecycleStage.Finished;
+
+  return (
+    <View style={own.screen} testID="configureQuor-screen">
+      <PageFrame
+        navigation={navigation}
+        historyOverride={historyOverride}
+        navigatingAway={navigatingAway}
+      >
+        <Text style={own.serial}>
+          <Text style={looks.interSemiBold}>Serial #:</Text>{' '}
+          <Text testID="hub-serial">{hubIdFromName(designatedDeviceName)}</Text>
+        </Text>
+        <Text style={own.heading}>Dashboard.</Text>
+        <Text style={own.subheading}>Tap to Edit.</Text>
+        <View style={own.voltageRow}>
+          <View style={own.voltages}>
+            <Text style={own.voltage} testID="hub-v1">{`V1: ${voltage(liveData, 0)}`}</Text>
+            <Text style={own.voltage} testID="hub-v2">{`V2: ${voltage(liveData, 1)}`}</Text>
+          </View>
+          {connected ? (
+            <Image
+              testID={overBle ? 'connection-ble' : 'connection-wifi'}
+              source={overBle ? images.bleMark : images.wifiMark}
+              style={own.mark}
+              resizeMode="contain"
+            />
+          ) : null}
+          {deviceConnectionStatus === LifecycleStage.Error ? (
+            <View style={own.error}>
+              <Text style={own.errorText} testID="connection-error">
+                Error Connecting to Device
+              </Text>
+              <Button
+                title="Reset state to uninitialized"
+                onPress={onRetryConnection}
+                testID="connection-retry"
+              />
+            </View>
+          ) : null}
+        </View>
+        <Dasboard
+          liveData={liveData}
+          deviceName={designatedDeviceName}
+          refreshConfiguration={refreshConfiguration}
+          setMovedOn={setMovedOn}
+        />
+        {overBle ? (
+          <View style={own.continue}>
+            {movedOn ? (
+              <Button title="RESTART" onPress={onRestart} testID="restart-live-data" />
+            ) : (
+              <Button title="Continue" onPress={onContinue} testID="continue-configure" />
+            )}
+          </View>
+        ) : null}
+        {overBle ? <BottomNavigationBand navigation={navigation} /> : null}
+      </PageFrame>
+      {changeState === LifecycleStage.Running ? (
+        <View style={own.overlay} testID="updating-overlay">
+          <Text style={own.overlayText}>Updating Quor</Text>
+          <Text style={own.overlayText}>{`over${overBle ? ' BLE' : ' WIFI'}`}</Text>
+          <WaveIndicator />
+          <Text style={own.progress} testID="updating-progress">
+            {refreshStepText(refreshStep)}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const own = StyleSheet.create({
+  screen: { flex: 1 },
+  serial: {
+    ...StyleSheet.flatten(looks.paragraph),
+    marginBottom: height(12),
+  },
+  heading: {
+    ...StyleSheet.flatten(looks.bigHeading),
+  },
+  subheading: {
+    ...StyleSheet.flatten(looks.paragraph),
+    marginBottom: height(16),
+  },
+  voltageRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: height(12),
+  },
+  voltages: { flexDirection: 'row' },
+  voltage: {
+    ...StyleSheet.flatten(looks.paragraph),
+    marginRight: width(24),
+  },
+  mark: { width: width(32), height: height(32) },
+  error: { flex: 1, marginLeft: width(12) },
+  errorText: {
+    ...StyleSheet.flatten(looks.paragraph),
+    color: colors.red,
+    marginBottom: height(8),
+  },
+  continue: { marginTop: height(16), marginBottom: height(16) },
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  overlayText: {
+    ...StyleSheet.flatten(looks.bigHeading),
+    textAlign: 'center',
+  },
+  progress: {
+    ...StyleSheet.flatten(looks.paragraph),
+    marginTop: height(16),
+    fontSize: fontScale(18),
+  },
+});

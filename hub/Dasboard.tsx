@@ -1,0 +1,142 @@
+/**
+ * The register list of the configuration screen: the hub's first ten
+ * registers with their live watts; a row opens the register form.
+ */
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { PublicService } from '../api/PublicService';
+import { useEnvironment } from '../app/state/EnvironmentState';
+import { useHubState } from '../app/state/HubState';
+import { useSession } from '../app/state/SessionState';
+import { useSiteState } from '../app/state/SiteState';
+import { platform } from '../platform';
+import { logVerbose } from '../platform/log';
+import { errorText } from '../provisioning/errors';
+import { checkTablet, fontScale, height, width } from '../ui/scaling';
+import { colors, fonts, styles as looks } from '../ui/theme';
+import type { LiveSample } from './liveData';
+import {
+  type ClampChoices,
+  clampChoicesOf,
+  defaultRegisters,
+  emptyClampChoices,
+  locationOf,
+  registerRows,
+  registersOf,
+  type Register,
+} from './registers';
+import { RegisterForm } from './RegisterForm';
+import { Row } from './Row';
+
+export interface DasboardProps {
+  liveData: LiveSample;
+  deviceName: string;
+  refreshConfiguration: () => void | Promise<void>;
+  setMovedOn: (movedOn: boolean) => void;
+}
+
+export function Dasboard({
+  liveData,
+  deviceName,
+  refreshConfiguration,
+  setMovedOn,
+}: DasboardProps) {
+  const { quorConfigs } = useHubState();
+  const { userData } = useSession();
+  const { publicAPI } = useEnvironment();
+  const { setDesignatedLocationId } = useSiteState();
+  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+  const [clamps, setClamps] = useState<ClampChoices>(emptyClampChoices);
+  const [tablet, setTablet] = useState(false);
+  const [openRegister, setOpenRegister] = useState<number | null>(null);
+
+  const record = quorConfigs[deviceName];
+  const registers = useMemo(() => registersOf(record) ?? defaultRegisters(), [record]);
+
+  // An empty register list leaves the rows shown before.
+  const [kept, setKept] = useState<Register[]>([]);
+  if (registers.length > 0 && registers !== kept) setKept(registers);
+  const rows = useMemo(
+    () => registerRows(registers.length > 0 ? registers : kept, liveData),
+    [registers, kept, liveData],
+  );
+
+  // First show: the hub's location, then the clamp data once the current step is done.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    const location = locationOf(record);
+    if (location) setDesignatedLocationId(location);
+    platform().timers.setTimeout(() => {
+      setTablet(checkTablet());
+      setClamps(emptyClampChoices());
+      api
+        .getClampDefinitions()
+        .then((definitions) => setClamps(clampChoicesOf(definitions)))
+        .catch((e: unknown) => logVerbose('clamp definitions not loaded', errorText(e)));
+    }, 0);
+  }, [api, record, setDesignatedLocationId]);
+
+  const saved = () => {
+    setOpenRegister(null);
+    void refreshConfiguration();
+    setMovedOn(false);
+  };
+
+  return (
+    <View style={own.list}>
+      <Text style={own.heading}>Real Time Usage</Text>
+      <View style={own.heads}>
+        <View style={own.spacer} />
+        <Text style={own.head}>X</Text>
+        <Text style={[own.head, own.wattsHead]}>Watts</Text>
+        <Text style={own.head}>Inv.</Text>
+      </View>
+      <ScrollView
+        testID="register-list"
+        persistentScrollbar={tablet}
+        showsVerticalScrollIndicator
+        style={own.scroll}
+      >
+        {rows.map((row) => (
+          <Row key={row.index} row={row} onPress={setOpenRegister} />
+        ))}
+      </ScrollView>
+      {openRegister !== null ? (
+        <RegisterForm
+          visible
+          deviceName={deviceName}
+          registerIndex={openRegister}
+          highOptions={clamps.high}
+          standardOptions={clamps.standard}
+          qualifying={clamps.qualifying}
+          liveData={liveData}
+          onSaved={saved}
+          onClose={() => setOpenRegister(null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const own = StyleSheet.create({
+  list: { flex: 1, minHeight: height(160) },
+  heading: {
+    ...StyleSheet.flatten(looks.paragraph),
+    fontWeight: '600',
+    marginBottom: height(6),
+  },
+  heads: { flexDirection: 'row', alignItems: 'center' },
+  spacer: { flex: 1 },
+  head: {
+    width: width(56),
+    textAlign: 'right',
+    fontFamily: fonts.regular,
+    fontSize: fontScale(14),
+    color: colors.gray,
+  },
+  wattsHead: { width: width(72) },
+  scroll: { flex: 1 },
+});

@@ -1,0 +1,340 @@
+/**
+ * The form of one register, a sheet over the configuration screen: label
+ * (with suggestions), multiplier, circuit type, CT clamp, inversion, the
+ * register's live readings, and Save.
+ */
+import { useRef, useState } from 'react';
+import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { PublicService } from '../api/PublicService';
+import { useEnvironment } from '../app/state/EnvironmentState';
+import { useHubState } from '../app/state/HubState';
+import { useSession } from '../app/state/SessionState';
+import { logVerbose } from '../platform/log';
+import { Button } from '../ui/Button';
+import { CheckBox } from '../ui/CheckBox';
+import { DropdownScreen } from '../ui/DropdownScreen';
+import { images } from '../ui/images';
+import { PressableArea } from '../ui/PressableArea';
+import { fontScale, height, width } from '../ui/scaling';
+import { colors, fonts, styles as looks } from '../ui/theme';
+import { BranchType, getBranchType, hubIdFromName, LifecycleStage } from './constants';
+import type { LiveSample } from './liveData';
+import {
+  buildRegisterPatch,
+  circuitTypeOf,
+  type CircuitType,
+  type ClampChoices,
+  type ClampOption,
+  clampIdToSend,
+  clampItemsFor,
+  liveReading,
+  registersOf,
+  selectedClampValue,
+  validCircuitTypes,
+} from './registers';
+
+export interface RegisterFormProps {
+  deviceName: string;
+  registerIndex: number;
+  highOptions: ClampOption[];
+  standardOptions: ClampOption[];
+  qualifying: ClampChoices['qualifying'];
+  liveData: LiveSample;
+  /** Runs after a successful save. */
+  onSaved: () => void;
+  onClose: () => void;
+  visible: boolean;
+}
+
+const MULTIPLIERS = [
+  { label: '1', value: 1, test: 'multiplier-1' },
+  { label: '2', value: 2, test: 'multiplier-2' },
+];
+const CIRCUIT_ITEMS = validCircuitTypes.map((t) => ({
+  label: t.label,
+  value: t.value,
+  test: `circuit-${t.value}`,
+}));
+const MAX_SUGGESTIONS = 5;
+
+const READINGS: Record<BranchType, { label: string; prefix: string }[]> = {
+  [BranchType.High]: [
+    { label: 'Volts:', prefix: 'v' },
+    { label: 'Watts:', prefix: 'p' },
+    { label: 'Amps:', prefix: 'i' },
+    { label: 'PowerFactor:', prefix: 'pf' },
+    { label: 'Frequency:', prefix: 'f' },
+  ],
+  [BranchType.Standard]: [
+    { label: 'Watts:', prefix: 'p' },
+    { label: 'Amps:', prefix: 'i' },
+  ],
+};
+
+export function RegisterForm({
+  deviceName,
+  registerIndex,
+  highOptions,
+  standardOptions,
+  qualifying,
+  liveData,
+  onSaved,
+  onClose,
+  visible,
+}: RegisterFormProps) {
+  const { quorConfigs } = useHubState();
+  const { userData } = useSession();
+  const { publicAPI } = useEnvironment();
+  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+
+  // The fields start from the register's entry in the hub's record.
+  const [stored] = useState(() => registersOf(quorConfigs[deviceName])?.[registerIndex] ?? {});
+  const storedType = circuitTypeOf(stored.grid, stored.production, stored.battery);
+  const branch = getBranchType(registerIndex);
+  const choices: ClampChoices = { high: highOptions, standard: standardOptions, qualifying };
+  const fits = (o: ClampOption) => qualifying[branch].has(o.niceName);
+  const highList = highOptions.filter(fits);
+  const standardList = standardOptions.filter(fits);
+  const clampItems = clampItemsFor(choices, registerIndex, storedType).map((o) => ({
+    label: o.label,
+    value: o.value,
+    test: `clamp-${o.niceName}`,
+  }));
+
+  const [label, setLabel] = useState(stored.label ?? '');
+  const [multiplier, setMultiplier] = useState(
+    typeof stored.multiplier === 'number' ? stored.multiplier : 1,
+  );
+  const [circuitType, setCircuitType] = useState<CircuitType>(storedType);
+  const [clamp, setClamp] = useState(() => selectedClampValue(choices, stored.clamp_definition));
+  const [inverted, setInverted] = useState(stored.inverted === true);
+  const [saving, setSaving] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const [suggestions, setSuggestions] = useState<string[]>([]);
+  const asked = useRef(0);
+
+  // Clamp options that arrive after the form opened still find the stored clamp.
+  const shownClamp = clamp || selectedClampValue(choices, stored.clamp_definition);
+
+  const typed = (text: string) => {
+    setLabel(text);
+    const ask = ++asked.current;
+    if (!text.trim()) {
+      setSuggestions([]);
+      return;
+    }
+    api
+      .suggestLabel(text)
+      .then((answer) => {
+        if (ask !== asked.current) return;
+        const list = Array.isArray(answer) ? answer.filter((s) => typeof s === 'string') : [];
+        setSuggestions((list as string[]).filter((s) => s !== text).slice(0, MAX_SUGGESTIONS));
+      })
+      .catch(() => {
+        if (ask === asked.current) setSuggestions([]);
+      });
+  };
+
+  const pickSuggestion = (text: string) => {
+    asked.current += 1;
+    setLabel(text);
+    setSuggestions([]);
+  };
+
+  const chooseType = (type: CircuitType) => {
+    setCircuitType(type);
+    if (type === 'main') setMultiplier(1);
+  };
+
+  const updateRegister = async () => {
+    const body = buildRegisterPatch({
+      label,
+      multiplier,
+      circuitType,
+      inverted,
+      clampId: clampIdToSend(standardList, highList, shownClamp),
+    });
+    logVerbose('updatedPackage', body);
+    setSaving(LifecycleStage.Running);
+    try {
+      await api.patchRegister({ registerIndex, hubId: hubIdFromName(deviceName), body });
+    } catch {
+      setSaving(LifecycleStage.Error);
+      return;
+    }
+    setSaving(LifecycleStage.Ready);
+    onSaved();
+  };
+
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={own.veil}>
+        <View style={own.sheet} testID="register-form">
+          <View style={own.top}>
+            <Text style={own.title}>{`Register ${registerIndex + 1}`}</Text>
+            <PressableArea
+              testID="register-form-close"
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+            >
+              <Image source={images.close} style={own.close} resizeMode="contain" />
+            </PressableArea>
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled">
+            <TextInput
+              testID="register-label"
+              style={looks.input}
+              value={label}
+              onChangeText={typed}
+              placeholder="Label"
+              placeholderTextColor={colors.medBlue}
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+            {suggestions.length > 0 ? (
+              <View style={own.suggestions} testID="label-suggestions">
+                {suggestions.map((s) => (
+                  <PressableArea
+                    key={s}
+                    testID={`label-suggestion-${s}`}
+                    style={own.suggestion}
+                    onPress={() => pickSuggestion(s)}
+                  >
+                    <Text style={own.suggestionText}>{s}</Text>
+                  </PressableArea>
+                ))}
+              </View>
+            ) : null}
+            {circuitType !== 'main' ? (
+              <View style={own.field}>
+                <Text style={own.fieldLabel}>Multiplier:</Text>
+                <DropdownScreen
+                  testID="multiplier-dropdown"
+                  data={MULTIPLIERS}
+                  value={multiplier}
+                  onChange={setMultiplier}
+                />
+              </View>
+            ) : null}
+            <View style={own.field}>
+              <Text style={own.fieldLabel}>Circuit Type:</Text>
+              <DropdownScreen
+                testID="circuit-type-dropdown"
+                data={CIRCUIT_ITEMS}
+                value={circuitType}
+                onChange={chooseType}
+              />
+            </View>
+            {highOptions.length > 0 ? (
+              <View style={own.field}>
+                <Text style={own.fieldLabel}>CT Clamp:</Text>
+                <DropdownScreen
+                  testID="clamp-dropdown"
+                  data={clampItems}
+                  value={shownClamp || null}
+                  onChange={setClamp}
+                />
+              </View>
+            ) : null}
+            {circuitType === 'main' ? (
+              <View style={[own.field, own.inline]}>
+                <Text style={own.fieldLabel}>Inverted:</Text>
+                <CheckBox
+                  testID="inverted-checkbox"
+                  checked={inverted}
+                  onPress={() => setInverted((v) => !v)}
+                />
+              </View>
+            ) : null}
+            <View style={own.readings} testID="register-readings">
+              {READINGS[branch].map((r) => {
+                const value = liveReading(liveData, `${r.prefix}${registerIndex}`);
+                return (
+                  <Text key={r.label} style={own.reading}>
+                    {`${r.label} ${value ?? ''}`}
+                  </Text>
+                );
+              })}
+            </View>
+            {saving === LifecycleStage.Running ? (
+              <Button
+                title="Saving"
+                disabled
+                style={[looks.buttonContainer, looks.disabled]}
+                arrow={images.buttonArrowDisabled}
+                testID="register-save"
+              />
+            ) : (
+              <Button
+                title={saving === LifecycleStage.Error ? 'Error - Try Saving Again' : 'Save'}
+                onPress={() => void updateRegister()}
+                testID="register-save"
+              />
+            )}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const own = StyleSheet.create({
+  veil: {
+    flex: 1,
+    backgroundColor: colors.whiteOut,
+    justifyContent: 'flex-end',
+  },
+  sheet: {
+    maxHeight: '90%',
+    backgroundColor: colors.white,
+    paddingHorizontal: width(38),
+    paddingTop: height(24),
+    paddingBottom: height(38),
+    shadowColor: colors.black,
+    shadowOpacity: 0.3,
+    shadowRadius: 12,
+    shadowOffset: { width: 0, height: -2 },
+    elevation: 12,
+  },
+  top: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: height(16),
+  },
+  title: { ...StyleSheet.flatten(looks.bigHeading) },
+  close: { width: width(24), height: height(24) },
+  suggestions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginTop: -height(8),
+    marginBottom: height(12),
+  },
+  suggestion: {
+    borderWidth: 1,
+    borderColor: colors.darkBlue,
+    borderRadius: width(14),
+    paddingHorizontal: width(10),
+    paddingVertical: height(4),
+    marginRight: width(8),
+    marginBottom: height(6),
+  },
+  suggestionText: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(15),
+    color: colors.darkBlue,
+  },
+  field: { marginBottom: height(14) },
+  inline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  fieldLabel: {
+    ...StyleSheet.flatten(looks.paragraph),
+    marginBottom: height(6),
+  },
+  readings: { marginVertical: height(12) },
+  reading: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(16),
+    color: colors.darkBlue,
+  },
+});

@@ -1,0 +1,220 @@
+/**
+ * The configuration manager's work, without React: loading a hub's record
+ * and proof of possession, and writing the hub's configuration to it over
+ * BLE in acknowledged chunks with live data paused.
+ */
+import { isJsonRecord, type JsonValue, type PublicService } from '../api/PublicService';
+import type { Action, ProofLedger } from '../app/types';
+import { errorText } from '../provisioning/errors';
+import { logError, logVerbose } from '../platform/log';
+import { ConfigReducerActions } from './configReducer';
+import { hubIdFromName, QUOR_CONFIG_ENDPOINT } from './constants';
+import {
+  buildConfigChunks,
+  CONFIG_ACK,
+  CONFIG_ACK_STATUS_5,
+  CONFIG_INVALID_RESPONSE,
+  CONFIG_SEND_FAILED,
+  formatReply,
+  isConfigAck,
+} from './hubProtocol';
+
+const TAG = 'Configure Quor ';
+const POP_LENGTH = 16;
+
+/** The proof of possession a hub password carries: the first 16 characters of its last "$" piece. */
+export function proofFromHubPassword(password: string): string {
+  const pieces = password.split('$');
+  return pieces[pieces.length - 1].slice(0, POP_LENGTH);
+}
+
+function hubPasswordOf(record: unknown): string {
+  if (!isJsonRecord(record as JsonValue)) return '';
+  const auth = (record as Record<string, unknown>).hub_auth;
+  const password = isJsonRecord(auth as JsonValue)
+    ? (auth as Record<string, unknown>).password
+    : undefined;
+  return typeof password === 'string' ? password : '';
+}
+
+export interface LoadConfigurationDeps {
+  api: Pick<PublicService, 'getFullConfig' | 'getProofOfPossession'>;
+  deviceName: string;
+  proofLedger: ProofLedger;
+  dispatch: (action: Action) => void;
+}
+
+/**
+ * Loads the hub's record into the shared map and works out its proof of
+ * possession: from the record's hub password, the ledger, or the service.
+ * Fails with the first failure; the proof itself is never logged.
+ */
+export async function loadConfiguration({
+  api,
+  deviceName,
+  proofLedger,
+  dispatch,
+}: LoadConfigurationDeps): Promise<void> {
+  const hubId = hubIdFromName(deviceName);
+  const answer = await api.getFullConfig(hubId);
+  const record: Record<string, unknown> = isJsonRecord(answer) ? { ...answer } : {};
+  delete record.headers;
+  dispatch({ type: ConfigReducerActions.PushConfig, payload: { [deviceName]: record } });
+
+  let proof = '';
+  const password = hubPasswordOf(record);
+  if (password) proof = proofFromHubPassword(password);
+  else if (proofLedger[deviceName]) proof = proofLedger[deviceName];
+  else {
+    logVerbose('querying server for proof of possession');
+    const reply = await api.getProofOfPossession(hubId);
+    const fetched = isJsonRecord(reply) ? reply.password : undefined;
+    if (typeof fetched === 'string' && fetched !== '') {
+      proof = fetched;
+      logVerbose('got proof of possession');
+    }
+  }
+  if (proof) {
+    dispatch({
+      type: ConfigReducerActions.InitializeQuorPassword,
+      payload: { password: proof, deviceName },
+    });
+  }
+}
+
+/** What writing needs of a provisioning device. */
+export interface ConfigDevice {
+  sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array>;
+}
+
+export class ConfigWriteError extends Error {
+  /** What the failed send reported, for the log. */
+  readonly detail: string;
+
+  constructor(message: typeof CONFIG_INVALID_RESPONSE | typeof CONFIG_SEND_FAILED, detail = '') {
+    super(message);
+    this.name = 'ConfigWriteError';
+    this.detail = detail;
+  }
+}
+
+/** Progress of a configuration write: `sent` of `total` chunks acknowledged so far. */
+export type WriteProgress = { sent: number; total: number };
+
+/**
+ * Sends the configuration's chunks in order, each after the reply to the one
+ * before, and checks each reply. The first chunk that fails ends the write
+ * with "Invalid response from device" or "Failed to send data to device".
+ */
+export async function writeConfiguration(
+  device: ConfigDevice | undefined,
+  configuration: JsonValue,
+  onProgress?: (progress: WriteProgress) => void,
+): Promise<void> {
+  const chunks = buildConfigChunks(JSON.stringify(configuration));
+  onProgress?.({ sent: 0, total: chunks.length });
+  for (let n = 0; n < chunks.length; n++) {
+    let reply: Uint8Array;
+    try {
+      if (!device) throw new Error('No device');
+      reply = await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunks[n]);
+    } catch (e) {
+      throw new ConfigWriteError(CONFIG_SEND_FAILED, errorText(e));
+    }
+    logVerbose(
+      'config reply',
+      formatReply(reply),
+      'expected',
+      formatReply(CONFIG_ACK),
+      'or',
+      formatReply(CONFIG_ACK_STATUS_5),
+    );
+    if (!isConfigAck(reply)) throw new ConfigWriteError(CONFIG_INVALID_RESPONSE);
+    onProgress?.({ sent: n + 1, total: chunks.length });
+  }
+}
+
+/** Why a BLE refresh did not complete. */
+export type RefreshFailure =
+  | typeof CONFIG_INVALID_RESPONSE
+  | typeof CONFIG_SEND_FAILED
+  /** The installation service did not give the configuration. */
+  | 'Configuration unavailable';
+
+export const CONFIG_UNAVAILABLE: RefreshFailure = 'Configuration unavailable';
+
+export type RefreshStep =
+  { step: 'fetching' } | { step: 'waiting' } | ({ step: 'writing' } & WriteProgress);
+
+export interface BleRefreshDeps {
+  api: Pick<PublicService, 'getBleConfig'>;
+  hubId: string;
+  /** Stops live data; completes once no live request is outstanding. */
+  endLiveData(): void | Promise<void>;
+  /** The device to write to, looked up when writing starts. */
+  device(): ConfigDevice | undefined;
+  /** The wait between stopping live data and the first chunk. */
+  delay(ms: number): Promise<unknown>;
+  onStep?(step: RefreshStep): void;
+}
+
+export const CONFIG_WRITE_DELAY_MS = 2000;
+
+/**
+ * Writes the service's configuration for the hub to it over BLE: stops live
+ * data, fetches the configuration, waits 2000 ms, then sends the chunks.
+ * Completes with null when every chunk was acknowledged, or with the
+ * failure. Restarting live data is the caller's, in every case.
+ */
+export async function writeServerConfigurationOverBle(
+  deps: BleRefreshDeps,
+): Promise<RefreshFailure | null> {
+  await deps.endLiveData();
+  deps.onStep?.({ step: 'fetching' });
+  let configuration: JsonValue;
+  try {
+    configuration = await deps.api.getBleConfig(deps.hubId);
+  } catch (e) {
+    logError(TAG, CONFIG_UNAVAILABLE, errorText(e));
+    return CONFIG_UNAVAILABLE;
+  }
+  logVerbose('BLE config response', Array.isArray(configuration) ? 'array' : typeof configuration);
+  deps.onStep?.({ step: 'waiting' });
+  await deps.delay(CONFIG_WRITE_DELAY_MS);
+  try {
+    await writeConfiguration(deps.device(), configuration, (p) =>
+      deps.onStep?.({ step: 'writing', ...p }),
+    );
+    return null;
+  } catch (e) {
+    const failure =
+      e instanceof ConfigWriteError ? (e.message as RefreshFailure) : CONFIG_SEND_FAILED;
+    logError(TAG, failure, e instanceof ConfigWriteError ? e.detail : errorText(e));
+    return failure;
+  }
+}
+
+/** The alert shown for each way a BLE refresh can fail. */
+export const REFRESH_FAILURE_ALERTS: Record<
+  RefreshFailure,
+  { title: string; message: string; rescan: boolean }
+> = {
+  [CONFIG_INVALID_RESPONSE]: {
+    title: 'Setting Configuration Failed',
+    message:
+      'The device responded with an invalid code. Try rerunning the BLE scan, and reconnect to the Quor device.',
+    rescan: true,
+  },
+  [CONFIG_SEND_FAILED]: {
+    title: 'Setting Configuration Failed',
+    message:
+      'Please ensure this device is connected to the internet. Then rerun the BLE scan, and reconnect to the Quor device.',
+    rescan: true,
+  },
+  'Configuration unavailable': {
+    title: 'Setting Configuration Failed',
+    message:
+      'The hub\u2019s configuration could not be fetched from the installation service, so nothing was written to the hub. Check this device\u2019s internet connection, then save the register again.',
+    rescan: false,
+  },
+};

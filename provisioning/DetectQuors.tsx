@@ -1,0 +1,293 @@
+/**
+ * Hub discovery: a 10-second BLE search for hubs, the list of those found,
+ * and on the installer's choice the hub connection screen. Going back from
+ * the list resets it; going back otherwise signs the installer out.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+
+import { useHubState } from '../app/state/HubState';
+import { EMPTY_USER, useSession } from '../app/state/SessionState';
+import { BLE_PREFIX, hubIdFromName, LifecycleStage } from '../hub/constants';
+import { platform } from '../platform';
+import type { ScannedDevice } from '../platform/ble/types';
+import { logError } from '../platform/log';
+import { BottomNavigationBand } from '../ui/BottomNavigationBand';
+import { Button } from '../ui/Button';
+import { images } from '../ui/images';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { PressableArea } from '../ui/PressableArea';
+import { fontScale, height, width } from '../ui/scaling';
+import { colors, fonts, styles as looks } from '../ui/theme';
+import { errorText } from './errors';
+import { SCAN_TIME_MS } from './ESPProvisionManager';
+import { requestBleAndLocationPermission } from './permissions';
+
+const PROGRESS_TICK_MS = 250;
+
+/** The search's progress line: seconds left and hubs found so far. */
+export function searchProgressText(leftMs: number, found: number): string {
+  const seconds = Math.max(0, Math.ceil(leftMs / 1000));
+  const hubs = found === 1 ? '1 hub found' : `${found} hubs found`;
+  return `Searching\u2026 ${seconds} s left \u00b7 ${hubs}`;
+}
+
+function Instruction() {
+  return (
+    <Text style={own.paragraph}>
+      Stand <Text style={looks.interSemiBold}>within 20 feet</Text> of your Quor device once it has
+      been powered up and is ready to be configured.
+    </Text>
+  );
+}
+
+export function RepresentScannedDevices({
+  devices,
+  selectedId,
+  onPick,
+}: {
+  devices: ScannedDevice[];
+  selectedId: string;
+  onPick: (device: ScannedDevice) => void;
+}) {
+  return (
+    <FlatList
+      testID="scanned-devices"
+      style={own.list}
+      data={devices}
+      keyExtractor={(d) => d.id}
+      renderItem={({ item }) => {
+        const hubId = hubIdFromName(item.name ?? '');
+        return (
+          <PressableArea
+            testID={`hub-row-${hubId}`}
+            style={own.row}
+            onPress={() => onPick(item)}
+            accessibilityRole="button"
+            accessibilityState={{ selected: item.id === selectedId }}
+          >
+            <Text style={own.rowText}>{hubId}</Text>
+            {item.id === selectedId ? (
+              <Image
+                testID={`hub-check-${hubId}`}
+                source={images.greenTick}
+                style={own.check}
+                resizeMode="contain"
+              />
+            ) : null}
+          </PressableArea>
+        );
+      }}
+    />
+  );
+}
+
+export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
+  const hub = useHubState();
+  const { setUserData, setIsLoggedIn } = useSession();
+  const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const [devices, setDevices] = useState<ScannedDevice[] | null>(null);
+  const [selectedName, setSelectedName] = useState('');
+  const [selectedId, setSelectedId] = useState('');
+  const [leftMs, setLeftMs] = useState(SCAN_TIME_MS);
+  const [found, setFound] = useState(0);
+  const alive = useRef(true);
+  const search = useRef(0);
+
+  // First show: ask for the permissions BLE scanning needs, without waiting.
+  useEffect(() => {
+    alive.current = true;
+    void requestBleAndLocationPermission();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const startSearch = useCallback(async () => {
+    const mine = ++search.current;
+    const current = () => alive.current && mine === search.current;
+    setStage(LifecycleStage.Running);
+    setFound(0);
+    setLeftMs(SCAN_TIME_MS);
+    const timers = platform().timers;
+    const started = Date.now();
+    const ticker = timers.setInterval(() => {
+      if (current()) setLeftMs(SCAN_TIME_MS - (Date.now() - started));
+    }, PROGRESS_TICK_MS);
+    let list: ScannedDevice[] = [];
+    try {
+      const manager = await hub.getProvManager();
+      list = await manager.searchBleEspDevices(BLE_PREFIX, (_device, count) => {
+        if (current()) setFound(count);
+      });
+    } catch (e) {
+      logError('ESP:ESPProvisionManager', 'search failed', errorText(e));
+    } finally {
+      timers.clearInterval(ticker);
+    }
+    // A search that ends after the screen is gone, or after the list was reset, changes nothing.
+    if (!current()) return;
+    setDevices(list);
+    setStage(list.length > 0 ? LifecycleStage.Finished : LifecycleStage.Error);
+  }, [hub]);
+
+  const pick = (device: ScannedDevice) => {
+    const name = device.name ?? '';
+    hub.setDesignatedDeviceName(name);
+    setSelectedName(name);
+    hub.setDesignatedServiceUuid(device.id);
+    setSelectedId(device.id);
+    const record = devices?.find((d) => d.id === device.id);
+    hub.setBleSelectedDevice(record ? { id: record.id, name: record.name } : null);
+  };
+
+  const listed = devices ?? [];
+  const canContinue = selectedId !== '';
+
+  const onContinue = () => {
+    if (!canContinue) return;
+    hub.setDesignatedUsingBLE(true);
+    hub.setDesignatedDeviceName(selectedName);
+    hub.setDesignatedServiceUuid(selectedId);
+    navigation.navigate('ConfigureQuor', { serviceUuid: selectedId, deviceName: selectedName });
+  };
+
+  const onBack = () => {
+    if (stage === LifecycleStage.Finished) {
+      search.current += 1;
+      setStage(LifecycleStage.Ready);
+      setDevices(null);
+      setSelectedName('');
+      setSelectedId('');
+      return;
+    }
+    search.current += 1;
+    setUserData(EMPTY_USER);
+    setIsLoggedIn(false);
+  };
+
+  const finished = stage === LifecycleStage.Finished;
+  return (
+    <PageFrame navigation={navigation} historyOverride={onBack}>
+      <View style={own.body} testID="detectQuors-screen">
+        <Text style={looks.screenH1}>Find a Quor.</Text>
+        {finished ? (
+          <>
+            <Text style={own.paragraph}>
+              Here is a list of <Text style={looks.interSemiBold}>nearby hubs, </Text>
+              Click on one of these to continue:{'\n'}
+            </Text>
+            <RepresentScannedDevices devices={listed} selectedId={selectedId} onPick={pick} />
+            <View style={own.pair}>
+              <View style={own.half}>
+                <Button
+                  title="RESCAN"
+                  arrow={images.buttonArrowWhite}
+                  onPress={() => void startSearch()}
+                  testID="detect-rescan"
+                />
+              </View>
+              <View style={own.half}>
+                <Button
+                  title="CONTINUE"
+                  style={
+                    canContinue ? looks.buttonContainer : [looks.buttonContainer, looks.disabled]
+                  }
+                  arrow={canContinue ? images.buttonArrow : images.buttonArrowDisabled}
+                  disabled={!canContinue}
+                  onPress={onContinue}
+                  testID="detect-continue"
+                />
+              </View>
+            </View>
+          </>
+        ) : (
+          <>
+            <Instruction />
+            <Image source={images.hubDistance} style={own.illustration} resizeMode="contain" />
+            <Text style={own.status} testID="detect-status">
+              {stage === LifecycleStage.Error && devices?.length === 0 ? 'No Devices Found' : ''}
+            </Text>
+            {stage === LifecycleStage.Running ? (
+              <View testID="scan-progress-area">
+                <View style={own.track}>
+                  <View
+                    testID="scan-progress-bar"
+                    style={[
+                      own.fill,
+                      {
+                        width: `${Math.min(100, Math.max(0, 100 - (100 * leftMs) / SCAN_TIME_MS))}%`,
+                      },
+                    ]}
+                  />
+                </View>
+                <Text style={own.progress} testID="scan-progress">
+                  {searchProgressText(leftMs, found)}
+                </Text>
+                <Button
+                  title="SCANNING..."
+                  style={[looks.buttonContainer, looks.disabled]}
+                  arrow={images.buttonArrowDisabled}
+                  disabled
+                  testID="detect-scanning"
+                />
+              </View>
+            ) : stage === LifecycleStage.Error ? (
+              <Button title="RETRY" onPress={() => void startSearch()} testID="detect-retry" />
+            ) : (
+              <Button
+                title="CONTINUE"
+                onPress={() => void startSearch()}
+                testID="detect-continue"
+              />
+            )}
+          </>
+        )}
+      </View>
+      <BottomNavigationBand navigation={navigation} />
+    </PageFrame>
+  );
+}
+
+const own = StyleSheet.create({
+  body: { flex: 1 },
+  paragraph: { ...StyleSheet.flatten(looks.paragraph), marginBottom: height(16) },
+  illustration: {
+    width: '100%',
+    height: height(160),
+    marginBottom: height(12),
+  },
+  status: {
+    ...StyleSheet.flatten(looks.paragraph),
+    color: colors.red,
+    minHeight: height(28),
+    marginBottom: height(8),
+  },
+  track: {
+    height: height(8),
+    backgroundColor: colors.lightBlue,
+    borderRadius: height(4),
+    overflow: 'hidden',
+  },
+  fill: { height: '100%', backgroundColor: colors.darkBlue },
+  progress: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(16),
+    color: colors.darkBlue,
+    marginVertical: height(8),
+  },
+  list: { flexGrow: 0, maxHeight: height(320), marginBottom: height(16) },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: height(12),
+    borderBottomWidth: height(1),
+    borderBottomColor: colors.darkBlue,
+  },
+  rowText: { fontFamily: fonts.regular, fontSize: fontScale(21), color: colors.darkBlue },
+  check: { width: width(24), height: height(24) },
+  pair: { flexDirection: 'row', justifyContent: 'space-between' },
+  half: { width: '48%' },
+});
