@@ -1,11 +1,11 @@
 /**
- * The dashboard of one hub on its Wi-Fi, fed by the live data server.
- * (Stand-in view until the configuration screen is merged in.)
+ * The dashboard of one hub on its Wi-Fi: the configuration screen in its
+ * WIFI form, fed by the live data server, with a notice while no live data
+ * arrives.
  */
-import { Text, View } from 'react-native';
-
-import { type NavigationHandle, PageFrame, styles as looks } from '../ui';
+import { ConfigureQuor } from './ConfigureQuor';
 import { LiveFeedNotice } from './LiveFeedNotice';
+import type { NavigationHandle } from '../ui/navigationHandle';
 import { useLiveDataOverLds } from './useLiveDataOverLds';
 
 export function LiveDataOverLDSWrapper({
@@ -15,20 +15,16 @@ export function LiveDataOverLDSWrapper({
   hubId: string;
   navigation: NavigationHandle;
 }) {
-  const pkg = useLiveDataOverLds(hubId, navigation);
-  const volts = (m: unknown, v: unknown) => Math.round(Number(m) || Number(v) || 0);
+  const bleDataPackage = useLiveDataOverLds(hubId, navigation);
   return (
-    <PageFrame navigation={navigation} navigatingAway={pkg.endLiveData}>
-      <View>
-        <Text style={looks.paragraph}>Serial #: {hubId}</Text>
-        <Text testID="v1" style={looks.paragraph}>
-          V1: {volts(pkg.liveData.m0v, pkg.liveData.v0)}
-        </Text>
-        <Text testID="v2" style={looks.paragraph}>
-          V2: {volts(pkg.liveData.m1v, pkg.liveData.v1)}
-        </Text>
-        <LiveFeedNotice feed={pkg.liveFeed} onReconnect={pkg.restartLiveData} />
-      </View>
-    </PageFrame>
+    <ConfigureQuor
+      bleDataPackage={bleDataPackage}
+      notice={
+        <LiveFeedNotice
+          feed={bleDataPackage.liveFeed}
+          onReconnect={bleDataPackage.restartLiveData}
+        />
+      }
+    />
   );
 }

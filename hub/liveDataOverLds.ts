@@ -9,14 +9,13 @@
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import { LifecycleStage } from './constants';
+import { liveDataReducer, type LiveSample } from './liveData';
 import {
   type ConnectionEvent,
   type LiveDataAction,
   NEW_DATA,
   type WebSocketManager,
 } from './webSocketManager';
-
-export type LiveSample = Record<string, unknown>;
 
 /** How the live data connection stands, as far as the dashboard can tell. */
 export type FeedConnection = 'idle' | 'connecting' | 'open' | 'dropped' | 'unreachable' | 'ended';
@@ -208,9 +207,7 @@ export class LiveDataOverLds {
 
   private readonly sink = (action: LiveDataAction): void => {
     if (this.hidden || action.type !== NEW_DATA) return;
-    const payload = action.payload;
-    const liveData: LiveSample =
-      typeof payload === 'object' && payload !== null ? { ...(payload as LiveSample) } : {};
+    const liveData = liveDataReducer(this.state.liveData, action);
     const at = this.now();
     this.state = {
       ...this.state,

@@ -8,18 +8,11 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useEnvironment } from '../app/state/EnvironmentState';
 import { useSession } from '../app/state/SessionState';
 import type { NavigationHandle } from '../ui/navigationHandle';
-import { CONNECTION_METHOD, LifecycleStage } from './constants';
-import { type LiveFeed, LiveDataOverLds, type LiveSample } from './liveDataOverLds';
+import { CONNECTION_METHOD } from './constants';
+import type { BleDataPackage } from './liveData';
+import { type LiveFeed, LiveDataOverLds } from './liveDataOverLds';
 
-export interface WifiDataPackage {
-  deviceConnectionStatus: LifecycleStage;
-  resetDeviceConnectionStatus(): void;
-  liveData: LiveSample;
-  connectToDevice(): void;
-  endLiveData(): void;
-  restartLiveData(): void;
-  navigation: NavigationHandle;
-  connectionMethod: typeof CONNECTION_METHOD.WIFI;
+export interface WifiDataPackage extends BleDataPackage {
   /** Whether samples are arriving, for the dashboard's notice. */
   liveFeed: LiveFeed;
 }

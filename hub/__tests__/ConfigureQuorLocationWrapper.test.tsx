@@ -97,8 +97,8 @@ test('exactly one hub opens its dashboard without a choice; samples replace the 
   act(() => sockets[0].open());
   expect(screen.getByTestId('live-feed-title')).toHaveTextContent('No live data yet');
   act(() => sockets[0].receive('{"m0v":121.4,"m1v":0,"v1":119.6}'));
-  expect(screen.getByTestId('v1')).toHaveTextContent('V1: 121');
-  expect(screen.getByTestId('v2')).toHaveTextContent('V2: 120');
+  expect(screen.getByTestId('hub-v1')).toHaveTextContent('V1: 121');
+  expect(screen.getByTestId('hub-v2')).toHaveTextContent('V2: 120');
   expect(screen.queryByTestId('live-feed-notice')).toBeNull();
 });
 

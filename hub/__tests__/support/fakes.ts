@@ -1,41 +1,52 @@
 /* Test doubles for the live data client: interval timers moved by hand, and sockets whose events the test fires. */
 import type { Timers, WebSocketLike } from '../../../platform';
 
-/** Interval timers that run only when the test moves the clock. */
+/** Timers that run only when the test moves the clock. */
 export class ManualTimers implements Timers {
   private now = 0;
   private next = 1;
-  private readonly intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
+  private readonly timers = new Map<
+    number,
+    { fn: () => void; ms: number; due: number; repeat: boolean }
+  >();
 
-  setTimeout(): unknown {
-    throw new Error('not used by the manager');
+  setTimeout(fn: () => void, ms: number): unknown {
+    return this.add(fn, ms, false);
   }
-  clearTimeout(): void {}
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number);
+  }
   setInterval(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.intervals.set(id, { fn, ms, due: this.now + ms });
-    return id;
+    return this.add(fn, ms, true);
   }
   clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
+    this.timers.delete(handle as number);
   }
   /** The time the test has moved the clock to, in ms. */
   get time(): number {
     return this.now;
   }
+  /** Repeating timers still running. */
   get active(): number {
-    return this.intervals.size;
+    return [...this.timers.values()].filter((t) => t.repeat).length;
   }
   advance(ms: number): void {
     const end = this.now + ms;
     for (;;) {
-      const due = [...this.intervals.entries()].sort((a, b) => a[1].due - b[1].due)[0];
+      const due = [...this.timers.entries()].sort((a, b) => a[1].due - b[1].due)[0];
       if (!due || due[1].due > end) break;
-      this.now = due[1].due;
-      due[1].due += due[1].ms;
-      due[1].fn();
+      const [id, timer] = due;
+      this.now = timer.due;
+      if (timer.repeat) timer.due += Math.max(1, timer.ms);
+      else this.timers.delete(id);
+      timer.fn();
     }
     this.now = end;
+  }
+  private add(fn: () => void, ms: number, repeat: boolean): number {
+    const id = this.next++;
+    this.timers.set(id, { fn, ms, due: this.now + ms, repeat });
+    return id;
   }
 }
 
