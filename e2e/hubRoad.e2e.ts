@@ -1,0 +1,194 @@
+/**
+ * The hub road over BLE in Chromium, against the web export and the sandbox
+ * that `npm start` serves: sign in, search, pick a hub, watch its live data,
+ * save a register, and check what the installation service's store and the
+ * simulated hub hold afterwards; then back through the screens and sign out.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { type Sandbox, startSandbox } from '../sandbox/server';
+import { DIST, ROOT } from '../scripts/webBuild';
+import { launchBrowser } from './browser';
+
+const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+const HUB_ID = 'C44F33A1B201';
+const REGISTER = 2;
+
+let sandbox: Sandbox;
+let browser: Browser;
+let page: Page;
+const dialogs: string[] = [];
+
+beforeAll(async () => {
+  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
+  browser = await launchBrowser();
+  page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.stop();
+});
+
+/** Runs one step of the journey; on failure the page is kept as a screenshot. */
+async function step(name: string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page
+      .screenshot({ path: join(ARTIFACTS, `hubRoad-${name}.png`), fullPage: true })
+      .catch(() => undefined);
+    throw e;
+  }
+}
+
+/** The element of that automation id that is on screen (screens below stay in the page). */
+function visible(testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:visible`).first();
+}
+
+async function back(): Promise<void> {
+  await visible('header-back-arrow').click();
+}
+
+function storedRegister(): Record<string, unknown> | undefined {
+  return sandbox.store.registers(HUB_ID)[REGISTER] as unknown as Record<string, unknown>;
+}
+
+function hubConfiguration(): { registers: Record<string, unknown>[] } | null {
+  const text = sandbox.hubs.get(HUB_ID)?.configuration;
+  return text ? JSON.parse(text) : null;
+}
+
+test('sign in, find a hub, watch its live data, save a register, write it to the hub, and back out', async () => {
+  await step('login', async () => {
+    await page.goto(sandbox.urls.app!);
+    await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+    await page.getByTestId('loginusername').fill(sandbox.demo.email);
+    await page.getByTestId('loginpassword').fill(sandbox.demo.password);
+    await page.getByTestId('loginbutton').click();
+    await visible('detectQuors-screen').waitFor();
+  });
+
+  await step('search', async () => {
+    await visible('detect-continue').click();
+    // The search shows how long it has left and how many hubs it has found so far.
+    await visible('scan-progress').waitFor();
+    await page.waitForFunction(
+      `/[1-9][0-9]* hubs? found/.test(document.querySelector('[data-testid="scan-progress"]')?.textContent ?? '')`,
+    );
+    await visible(`hub-row-${HUB_ID}`).waitFor({ timeout: 20000 });
+    for (const hub of sandbox.seed.hubs) {
+      await expectText(visible(`hub-row-${hub.id}`), hub.id);
+    }
+  });
+
+  await step('pick', async () => {
+    // Nothing selected yet: CONTINUE is greyed and does nothing.
+    await visible('detect-continue').click({ force: true });
+    await visible('detectQuors-screen').waitFor();
+    await visible(`hub-row-${HUB_ID}`).click();
+    await visible(`hub-check-${HUB_ID}`).waitFor();
+    await visible('detect-continue').click();
+    await visible('configureQuor-screen').waitFor();
+    await expectText(visible('hub-serial'), HUB_ID);
+  });
+
+  await step('live-data', async () => {
+    await visible('connection-ble').waitFor({ timeout: 20000 });
+    await page.waitForFunction(
+      `/^V1: \\d+$/.test(document.querySelector('[data-testid="hub-v1"]')?.textContent ?? '')`,
+      undefined,
+      { timeout: 20000 },
+    );
+    const volts = Number((await visible('hub-v1').textContent())!.slice(4));
+    expect(volts).toBeGreaterThan(110);
+    expect(volts).toBeLessThan(130);
+    // The readings follow the hub: the main register's watts change from one sample to the next.
+    const first = await visible('register-watts-0').textContent();
+    await page.waitForFunction(
+      `document.querySelector('[data-testid="register-watts-0"]')?.textContent !== ${JSON.stringify(first)}`,
+      undefined,
+      { timeout: 20000 },
+    );
+  });
+
+  await step('save-register', async () => {
+    await visible(`register-row-${REGISTER}`).click();
+    await visible('register-form').waitFor();
+    await visible('register-label').fill('Solar West');
+    await visible('circuit-type-dropdown').click();
+    await visible('circuit-prodBreakerSide-menuitem').click();
+    await visible('register-save').click();
+    // The configuration write shows its progress, then the overlay goes away.
+    await visible('updating-overlay').waitFor();
+    await page.waitForFunction(
+      `/Chunk \\d+ of \\d+/.test(document.querySelector('[data-testid="updating-progress"]')?.textContent ?? '')`,
+      undefined,
+      { timeout: 20000 },
+    );
+    await page
+      .locator('[data-testid="updating-overlay"]')
+      .waitFor({ state: 'detached', timeout: 30000 });
+    expect(dialogs).toEqual([]);
+  });
+
+  await step('stored', async () => {
+    expect(storedRegister()).toMatchObject({
+      label: 'Solar West',
+      grid: false,
+      production: true,
+      battery: false,
+    });
+    // Read back from the hub itself: the configuration it holds carries the change.
+    expect(hubConfiguration()?.registers[REGISTER]).toMatchObject({
+      label: 'Solar West',
+      grid: false,
+      production: true,
+    });
+    await expectText(visible(`register-row-${REGISTER}`), 'Solar West');
+  });
+
+  await step('continue', async () => {
+    await visible('continue-configure').click();
+    await visible('coming-ConfigureQuorLocation')
+      .or(visible('configureQuorLocation-screen'))
+      .first()
+      .waitFor();
+  });
+
+  await step('back-out', async () => {
+    await back();
+    await visible('restart-live-data').waitFor();
+    await back();
+    // Back from the dashboard disconnects the hub and returns to the list.
+    await visible(`hub-row-${HUB_ID}`).waitFor();
+    await until(() => sandbox.hubs.get(HUB_ID)?.isLinked === false);
+    await back();
+    await visible('detect-continue').waitFor();
+    expect(await page.locator(`[data-testid="hub-row-${HUB_ID}"]:visible`).count()).toBe(0);
+    await back();
+    await page.getByTestId('loginbutton').waitFor();
+  });
+});
+
+/** Waits until a condition on the test's side holds (checked every 100 ms, for up to 15 s). */
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 100) {
+    if (waited > 15000) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function expectText(locator: Locator, text: string): Promise<void> {
+  await locator.waitFor();
+  expect(await locator.textContent()).toContain(text);
+}
