@@ -46,8 +46,10 @@ async function expectVoltagesChanging(): Promise<void> {
   await textMatches('hub-v1', /^V1: \d+$/);
   await textMatches('hub-v2', /^V2: \d+$/);
   await textChanges(['hub-v1', 'hub-v2'], 30000);
-  const [v1, v2] = (await voltages()).match(/\d+/g)!.map(Number);
-  for (const v of [v1, v2]) {
+  const shown = await voltages();
+  const volts = [...shown.matchAll(/V\d: (\d+)/g)].map((m) => Number(m[1]));
+  expect(volts).toHaveLength(2);
+  for (const v of volts) {
     expect(v).toBeGreaterThan(110);
     expect(v).toBeLessThan(130);
   }
@@ -71,8 +73,12 @@ test('install history, a location\u2019s hubs over Wi-Fi, a register saved, an o
   await step('install-history', async () => {
     await visible('install-history-gear').click();
     // The first search lists the installer's own locations, an unlabelled one by its address.
-    await textMatches('location-row-0', /Maple Residence/);
-    await textMatches('location-row-1', /^212 Elm Street Springfield, IL 62704-5120$/);
+    await visible('location-row-1').waitFor();
+    const rows = [
+      await visible('location-row-0').textContent(),
+      await visible('location-row-1').textContent(),
+    ];
+    expect(rows.sort()).toEqual(['212 Elm Street Springfield, IL 62704-5120', 'Maple Residence']);
     expect(await visible('location-row-2').count()).toBe(0);
   });
 
