@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useReducer, useState } from 'react';
 
 import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
 import { captureLogs, type LogCapture } from '../../api/__tests__/recordingServer';
@@ -10,6 +10,7 @@ import {
   appContext,
   fakeNavigation,
 } from '../../ui/__tests__/appContextFixture';
+import { configReducer } from '../configReducer';
 import { ConfigureQuorLocationWrapper } from '../ConfigureQuorLocationWrapper';
 import { WebSocketManager } from '../webSocketManager';
 import { FakeSocket, ManualTimers } from './support/fakes';
@@ -50,9 +51,18 @@ const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)))
 /** The shared state with the designated hub kept for real, as the root keeps it. */
 function Harness({ ctx, initialHub }: { ctx: AppContextValue; initialHub: string }) {
   const [designatedDeviceName, setDesignatedDeviceName] = useState(initialHub);
-  const navigation = fakeNavigation();
+  const [quorConfigs, quorConfigsDispatch] = useReducer(configReducer, {});
+  const [navigation] = useState(fakeNavigation);
   return (
-    <AppStateProviders value={{ ...ctx, designatedDeviceName, setDesignatedDeviceName }}>
+    <AppStateProviders
+      value={{
+        ...ctx,
+        designatedDeviceName,
+        setDesignatedDeviceName,
+        quorConfigs,
+        quorConfigsDispatch,
+      }}
+    >
       <ConfigureQuorLocationWrapper navigation={navigation} />
     </AppStateProviders>
   );
@@ -72,7 +82,7 @@ async function show(hubs: unknown[] | (() => void), initialHub = '') {
   });
   const view = render(<Harness ctx={ctx} initialHub={initialHub} />);
   await settle();
-  return view;
+  return { ctx, ...view };
 }
 
 test('several hubs: a row each; a hub chosen earlier is cleared; picking one subscribes to it', async () => {
@@ -150,4 +160,39 @@ test.each<[string, () => void, string, string]>([
   await settle();
   expect(api.requests).toHaveLength(2);
   expect(screen.getByTestId('location-hub-HUB-A')).toBeTruthy();
+});
+
+test('a register saved over Wi-Fi goes to the service only; the record is re-read and the subscription renewed', async () => {
+  api.route(/^GET \/api\/hub\/HUB-A$/, {
+    id: 'HUB-A',
+    installation: { location: LOCATION, registers: [{ label: 'Main L1' }, { label: 'Oven' }] },
+  });
+  api.route(/^PATCH \/api\/hub\/HUB-A\/1$/, { index: 1, label: 'Oven West' });
+  api.route(/^GET \/api\/clamp_definitions$/, []);
+  const { ctx } = await show([{ id: 'HUB-A' }]);
+  act(() => timers.advance(0));
+  await settle();
+  act(() => sockets[0].open());
+  fireEvent.press(screen.getByTestId('register-row-1'));
+  fireEvent.changeText(screen.getByTestId('register-label'), 'Oven West');
+  fireEvent.press(screen.getByTestId('register-save'));
+  await settle();
+  act(() => timers.advance(0));
+  await settle();
+
+  const sent = api.requests.map((r) => `${r.method} ${r.path}`);
+  expect(sent.filter((r) => r === 'GET /api/hub/HUB-A')).toHaveLength(2);
+  expect(sent).toContain('PATCH /api/hub/HUB-A/1');
+  expect(sent.some((r) => r.endsWith('/config'))).toBe(false);
+  expect(JSON.parse(api.requests.find((r) => r.method === 'PATCH')!.body!)).toMatchObject({
+    label: 'Oven West',
+  });
+  expect(sockets).toHaveLength(2);
+  expect(sockets[0].closed).toBe(true);
+  act(() => sockets[1].open());
+  expect(sockets[1].sent.at(-1)).toBe(
+    '{"type":"subscribe","payload":{"type":"device","id":"HUB-A"}}',
+  );
+  expect(ctx.getProvManager).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('updating-overlay')).toBeNull();
 });
