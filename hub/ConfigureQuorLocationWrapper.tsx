@@ -53,13 +53,13 @@ export function ConfigureQuorLocationWrapper({ navigation }: { navigation: Navig
 
   if (stage === LifecycleStage.Finished && designatedDeviceName && !designatedUsingBLE) {
     return (
-      <View style={own.screen}>
+      <View style={[looks.page, own.screen]}>
         <LiveDataOverLDSWrapper
           key={designatedDeviceName}
           hubId={designatedDeviceName}
           navigation={navigation}
         />
-        {band}
+        <View style={own.band}>{band}</View>
       </View>
     );
   }
@@ -106,6 +106,7 @@ export function ConfigureQuorLocationWrapper({ navigation }: { navigation: Navig
 
 const own = StyleSheet.create({
   screen: { flex: 1 },
+  band: { paddingBottom: height(38) },
   content: { flex: 1 },
   gap: { marginBottom: height(20) },
   empty: { marginTop: height(24) },

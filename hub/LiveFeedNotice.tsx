@@ -41,6 +41,7 @@ export function LiveFeedNotice({ feed, onReconnect }: LiveFeedNoticeProps) {
 const own = StyleSheet.create({
   box: {
     marginTop: height(10),
+    marginBottom: height(16),
     paddingVertical: height(8),
     paddingHorizontal: width(12),
     borderLeftWidth: width(4),
