@@ -24,7 +24,7 @@ import {
   RowData,
   styles as looks,
 } from '../ui';
-import { LocationSearch, type LocationRow as Row } from './locationSearch';
+import { LocationSearch, type LocationRow as Row } from './installHistorySearch';
 
 function LocationRow({ row, index, onPress }: { row: Row; index: number; onPress(): void }) {
   return <RowData label={row.label} onPress={onPress} testID={`location-row-${index}`} />;

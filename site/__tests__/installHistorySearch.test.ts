@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../api/PublicService';
 import { LifecycleStage } from '../../hub/constants';
-import { LocationSearch, locationLabel, type LocationSuggestions } from '../locationSearch';
+import { LocationSearch, locationLabel, type LocationSuggestions } from '../installHistorySearch';
 
 /** A client whose requests wait until the test answers them, oldest first. */
 class HeldClient implements LocationSuggestions {
