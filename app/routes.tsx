@@ -10,8 +10,11 @@ import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
 import { ConfigureQuorWrapper } from '../hub/ConfigureQuorWrapper';
 import { DetectQuors } from '../provisioning/DetectQuors';
+import { ConfigureLocationQuors } from '../site/ConfigureLocationQuors';
+import { ConfigureLocationWifi } from '../site/ConfigureLocationWifi';
+import { ConfigureQuorLocation } from '../site/ConfigureQuorLocation';
+import { HandoffWrapper } from '../site/HandoffWrapper';
 import { InstallHistory } from '../site/InstallHistory';
-import { ComingScreen } from './ComingScreen';
 
 type Screen = ComponentType<any>;
 
@@ -26,10 +29,22 @@ export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
 export const signedInRoutes: RouteDef[] = [
   { name: 'DetectQuors', title: 'DetectQuors', component: DetectQuors },
   { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ConfigureQuorWrapper },
-  { name: 'ConfigureQuorLocation', title: 'ConfigureQuorLocation', component: ComingScreen },
-  { name: 'ConfigureLocationQuors', title: 'ConfigureLocationQuors', component: ComingScreen },
-  { name: 'ConfigureLocationWifi', title: 'ConfigureLocationWifi', component: ComingScreen },
-  { name: 'HandoffLocation', title: 'HandoffLocation', component: ComingScreen },
+  {
+    name: 'ConfigureQuorLocation',
+    title: 'ConfigureQuorLocation',
+    component: ConfigureQuorLocation,
+  },
+  {
+    name: 'ConfigureLocationQuors',
+    title: 'ConfigureLocationQuors',
+    component: ConfigureLocationQuors,
+  },
+  {
+    name: 'ConfigureLocationWifi',
+    title: 'ConfigureLocationWifi',
+    component: ConfigureLocationWifi,
+  },
+  { name: 'HandoffLocation', title: 'HandoffLocation', component: HandoffWrapper },
   { name: 'InstallHistory', title: 'InstallHistory', component: InstallHistory },
 ];
 

@@ -184,7 +184,7 @@ export function RegisterForm({
           <ScrollView keyboardShouldPersistTaps="handled">
             <TextInput
               testID="register-label"
-              style={looks.input}
+              style={[looks.input, own.labelField]}
               value={label}
               onChangeText={typed}
               placeholder="Label"
@@ -240,11 +240,13 @@ export function RegisterForm({
             {circuitType === 'main' ? (
               <View style={[own.field, own.inline]}>
                 <Text style={own.fieldLabel}>Inverted:</Text>
-                <CheckBox
-                  testID="inverted-checkbox"
-                  checked={inverted}
-                  onPress={() => setInverted((v) => !v)}
-                />
+                <View style={own.checkBoxGround}>
+                  <CheckBox
+                    testID="inverted-checkbox"
+                    checked={inverted}
+                    onPress={() => setInverted((v) => !v)}
+                  />
+                </View>
               </View>
             ) : null}
             <View style={own.readings} testID="register-readings">
@@ -326,6 +328,8 @@ const own = StyleSheet.create({
     color: colors.darkBlue,
   },
   field: { marginBottom: height(14) },
+  labelField: { paddingHorizontal: width(12), paddingVertical: height(10) },
+  checkBoxGround: { backgroundColor: colors.lightBlue, padding: width(4), borderRadius: width(4) },
   inline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   fieldLabel: {
     ...StyleSheet.flatten(looks.paragraph),

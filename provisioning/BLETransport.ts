@@ -4,6 +4,7 @@ import type { BleCentral, BleService, ConnectedDevice } from '../platform/ble/ty
 import { logAlways, logVerbose } from '../platform/log';
 import { UUIDs } from './constants';
 import { errorText } from './errors';
+import { TimeoutError, withTimeout } from './timeout';
 
 const TAG = 'Espressif::BLETransport';
 const MAX_CONNECT_ATTEMPTS = 5;
@@ -15,10 +16,39 @@ export const PATH_NOT_FOUND =
 /** Services of the Bluetooth base UUID (16-bit SIG-assigned ones such as Generic Access). */
 const SIG_SERVICE = /^0000[0-9a-f]{4}-0000-1000-8000-00805f9b34fb$/i;
 
+/**
+ * Longest wait for one GATT operation (connect, discovery, MTU, write, read,
+ * cancel) before it counts as failed; phone BLE stacks give up after similar
+ * times.
+ */
+export const GATT_TIMEOUT_MS = 10000;
+
+export interface BLETransportOptions {
+  /** Longest wait for one GATT operation, in milliseconds (default GATT_TIMEOUT_MS). */
+  gattTimeoutMs?: number;
+}
+
+/** How an exchange judges a read that repeats the characteristic's last answer. */
+export interface ExchangeOptions {
+  /**
+   * True under an encrypting session: a repeated read means the hub did not
+   * answer, and the exchange fails (no answer can be made up without putting
+   * the keystreams out of step). False: equal answers in a row are valid.
+   * Absent: the write result's value stands in for the repeated read.
+   */
+  secured?: boolean;
+}
+
 /** What a session needs of a transport: one request, one answer. */
 export interface Transport {
-  sendData(path: string, data: Uint8Array): Promise<Uint8Array | null | undefined>;
+  sendData(
+    path: string,
+    data: Uint8Array,
+    options?: ExchangeOptions,
+  ): Promise<Uint8Array | null | undefined>;
 }
+
+export const STALE_READ = 'the hub did not answer (stale read)';
 
 /**
  * One hub's GATT link. Each exchange writes the request to the endpoint's
@@ -33,10 +63,19 @@ export class BLETransport implements Transport {
   private services: BleService[] | null = null;
   private connectAttempts = 0;
   private lastReceived: string | null = null;
+  /** The last accepted answer of each characteristic. */
+  private readonly lastByCharacteristic = new Map<string, string>();
+  private readonly timeoutMs: number;
 
-  constructor(central: BleCentral, isIOS = false) {
+  constructor(central: BleCentral, isIOS = false, options: BLETransportOptions = {}) {
     this.central = central;
     this.isIOS = isIOS;
+    this.timeoutMs = options.gattTimeoutMs ?? GATT_TIMEOUT_MS;
+  }
+
+  /** One central operation, bounded by the GATT timeout. */
+  private gatt<T>(what: string, operation: () => Promise<T>): Promise<T> {
+    return withTimeout(operation(), this.timeoutMs, `${TAG} ${what}`);
   }
 
   getCurrentDevice(): ConnectedDevice | null {
@@ -46,19 +85,37 @@ export class BLETransport implements Transport {
   /**
    * Connects, discovers and (except on iOS) asks for a large MTU. Retries the
    * whole sequence until five consecutive attempts have failed; only success
-   * resets the count.
+   * resets the count. An attempt that failed after its link came up (or
+   * while it was coming up) cancels that link first, so that the next
+   * attempt connects afresh rather than into a half-open link.
    */
   async connect(deviceId: string): Promise<ConnectedDevice> {
     for (;;) {
       logVerbose(`${TAG} Connecting to device ${deviceId}`);
+      // True once a link is up, or may yet come up (a connect that timed out).
+      let linkMayBeUp = false;
       try {
-        let device = await this.central.connectToDevice(deviceId);
-        device = await this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId);
-        if (!this.isIOS) device = await this.central.requestMTUForDevice(deviceId, REQUESTED_MTU);
+        let device: ConnectedDevice;
+        try {
+          device = await this.gatt('connect', () => this.central.connectToDevice(deviceId));
+        } catch (e) {
+          linkMayBeUp = e instanceof TimeoutError;
+          throw e;
+        }
+        linkMayBeUp = true;
+        device = await this.gatt('discovery', () =>
+          this.central.discoverAllServicesAndCharacteristicsForDevice(deviceId),
+        );
+        if (!this.isIOS) {
+          device = await this.gatt('MTU request', () =>
+            this.central.requestMTUForDevice(deviceId, REQUESTED_MTU),
+          );
+        }
         this.currentDevice = device;
         this.connectAttempts = 0;
         return device;
       } catch (e) {
+        if (linkMayBeUp) await this.cancelQuietly(deviceId);
         this.connectAttempts += 1;
         if (this.connectAttempts >= MAX_CONNECT_ATTEMPTS) {
           throw new Error(`Unable to connect ${this.connectAttempts} for ${errorText(e)}`);
@@ -67,19 +124,32 @@ export class BLETransport implements Transport {
     }
   }
 
+  /** Cancels a link a failed connect attempt left behind; its own failure is only logged. */
+  private async cancelQuietly(deviceId: string): Promise<void> {
+    try {
+      await this.gatt('cancel', () => this.central.cancelDeviceConnection(deviceId));
+    } catch (e) {
+      logVerbose(`${TAG} cancel after a failed connect attempt:`, errorText(e));
+    }
+  }
+
   /** Cancels the connection; completes with the central's answer, or nothing when unconnected. */
   async disconnect(): Promise<ConnectedDevice | undefined> {
     const device = this.currentDevice;
     if (!device) return undefined;
     logAlways('CURRENT DEVICE', device.id);
-    const pending = this.central.cancelDeviceConnection(device.id);
+    const pending = this.gatt('cancel', () => this.central.cancelDeviceConnection(device.id));
     this.currentDevice = null;
     const response = await pending;
     logAlways('what was the response', response);
     return response;
   }
 
-  async sendData(path: string, data: Uint8Array): Promise<Uint8Array> {
+  async sendData(
+    path: string,
+    data: Uint8Array,
+    options: ExchangeOptions = {},
+  ): Promise<Uint8Array> {
     const uuid = UUIDs.get(path);
     if (uuid === undefined) throw new Error(PATH_NOT_FOUND);
     const device = this.currentDevice;
@@ -87,13 +157,17 @@ export class BLETransport implements Transport {
     const characteristicUuid = uuid.toLowerCase();
 
     if (!this.services) {
-      const listed = await this.central.servicesForDevice(device.id);
+      const listed = await this.gatt('service list', () =>
+        this.central.servicesForDevice(device.id),
+      );
       // An empty list is a discovery that has not happened, not a fact to keep.
       if (listed.length > 0) this.services = listed;
     }
     const service = this.services ? pickProvisioningService(this.services) : undefined;
     const characteristics = service
-      ? await this.central.characteristicsForDevice(device.id, service.uuid)
+      ? await this.gatt('characteristic list', () =>
+          this.central.characteristicsForDevice(device.id, service.uuid),
+        )
       : [];
     const characteristic = characteristics.find((c) => c.uuid.toLowerCase() === characteristicUuid);
     if (!service || !characteristic) {
@@ -101,24 +175,35 @@ export class BLETransport implements Transport {
     }
 
     try {
-      const written = await this.central.writeCharacteristicWithResponseForDevice(
-        device.id,
-        service.uuid,
-        characteristic.uuid,
-        fromUint8Array(data),
+      const written = await this.gatt('write', () =>
+        this.central.writeCharacteristicWithResponseForDevice(
+          device.id,
+          service.uuid,
+          characteristic.uuid,
+          fromUint8Array(data),
+        ),
       );
       if (!written.isReadable) return new Uint8Array(0);
-      const read = await this.central.readCharacteristicForDevice(
-        device.id,
-        service.uuid,
-        characteristic.uuid,
+      const read = await this.gatt('read', () =>
+        this.central.readCharacteristicForDevice(device.id, service.uuid, characteristic.uuid),
       );
-      // A read that repeats the previous answer is stale: the hub has not
-      // answered this request, so give back what the write result carries.
-      if (!read.isReadable || read.value === this.lastReceived) {
-        return decode(written.value);
+      const key = characteristic.uuid.toLowerCase();
+      if (options.secured === undefined) {
+        // A read that repeats the previous answer is stale: the hub has not
+        // answered this request, so give back what the write result carries.
+        if (!read.isReadable || read.value === this.lastReceived) return decode(written.value);
+      } else if (
+        !read.isReadable ||
+        (options.secured &&
+          read.value !== null &&
+          read.value === this.lastByCharacteristic.get(key))
+      ) {
+        // Under encryption two answers are never equal; the characteristic
+        // still holds the previous one, so this request has no answer.
+        throw new Error(STALE_READ);
       }
       this.lastReceived = read.value;
+      if (read.value !== null) this.lastByCharacteristic.set(key, read.value);
       return decode(read.value);
     } catch (e) {
       throw new Error(`${TAG} freshCharacteristic Error, ${errorText(e)}`);

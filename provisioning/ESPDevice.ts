@@ -1,6 +1,6 @@
 import type { BleCentral, ConnectedDevice, ScannedDevice } from '../platform/ble/types';
 import { logAlways, logError, logVerbose } from '../platform/log';
-import { BLETransport } from './BLETransport';
+import { BLETransport, type BLETransportOptions } from './BLETransport';
 import {
   HANDLER_PROV_CONFIG,
   HANDLER_PROV_SCAN,
@@ -10,6 +10,7 @@ import {
 } from './constants';
 import { delay } from './delay';
 import { asError, errorText } from './errors';
+import { ExchangeQueue } from './ExchangeQueue';
 import {
   MessengeHelper,
   Status,
@@ -22,6 +23,7 @@ import {
   readScanStatus,
   readSetConfigStatus,
   utf8Text,
+  type WifiConfigStatus,
 } from './messages';
 import { Security0 } from './security/Security0';
 import { Security1 } from './security/Security1';
@@ -79,16 +81,57 @@ export interface ProvisionListener {
 export type { ResponseListener };
 
 /**
+ * One step of a Wi-Fi provisioning, named as the provisioning listener's
+ * callback that reports it. All but `wifiConfigSent` and `wifiConfigApplied`
+ * end the provisioning.
+ */
+export type ProvisionEvent =
+  | { type: 'wifiConfigSent' }
+  | { type: 'wifiConfigFailed'; text: string }
+  | { type: 'wifiConfigApplied' }
+  | { type: 'wifiConfigApplyFailed'; text: string }
+  | { type: 'createSessionFailed' }
+  | { type: 'deviceProvisioningSuccess' }
+  | { type: 'provisioningFailedFromDevice'; reason: ProvisionFailureReason }
+  | { type: 'onProvisioningFailed'; text: string };
+
+/** Hooks of a Wi-Fi scan besides its outcome. */
+interface ScanHooks {
+  /** A failure that does not stop the scan (an unreadable start answer). */
+  notice(failure: Error): void;
+  /** The scan has been started, or has failed to start. */
+  started(): void;
+}
+
+/** Log lines of the session step of an exchange. */
+interface SessionLogs {
+  started?: string;
+  failed?: string;
+}
+
+const CUSTOM_LOGS: SessionLogs = {
+  started: 'SESSION STARTED',
+  failed: 'sendDataToCustomEndPoint onFailure called',
+};
+
+/**
  * One hub to provision or configure. It owns the hub's BLE transport and makes
- * a new secured session (with a new scheme object) whenever an operation needs
- * one and none is established. Operations on one device share that session's
- * keystream and must not overlap; different devices are independent.
+ * a new secured session (with a new scheme object) whenever an exchange needs
+ * one and none is established.
+ *
+ * Every exchange of the device (custom endpoints, Wi-Fi scan and
+ * configuration steps) runs through one queue, in call order, together with
+ * the handshake it may need: requests and answers share the session's
+ * keystream, so overlapping callers are put in order rather than interleaved.
+ * The promise methods are the implementation; the listener methods report the
+ * same outcomes through their callbacks.
  */
 export class ESPDevice {
   private readonly transportType: TransportType;
   private readonly securityType: SecurityType;
   private readonly central: BleCentral;
   private readonly transport: BLETransport | null;
+  private readonly queue = new ExchangeQueue();
   private session: Session | null = null;
   private security: Security | null = null;
   private proofOfPossession = '';
@@ -98,21 +141,21 @@ export class ESPDevice {
   private primaryServiceUuid: string | undefined;
   private wifiScanListener: WiFiScanListener | null = null;
   private provisionListener: ProvisionListener | null = null;
-  private totalCount = 0;
-  private startIndex = 0;
-  private accessPoints: WiFiAccessPoint[] = [];
 
   constructor(
     transportType: TransportType,
     securityType: SecurityType,
     central: BleCentral,
     isIOS = false,
+    transportOptions: BLETransportOptions = {},
   ) {
     this.transportType = transportType;
     this.securityType = securityType;
     this.central = central;
     this.transport =
-      transportType === TransportType.TRANSPORT_BLE ? new BLETransport(central, isIOS) : null;
+      transportType === TransportType.TRANSPORT_BLE
+        ? new BLETransport(central, isIOS, transportOptions)
+        : null;
   }
 
   // ---- connection ---------------------------------------------------------
@@ -178,25 +221,17 @@ export class ESPDevice {
     return this.session;
   }
 
-  // ---- sessions -------------------------------------------------------------
-
-  private hasEstablishedSession(): boolean {
-    return this.session?.isEstablished() === true;
-  }
+  // ---- sessions and exchanges -----------------------------------------------
 
   private dropSession(): void {
     this.session = null;
     this.security = null;
   }
 
-  /**
-   * Makes a new session with a new scheme and runs its handshake; then runs
-   * `onSuccess` or `onFailure`. Completes when the chosen step has run.
-   */
-  private async initSession(
-    onSuccess: () => void | Promise<void>,
-    onFailure: (error: Error) => void | Promise<void>,
-  ): Promise<void> {
+  /** The established session, after a handshake when there is none; fails with SessionFailure. */
+  private async establishedSession(logs: SessionLogs): Promise<Session> {
+    const current = this.session;
+    if (current?.isEstablished()) return current;
     logAlways(TAG, ' _initSession called');
     let security: Security;
     if (this.securityType === SecurityType.SECURITY_0) {
@@ -205,10 +240,7 @@ export class ESPDevice {
       logAlways(TAG, ' _initSession, Security 1');
       security = new Security1(this.proofOfPossession);
     }
-    if (!this.transport) {
-      await onFailure(new Error(WRONG_TRANSPORT));
-      return;
-    }
+    if (!this.transport) throw new SessionFailure(new Error(WRONG_TRANSPORT));
     const session = new Session(this.transport, security);
     this.session = session;
     this.security = security;
@@ -222,85 +254,55 @@ export class ESPDevice {
         failure = error;
       },
     });
-    // The outcome steps run after the handshake has reported, so that a
-    // failing success step is not taken for a second handshake failure.
     if (established && !failure) {
       logAlways('ESP:ESPDevice _session. OnSessionEstablished, firing listener.onSuccess();');
-      await onSuccess();
-      return;
+      if (logs.started) logAlways(logs.started);
+      return session;
     }
-    const error = failure ?? new Error('Session could not be established');
+    const error: Error = failure ?? new Error('Session could not be established');
     logError(
       'ESP:ESPDevice _session. OnSessionEstablished, firing listener.onFailure();',
       error.message,
     );
-    await onFailure(error);
+    if (logs.failed) logError(logs.failed);
+    throw new SessionFailure(error);
   }
 
   /**
-   * One exchange on the given session, its answer read by `read`. Fails
-   * without sending when that session is no longer the device's (dropped or
-   * replaced) or is not established, so that a chain never runs a handshake
-   * midway. The answer is read inside the session's success step: an answer
-   * that cannot be read ends the session like a failed exchange, since its
-   * keystream can no longer be trusted to be in step with the hub's.
+   * One queued exchange: a handshake first when no session is established,
+   * then the request and its answer, read by `read` inside the session's
+   * success step. An answer that `read` refuses ends the session like a
+   * failed exchange (its keystream can no longer be trusted) and fails with
+   * UnreadableAnswer; a handshake that fails gives SessionFailure.
    */
-  private exchangeOn<T>(
-    session: Session,
+  private exchange<T>(
     path: string,
     data: Uint8Array,
-    read: (answer: Uint8Array) => T,
+    read: (answer: Uint8Array) => T | Promise<T>,
+    logs: SessionLogs = {},
   ): Promise<T> {
-    if (this.session !== session || !session.isEstablished()) {
-      return Promise.reject(new Error(`${TAG} No session`));
-    }
-    return new Promise<T>((resolve, reject) => {
-      session
-        .sendDataToDevice(path, data, {
-          onSuccess: (answer) => {
-            let value: T;
-            try {
-              value = read(answer);
-            } catch (e) {
-              throw new UnreadableAnswer(e);
-            }
-            resolve(value);
-          },
-          onFailure: reject,
-        })
-        .catch(reject);
+    return this.queue.run(async () => {
+      const session = await this.establishedSession(logs);
+      return new Promise<T>((resolve, reject) => {
+        session
+          .sendDataToDevice(path, data, {
+            onSuccess: async (answer) => {
+              let value: T;
+              try {
+                value = await read(answer);
+              } catch (e) {
+                throw new UnreadableAnswer(e);
+              }
+              resolve(value);
+            },
+            onFailure: reject,
+          })
+          .catch(reject);
+      });
     });
   }
 
   // ---- custom endpoints -----------------------------------------------------
-
-  /** Exchanges plain bytes with one of the hub's endpoints; the outcome goes to the listener. */
-  async sendDataToCustomEndPoint(
-    path: string,
-    data: Uint8Array,
-    listener: ResponseListener,
-  ): Promise<void> {
-    if (!this.hasEstablishedSession()) {
-      let ready = false;
-      await this.initSession(
-        () => {
-          logAlways('SESSION STARTED');
-          ready = true;
-        },
-        async (error) => {
-          logError('sendDataToCustomEndPoint onFailure called');
-          await listener.onFailure(error);
-        },
-      );
-      if (!ready) return;
-    }
-    const session = this.session;
-    if (!session) {
-      await listener.onFailure(new Error(`${TAG} No session`));
-      return;
-    }
-    await session.sendDataToDevice(path, data, listener);
-  }
 
   /**
    * Completes with the hub's decrypted answer, or fails with the session's or
@@ -309,69 +311,85 @@ export class ESPDevice {
    * ended as after a failed exchange, so the next call makes a new one.
    */
   sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array>;
-  sendDataAsync<T>(path: string, data: Uint8Array, read: (answer: Uint8Array) => T): Promise<T>;
   sendDataAsync<T>(
     path: string,
     data: Uint8Array,
-    read?: (answer: Uint8Array) => T,
+    read: (answer: Uint8Array) => T | Promise<T>,
+  ): Promise<T>;
+  async sendDataAsync<T>(
+    path: string,
+    data: Uint8Array,
+    read?: (answer: Uint8Array) => T | Promise<T>,
   ): Promise<T | Uint8Array> {
-    return new Promise<T | Uint8Array>((resolve, reject) => {
-      this.sendDataToCustomEndPoint(path, data, {
-        onSuccess: (answer) => resolve(read ? read(answer) : answer),
-        onFailure: reject,
-      }).catch(reject);
-    });
+    try {
+      return await this.exchange<T | Uint8Array>(path, data, read ?? ((a) => a), CUSTOM_LOGS);
+    } catch (e) {
+      throw original(e);
+    }
+  }
+
+  /**
+   * `sendDataAsync` reported through a listener: the answer to `onSuccess`
+   * (a listener that throws there ends the session and hears `onFailure`),
+   * any failure to `onFailure`.
+   */
+  async sendDataToCustomEndPoint(
+    path: string,
+    data: Uint8Array,
+    listener: ResponseListener,
+  ): Promise<void> {
+    try {
+      await this.sendDataAsync(path, data, (answer) => listener.onSuccess(answer));
+    } catch (e) {
+      await listener.onFailure(asError(e));
+    }
   }
 
   // ---- Wi-Fi scan -------------------------------------------------------------
 
   /**
-   * Starts a Wi-Fi scan through the hub (making a session first if needed) and
-   * completes with true; the list or the failure comes through the listener.
-   */
-  async scanNetworks(listener: WiFiScanListener): Promise<boolean> {
-    this.wifiScanListener = listener;
-    if (this.hasEstablishedSession()) {
-      this.startNetworkScan();
-    } else {
-      await this.initSession(
-        () => this.startNetworkScan(),
-        () => this.scanFailed(WIFI_SCAN_FAILURES.createSession),
-      );
-    }
-    return true;
-  }
-
-  /**
-   * Scans and completes with the list, or fails with what the scan listener
-   * received (a text becomes an Error's message). `onError`, when given, hears
-   * the failure text, also of failures after the first outcome.
+   * Scans and completes with the list, or fails with the first failure of the
+   * scan (a text becomes an Error's message). `onError`, when given, hears the
+   * failure text, also of failures after the first outcome.
    */
   scanNetworksAsync(onError?: (text: string) => void): Promise<WiFiAccessPoint[]> {
     return new Promise<WiFiAccessPoint[]>((resolve, reject) => {
       let settled = false;
-      this.scanNetworks({
-        onWifiListReceived: (list) => {
+      const fail = (failure: Error | string) => {
+        onError?.(scanFailureText(failure));
+        if (settled) return;
+        settled = true;
+        reject(typeof failure === 'string' ? new Error(failure) : failure);
+      };
+      this.runScan({ notice: fail, started: () => undefined }).then(
+        (list) => {
           if (settled) return;
           settled = true;
           resolve(list);
         },
-        onWiFiScanFailed: (failure) => {
-          const text =
-            typeof failure === 'string'
-              ? failure
-              : errorText(failure) || WIFI_SCAN_FAILURES.noMessage;
-          onError?.(text);
-          if (settled) return;
-          settled = true;
-          reject(typeof failure === 'string' ? new Error(failure) : asError(failure, text));
-        },
-      }).catch((e: unknown) => {
-        if (settled) return;
-        settled = true;
-        reject(asError(e, WIFI_SCAN_FAILURES.noMessage));
-      });
+        (e: unknown) => fail(asError(e, WIFI_SCAN_FAILURES.noMessage)),
+      );
     });
+  }
+
+  /**
+   * The scan of `scanNetworksAsync` reported through the listener: completes
+   * with true once the scan has been started or has failed to start; the
+   * list comes to `onWifiListReceived`, failures (texts) to `onWiFiScanFailed`.
+   */
+  async scanNetworks(listener: WiFiScanListener): Promise<boolean> {
+    this.wifiScanListener = listener;
+    let started!: () => void;
+    const startedOrFailed = new Promise<void>((resolve) => (started = resolve));
+    this.runScan({ notice: (e) => this.scanFailed(e), started }).then(
+      (list) => this.completeScanList(list),
+      (e: unknown) => {
+        this.scanFailed(errorText(e) || WIFI_SCAN_FAILURES.noMessage);
+        started();
+      },
+    );
+    await startedOrFailed;
+    return true;
   }
 
   private scanFailed(failure: Error | string): void {
@@ -380,138 +398,117 @@ export class ESPDevice {
       logError(TAG, 'Wi-Fi scan failed with no listener:', errorText(failure));
       return;
     }
-    try {
-      listener.onWiFiScanFailed(failure);
-    } catch (e) {
-      logError(TAG, 'onWiFiScanFailed threw:', errorText(e));
-    }
+    notify(listener, (l) => l.onWiFiScanFailed(failure));
   }
 
-  private completeScanList(): void {
+  private completeScanList(list: WiFiAccessPoint[]): void {
     const listener = this.wifiScanListener;
     if (!listener) {
       logError(TAG, new Error(WIFI_SCAN_FAILURES.noListener).message);
       return;
     }
     this.wifiScanListener = null;
-    try {
-      listener.onWifiListReceived(this.accessPoints);
-    } catch (e) {
-      logError(TAG, 'onWifiListReceived threw:', errorText(e));
-    }
+    notify(listener, (l) => l.onWifiListReceived(list));
   }
 
-  /** Runs the scan chain in the background; it reports only through the listener. */
-  private startNetworkScan(): void {
-    const session = this.session;
-    if (!session) {
-      this.scanFailed(WIFI_SCAN_FAILURES.sendCommand);
-      return;
-    }
-    this.runNetworkScan(session).catch((e: unknown) => {
-      logError(TAG, 'Wi-Fi scan stopped:', errorText(e));
-    });
-  }
+  /**
+   * The scan chain on "prov-scan": start, status, then pages of at most four
+   * results. Completes with the merged list or fails with the scan's failure
+   * text. Each step is one queued exchange; a step after a session that ended
+   * (an unreadable start answer) begins with a new handshake.
+   */
+  private async runScan(hooks: ScanHooks): Promise<WiFiAccessPoint[]> {
+    let totalCount = 0;
+    let startIndex = 0;
+    const accessPoints: WiFiAccessPoint[] = [];
 
-  private async runNetworkScan(session: Session): Promise<void> {
-    this.totalCount = 0;
-    this.startIndex = 0;
-    this.accessPoints = [];
-
-    let startAnswer: Uint8Array;
+    let startAnswer;
     try {
-      startAnswer = await this.exchangeOn(
-        session,
+      startAnswer = await this.exchange(
         HANDLER_PROV_SCAN,
         MessengeHelper.prepareWiFiScanMsg(),
-        (answer) => answer,
+        readScanStart,
       );
-    } catch {
-      this.scanFailed(WIFI_SCAN_FAILURES.sendCommand);
-      return;
-    }
-    logAlways(TAG, ' startNetworkScan Success');
-    try {
-      logAlways(TAG, 'scan start answer', readScanStart(startAnswer));
     } catch (e) {
-      // Reported, and the chain goes on: only the status and results matter.
-      this.scanFailed(asError(e));
+      if (e instanceof UnreadableAnswer) {
+        // Reported, and the chain goes on: only the status and results matter.
+        hooks.started();
+        logAlways(TAG, ' startNetworkScan Success');
+        hooks.notice(asError(e.failure));
+      } else {
+        hooks.started();
+        throw new Error(
+          e instanceof SessionFailure
+            ? WIFI_SCAN_FAILURES.createSession
+            : WIFI_SCAN_FAILURES.sendCommand,
+        );
+      }
+    }
+    if (startAnswer) {
+      hooks.started();
+      logAlways(TAG, ' startNetworkScan Success');
+      logAlways(TAG, 'scan start answer', startAnswer);
     }
 
     logAlways('requesting Network Scan Status');
     let status;
     try {
-      status = await this.exchangeOn(
-        session,
+      status = await this.exchange(
         HANDLER_PROV_SCAN,
         MessengeHelper.prepareGetWiFiScanStatusMsg(),
         readScanStatus,
       );
     } catch (e) {
-      this.scanFailed(
+      throw new Error(
         e instanceof UnreadableAnswer ? WIFI_SCAN_FAILURES.status : WIFI_SCAN_FAILURES.sendCommand,
       );
-      return;
     }
-    if (!status.scanFinished) {
-      this.scanFailed(WIFI_SCAN_FAILURES.notFinished);
-      return;
-    }
-    this.totalCount = status.resultCount;
-    await this.fetchScanList(session);
-  }
+    if (!status.scanFinished) throw new Error(WIFI_SCAN_FAILURES.notFinished);
+    totalCount = status.resultCount;
 
-  private async fetchScanList(session: Session): Promise<void> {
     for (;;) {
       let start: number;
       let count: number;
-      if (this.totalCount < PAGE_SIZE) {
+      if (totalCount < PAGE_SIZE) {
         start = 0;
-        count = this.totalCount;
+        count = totalCount;
       } else {
-        const remainder = this.totalCount - this.startIndex;
+        const remainder = totalCount - startIndex;
         if (remainder <= 0) {
           logAlways('Nothing to do. Wifi list completed.');
-          this.completeScanList();
-          return;
+          return accessPoints;
         }
-        start = this.startIndex;
+        start = startIndex;
         count = remainder > PAGE_SIZE ? PAGE_SIZE : remainder;
       }
-      if (count === 0) {
-        this.completeScanList();
-        return;
-      }
+      if (count === 0) return accessPoints;
 
       let entries;
       try {
-        ({ entries } = await this.exchangeOn(
-          session,
+        ({ entries } = await this.exchange(
           HANDLER_PROV_SCAN,
           MessengeHelper.prepareGetWiFiScanListMsg(start, count),
           readScanResult,
         ));
       } catch {
-        this.scanFailed(WIFI_SCAN_FAILURES.networks);
-        return;
+        throw new Error(WIFI_SCAN_FAILURES.networks);
       }
       logAlways('Successfully got SSID list');
       for (const entry of entries) {
         const ssid = utf8Text(entry.ssid);
-        const known = this.accessPoints.find((ap) => ap.ssid === ssid);
+        const known = accessPoints.find((ap) => ap.ssid === ssid);
         if (known) {
           if (entry.rssi > known.rssi) known.rssi = entry.rssi;
         } else {
-          this.accessPoints.push({ ssid, rssi: entry.rssi, security: entry.auth });
+          accessPoints.push({ ssid, rssi: entry.rssi, security: entry.auth });
         }
       }
 
       // Pages advance by four whatever came back: a short page skips results.
-      this.startIndex += PAGE_SIZE;
-      if (this.totalCount - this.startIndex <= 0) {
+      startIndex += PAGE_SIZE;
+      if (totalCount - startIndex <= 0) {
         logAlways('Wi-Fi LIST Completed');
-        this.completeScanList();
-        return;
+        return accessPoints;
       }
     }
   }
@@ -520,9 +517,87 @@ export class ESPDevice {
 
   /**
    * Sends the credentials, applies them and follows the hub's connection
-   * attempt; completes once the credentials exchange has started (or the
-   * session has failed). Every outcome comes through the listener. The polls
-   * go on every 5 s for as long as the hub reports CONNECTING.
+   * attempt, yielding each step as it happens; the last event yielded ends
+   * the provisioning. The polls go on every 5 s for as long as the hub
+   * reports CONNECTING. A provisioning that reaches the hub's final state
+   * drops its session (the BLE link stays up).
+   */
+  async *provisionAsync(
+    ssid: string,
+    passphrase?: string | null,
+  ): AsyncGenerator<ProvisionEvent, void, undefined> {
+    let sent: Status;
+    try {
+      sent = await this.exchange(
+        HANDLER_PROV_CONFIG,
+        MessengeHelper.prepareWiFiConfigMsg(ssid, passphrase),
+        readSetConfigStatus,
+      );
+    } catch (e) {
+      if (e instanceof SessionFailure) {
+        yield { type: 'createSessionFailed' };
+        return;
+      }
+      logError(TAG, 'prov-config:', errorText(e));
+      sent = Status.INVALIDSESSION;
+    }
+    if (sent !== Status.SUCCESS) {
+      yield { type: 'wifiConfigFailed', text: PROVISIONING_FAILURES.configSend };
+      return;
+    }
+    yield { type: 'wifiConfigSent' };
+
+    let applied: Status;
+    try {
+      applied = await this.exchange(
+        HANDLER_PROV_CONFIG,
+        MessengeHelper.prepareApplyWiFiConfigMsg(),
+        readApplyConfigStatus,
+      );
+    } catch (e) {
+      logError(TAG, 'prov-config:', errorText(e));
+      applied = Status.INVALIDSESSION;
+    }
+    if (applied !== Status.SUCCESS) {
+      yield { type: 'wifiConfigApplyFailed', text: PROVISIONING_FAILURES.configApply };
+      return;
+    }
+    yield { type: 'wifiConfigApplied' };
+
+    await delay(FIRST_POLL_DELAY_MS);
+    logAlways('Polling for wifi connection status...');
+    for (;;) {
+      let state: WifiConfigStatus;
+      try {
+        state = await this.exchange(
+          HANDLER_PROV_CONFIG,
+          MessengeHelper.prepareGetWiFiConfigStatusMsg(),
+          (answer) => {
+            const read = readConfigStatus(answer);
+            // The final state ends this session, before the next exchange runs.
+            if (read.staState !== WifiStationState.CONNECTING) this.dropSession();
+            return read;
+          },
+        );
+      } catch (e) {
+        logError(TAG, 'status poll:', errorText(e));
+        yield { type: 'onProvisioningFailed', text: PROVISIONING_FAILURES.poll };
+        return;
+      }
+      logVerbose(TAG, 'wifi station state', state.staState);
+      if (state.staState === WifiStationState.CONNECTING) {
+        await delay(POLL_INTERVAL_MS);
+        continue;
+      }
+      yield finalEvent(state);
+      return;
+    }
+  }
+
+  /**
+   * `provisionAsync` reported through the listener; completes once the
+   * credentials exchange has been answered or the session has failed, and
+   * reports the rest as it happens.
    */
   async provision(
     ssid: string,
@@ -530,131 +605,84 @@ export class ESPDevice {
     listener: ProvisionListener,
   ): Promise<void> {
     this.provisionListener = listener;
-    if (this.hasEstablishedSession()) {
-      this.startProvisioning(ssid, passphrase, listener);
-      return;
-    }
-    await this.initSession(
-      () => this.startProvisioning(ssid, passphrase, listener),
-      () => notify(listener, (l) => l.createSessionFailed()),
-    );
+    const events = this.provisionAsync(ssid, passphrase);
+    const first = await events.next();
+    if (first.done) return;
+    report(listener, first.value);
+    void (async () => {
+      for await (const event of events) report(listener, event);
+    })().catch((e: unknown) => logError(TAG, 'provisioning stopped:', errorText(e)));
   }
+}
 
-  private startProvisioning(
-    ssid: string,
-    passphrase: string | null | undefined,
-    listener: ProvisionListener,
-  ): void {
-    const session = this.session;
-    if (!session) {
-      notify(listener, (l) => l.wifiConfigFailed(PROVISIONING_FAILURES.configSend));
-      return;
-    }
-    this.runProvisioning(session, ssid, passphrase, listener).catch((e: unknown) => {
-      logError(TAG, 'provisioning stopped:', errorText(e));
-    });
+/** The event of a status answer other than CONNECTING. */
+function finalEvent(state: WifiConfigStatus): ProvisionEvent {
+  if (state.staState === WifiStationState.CONNECTED) return { type: 'deviceProvisioningSuccess' };
+  if (state.staState === WifiStationState.DISCONNECTED) {
+    return {
+      type: 'provisioningFailedFromDevice',
+      reason: ProvisionFailureReason.DEVICE_DISCONNECTED,
+    };
   }
+  const reason =
+    state.failReason === WifiConnectFailedReason.AUTHERROR
+      ? ProvisionFailureReason.AUTH_FAILED
+      : state.failReason === WifiConnectFailedReason.NETWORKNOTFOUND
+        ? ProvisionFailureReason.NETWORK_NOT_FOUND
+        : ProvisionFailureReason.UNKNOWN;
+  return { type: 'provisioningFailedFromDevice', reason };
+}
 
-  private async runProvisioning(
-    session: Session,
-    ssid: string,
-    passphrase: string | null | undefined,
-    listener: ProvisionListener,
-  ): Promise<void> {
-    const sent = await this.statusExchange(
-      session,
-      MessengeHelper.prepareWiFiConfigMsg(ssid, passphrase),
-      readSetConfigStatus,
-    );
-    if (sent !== Status.SUCCESS) {
-      notify(listener, (l) => l.wifiConfigFailed(PROVISIONING_FAILURES.configSend));
-      return;
+/** Hands one provisioning event to the listener callback of the same name. */
+function report(listener: ProvisionListener, event: ProvisionEvent): void {
+  notify(listener, (l) => {
+    switch (event.type) {
+      case 'wifiConfigSent':
+        return l.wifiConfigSent();
+      case 'wifiConfigFailed':
+        return l.wifiConfigFailed(event.text);
+      case 'wifiConfigApplied':
+        return l.wifiConfigApplied();
+      case 'wifiConfigApplyFailed':
+        return l.wifiConfigApplyFailed(event.text);
+      case 'createSessionFailed':
+        return l.createSessionFailed();
+      case 'deviceProvisioningSuccess':
+        return l.deviceProvisioningSuccess();
+      case 'provisioningFailedFromDevice':
+        return l.provisioningFailedFromDevice(event.reason);
+      case 'onProvisioningFailed':
+        return l.onProvisioningFailed(event.text);
     }
-    notify(listener, (l) => l.wifiConfigSent());
+  });
+}
 
-    const applied = await this.statusExchange(
-      session,
-      MessengeHelper.prepareApplyWiFiConfigMsg(),
-      readApplyConfigStatus,
-    );
-    if (applied !== Status.SUCCESS) {
-      notify(listener, (l) => l.wifiConfigApplyFailed(PROVISIONING_FAILURES.configApply));
-      return;
-    }
-    notify(listener, (l) => l.wifiConfigApplied());
+/** The text a scan failure reaches an error callback with. */
+export function scanFailureText(failure: Error | string): string {
+  return typeof failure === 'string' ? failure : errorText(failure) || WIFI_SCAN_FAILURES.noMessage;
+}
 
-    await delay(FIRST_POLL_DELAY_MS);
-    logAlways('Polling for wifi connection status...');
-    await this.pollConnectionStatus(session, listener);
-  }
-
-  /** A "prov-config" exchange read for its status; unreadable or failed gives INVALIDSESSION. */
-  private async statusExchange(
-    session: Session,
-    request: Uint8Array,
-    read: (answer: Uint8Array) => Status,
-  ): Promise<Status> {
-    try {
-      return await this.exchangeOn(session, HANDLER_PROV_CONFIG, request, read);
-    } catch (e) {
-      logError(TAG, 'prov-config:', errorText(e));
-      return Status.INVALIDSESSION;
-    }
-  }
-
-  private async pollConnectionStatus(session: Session, listener: ProvisionListener): Promise<void> {
-    for (;;) {
-      let state: ReturnType<typeof readConfigStatus>;
-      try {
-        state = await this.exchangeOn(
-          session,
-          HANDLER_PROV_CONFIG,
-          MessengeHelper.prepareGetWiFiConfigStatusMsg(),
-          readConfigStatus,
-        );
-      } catch (e) {
-        logError(TAG, 'status poll:', errorText(e));
-        notify(listener, (l) => l.onProvisioningFailed(PROVISIONING_FAILURES.poll));
-        return;
-      }
-      logVerbose(TAG, 'wifi station state', state.staState);
-
-      if (state.staState === WifiStationState.CONNECTING) {
-        await delay(POLL_INTERVAL_MS);
-        continue;
-      }
-      this.endProvisioningSession(session);
-      if (state.staState === WifiStationState.CONNECTED) {
-        notify(listener, (l) => l.deviceProvisioningSuccess());
-      } else if (state.staState === WifiStationState.DISCONNECTED) {
-        notify(listener, (l) =>
-          l.provisioningFailedFromDevice(ProvisionFailureReason.DEVICE_DISCONNECTED),
-        );
-      } else {
-        const reason =
-          state.failReason === WifiConnectFailedReason.AUTHERROR
-            ? ProvisionFailureReason.AUTH_FAILED
-            : state.failReason === WifiConnectFailedReason.NETWORKNOTFOUND
-              ? ProvisionFailureReason.NETWORK_NOT_FOUND
-              : ProvisionFailureReason.UNKNOWN;
-        notify(listener, (l) => l.provisioningFailedFromDevice(reason));
-      }
-      return;
-    }
-  }
-
-  /** A provisioning that reached its end drops its session (the BLE link stays up). */
-  private endProvisioningSession(session: Session): void {
-    if (this.session === session) this.dropSession();
+/** A handshake that failed; `failure` is the session's own. */
+class SessionFailure extends Error {
+  constructor(readonly failure: Error) {
+    super(failure.message);
+    this.name = 'SessionFailure';
   }
 }
 
 /** An answer that arrived but could not be read as the message expected. */
 class UnreadableAnswer extends Error {
-  constructor(cause: unknown) {
-    super(errorText(cause) || 'unreadable answer');
+  constructor(readonly failure: unknown) {
+    super(errorText(failure) || 'unreadable answer');
     this.name = 'UnreadableAnswer';
   }
+}
+
+/** The failure as the caller should see it: a handshake's or reader's own. */
+function original(e: unknown): unknown {
+  if (e instanceof SessionFailure) return e.failure;
+  if (e instanceof UnreadableAnswer) return e.failure;
+  return e;
 }
 
 /** Calls one listener operation; a listener that throws does not stop the stack. */

@@ -20,7 +20,10 @@ const EMPTY = new Uint8Array(0);
  * One transport and one security scheme for one hub: runs the scheme's
  * handshake on "prov-session", then carries encrypted exchanges. One exchange
  * at a time: with Security1 requests and answers share one keystream, so the
- * callers wait for each answer before the next request. Nothing is queued.
+ * device queues its exchanges (ESPDevice). An exchange whose answer cannot be
+ * trusted (no fresh answer, a transport failure, an answer its reader
+ * refuses) ends the session, so no later exchange runs on a keystream that
+ * may be out of step.
  */
 export class Session {
   private readonly transport: Transport;
@@ -62,6 +65,9 @@ export class Session {
           this.established = true;
           break;
         }
+        // Handshake messages travel in the clear and are checked by the
+        // scheme: a hub that does not answer (a wrong proof of possession)
+        // hands back the request, which the scheme refuses.
         const returned = await this.transport.sendData(HANDLER_PROV_SESSION, request);
         if (returned == null) {
           noAnswer = true;
@@ -122,7 +128,9 @@ export class Session {
     let plain: Uint8Array;
     try {
       const encrypted = this.security.encrypt(data);
-      const returned = await this.transport.sendData(path, encrypted);
+      const returned = await this.transport.sendData(path, encrypted, {
+        secured: this.security.encrypting,
+      });
       plain = this.security.decrypt(returned ?? EMPTY);
     } catch (e) {
       await this.failExchange(e, listener, logFailure);

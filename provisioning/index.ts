@@ -1,7 +1,15 @@
 export * from './constants';
 export { getBleManager, resetBleManagerForTests } from './bleManager';
 export { BleScanner } from './BleScanner';
-export { BLETransport, PATH_NOT_FOUND, type Transport } from './BLETransport';
+export {
+  BLETransport,
+  GATT_TIMEOUT_MS,
+  PATH_NOT_FOUND,
+  STALE_READ,
+  type BLETransportOptions,
+  type Transport,
+} from './BLETransport';
+export { TimeoutError } from './timeout';
 export * from './messages';
 export { Security0 } from './security/Security0';
 export {
@@ -21,6 +29,8 @@ export {
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
   WRONG_TRANSPORT,
+  scanFailureText,
+  type ProvisionEvent,
   type ProvisionListener,
   type WiFiAccessPoint,
   type WiFiScanListener,

@@ -216,12 +216,15 @@ export function readApplyConfigStatus(bytes: Uint8Array): Status {
   return payload.value.status;
 }
 
-/** Station state and failure reason (AUTHERROR when the answer carries none). */
-export function readConfigStatus(bytes: Uint8Array): {
+/** A connection status answer: station state and failure reason. */
+export interface WifiConfigStatus {
   staState: WifiStationState;
   failReason: WifiConnectFailedReason;
   answer: RespGetStatus;
-} {
+}
+
+/** Station state and failure reason (AUTHERROR when the answer carries none). */
+export function readConfigStatus(bytes: Uint8Array): WifiConfigStatus {
   const payload = fromBinary(WiFiConfigPayloadSchema, bytes).payload;
   if (payload.case !== 'respGetStatus') throw new Error('No connection status in answer');
   const answer = payload.value;

@@ -1,7 +1,7 @@
 import { BLETransport, PATH_NOT_FOUND } from '../BLETransport';
 import { FakeCentral, type FakeCharacteristic } from './fixtures/fakeCentral';
 import { FakeHub } from './fixtures/fakeHub';
-import { captureLogs } from './fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 
 const TAG = 'Espressif::BLETransport';
 

@@ -8,12 +8,13 @@ import {
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
   WRONG_TRANSPORT,
+  scanFailureText,
 } from '../ESPDevice';
 import { FakeCentral } from './fixtures/fakeCentral';
 import type { FakeAccessPoint, FakeHubOptions, StatusInit } from './fixtures/fakeHub';
-import { captureLogs } from './fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 import { POP, connectedDevice, settle } from './fixtures/setup';
-import { provisionEvents } from './fixtures/provisionEvents';
+import { provisionEvents } from '../../testing/provisionEvents';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {
@@ -228,16 +229,20 @@ describe('Wi-Fi scan', () => {
     expect(onWifiListReceived).toHaveBeenCalledTimes(1);
   });
 
-  test('a failure object without message reaches the error callback as "error on wifiscan"', async () => {
-    const { device } = await connectedDevice();
-    jest.spyOn(device, 'scanNetworks').mockImplementation(async (listener) => {
-      listener.onWiFiScanFailed(new Error(''));
-      listener.onWiFiScanFailed('later text');
-      return true;
-    });
+  test.each<[Error | string, string]>([
+    [new Error(''), WIFI_SCAN_FAILURES.noMessage],
+    [new Error('wire ended'), 'wire ended'],
+    ['a text', 'a text'],
+  ])('the error callback hears %p as %p', (failure, text) => {
+    expect(scanFailureText(failure)).toBe(text);
+  });
+
+  test('scanNetworksAsync ends with the first outcome; the error callback hears later ones', async () => {
+    const { hub, device } = await connectedDevice({ accessPoints: networks(2) });
+    hub.mutateAnswer = (_e, a) => (a[1] === 1 ? Uint8Array.of(0x0a) : a);
     const onError = jest.fn();
-    await expect(device.scanNetworksAsync(onError)).rejects.toThrow(new Error(''));
-    expect(onError.mock.calls).toEqual([[WIFI_SCAN_FAILURES.noMessage], ['later text']]);
+    await expect(device.scanNetworksAsync(onError)).rejects.toThrow(/premature|EOF|end/i);
+    expect(onError).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -5,7 +5,7 @@ import { BleScanner } from '../BleScanner';
 import { ScanLifecycleStage, SecurityType, TransportType } from '../constants';
 import { ESPProvisionManager, NO_SCANNER } from '../ESPProvisionManager';
 import { FakeCentral } from './fixtures/fakeCentral';
-import { captureLogs } from './fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 
 let logs: ReturnType<typeof captureLogs>;
 beforeEach(() => {

@@ -5,7 +5,7 @@ import type { Security } from '../security/types';
 import { Session, type SessionListener } from '../Session';
 import { FakeCentral } from './fixtures/fakeCentral';
 import { FakeHub } from './fixtures/fakeHub';
-import { captureLogs } from './fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 import { POP } from './fixtures/setup';
 
 let logs: ReturnType<typeof captureLogs>;

@@ -12,9 +12,9 @@ import {
 } from '../../hub/hubProtocol';
 import { type ESPDevice, PROVISIONING_FAILURES, WIFI_SCAN_FAILURES } from '../ESPDevice';
 import type { FakeHub } from './fixtures/fakeHub';
-import { captureLogs } from './fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 import { connectedDevice } from './fixtures/setup';
-import { provisionEvents } from './fixtures/provisionEvents';
+import { provisionEvents } from '../../testing/provisionEvents';
 
 /** mulberry32: a small seeded generator, so every run sees the same cases. */
 function rng(seed: number): () => number {

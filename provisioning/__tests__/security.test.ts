@@ -8,7 +8,7 @@ import { generateKeyPairLikeTink, sharedKey } from '../security/curve';
 import { Security0 } from '../security/Security0';
 import { SESSION_STATE_FINISHED, Security1 } from '../security/Security1';
 import { DeviceSecurity1 } from './fixtures/deviceSecurity1';
-import { captureLogs } from './fixtures/logCapture';
+import { captureLogs } from '../../testing/logCapture';
 import { fromHex, hex, keystream, nodeX25519, sha256, xor } from './fixtures/nodeCrypto';
 
 const TAG = 'Espressif::Quor::Security1 ';

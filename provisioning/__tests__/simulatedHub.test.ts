@@ -17,13 +17,14 @@ import {
   ESPDevice,
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
+  type ProvisionEvent,
   type ProvisionListener,
 } from '../ESPDevice';
 import { ESPProvisionManager } from '../ESPProvisionManager';
 import { Security1 } from '../security/Security1';
 import { Session } from '../Session';
-import { captureLogs } from './fixtures/logCapture';
-import { provisionEvents } from './fixtures/provisionEvents';
+import { captureLogs } from '../../testing/logCapture';
+import { provisionEvents } from '../../testing/provisionEvents';
 
 const POP = 'pop-5F3A9C';
 const NOW = Date.UTC(2026, 11, 22, 12, 0, 0);
@@ -233,6 +234,22 @@ describe('provisioning', () => {
     expect(hub.isOnline()).toBe(outcome === 'deviceProvisioningSuccess');
     expect(device.getSession()).toBeNull();
     expect(logs.all()).not.toContain(password);
+  });
+
+  test('provisionAsync yields each step; the last one ends the provisioning', async () => {
+    jest.useFakeTimers();
+    const { device } = await setUp({ accessPoints: [office], connectingPolls: 1 });
+    const seen: ProvisionEvent[] = [];
+    const done = (async () => {
+      for await (const event of device.provisionAsync('Office', 'correct horse')) seen.push(event);
+    })();
+    await jest.advanceTimersByTimeAsync(2000 + 5000);
+    await done;
+    expect(seen).toEqual([
+      { type: 'wifiConfigSent' },
+      { type: 'wifiConfigApplied' },
+      { type: 'deviceProvisioningSuccess' },
+    ]);
   });
 
   test('a hub that never finishes connecting is polled every 5 s', async () => {

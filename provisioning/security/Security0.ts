@@ -10,6 +10,7 @@ const TAG = 'Espressif::Security0';
 
 /** No encryption: one announcing exchange, then every byte passes unchanged. */
 export class Security0 implements Security {
+  readonly encrypting = false;
   private state: 0 | 1 | 2 = 0;
 
   async getNextRequestInSession(response: Uint8Array | null): Promise<Uint8Array | null> {

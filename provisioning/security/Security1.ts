@@ -39,6 +39,7 @@ const EMPTY = new Uint8Array(0);
  * this object and are never logged.
  */
 export class Security1 implements Security {
+  readonly encrypting = true;
   private state: HandshakeState = SESSION_STATE_REQUEST1;
   private readonly pop: Uint8Array | null;
   private privateKey: Uint8Array | null = null;

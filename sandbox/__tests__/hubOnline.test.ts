@@ -10,7 +10,7 @@ import { SecurityType, TransportType } from '../../provisioning/constants';
 import { ESPDevice } from '../../provisioning/ESPDevice';
 import type { Sandbox } from '../server';
 import { api, login, startTestSandbox } from './support';
-import { provisionEvents } from '../../provisioning/__tests__/fixtures/provisionEvents';
+import { provisionEvents } from '../../testing/provisionEvents';
 
 const HUB = 'C44F33A1B202';
 

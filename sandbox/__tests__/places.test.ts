@@ -94,10 +94,70 @@ test.each([
 });
 
 test.each([
-  ['text found nowhere', 'zzzz qqqq', 'ZERO_RESULTS'],
+  ['too short to search', 'zq', 'ZERO_RESULTS'],
+  ['no letter in it', '1234 5678', 'ZERO_RESULTS'],
   ['an empty input', '', 'INVALID_REQUEST'],
 ])('autocomplete of %s', async (_case, input, status) => {
   expect((await autocomplete(input)).body.status).toBe(status);
+});
+
+describe('a query of three characters or more with a letter always gets a suggestion', () => {
+  test.each([
+    // [query, first description expected (a gazetteer match), or a made-up street]
+    ['Alder', /^4821 Alder Creek Road, Boulder/],
+    ['zzzz qqqq', /^\d+ Zzzz Qqqq Street, \w+, [A-Z]{2}, USA$/],
+    ['12 baker st', /^12 Baker Street, \w+, [A-Z]{2}, USA$/],
+    ['742 Evergreen Terrace, Springfield', /^742 Evergreen Terrace, /],
+    ["Rue de l'Église", /^\d+ Rue De L'église Street, /],
+    ['  abc  ', /^\d+ Abc Street, /],
+    ['9 Elmwood Ave.', /^9 Elmwood Avenue, /],
+    ['<script>x</script> road', /^\d+ Script X Script Road, /],
+  ])('%s', async (input, first) => {
+    const { body } = await autocomplete(input);
+    expect(body.status).toBe('OK');
+    expect(body.predictions.length).toBeGreaterThanOrEqual(1);
+    expect(body.predictions[0].description).toMatch(first);
+    for (const p of body.predictions) {
+      const found = await details(p.place_id);
+      expect(found.body.status).toBe('OK');
+      const { result } = found.body;
+      expect(result.place_id).toBe(p.place_id);
+      expect(result.geometry.location).toEqual({
+        lat: expect.any(Number),
+        lng: expect.any(Number),
+      });
+      // The description's parts are what the location screen splits into a record.
+      expect(p.description.split(', ').length).toBeGreaterThanOrEqual(4);
+      expect(postcode(result.address_components)).toMatch(/^\d{5}/);
+    }
+  });
+
+  test('made-up suggestions are the same each time and name the street typed', async () => {
+    const first = await autocomplete('Quiet Meadow Lane');
+    const again = await autocomplete('Quiet Meadow Lane');
+    expect(again.body.predictions).toEqual(first.body.predictions);
+    const [p] = first.body.predictions;
+    const { body } = await details(p.place_id);
+    expect(body.result.address_components).toEqual(
+      expect.arrayContaining([
+        { long_name: 'Quiet Meadow Lane', short_name: 'Quiet Meadow Ln', types: ['route'] },
+      ]),
+    );
+  });
+
+  test.each([
+    [
+      'a forged made-up id',
+      'QuorSbx' + Buffer.from('{"n":"1","r":["A","A"],"t":9}').toString('base64url'),
+    ],
+    ['a made-up id that is not JSON', 'QuorSbxbm90LWpzb24'],
+    [
+      'a made-up id with a wrong number',
+      'QuorSbx' + Buffer.from('{"n":"../x","r":["A St","A St"],"t":0}').toString('base64url'),
+    ],
+  ])('%s is NOT_FOUND', async (_case, id) => {
+    expect((await details(id)).body.status).toBe('NOT_FOUND');
+  });
 });
 
 test('details also take the older placeid parameter', async () => {

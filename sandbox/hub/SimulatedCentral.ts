@@ -89,6 +89,28 @@ export type GattOperation =
   | 'read'
   | 'cancel';
 
+/**
+ * Faults of the central's own operations, by kind; counters count down as
+ * they are used. A failed operation rejects with ble-plx's error and has no
+ * effect; a hung one never completes and has no effect either, as when a
+ * phone's BLE stack loses a request.
+ */
+export interface CentralFaults {
+  fail: Partial<Record<GattOperation, number>>;
+  hang: Partial<Record<GattOperation, number>>;
+}
+
+const FAILURES: Partial<Record<GattOperation, [number, string]>> = {
+  connect: [BleErrorCode.DeviceConnectionFailed, 'connection failed'],
+  discover: [300, 'services discovery failed'],
+  requestMtu: [BleErrorCode.DeviceMTUChangeFailed, 'could not change MTU size'],
+  services: [BleErrorCode.ServicesNotDiscovered, 'services not discovered'],
+  characteristics: [BleErrorCode.ServicesNotDiscovered, 'characteristics not discovered'],
+  write: [BleErrorCode.CharacteristicWriteFailed, 'characteristic write failed'],
+  read: [BleErrorCode.CharacteristicReadFailed, 'characteristic read failed'],
+  cancel: [BleErrorCode.OperationCancelled, 'cancel failed'],
+};
+
 /** Operation counts by kind. */
 export class GattStats {
   startScan = 0;
@@ -149,6 +171,7 @@ function deviceAddress(hubId: string): string {
 
 export class SimulatedCentral implements BleCentral {
   readonly stats = new GattStats();
+  readonly faults: CentralFaults = { fail: {}, hang: {} };
   latencyMs: number;
 
   private readonly advertisingIntervalMs: number;
@@ -253,6 +276,8 @@ export class SimulatedCentral implements BleCentral {
 
   async connectToDevice(deviceId: string): Promise<ConnectedDevice> {
     this.stats.connect++;
+    const fault = this.injected('connect', deviceId);
+    if (fault) await fault;
     await this.settle();
     const entry = this.devices.get(deviceId);
     if (!entry) throw this.error(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`);
@@ -274,6 +299,8 @@ export class SimulatedCentral implements BleCentral {
 
   async discoverAllServicesAndCharacteristicsForDevice(deviceId: string): Promise<ConnectedDevice> {
     this.stats.discover++;
+    const fault = this.injected('discover', deviceId);
+    if (fault) await fault;
     const entry = await this.linked(deviceId);
     entry.discovered = true;
     return this.record(entry);
@@ -281,6 +308,8 @@ export class SimulatedCentral implements BleCentral {
 
   async requestMTUForDevice(deviceId: string, mtu: number): Promise<ConnectedDevice> {
     this.stats.requestMtu++;
+    const fault = this.injected('requestMtu', deviceId);
+    if (fault) await fault;
     const entry = await this.linked(deviceId);
     if (!Number.isInteger(mtu) || mtu < DEFAULT_MTU) {
       throw this.error(
@@ -294,6 +323,8 @@ export class SimulatedCentral implements BleCentral {
 
   async servicesForDevice(deviceId: string): Promise<BleService[]> {
     this.stats.services++;
+    const fault = this.injected('services', deviceId);
+    if (fault) await fault;
     const entry = await this.discoveredLink(deviceId);
     return [HUB_SERVICE_UUID, GENERIC_ACCESS_UUID, GENERIC_ATTRIBUTE_UUID].map((uuid) => ({
       uuid,
@@ -306,6 +337,8 @@ export class SimulatedCentral implements BleCentral {
     serviceUUID: string,
   ): Promise<BleCharacteristic[]> {
     this.stats.characteristics++;
+    const fault = this.injected('characteristics', deviceId);
+    if (fault) await fault;
     const entry = await this.discoveredLink(deviceId);
     const service = serviceUUID.toLowerCase();
     if (service === HUB_SERVICE_UUID) {
@@ -331,6 +364,8 @@ export class SimulatedCentral implements BleCentral {
     base64Value: string,
   ): Promise<BleCharacteristic> {
     this.stats.write++;
+    const fault = this.injected('write', deviceId);
+    if (fault) await fault;
     const entry = await this.discoveredLink(deviceId);
     const endpoint = this.endpoint(entry, serviceUUID, characteristicUUID);
     const bytes = fromBase64(base64Value);
@@ -358,6 +393,8 @@ export class SimulatedCentral implements BleCentral {
     characteristicUUID: string,
   ): Promise<BleCharacteristic> {
     this.stats.read++;
+    const fault = this.injected('read', deviceId);
+    if (fault) await fault;
     const entry = await this.discoveredLink(deviceId);
     const endpoint = this.endpoint(entry, serviceUUID, characteristicUUID);
     const value = entry.hub.gattRead(endpoint);
@@ -366,6 +403,8 @@ export class SimulatedCentral implements BleCentral {
 
   async cancelDeviceConnection(deviceId: string): Promise<ConnectedDevice> {
     this.stats.cancel++;
+    const fault = this.injected('cancel', deviceId);
+    if (fault) await fault;
     await this.settle();
     const entry = this.devices.get(deviceId);
     if (!entry) throw this.error(BleErrorCode.DeviceNotFound, `Device ${deviceId} not found`);
@@ -388,6 +427,19 @@ export class SimulatedCentral implements BleCentral {
   }
 
   // ---- internals ----------------------------------------------------------
+
+  /**
+   * An injected fault of this operation, as a promise that never settles or
+   * fails; null (and no extra turn of the event loop) when there is none.
+   */
+  private injected(op: GattOperation, deviceId: string): Promise<never> | null {
+    if (take(this.faults.hang, op)) return new Promise<never>(() => undefined);
+    if (!take(this.faults.fail, op)) return null;
+    const [code, text] = FAILURES[op] ?? [0, 'operation failed'];
+    return this.settle().then(() => {
+      throw this.error(code, `Device ${deviceId} ${text}`);
+    });
+  }
 
   private find(hubOrDeviceId: SimulatedHub | string): Hosted | undefined {
     if (typeof hubOrDeviceId === 'string') return this.devices.get(hubOrDeviceId);
@@ -500,4 +552,11 @@ export class SimulatedCentral implements BleCentral {
   private error(code: number, message: string): SimulatedBleError {
     return new SimulatedBleError(message, code);
   }
+}
+
+function take(counts: Partial<Record<GattOperation, number>>, op: GattOperation): boolean {
+  const n = counts[op] ?? 0;
+  if (n <= 0) return false;
+  counts[op] = n - 1;
+  return true;
 }

@@ -89,6 +89,8 @@ export interface SimulatedHubOptions {
   clock?: () => number;
   /** Source of key material and the session random (default: Node's secure random). */
   randomBytes?: RandomSource;
+  /** Keep every request handled, in `received` (tests; off by default). */
+  recordRequests?: boolean;
 }
 
 /**
@@ -136,6 +138,27 @@ export function noFaults(): HubFaults {
   };
 }
 
+/**
+ * Changes to bytes on the air, for fault injection: `request` sees each
+ * written request as it arrives, `answer` each answer as the hub sets it on
+ * the characteristic (after encryption), `plainAnswer` each answer of an
+ * encrypted endpoint before encryption. `index` counts the writes (request)
+ * or the answers of this hub, handshake included. Returning null loses the
+ * bytes: a lost request is never handled; a lost answer leaves the
+ * characteristic as it was, though the hub has used its keystream for it.
+ */
+export interface AirHooks {
+  request?(endpoint: HubEndpoint, bytes: Uint8Array, index: number): Uint8Array | null;
+  answer?(endpoint: HubEndpoint, bytes: Uint8Array, index: number): Uint8Array | null;
+  plainAnswer?(endpoint: HubEndpoint, plain: Uint8Array): Uint8Array | null;
+}
+
+/** One request as the hub read it (decrypted on the encrypted endpoints). */
+export interface ReceivedRequest {
+  endpoint: HubEndpoint;
+  plain: Uint8Array;
+}
+
 /** The network a hub is on. */
 export interface HubNetwork {
   ssid: Uint8Array;
@@ -180,6 +203,10 @@ export class SimulatedHub {
   readonly faults: HubFaults = noFaults();
   /** Writes per endpoint since the hub was made. */
   readonly endpointWrites: Record<HubEndpoint, number>;
+  /** Fault injection on the air; change at any time. */
+  air: AirHooks = {};
+  /** Requests handled, when made with `recordRequests`. */
+  readonly received: ReceivedRequest[] = [];
 
   private readonly popBytes: Uint8Array;
   private readonly accessPoints: AccessPoint[];
@@ -190,6 +217,9 @@ export class SimulatedHub {
   private readonly session: SessionResponder;
   private readonly chars = new Map<HubEndpoint, Characteristic>();
 
+  private readonly recordRequests: boolean;
+  private writesSeen = 0;
+  private answersSent = 0;
   private linked = false;
   private scanState: { started: boolean } = { started: false };
   private pendingConfig: { ssid: Uint8Array; passphrase: Uint8Array } | null = null;
@@ -214,6 +244,7 @@ export class SimulatedHub {
     this.configAckStatus = options.configAckStatus ?? 0;
     this.config = options.configuration ?? null;
     this.clock = options.clock ?? Date.now;
+    this.recordRequests = options.recordRequests ?? false;
     const random = options.randomBytes ?? ((n: number) => new Uint8Array(nodeRandomBytes(n)));
     this.session =
       options.security === 0
@@ -303,10 +334,18 @@ export class SimulatedHub {
     this.session.reset();
   }
 
-  gattWrite(endpoint: HubEndpoint, request: Uint8Array): WriteOutcome {
+  gattWrite(endpoint: HubEndpoint, written: Uint8Array): WriteOutcome {
     this.endpointWrites[endpoint]++;
     const chr = this.chars.get(endpoint)!;
-    const answer = this.answer(endpoint, request);
+    const request = this.air.request
+      ? this.air.request(endpoint, written, this.writesSeen)
+      : written;
+    this.writesSeen++;
+    let answer = request === null ? null : this.answer(endpoint, request);
+    if (answer !== null) {
+      const index = this.answersSent++;
+      if (this.air.answer) answer = this.air.answer(endpoint, answer, index);
+    }
     if (answer !== null) {
       chr.previous = chr.value;
       chr.value = answer;
@@ -356,7 +395,9 @@ export class SimulatedHub {
       const cipher = this.session.cipher;
       if (!cipher) return null;
       const plain = cipher.apply(request);
-      const reply = this.handlePlain(endpoint, plain);
+      if (this.recordRequests) this.received.push({ endpoint, plain });
+      let reply = this.handlePlain(endpoint, plain);
+      if (reply !== null && this.air.plainAnswer) reply = this.air.plainAnswer(endpoint, reply);
       if (reply === null) return null;
       wire = cipher.apply(this.spoil(endpoint, reply));
     }

@@ -6,13 +6,20 @@
 export { SimulatedHub, noFaults } from './SimulatedHub';
 export type {
   AccessPoint,
+  AirHooks,
+  ReceivedRequest,
   HubFaults,
   HubNetwork,
   SimulatedHubOptions,
   WriteOutcome,
 } from './SimulatedHub';
 export { SimulatedCentral, SimulatedBleError, GattStats, BleErrorCode } from './SimulatedCentral';
-export type { AddHubOptions, GattOperation, SimulatedCentralOptions } from './SimulatedCentral';
+export type {
+  AddHubOptions,
+  CentralFaults,
+  GattOperation,
+  SimulatedCentralOptions,
+} from './SimulatedCentral';
 export {
   HUB_NAME_PREFIX,
   HUB_SERVICE_UUID,

@@ -492,10 +492,6 @@ export const GAZETTEER: readonly Place[] = ENTRIES.map(toPlace);
 
 const byId = new Map(GAZETTEER.map((p) => [p.place_id, p]));
 
-export function placeById(id: string): Place | undefined {
-  return byId.get(id);
-}
-
 function normalise(text: string): string {
   return text
     .normalize('NFD')
@@ -504,7 +500,7 @@ function normalise(text: string): string {
 }
 
 /** Places whose description (or postal code) holds every word typed; best first, at most `limit`. */
-export function searchPlaces(input: string, limit = 5): Place[] {
+function matchingPlaces(input: string, limit: number): Place[] {
   const words = normalise(input)
     .split(/[\s,]+/)
     .filter(Boolean);
@@ -520,4 +516,200 @@ export function searchPlaces(input: string, limit = 5): Place[] {
   });
   const starts = (p: Place) => (normalise(p.description).startsWith(typed) ? 0 : 1);
   return hits.sort((a, b) => starts(a) - starts(b)).slice(0, limit);
+}
+
+// ---- made-up addresses ------------------------------------------------------
+//
+// A street the gazetteer does not hold is still suggested: an address on that
+// street in one of a few made-up towns, so that a new user never meets an
+// empty list for a real-looking street. Its place id carries the street and
+// the town, so its details resolve without anything being stored.
+
+const MADE_UP_PREFIX = 'QuorSbx';
+const MADE_UP_COUNT = 2;
+const MAX_STREET_LENGTH = 80;
+
+interface Town {
+  city: string;
+  county: string;
+  state: [long: string, short: string];
+  postal: string;
+  lat: number;
+  lng: number;
+}
+
+const TOWNS: readonly Town[] = [
+  {
+    city: 'Springfield',
+    county: 'Sangamon County',
+    state: ['Illinois', 'IL'],
+    postal: '62704',
+    lat: 39.78172,
+    lng: -89.65015,
+  },
+  {
+    city: 'Fairview',
+    county: 'Multnomah County',
+    state: ['Oregon', 'OR'],
+    postal: '97024',
+    lat: 45.53845,
+    lng: -122.43398,
+  },
+  {
+    city: 'Greenville',
+    county: 'Greenville County',
+    state: ['South Carolina', 'SC'],
+    postal: '29601',
+    lat: 34.85262,
+    lng: -82.39401,
+  },
+];
+
+const STREET_KINDS: Record<string, string> = {
+  street: 'St',
+  st: 'St',
+  road: 'Rd',
+  rd: 'Rd',
+  avenue: 'Ave',
+  ave: 'Ave',
+  lane: 'Ln',
+  ln: 'Ln',
+  drive: 'Dr',
+  dr: 'Dr',
+  court: 'Ct',
+  ct: 'Ct',
+  place: 'Pl',
+  pl: 'Pl',
+  boulevard: 'Blvd',
+  blvd: 'Blvd',
+  way: 'Way',
+  terrace: 'Ter',
+  circle: 'Cir',
+  highway: 'Hwy',
+};
+
+const LONG_KINDS: Record<string, string> = {
+  St: 'Street',
+  Rd: 'Road',
+  Ave: 'Avenue',
+  Ln: 'Lane',
+  Dr: 'Drive',
+  Ct: 'Court',
+  Pl: 'Place',
+  Blvd: 'Boulevard',
+  Way: 'Way',
+  Ter: 'Terrace',
+  Cir: 'Circle',
+  Hwy: 'Highway',
+};
+
+function hashOf(text: string): number {
+  return createHash('sha256').update(text).digest().readUInt32BE(0);
+}
+
+function titleCase(word: string): string {
+  return word.charAt(0).toLocaleUpperCase('en') + word.slice(1).toLocaleLowerCase('en');
+}
+
+/** Whether a query gets made-up addresses: three characters or more, a letter among them. */
+export function wantsMadeUpAddresses(input: string): boolean {
+  return input.trim().length >= 3 && /\p{L}/u.test(input);
+}
+
+/**
+ * The street a query names: its first comma-separated part, letters, digits,
+ * spaces, hyphens, dots and apostrophes only, as a house number and a street
+ * name with its kind ("Street" unless the query gives one).
+ */
+function streetOf(input: string): { number: string; route: [string, string] } | null {
+  const first = input.split(',')[0] ?? '';
+  const words = first
+    .replace(/[^\p{L}\p{N}\s'.-]/gu, ' ')
+    .split(/\s+/)
+    .filter(Boolean);
+  let number = '';
+  if (words.length > 0 && /^\d+[a-z]?$/i.test(words[0])) number = words.shift()!;
+  const named = words.filter((w) => /\p{L}/u.test(w)).map(titleCase);
+  if (named.length === 0) return null;
+  const last = named[named.length - 1].replace(/\.$/, '').toLowerCase();
+  const kind = STREET_KINDS[last];
+  const base = kind ? named.slice(0, -1) : named;
+  const short = kind ?? 'St';
+  const long = LONG_KINDS[short];
+  const name = base.join(' ');
+  const longRoute = (name ? `${name} ${long}` : long).slice(0, MAX_STREET_LENGTH);
+  const shortRoute = (name ? `${name} ${short}` : short).slice(0, MAX_STREET_LENGTH);
+  if (!number) number = String(100 + (hashOf(longRoute) % 9800));
+  return { number: number.slice(0, 8), route: [longRoute, shortRoute] };
+}
+
+function madeUpPlace(street: { number: string; route: [string, string] }, town: number): Place {
+  const t = TOWNS[town];
+  const h = hashOf(`${street.number} ${street.route[0]} ${town}`);
+  const place = toPlace({
+    number: street.number,
+    route: street.route,
+    city: t.city,
+    county: t.county,
+    state: t.state,
+    country: US,
+    postal: t.postal,
+    lat: Math.round((t.lat + ((h & 0xffff) / 0xffff - 0.5) * 0.04) * 1e5) / 1e5,
+    lng: Math.round((t.lng + ((h >>> 16) / 0xffff - 0.5) * 0.04) * 1e5) / 1e5,
+  });
+  const token = Buffer.from(
+    JSON.stringify({ n: street.number, r: street.route, t: town }),
+    'utf8',
+  ).toString('base64url');
+  return { ...place, place_id: `${MADE_UP_PREFIX}${token}` };
+}
+
+/** Made-up addresses on the street a query names, in a few towns. */
+export function madeUpPlaces(input: string, limit = MADE_UP_COUNT): Place[] {
+  if (!wantsMadeUpAddresses(input)) return [];
+  const street = streetOf(input);
+  if (!street) return [];
+  const first = hashOf(street.route[0]) % TOWNS.length;
+  const count = Math.min(limit, TOWNS.length);
+  return Array.from({ length: count }, (_, i) => madeUpPlace(street, (first + i) % TOWNS.length));
+}
+
+/** The made-up address a place id stands for, or undefined when it stands for none. */
+function madeUpPlaceById(id: string): Place | undefined {
+  if (!id.startsWith(MADE_UP_PREFIX) || id.length > 600) return undefined;
+  let token: unknown;
+  try {
+    token = JSON.parse(Buffer.from(id.slice(MADE_UP_PREFIX.length), 'base64url').toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  const { n, r, t } = (token ?? {}) as { n?: unknown; r?: unknown; t?: unknown };
+  if (typeof n !== 'string' || !/^\d+[a-z]?$/i.test(n) || n.length > 8) return undefined;
+  if (
+    !Array.isArray(r) ||
+    r.length !== 2 ||
+    !r.every(
+      (part) => typeof part === 'string' && part.length > 0 && part.length <= MAX_STREET_LENGTH,
+    )
+  ) {
+    return undefined;
+  }
+  if (typeof t !== 'number' || !Number.isInteger(t) || t < 0 || t >= TOWNS.length) return undefined;
+  const place = madeUpPlace({ number: n, route: [r[0], r[1]] }, t);
+  return place.place_id === id ? place : undefined;
+}
+
+/**
+ * Suggestions for what was typed: the gazetteer's matches, best first; when
+ * it has none, made-up addresses on the street typed (for three characters or
+ * more with a letter among them), so such a query always has a suggestion.
+ */
+export function searchPlaces(input: string, limit = 5): Place[] {
+  const found = matchingPlaces(input, limit);
+  return found.length > 0 ? found : madeUpPlaces(input, Math.min(limit, MADE_UP_COUNT));
+}
+
+/** The place of an id: a gazetteer entry or a made-up address. */
+export function placeById(id: string): Place | undefined {
+  return byId.get(id) ?? madeUpPlaceById(id);
 }

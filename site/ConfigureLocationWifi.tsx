@@ -1,0 +1,322 @@
+/**
+ * WiFi for every hub of the run: a network scan through the hub used last,
+ * the network and its password, then the run over every hub
+ * (site/wifiRun.ts) with a progress row per hub, and on to the handoff.
+ */
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { ShowPassword } from '../accounts/ShowPassword';
+import { useHubState } from '../app/state/HubState';
+import { useSiteState } from '../app/state/SiteState';
+import { platform } from '../platform';
+import { logVerbose } from '../platform/log';
+import type { WiFiAccessPoint } from '../provisioning/ESPDevice';
+import { BottomNavigationBand } from '../ui/BottomNavigationBand';
+import { Button } from '../ui/Button';
+import { type ImageRole, images } from '../ui/images';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { PressableArea } from '../ui/PressableArea';
+import { height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import {
+  assignWifiPasswordToQuors,
+  disconnectHubs,
+  distinctHubs,
+  type HubProgress,
+  progressText,
+} from './wifiRun';
+
+export const LifecycleStageOverride = {
+  Ready: 'Ready',
+  ScanningForWifiNetworks: 'ScanningForWifiNetworks',
+  ScannedForWifiNetworks: 'ScannedForWifiNetworks',
+  ErrorScanningWifiNetworks: 'ErrorScanningWifiNetworks',
+  SettingWifiPassword: 'SettingWifiPassword',
+  CreateSessionFailed: 'CreateSessionFailed',
+  Finished: 'Finished',
+} as const;
+// eslint-disable-next-line @typescript-eslint/no-redeclare -- the constant object and the type of its values
+export type LifecycleStageOverride =
+  (typeof LifecycleStageOverride)[keyof typeof LifecycleStageOverride];
+
+const Stage = LifecycleStageOverride;
+
+/** The signal picture of a network, from its RSSI in dBm. */
+export function representSignalStrength(rssi: number | string): ImageRole {
+  const value = parseInt(String(rssi), 10);
+  if (value > -50) return 'wifiStrong';
+  if (value > -60) return 'wifiGood';
+  if (value > -67) return 'wifiFair';
+  return 'wifiWeak';
+}
+
+type Rows = Record<string, HubProgress>;
+
+export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHandle }) {
+  const { locations, designatedLocationId } = useSiteState();
+  const { getProvManager, designatedUsingBLE } = useHubState();
+  const [processStatus, setProcessStatus] = useState<LifecycleStageOverride>(Stage.Ready);
+  const [listOfNetworks, setListOfNetworks] = useState<WiFiAccessPoint[]>([]);
+  const [checkedNetwork, setCheckedNetwork] = useState('');
+  const [selectedWifi, setSelectedWifi] = useState('');
+  const [wifiPassword, setWifiPassword] = useState('');
+  const [messageFromProvisioner, setMessageFromProvisioner] = useState('');
+  const [rows, setRows] = useState<Rows>({});
+  const [runSsid, setRunSsid] = useState('');
+  const [runHubs, setRunHubs] = useState<string[]>([]);
+
+  const hubs = distinctHubs(locations);
+
+  if (hubs.length === 0 || !designatedUsingBLE) {
+    return (
+      <PageFrame navigation={navigation}>
+        <Text style={[looks.paragraph, own.gap]}>
+          Connect to a Quor K42 over BLE to configure it for Wifi.
+        </Text>
+        <PressableArea
+          style={own.link}
+          onPress={() => navigation.navigate('DetectQuors')}
+          testID="wifi-find-quor"
+        >
+          <Text style={looks.paragraph}>Find Quor</Text>
+          <Image source={images.buttonArrow} style={looks.buttonArrow} resizeMode="contain" />
+        </PressableArea>
+        <BottomNavigationBand navigation={navigation} />
+      </PageFrame>
+    );
+  }
+
+  const scanWifiNetworks = async () => {
+    setProcessStatus(Stage.ScanningForWifiNetworks);
+    try {
+      const device = (await getProvManager()).getDevice();
+      if (!device) throw new Error('No hub to scan through');
+      const list = await device.scanNetworksAsync((text) => {
+        logVerbose('Error scanning wifi, ', text);
+        setProcessStatus(Stage.ErrorScanningWifiNetworks);
+      });
+      setListOfNetworks(list);
+      setProcessStatus(Stage.ScannedForWifiNetworks);
+    } catch {
+      setProcessStatus(Stage.ErrorScanningWifiNetworks);
+    }
+  };
+
+  const runProvisioning = async (ssid: string, password: string, run: string[]) => {
+    const manager = await getProvManager();
+    await assignWifiPasswordToQuors({
+      devices: manager,
+      hubs: run,
+      ssid,
+      password,
+      reports: {
+        message: setMessageFromProvisioner,
+        progress: (hub, progress) => setRows((prev) => ({ ...prev, [hub]: progress })),
+        createSessionFailed: () => setProcessStatus(Stage.CreateSessionFailed),
+        finished: () => setProcessStatus(Stage.Finished),
+      },
+    });
+  };
+
+  const onContinue = () => {
+    if (selectedWifi === '') {
+      if (checkedNetwork !== '') setSelectedWifi(checkedNetwork);
+      return;
+    }
+    const run = hubs;
+    setRunHubs(run);
+    setRunSsid(selectedWifi);
+    setRows({});
+    setProcessStatus(Stage.SettingWifiPassword);
+    const ssid = selectedWifi;
+    const password = wifiPassword;
+    platform().timers.setTimeout(() => {
+      void runProvisioning(ssid, password, run).catch((e: unknown) =>
+        logVerbose('error assigning wifi password to quors', e),
+      );
+    }, 0);
+  };
+
+  const handoff = async () => {
+    disconnectHubs(await getProvManager(), runHubs);
+    navigation.navigate('HandoffLocation', { locationId: designatedLocationId });
+  };
+
+  const running =
+    processStatus === Stage.SettingWifiPassword ||
+    processStatus === Stage.Finished ||
+    processStatus === Stage.CreateSessionFailed;
+
+  return (
+    <PageFrame navigation={navigation}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={[looks.paragraph, own.gap]} testID="wifi-message">
+          {messageFromProvisioner}
+        </Text>
+        {running ? (
+          <View style={own.gap} testID="wifi-progress">
+            {runHubs.map((hub) => (
+              <View key={hub} style={own.progressRow}>
+                <Text style={[looks.paragraph, own.hubName]}>{hub}</Text>
+                <Text style={looks.small} testID={`wifi-progress-${hub}`}>
+                  {progressText(rows[hub] ?? { phase: 'waiting' }, runSsid)}
+                </Text>
+              </View>
+            ))}
+          </View>
+        ) : null}
+        {processStatus === Stage.CreateSessionFailed ? null : (
+          <>
+            {selectedWifi === '' ? (
+              <AvailableNetworks
+                processStatus={processStatus}
+                networks={listOfNetworks}
+                checked={checkedNetwork}
+                onTick={setCheckedNetwork}
+                onScan={() => void scanWifiNetworks()}
+              />
+            ) : null}
+            {processStatus === Stage.ScannedForWifiNetworks && selectedWifi !== '' ? (
+              <ShowPassword
+                placeholder={`Password for ${selectedWifi}`}
+                value={wifiPassword}
+                onChangeText={setWifiPassword}
+                testID="wifi-password"
+                returnKeyType="done"
+              />
+            ) : null}
+            {processStatus === Stage.ScannedForWifiNetworks ? (
+              <Button title="CONTINUE" onPress={onContinue} testID="continue-button-wifi-pw" />
+            ) : null}
+            {processStatus === Stage.SettingWifiPassword ? (
+              <Button
+                title="SETTING WIFI PASSWORD"
+                style={[looks.buttonContainer, looks.disabled]}
+                arrow={images.buttonArrowDisabled}
+                disabled
+                testID="setting-wifi-password"
+              />
+            ) : null}
+            {processStatus === Stage.Finished ? (
+              <>
+                <ShowPassword
+                  placeholder="Password"
+                  value={wifiPassword}
+                  onChangeText={setWifiPassword}
+                  testID="wifi-password"
+                  returnKeyType="done"
+                />
+                <Button
+                  title="Handoff Location"
+                  onPress={() => void handoff()}
+                  testID="handoff-location"
+                />
+              </>
+            ) : null}
+          </>
+        )}
+      </ScrollView>
+      <BottomNavigationBand navigation={navigation} />
+    </PageFrame>
+  );
+}
+
+function AvailableNetworks({
+  processStatus,
+  networks,
+  checked,
+  onTick,
+  onScan,
+}: {
+  processStatus: LifecycleStageOverride;
+  networks: WiFiAccessPoint[];
+  checked: string;
+  onTick(ssid: string): void;
+  onScan(): void;
+}) {
+  return (
+    <View style={own.gap}>
+      <Text style={looks.screenH1}>Connect.</Text>
+      <Button title="Scan Wifi Networks" onPress={onScan} testID="scan-wifi-networks" />
+      {processStatus === Stage.ScanningForWifiNetworks ? (
+        <Text style={[looks.paragraph, own.note]}>Scanning for Wifi Networks</Text>
+      ) : null}
+      {processStatus === Stage.ScannedForWifiNetworks ? (
+        <ScrollView style={own.networks} nestedScrollEnabled>
+          {networks.length === 0 ? (
+            <Text style={[looks.paragraph, own.note]}>No 2.4ghz WiFi Networks found.</Text>
+          ) : (
+            networks.map((network) => {
+              const ticked = network.ssid === checked;
+              const picture = ticked ? 'greenTick' : representSignalStrength(network.rssi);
+              return (
+                <PressableArea
+                  key={network.ssid}
+                  testID={`network-${network.ssid}`}
+                  style={own.network}
+                  onPress={ticked ? undefined : () => onTick(network.ssid)}
+                >
+                  <Text style={[looks.paragraph, own.ssid]}>{network.ssid}</Text>
+                  <Image
+                    testID={`network-${network.ssid}-${picture}`}
+                    source={images[picture]}
+                    style={own.signal}
+                    resizeMode="contain"
+                  />
+                </PressableArea>
+              );
+            })
+          )}
+        </ScrollView>
+      ) : null}
+      {processStatus === Stage.ErrorScanningWifiNetworks ? (
+        <>
+          <Text style={[looks.paragraph, own.note]}>Error Scanning for Wifi Networks</Text>
+          <Button title="Scan Wifi Networks" onPress={onScan} testID="scan-wifi-networks-again" />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const own = StyleSheet.create({
+  gap: {
+    marginBottom: height(20),
+  },
+  link: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginBottom: height(30),
+  },
+  note: {
+    marginTop: height(12),
+  },
+  networks: {
+    maxHeight: height(320),
+    marginTop: height(12),
+  },
+  network: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: height(10),
+    borderBottomWidth: 1,
+    borderBottomColor: colors.darkBlue,
+  },
+  ssid: {
+    flex: 1,
+  },
+  signal: {
+    width: width(28),
+    height: height(22),
+  },
+  progressRow: {
+    marginBottom: height(8),
+  },
+  hubName: {
+    fontWeight: '600',
+  },
+});

@@ -1,0 +1,341 @@
+/**
+ * Location assignment: the installer picks an existing location or finds a
+ * new address, and CONTINUE saves the hub to it (site/saveLocation.ts) and
+ * opens the location's hub list.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { type NewLocation, PublicService } from '../api/PublicService';
+import { useEnvironment } from '../app/state/EnvironmentState';
+import { useHubState } from '../app/state/HubState';
+import { useSession } from '../app/state/SessionState';
+import { useSiteState } from '../app/state/SiteState';
+import type { Fleet } from '../app/types';
+import { hubIdFromName, LifecycleStage } from '../hub/constants';
+import { platform } from '../platform';
+import { logError } from '../platform/log';
+import { BottomNavigationBand } from '../ui/BottomNavigationBand';
+import { Button } from '../ui/Button';
+import { DropdownScreen } from '../ui/DropdownScreen';
+import { images } from '../ui/images';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import { type LocationOption, LocationChoices } from './locationSearch';
+import { newLocationRecord, type PlaceDetails, type PlaceSuggestion } from './newLocation';
+import { PlaceSearchField } from './PlaceSearchField';
+import { NEW_LOCATION, saveLocation } from './saveLocation';
+
+export const RETRY_LABEL = 'There was an error. Click to retry';
+
+/** The location that the hub's record names, if any. */
+function hubLocationOf(record: Record<string, unknown> | undefined): string | undefined {
+  const installation = record?.installation as Record<string, unknown> | undefined;
+  const location = installation?.location;
+  return typeof location === 'string' && location !== '' ? location : undefined;
+}
+
+export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHandle }) {
+  const { publicAPI, googleMapsAPI } = useEnvironment();
+  const { userData } = useSession();
+  const { designatedDeviceName, quorConfigs } = useHubState();
+  const {
+    locations,
+    fleets,
+    designatedFleet,
+    setDesignatedLocationId,
+    setFleets,
+    updateFleet,
+    locationsDispatch,
+  } = useSiteState();
+
+  const [client] = useState(() => new PublicService(userData.authToken || '', publicAPI));
+  const hubLocation = hubLocationOf(quorConfigs[designatedDeviceName]);
+  const [selection, setSelection] = useState<string | null>(hubLocation ?? null);
+  const [newLocation, setNewLocation] = useState<NewLocation>({} as NewLocation);
+  const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const [newLocationFocus, setNewLocationFocus] = useState(false);
+  const [shownOptions, setShownOptions] = useState<LocationOption[]>([]);
+  const [hubCopy, setHubCopy] = useState(designatedDeviceName);
+  const [choices] = useState(() => new LocationChoices());
+  const searchText = useRef('');
+  const createdLocationId = useRef('');
+
+  // Kept current for the searches, whose answers come in after later redraws.
+  const latest = useRef({ designatedDeviceName, updateFleet });
+  useEffect(() => {
+    latest.current = { designatedDeviceName, updateFleet };
+  });
+
+  const queryExistingLocations = useCallback(
+    async (text: string = searchText.current) => {
+      const shown = await choices.search({
+        client,
+        text,
+        hubDeviceName: latest.current.designatedDeviceName,
+        currentText: () => searchText.current,
+        updateFleet: (id) => latest.current.updateFleet(id),
+      });
+      if (shown) setShownOptions(shown);
+    },
+    [choices, client],
+  );
+
+  // First show: the installer's fleets, then the first search.
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      let answer: unknown;
+      try {
+        answer = await client.getFleets(userData.userId);
+      } catch (e) {
+        logError('getFleets failed', e);
+        return;
+      }
+      if (!live) return;
+      if (Array.isArray(answer)) setFleets(answer as Fleet[]);
+      await queryExistingLocations('');
+    })();
+    return () => {
+      live = false;
+    };
+    // Once, when the screen first shows.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // An installer with one fleet has it designated.
+  useEffect(() => {
+    if (fleets.length === 1) updateFleet(String(fleets[0].id));
+  }, [fleets, updateFleet]);
+
+  // Another hub designated: its locations are searched for afresh.
+  if (designatedDeviceName !== '' && designatedDeviceName !== hubCopy) {
+    setHubCopy(designatedDeviceName);
+  }
+  const searchedFor = useRef(hubCopy);
+  useEffect(() => {
+    if (hubCopy === searchedFor.current) return;
+    searchedFor.current = hubCopy;
+    choices.clear();
+    void queryExistingLocations(searchText.current);
+  }, [hubCopy, choices, queryExistingLocations]);
+
+  const onQueryChange = (text: string) => {
+    searchText.current = text;
+    setShownOptions(choices.matching(text));
+    platform().timers.setTimeout(() => void queryExistingLocations(text), 0);
+  };
+
+  const handleExistingLocationPress = (value: string) => {
+    if (value === '') return;
+    setDesignatedLocationId(value);
+    setSelection(value);
+  };
+
+  const handleGooglePlacesPress = (suggestion: PlaceSuggestion, details: PlaceDetails | null) => {
+    setNewLocationFocus(false);
+    createdLocationId.current = '';
+    setNewLocation(newLocationRecord(suggestion, details, designatedFleet));
+    setSelection(NEW_LOCATION);
+  };
+
+  const save = async () => {
+    if (selection === null) return;
+    setStage(LifecycleStage.Running);
+    const outcome = await saveLocation({
+      client,
+      selection,
+      // The record's fleet is the designated fleet at the time it is sent.
+      newLocation: { ...newLocation, fleet: designatedFleet },
+      createdLocationId: selection === NEW_LOCATION ? createdLocationId.current : '',
+      hubDeviceName: designatedDeviceName,
+      hubLocation,
+      userId: userData.userId,
+      locations,
+      setDesignatedLocationId,
+      locationsDispatch,
+    });
+    if (selection === NEW_LOCATION) createdLocationId.current = outcome.createdLocationId;
+    if (!outcome.ok) {
+      setStage(LifecycleStage.Error);
+      return;
+    }
+    setStage(LifecycleStage.Finished);
+    navigation.navigate('ConfigureLocationQuors', { locationId: outcome.locationId });
+    setStage(LifecycleStage.Ready);
+  };
+
+  const onFocus = useCallback(() => setNewLocationFocus(true), []);
+  const onBlur = useCallback(() => setNewLocationFocus(false), []);
+
+  const fleetOptions = useMemo(
+    () =>
+      fleets.map((fleet) => ({
+        label: String(fleet.id),
+        value: String(fleet.id),
+        test: `fleet-${String(fleet.id)}`,
+      })),
+    [fleets],
+  );
+  const rows = useMemo(
+    () => shownOptions.map((o) => ({ label: o.label, value: o.value, test: o.value })),
+    [shownOptions],
+  );
+
+  return (
+    <PageFrame navigation={navigation}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={looks.screenH1}>Assign Address.</Text>
+        <Text style={[looks.paragraph, own.gap]}>
+          {`Assign Hub ${hubIdFromName(designatedDeviceName)} to a Location.`}
+        </Text>
+        {hubCopy === '' ? (
+          <View style={own.gap} testID="no-hub-warning">
+            <Text style={[looks.paragraph, own.warning]}>No Hub has been selected.</Text>
+            <Text style={looks.paragraph}>
+              This tool can designate a Location for the Handoff Location process but cannot assign
+              a Hub to a Location until a Hub is selected.
+            </Text>
+          </View>
+        ) : null}
+        {newLocationFocus ? null : (
+          <>
+            <DropdownScreen
+              data={rows}
+              value={selection === null || selection === NEW_LOCATION ? null : selection}
+              onChange={handleExistingLocationPress}
+              search
+              onChangeText={onQueryChange}
+              placeholder="Choose an existing address"
+              testID="existing-location-dropdown"
+              iconColor={colors.darkBlue}
+              style={own.dropdown}
+              selectedTextStyle={own.dropdownText}
+              placeholderStyle={own.dropdownPlaceholder}
+            />
+            <View style={own.separator}>
+              <View style={own.rule} />
+              <Text style={[looks.paragraph, own.or]}>or</Text>
+              <View style={own.rule} />
+            </View>
+          </>
+        )}
+        <PlaceSearchField
+          apiKey={googleMapsAPI}
+          onFocus={onFocus}
+          onBlur={onBlur}
+          onChoose={handleGooglePlacesPress}
+        />
+        {selection === NEW_LOCATION && fleets.length > 1 ? (
+          <View style={own.gap}>
+            <Text
+              style={looks.paragraph}
+            >{`Assign New Location to Fleet:  ${designatedFleet ?? ''}`}</Text>
+            <DropdownScreen
+              data={fleetOptions}
+              value={designatedFleet}
+              onChange={(id) => updateFleet(id)}
+              placeholder="Choose a Fleet"
+              testID="fleet-dropdown"
+              iconColor={colors.darkBlue}
+              style={own.dropdown}
+              selectedTextStyle={own.dropdownText}
+              placeholderStyle={own.dropdownPlaceholder}
+            />
+          </View>
+        ) : null}
+        <ActionButton
+          stage={stage}
+          focus={newLocationFocus}
+          hasSelection={selection !== null}
+          onSave={() => void save()}
+        />
+      </ScrollView>
+      {newLocationFocus ? null : <BottomNavigationBand navigation={navigation} />}
+    </PageFrame>
+  );
+}
+
+function ActionButton({
+  stage,
+  focus,
+  hasSelection,
+  onSave,
+}: {
+  stage: LifecycleStage;
+  focus: boolean;
+  hasSelection: boolean;
+  onSave(): void;
+}) {
+  const disabledBar = [looks.buttonContainer, looks.disabled];
+  switch (stage) {
+    case LifecycleStage.Running:
+      return (
+        <Button title="Saving" style={disabledBar} arrow={images.buttonArrowDisabled} disabled />
+      );
+    case LifecycleStage.Finished:
+      return (
+        <Button title="Saved" style={disabledBar} arrow={images.buttonArrowDisabled} disabled />
+      );
+    case LifecycleStage.Error:
+      return (
+        <Button
+          title={RETRY_LABEL}
+          style={[looks.buttonContainer, own.errorBar]}
+          onPress={onSave}
+          testID="retry-save-location"
+        />
+      );
+    default:
+      if (focus) return null;
+      return hasSelection ? (
+        <Button title="CONTINUE" onPress={onSave} testID="continue-button-existing-address" />
+      ) : (
+        <Button
+          title="CONTINUE"
+          style={disabledBar}
+          arrow={images.buttonArrowDisabled}
+          disabled
+          testID="continue-button-existing-address"
+        />
+      );
+  }
+}
+
+const own = StyleSheet.create({
+  gap: {
+    marginBottom: height(20),
+  },
+  warning: {
+    color: colors.red,
+  },
+  dropdown: {
+    backgroundColor: colors.lightBlue,
+    borderBottomWidth: 1,
+    borderBottomColor: colors.darkBlue,
+  },
+  dropdownText: {
+    color: colors.darkBlue,
+  },
+  dropdownPlaceholder: {
+    color: colors.medBlue,
+  },
+  separator: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginVertical: height(16),
+  },
+  rule: {
+    flex: 1,
+    height: 1,
+    backgroundColor: colors.darkBlue,
+  },
+  or: {
+    marginHorizontal: width(12),
+  },
+  errorBar: {
+    backgroundColor: colors.red,
+  },
+});

@@ -1,0 +1,378 @@
+/**
+ * The handoff form: the location's name, its customers' addresses with the
+ * state of each invitation, and FINISH, which sends the invitations
+ * (site/notifyRecipients.ts), drops the hub's BLE link and ends the run.
+ */
+import { useCallback, useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { PublicService } from '../api/PublicService';
+import { useEnvironment } from '../app/state/EnvironmentState';
+import { useHubState } from '../app/state/HubState';
+import { useSession } from '../app/state/SessionState';
+import { useDispatchState } from '../app/useDispatchState';
+import { LifecycleStage } from '../hub/constants';
+import { alert } from '../platform/alert';
+import { logError } from '../platform/log';
+import { errorText } from '../provisioning/errors';
+import { BottomNavigationBand } from '../ui/BottomNavigationBand';
+import { Button } from '../ui/Button';
+import { images } from '../ui/images';
+import type { NavigationHandle } from '../ui/navigationHandle';
+import { PageFrame } from '../ui/PageFrame';
+import { PressableArea } from '../ui/PressableArea';
+import { fontScale, height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import {
+  type HandoffRow,
+  handoffReducer,
+  HandoffReducerActions,
+  type HandoffRows,
+  handoffStatus,
+  newRowKey,
+} from './handoffReducer';
+import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
+
+export const INVALID_TITLE = 'Please Enter, Fix or Delete E-Mail Addresses';
+export const INVALID_MESSAGE =
+  'One or more entered e-mails are invalid. Press cancel to ignore and continue.';
+
+export interface HandoffLocationProps {
+  navigation: NavigationHandle;
+  locationId: string;
+  /** The location record loaded, or none. */
+  location: unknown;
+  initialClaims: HandoffRows;
+}
+
+function locationName(location: unknown): string {
+  if (!location || typeof location !== 'object' || Array.isArray(location)) {
+    return 'Not a Location Object';
+  }
+  const label = (location as Record<string, unknown>).label;
+  return typeof label === 'string' && label !== '' ? label : 'Unlabeled Location';
+}
+
+export function HandoffLocation({
+  navigation,
+  locationId,
+  location,
+  initialClaims,
+}: HandoffLocationProps) {
+  const { publicAPI } = useEnvironment();
+  const { userData } = useSession();
+  const {
+    getProvManager,
+    setDesignatedDeviceName,
+    setDesignatedUsingBLE,
+    setDesignatedServiceUuid,
+  } = useHubState();
+  const [client] = useState(() => new PublicService(userData.authToken || '', publicAPI));
+  const [rows, dispatch] = useDispatchState<HandoffRows>(handoffReducer, initialClaims);
+  const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const [keyboardUp, setKeyboardUp] = useState(false);
+  const [outcomes, setOutcomes] = useState<Record<string, InviteOutcome>>({});
+
+  const finishSequence = async () => {
+    let notified = false;
+    try {
+      await notifyRecipients({
+        client,
+        rows: rows,
+        locationId,
+        userId: userData.userId,
+        dispatch,
+        alert: (title, message) => alert(title, message, [{ text: 'OK' }]),
+        outcome: (key, outcome) => setOutcomes((prev) => ({ ...prev, [key]: outcome })),
+      });
+      notified = true;
+    } catch (e) {
+      logError('error notifying recipients', e, errorText(e));
+    }
+    setStage(LifecycleStage.Finished);
+    if (notified) {
+      try {
+        (await getProvManager()).getDevice()?.disconnectDevice();
+      } catch (e) {
+        logError('error disconnecting device', e, errorText(e));
+      }
+    }
+    setDesignatedDeviceName('');
+    setDesignatedUsingBLE(false);
+    setDesignatedServiceUuid('');
+    navigation.navigate('ConfigureQuor');
+  };
+
+  const finish = () => {
+    setStage(LifecycleStage.Running);
+    const all = Object.values(rows);
+    const invalid = all.length === 0 || all.some((row) => row.formError);
+    if (!invalid) {
+      void finishSequence();
+      return;
+    }
+    alert(INVALID_TITLE, INVALID_MESSAGE, [
+      { text: 'Cancel', style: 'cancel', onPress: () => void finishSequence() },
+      { text: 'OK', onPress: () => setStage(LifecycleStage.Ready) },
+    ]);
+  };
+
+  const deleteClaim = useCallback(
+    (uuid: string | undefined) => {
+      void client.deleteClaim(uuid ?? '').catch((e: unknown) => logError('deleteClaim failed', e));
+    },
+    [client],
+  );
+
+  return (
+    <PageFrame navigation={navigation}>
+      <ScrollView keyboardShouldPersistTaps="handled">
+        <Text style={[looks.paragraph, own.gap]}>
+          {
+            "Now that you have the Quor device up and running, it's time to complete the process by "
+          }
+          <Text style={looks.interSemiBold}>handing it off.</Text>
+        </Text>
+        <ScrollView style={own.nameBox} nestedScrollEnabled>
+          <Text style={looks.bigHeading} testID="handoff-location-name">
+            {locationName(location)}
+          </Text>
+        </ScrollView>
+        <Text style={[looks.paragraph, own.gap]}>
+          <Text style={looks.interSemiBold}>
+            Enter the e-mail addresses of users you&apos;d like to hand off to
+          </Text>
+          {
+            ' and tap Finish. Once they click the Confirm button in the e-mail they receive, the tick turns green and you are all set.'
+          }
+        </Text>
+        <EmailTable
+          rows={rows}
+          outcomes={outcomes}
+          dispatch={dispatch}
+          keyboardUp={keyboardUp}
+          setKeyboardUp={setKeyboardUp}
+          deleteClaim={deleteClaim}
+        />
+        {keyboardUp ? null : stage === LifecycleStage.Running ? (
+          <Button
+            title="NOTIFYING..."
+            style={[looks.buttonContainer, looks.disabled]}
+            arrow={images.buttonArrowDisabled}
+            disabled
+            testID="handoff-notifying"
+          />
+        ) : (
+          <Button title="FINISH" onPress={finish} testID="handoff-finish" />
+        )}
+      </ScrollView>
+      {keyboardUp ? null : <BottomNavigationBand navigation={navigation} />}
+    </PageFrame>
+  );
+}
+
+interface EmailTableProps {
+  rows: HandoffRows;
+  outcomes: Record<string, InviteOutcome>;
+  dispatch(action: { type: string; payload?: unknown }): void;
+  keyboardUp: boolean;
+  setKeyboardUp(up: boolean): void;
+  deleteClaim(uuid: string | undefined): void;
+}
+
+function outcomeText(row: HandoffRow, outcome: InviteOutcome | undefined): string {
+  if (row.status === handoffStatus.NOTIFICATION_ACTED_ON) return 'Accepted';
+  if (row.status === handoffStatus.NOTIFICATION_SENT) return 'Invitation sent';
+  if (row.status === handoffStatus.UNNOTIFIED && !outcome) return 'Sending invitation';
+  if (outcome && !outcome.sent) return `Not sent: ${outcome.reason}`;
+  return '';
+}
+
+export function EmailTable({
+  rows,
+  outcomes,
+  dispatch,
+  keyboardUp,
+  setKeyboardUp,
+  deleteClaim,
+}: EmailTableProps) {
+  const [newAddress, setNewAddress] = useState('');
+  return (
+    <ScrollView style={own.table} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+      {Object.entries(rows).map(([key, row]) => {
+        const note = outcomeText(row, outcomes[key]);
+        return (
+          <View key={key}>
+            <View
+              style={[own.line, row.formError && looks.inputError]}
+              testID={`${row.emailAddress}-input-NOTIFICATION_ACTED_ON`}
+            >
+              <EmailInput
+                rowKey={key}
+                row={row}
+                dispatch={dispatch}
+                keyboardUp={keyboardUp}
+                setKeyboardUp={setKeyboardUp}
+                deleteClaim={deleteClaim}
+              />
+              {row.status === handoffStatus.NOTIFICATION_ACTED_ON ? (
+                <Image
+                  testID="checkmark-acted-on"
+                  source={images.checkboxTick}
+                  style={own.tick}
+                  resizeMode="contain"
+                />
+              ) : row.status === handoffStatus.NOTIFICATION_SENT ? (
+                <ActivityIndicator
+                  testID={`${row.emailAddress}-circle`}
+                  size="small"
+                  color={colors.lightBlue}
+                />
+              ) : null}
+            </View>
+            {note !== '' ? (
+              <Text style={[looks.small, own.note]} testID={`${row.emailAddress}-outcome`}>
+                {note}
+              </Text>
+            ) : null}
+          </View>
+        );
+      })}
+      <TextInput
+        testID="emailInput1"
+        style={[looks.input, own.field]}
+        placeholder="Enter e-mail here"
+        placeholderTextColor={colors.medBlue}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={newAddress}
+        onChangeText={setNewAddress}
+        onFocus={() => setKeyboardUp(true)}
+        onBlur={() => {
+          setKeyboardUp(false);
+          dispatch({
+            type: HandoffReducerActions.AddEmail,
+            payload: { emailAddress: newAddress, key: newRowKey() },
+          });
+          setNewAddress('');
+        }}
+      />
+    </ScrollView>
+  );
+}
+
+interface EmailInputProps {
+  rowKey: string;
+  row: HandoffRow;
+  dispatch: EmailTableProps['dispatch'];
+  keyboardUp: boolean;
+  setKeyboardUp(up: boolean): void;
+  deleteClaim(uuid: string | undefined): void;
+}
+
+export function EmailInput({
+  rowKey,
+  row,
+  dispatch,
+  keyboardUp,
+  setKeyboardUp,
+  deleteClaim,
+}: EmailInputProps) {
+  const [text, setText] = useState(row.emailAddress);
+  if (row.status !== handoffStatus.INITIALIZED) {
+    return (
+      <View style={own.arrived}>
+        <Text style={[looks.paragraph, own.address]} testID={`${rowKey}-arrived`}>
+          {row.emailAddress}
+        </Text>
+        <PressableArea
+          testID={`${row.emailAddress}-deleteClaim`}
+          style={own.hiddenDelete}
+          onPress={() => deleteClaim(row.uuid)}
+        />
+      </View>
+    );
+  }
+  return (
+    <TextInput
+      testID={rowKey}
+      style={[looks.input, own.field, own.rowField]}
+      placeholder="Enter e-mail here"
+      placeholderTextColor={colors.medBlue}
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      value={text}
+      onChangeText={setText}
+      onFocus={() => {
+        if (!keyboardUp) setKeyboardUp(true);
+      }}
+      onBlur={() => {
+        if (keyboardUp) setKeyboardUp(false);
+        dispatch({
+          type: HandoffReducerActions.UpdateEmail,
+          payload: { key: rowKey, emailAddress: text },
+        });
+      }}
+    />
+  );
+}
+
+const own = StyleSheet.create({
+  gap: {
+    marginBottom: height(20),
+  },
+  nameBox: {
+    maxHeight: height(120),
+    marginBottom: height(20),
+  },
+  table: {
+    maxHeight: height(320),
+    marginBottom: height(20),
+  },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderBottomWidth: 1,
+    borderBottomColor: colors.darkBlue,
+    marginBottom: height(10),
+  },
+  field: {
+    height: height(40),
+  },
+  rowField: {
+    flex: 1,
+    marginBottom: 0,
+    borderBottomWidth: 0,
+  },
+  arrived: {
+    flex: 1,
+    paddingVertical: height(8),
+  },
+  address: {
+    fontSize: fontScale(18),
+  },
+  hiddenDelete: {
+    position: 'absolute',
+    width: 0.01,
+    height: 0.01,
+  },
+  tick: {
+    width: width(11),
+    height: height(12.7),
+    tintColor: colors.darkBlue,
+  },
+  note: {
+    color: colors.darkBlue,
+    marginBottom: height(8),
+  },
+});

@@ -1,0 +1,166 @@
+import { configurePlatform, resetPlatform } from '../../platform';
+import {
+  handoffReducer,
+  type HandoffRows,
+  handoffStatus,
+  newRowKey,
+  rowsOfClaims,
+} from '../handoffReducer';
+import { INVITE_FAILED_TITLE, INVITE_REFUSED_TITLE, notifyRecipients } from '../notifyRecipients';
+
+describe('handoffReducer', () => {
+  const start: HandoffRows = {
+    '1': {
+      emailAddress: 'ann@example.com',
+      status: 'NOTIFICATION_SENT',
+      formError: false,
+      uuid: 'c1',
+    },
+  };
+
+  test.each([
+    [
+      'AddEmail of a good address',
+      { type: 'AddEmail', payload: { key: 'k', emailAddress: 'bo@example.com' } },
+      { emailAddress: 'bo@example.com', status: 'INITIALIZED', formError: false },
+    ],
+    [
+      'AddEmail of a bad address',
+      { type: 'AddEmail', payload: { key: 'k', emailAddress: 'bo@' } },
+      { emailAddress: 'bo@', status: 'INITIALIZED', formError: true },
+    ],
+    [
+      'AddEmail of an empty address',
+      { type: 'AddEmail', payload: { key: 'k', emailAddress: '' } },
+      undefined,
+    ],
+    [
+      'UpdateEmail with a text',
+      { type: 'UpdateEmail', payload: { key: '1', emailAddress: 'x@' } },
+      { emailAddress: 'x@', status: 'NOTIFICATION_SENT', formError: true },
+    ],
+    [
+      'UpdateEmail with an empty text',
+      { type: 'UpdateEmail', payload: { key: '1', emailAddress: '' } },
+      undefined,
+    ],
+    [
+      'UpdateEmailStatus',
+      { type: 'UpdateEmailStatus', payload: { key: '1', status: 'UNNOTIFIED' } },
+      { emailAddress: 'ann@example.com', status: 'UNNOTIFIED', formError: false },
+    ],
+  ])('%s', (_c, action, row) => {
+    const next = handoffReducer(start, action);
+    const key = (action.payload as { key: string }).key;
+    expect(next[key]).toEqual(row);
+    expect(start['1'].uuid).toBe('c1');
+  });
+
+  test.each([
+    [{ type: 'Nope' }, 'Invalid action type sent to Handoff Reducer.'],
+    [
+      { type: 'UpdateEmailStatus', payload: { key: '1', status: 'SENT' } },
+      'Invalid handoff status',
+    ],
+  ])('%j fails with its text', (action, text) => {
+    expect(() => handoffReducer(start, action)).toThrow(text);
+  });
+
+  test('rows keep their order: loaded ones first, then entered ones', () => {
+    let rows = rowsOfClaims([
+      { recipient: 'a@x.io', uuid: 'c1', user_id: 'auth0|u' },
+      { recipient: 'b@x.io', uuid: 'c2', user_id: '' },
+    ]);
+    rows = handoffReducer(rows, {
+      type: 'AddEmail',
+      payload: { key: 'zz9', emailAddress: 'c@x.io' },
+    });
+    expect(Object.entries(rows).map(([k, r]) => [k, r.status])).toEqual([
+      ['1', handoffStatus.NOTIFICATION_ACTED_ON],
+      ['2', handoffStatus.NOTIFICATION_SENT],
+      ['zz9', handoffStatus.INITIALIZED],
+    ]);
+    expect(rowsOfClaims({ error: 'no' })).toEqual({});
+  });
+
+  test('row keys are 20 base-36 digits from the secure random source', () => {
+    let n = 0;
+    configurePlatform({
+      randomBytes: (len: number) => Uint8Array.from({ length: len }, () => (n++ * 37) % 256),
+    });
+    try {
+      const key = newRowKey();
+      expect(key).toMatch(/^[0-9a-z]{20}$/);
+      expect(newRowKey()).not.toBe(key);
+    } finally {
+      resetPlatform();
+    }
+  });
+});
+
+describe('notifyRecipients', () => {
+  const rows: HandoffRows = {
+    '1': { emailAddress: 'old@x.io', status: 'NOTIFICATION_SENT', formError: false, uuid: 'c0' },
+    a: { emailAddress: 'ok@x.io', status: 'INITIALIZED', formError: false },
+    b: { emailAddress: 'refused@x.io', status: 'INITIALIZED', formError: false },
+    c: { emailAddress: 'down@x.io', status: 'INITIALIZED', formError: false },
+  };
+
+  test('one claim per entered address, one at a time; refusals and failures do not stop the others', async () => {
+    const order: string[] = [];
+    const createClaim = jest.fn(async (body: { recipient: string }) => {
+      order.push(body.recipient);
+      if (body.recipient === 'ok@x.io') return { status: 'sent', uuid: 'c1' };
+      if (body.recipient === 'refused@x.io')
+        return { status: 'failed', data: { message: 'Mailbox refused' } };
+      throw new Error('Network request failed');
+    });
+    let state = rows;
+    const alerts: [string, string | undefined][] = [];
+    const outcomes: Record<string, unknown> = {};
+    await notifyRecipients({
+      client: { createClaim },
+      rows,
+      locationId: 'L1',
+      userId: 'auth0|me',
+      dispatch: (action) => {
+        state = handoffReducer(state, action);
+      },
+      alert: (title, message) => alerts.push([title, message]),
+      outcome: (key, outcome) => {
+        outcomes[key] = outcome;
+      },
+    });
+    expect(order).toEqual(['ok@x.io', 'refused@x.io', 'down@x.io']);
+    expect(createClaim.mock.calls[0][0]).toEqual({
+      object: 'L1',
+      recipient: 'ok@x.io',
+      installer: 'auth0|me',
+      object_type: 'location',
+    });
+    expect(Object.keys(createClaim.mock.calls[0][0])).toEqual([
+      'object',
+      'recipient',
+      'installer',
+      'object_type',
+    ]);
+    expect(state.a).toEqual({
+      emailAddress: 'ok@x.io',
+      status: 'NOTIFICATION_SENT',
+      formError: false,
+      uuid: 'c1',
+    });
+    expect(state.b.status).toBe('INITIALIZED');
+    expect(state.c.status).toBe('UNNOTIFIED');
+    expect(state['1']).toEqual(rows['1']);
+    expect(alerts).toEqual([
+      [INVITE_REFUSED_TITLE, 'Mailbox refused'],
+      [INVITE_FAILED_TITLE, 'Network request failed'],
+    ]);
+    expect(outcomes).toEqual({
+      a: { sent: true },
+      b: { sent: false, reason: 'Mailbox refused' },
+      c: { sent: false, reason: 'Network request failed' },
+    });
+  });
+});

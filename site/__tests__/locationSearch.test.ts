@@ -1,0 +1,98 @@
+import { LocationChoices, optionOf, SEARCH_FLEET } from '../locationSearch';
+
+const loc = (uuid: string, label: string, rest: Record<string, string> = {}) => ({
+  uuid,
+  label,
+  ...rest,
+});
+
+function client(answers: Record<string, unknown>) {
+  const searchLocations = jest.fn(async (query?: string | null) => answers[query ?? '']);
+  return { searchLocations };
+}
+
+function run(
+  choices: LocationChoices,
+  c: ReturnType<typeof client>,
+  text: string,
+  hub = '',
+  current = text,
+) {
+  const updateFleet = jest.fn();
+  const shown = choices.search({
+    client: c,
+    text,
+    hubDeviceName: hub,
+    currentText: () => current,
+    updateFleet,
+  });
+  return { shown, updateFleet };
+}
+
+test('a location without a label is shown by its address parts', () => {
+  expect(
+    optionOf({
+      uuid: 'u1',
+      label: '',
+      address: '1 Elm St',
+      city: 'Boulder',
+      state: 'CO',
+      postcode: '80301',
+    }),
+  ).toEqual({ label: '1 Elm St Boulder, CO 80301', value: 'u1' });
+});
+
+test('with no text and a hub, the hub id search is appended; a location found twice is listed once', async () => {
+  const choices = new LocationChoices();
+  const c = client({
+    '': [loc('u1', 'Maple Home'), loc('u2', 'Harbor View')],
+    C44F33A1B204: [loc('u2', 'Harbor View (again)'), loc('u3', 'Hub site')],
+  });
+  const { shown, updateFleet } = run(choices, c, '', 'quor-C44F33A1B204');
+  expect(await shown).toEqual([
+    { label: 'Maple Home', value: 'u1' },
+    { label: 'Harbor View', value: 'u2' },
+    { label: 'Hub site', value: 'u3' },
+  ]);
+  expect(c.searchLocations.mock.calls).toEqual([[undefined], ['C44F33A1B204']]);
+  expect(updateFleet).toHaveBeenCalledWith(SEARCH_FLEET);
+});
+
+test.each([
+  ['the text search fails', undefined, [loc('u3', 'x')]],
+  ['the hub id answer is no list', [loc('u1', 'a')], { error: 'nope' }],
+])(
+  'with a hub: when %s nothing is merged and the fleet is not reset',
+  async (_c, first, second) => {
+    const choices = new LocationChoices();
+    const { shown, updateFleet } = run(choices, client({ '': first, H1: second }), '', 'quor-H1');
+    expect(await shown).toBeNull();
+    expect(updateFleet).not.toHaveBeenCalled();
+    expect(choices.all()).toEqual([]);
+  },
+);
+
+test('an answer that is no list, without a hub, resets the fleet and changes nothing else', async () => {
+  const choices = new LocationChoices();
+  const { shown, updateFleet } = run(choices, client({ elm: { error: 'x' } }), 'elm');
+  expect(await shown).toBeNull();
+  expect(updateFleet).toHaveBeenCalledWith(SEARCH_FLEET);
+});
+
+test('a late answer for an earlier text is merged but does not change the shown rows', async () => {
+  const choices = new LocationChoices();
+  const c = client({ ma: [loc('u1', 'Maple Home'), loc('u2', 'Marsh Farm')] });
+  const late = run(choices, c, 'ma', '', 'map');
+  expect(await late.shown).toBeNull();
+  expect(choices.matching('map')).toEqual([{ label: 'Maple Home', value: 'u1' }]);
+  const current = run(choices, client({ map: [] }), 'map');
+  expect(await current.shown).toEqual([{ label: 'Maple Home', value: 'u1' }]);
+});
+
+test('matching ignores case on both sides; an id seen again keeps its first row', async () => {
+  const choices = new LocationChoices();
+  await run(choices, client({ '': [loc('u1', 'Maple HOME')] }), '').shown;
+  await run(choices, client({ '': [loc('u1', 'Renamed')] }), '').shown;
+  expect(choices.matching('hOmE')).toEqual([{ label: 'Maple HOME', value: 'u1' }]);
+  expect(choices.matching('renamed')).toEqual([]);
+});

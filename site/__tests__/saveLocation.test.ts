@@ -1,0 +1,120 @@
+import type { NewLocation } from '../../api/PublicService';
+import type { Action, Locations } from '../../app/types';
+import { locationReducer } from '../locationReducer';
+import { NEW_LOCATION, saveLocation, type SaveRequest } from '../saveLocation';
+
+const RECORD = {
+  address: '1 Elm St',
+  label: '1 Elm St, Boulder, CO, USA',
+  fleet: 'quor',
+} as NewLocation;
+
+function setUp(
+  overrides: Partial<SaveRequest> = {},
+  calls: Partial<Record<string, jest.Mock>> = {},
+) {
+  let locations: Locations = overrides.locations ?? {};
+  const client = {
+    createLocation: calls.createLocation ?? jest.fn(async () => ({ uuid: 'NEW-1' })),
+    updateInstallationLocation: calls.updateInstallationLocation ?? jest.fn(async () => ({})),
+    addLocationToInstaller: calls.addLocationToInstaller ?? jest.fn(async () => ({})),
+  };
+  const setDesignatedLocationId = jest.fn();
+  const req: SaveRequest = {
+    client,
+    selection: NEW_LOCATION,
+    newLocation: RECORD,
+    createdLocationId: '',
+    hubDeviceName: 'quor-H1',
+    hubLocation: undefined,
+    userId: 'auth0|me',
+    locations,
+    setDesignatedLocationId,
+    locationsDispatch: (action: Action) => {
+      locations = locationReducer(locations, action);
+    },
+    ...overrides,
+  };
+  return { req, client, setDesignatedLocationId, locations: () => locations };
+}
+
+test('a new location: created, the hub moved, added to the installer, recorded in the map', async () => {
+  const { req, client, setDesignatedLocationId, locations } = setUp();
+  expect(await saveLocation(req)).toEqual({
+    ok: true,
+    locationId: 'NEW-1',
+    createdLocationId: 'NEW-1',
+  });
+  expect(client.createLocation).toHaveBeenCalledWith(RECORD);
+  expect(client.updateInstallationLocation).toHaveBeenCalledWith('H1', 'NEW-1');
+  expect(client.addLocationToInstaller).toHaveBeenCalledWith({
+    userId: 'auth0|me',
+    body: { location_id: 'NEW-1' },
+  });
+  expect(setDesignatedLocationId).toHaveBeenCalledWith('NEW-1');
+  expect(locations()).toEqual({ 'NEW-1': { quors: ['quor-H1'] } });
+});
+
+test('a failed hub move keeps the created location, and the retry uses it instead of creating another', async () => {
+  const move = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({});
+  const first = setUp({}, { updateInstallationLocation: move });
+  const failed = await saveLocation(first.req);
+  expect(failed).toEqual({ ok: false, locationId: 'NEW-1', createdLocationId: 'NEW-1' });
+  expect(first.locations()).toEqual({});
+
+  const retry = await saveLocation({ ...first.req, createdLocationId: failed.createdLocationId });
+  expect(retry.ok).toBe(true);
+  expect(first.client.createLocation).toHaveBeenCalledTimes(1);
+  expect(move).toHaveBeenLastCalledWith('H1', 'NEW-1');
+});
+
+test.each([
+  ['an answer without uuid', jest.fn(async () => ({ error: 'bad' }))],
+  ['a failed request', jest.fn(async () => Promise.reject(new Error('down')))],
+])(
+  'createLocation with %s: not saved, nothing moved, the next try creates again',
+  async (_c, create) => {
+    const { req, client, setDesignatedLocationId } = setUp({}, { createLocation: create });
+    expect(await saveLocation(req)).toEqual({ ok: false, locationId: '', createdLocationId: '' });
+    expect(client.updateInstallationLocation).not.toHaveBeenCalled();
+    expect(client.addLocationToInstaller).not.toHaveBeenCalled();
+    expect(setDesignatedLocationId).not.toHaveBeenCalled();
+  },
+);
+
+test.each([
+  [
+    'the hub already at the location',
+    { selection: 'L1', hubLocation: 'L1' },
+    { L1: { quors: ['quor-H1'] } },
+  ],
+  ['no hub designated', { selection: 'L1', hubDeviceName: '' }, { L1: { quors: [''] } }],
+])('%s: no hub move is sent', async (_c, overrides, map) => {
+  const { req, client, locations } = setUp(overrides);
+  expect((await saveLocation(req)).ok).toBe(true);
+  expect(client.updateInstallationLocation).not.toHaveBeenCalled();
+  expect(client.createLocation).not.toHaveBeenCalled();
+  expect(locations()).toEqual(map);
+});
+
+test('a location already in the map gets the hub appended once', async () => {
+  const { req, locations } = setUp({
+    selection: 'L1',
+    hubDeviceName: 'quor-H2',
+    locations: { L1: { quors: ['quor-H1'] } },
+  });
+  await saveLocation(req);
+  await saveLocation({ ...req, locations: locations() });
+  expect(locations()).toEqual({ L1: { quors: ['quor-H1', 'quor-H2'] } });
+});
+
+test('a failure to add the location to the installer is logged and the save completes', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  const { req } = setUp(
+    {},
+    { addLocationToInstaller: jest.fn(async () => Promise.reject(new Error('x'))) },
+  );
+  expect((await saveLocation(req)).ok).toBe(true);
+  expect(error.mock.calls.map((c) => c[0])).toContain('Error Adding Location to Installer');
+  error.mockRestore();
+});

@@ -1,0 +1,230 @@
+/**
+ * The WiFi run over simulated hubs reached through the app's own
+ * provisioning stack: distinct hubs once, a dropped link connected again, an
+ * unreachable hub that does not stop the others, and the hubs' failure reasons.
+ */
+import { LIVE_STREAM_ENDPOINT } from '../../hub/constants';
+import { buildSampleRequest } from '../../hub/hubProtocol';
+import { captureLogs } from '../../testing/logCapture';
+import { SecurityType, TransportType } from '../../provisioning/constants';
+import { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
+import { SimulatedCentral, SimulatedHub } from '../../sandbox/hub';
+import { rememberHubLink } from '../hubLinks';
+import {
+  assignWifiPasswordToQuors,
+  distinctHubs,
+  type HubProgress,
+  progressText,
+} from '../wifiRun';
+
+const SITE = { ssid: 'Site-Net', password: 'correct horse battery', rssi: -52, auth: 3 };
+
+let logs: ReturnType<typeof captureLogs>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  logs = captureLogs();
+  ESPProvisionManager.resetForTests();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+/** Hubs in range, each with a connected provisioning device and a session, as the hub screen leaves them. */
+async function site(ids: string[]) {
+  const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
+  const manager = ESPProvisionManager.getInstance(central);
+  const hubs: Record<string, { hub: SimulatedHub; deviceId: string }> = {};
+  for (const id of ids) {
+    const hub = new SimulatedHub({
+      id,
+      pop: `pop-${id}`,
+      accessPoints: [SITE],
+      connectingPolls: 1,
+    });
+    const deviceId = central.addHub(hub);
+    const device = manager.createESPDevice(
+      TransportType.TRANSPORT_BLE,
+      SecurityType.SECURITY_1,
+      `quor-${id}`,
+    );
+    device.setProofOfPossession(`pop-${id}`);
+    await device.connectBLEDevice(deviceId);
+    // Live data has been read, so the hub's secured session is up.
+    await device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest());
+    hubs[`quor-${id}`] = { hub, deviceId };
+  }
+  return { central, manager, hubs };
+}
+
+/** "ADD ANOTHER HUB": the link is remembered on the hub's device, then dropped at the central. */
+async function dropLink(env: Awaited<ReturnType<typeof site>>, name: string): Promise<void> {
+  const { deviceId } = env.hubs[name];
+  rememberHubLink(env.manager.getDevice(name)!, { id: deviceId, name });
+  await env.central.cancelDeviceConnection(deviceId);
+}
+
+function recorder() {
+  const messages: string[] = [];
+  const progress: Record<string, HubProgress['phase'][]> = {};
+  const reasons: Record<string, string> = {};
+  const finished = jest.fn();
+  const createSessionFailed = jest.fn();
+  return {
+    messages,
+    progress,
+    reasons,
+    finished,
+    createSessionFailed,
+    reports: {
+      message: (text: string) => messages.push(text),
+      progress: (hub: string, p: HubProgress) => {
+        (progress[hub] ??= []).push(p.phase);
+        if ('reason' in p) reasons[hub] = p.reason;
+      },
+      createSessionFailed,
+      finished,
+    },
+  };
+}
+
+async function run(
+  env: Awaited<ReturnType<typeof site>>,
+  hubs: string[],
+  password = SITE.password,
+) {
+  const rec = recorder();
+  await assignWifiPasswordToQuors({
+    devices: env.manager,
+    hubs,
+    ssid: SITE.ssid,
+    password,
+    reports: rec.reports,
+  });
+  // Apply, the first poll after 2 s, then a poll every 5 s while the hubs connect.
+  await jest.advanceTimersByTimeAsync(2000 + 5000 * 3);
+  return rec;
+}
+
+describe('the hubs of a run', () => {
+  test.each([
+    ['one location', { L1: { quors: ['quor-A', 'quor-B'] } }, ['quor-A', 'quor-B']],
+    [
+      'an entry saved with no hub, and a hub in two locations',
+      { L1: { quors: [''] }, L2: { quors: ['quor-B', 'quor-A'] }, L3: { quors: ['quor-A'] } },
+      ['quor-B', 'quor-A'],
+    ],
+    ['only an empty entry', { L1: { quors: [''] } }, []],
+    ['no locations', {}, []],
+  ])('%s', (_case, locations, expected) => {
+    expect(distinctHubs(locations)).toEqual(expected);
+  });
+});
+
+describe('assignWifiPasswordToQuors', () => {
+  test('a hub whose link was dropped for the next hub is connected again and both join', async () => {
+    const env = await site(['A', 'B']);
+    await dropLink(env, 'quor-A');
+    expect(env.central.isConnected(env.hubs['quor-A'].deviceId)).toBe(false);
+
+    const rec = await run(env, ['quor-A', 'quor-B']);
+
+    expect(rec.progress['quor-A']).toEqual([
+      'waiting',
+      'reconnecting',
+      'sending',
+      'sent',
+      'connecting',
+      'joined',
+    ]);
+    expect(rec.progress['quor-B']).toEqual(['waiting', 'sending', 'sent', 'connecting', 'joined']);
+    expect(rec.finished).toHaveBeenCalledTimes(1);
+    expect(env.hubs['quor-A'].hub.isOnline()).toBe(true);
+    expect(env.hubs['quor-B'].hub.isOnline()).toBe(true);
+    expect(rec.messages).toContain('WiFi information sent to quor-A');
+    expect(rec.messages[rec.messages.length - 1]).toBe('device provisioning success');
+    expect(logs.all()).not.toContain(SITE.password);
+  });
+
+  test('a list with a repeat and an empty entry still reaches Finished, each hub sent once', async () => {
+    const env = await site(['A', 'B']);
+    const rec = await run(
+      env,
+      distinctHubs({ L1: { quors: ['', 'quor-A'] }, L2: { quors: ['quor-A', 'quor-B'] } }),
+    );
+    expect(Object.keys(rec.progress)).toEqual(['quor-A', 'quor-B']);
+    expect(rec.messages.filter((m) => m.startsWith('WiFi information sent to'))).toEqual([
+      'WiFi information sent to quor-A',
+      'WiFi information sent to quor-B',
+    ]);
+    expect(rec.finished).toHaveBeenCalledTimes(1);
+  });
+
+  test('a hub that cannot be reached says so in its row and the others go on', async () => {
+    const env = await site(['A', 'B']);
+    await dropLink(env, 'quor-A');
+    env.central.removeHub(env.hubs['quor-A'].deviceId);
+
+    const rec = await run(env, ['quor-A', 'quor-B']);
+
+    expect(rec.progress['quor-A']).toEqual(['waiting', 'reconnecting', 'unreachable']);
+    expect(rec.reasons['quor-A']).toMatch(/not found/i);
+    expect(rec.messages).toContain('WiFi setting failed for quor-A, could not reach it over BLE.');
+    expect(rec.progress['quor-B']).toContain('joined');
+    expect(rec.finished).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a wrong password', 'not the password', 'AUTH_FAILED'],
+    ['a network the hub cannot find', null, 'NETWORK_NOT_FOUND'],
+  ])(
+    '%s: the reason shows in the row and Finished is not reached',
+    async (_case, password, reason) => {
+      const env = await site(['A']);
+      const rec = recorder();
+      await assignWifiPasswordToQuors({
+        devices: env.manager,
+        hubs: ['quor-A'],
+        ssid: password === null ? 'Elsewhere' : SITE.ssid,
+        password: password ?? 'x',
+        reports: rec.reports,
+      });
+      await jest.advanceTimersByTimeAsync(2000 + 5000 * 3);
+      expect(rec.progress['quor-A'][rec.progress['quor-A'].length - 1]).toBe('failed');
+      expect(rec.reasons['quor-A']).toBe(reason);
+      expect(rec.messages[rec.messages.length - 1]).toBe(
+        `provisioning failed from device, ${reason}`,
+      );
+      expect(rec.finished).not.toHaveBeenCalled();
+      if (password) expect(logs.all()).not.toContain(password);
+    },
+  );
+
+  test('a hub with no provisioning device in this run gets the catch message', async () => {
+    const env = await site(['B']);
+    const rec = await run(env, ['quor-A', 'quor-B']);
+    expect(rec.messages[0]).toBe('WiFi setting failed for quor-A, in Catch.');
+    expect(rec.progress['quor-A']).toEqual(['waiting', 'failed']);
+    expect(rec.progress['quor-B']).toContain('joined');
+    expect(rec.finished).not.toHaveBeenCalled();
+  });
+
+  test('a link dropped without a remembered device id fails at the first send, as before', async () => {
+    const env = await site(['A']);
+    await env.central.cancelDeviceConnection(env.hubs['quor-A'].deviceId);
+    const rec = await run(env, ['quor-A']);
+    expect(rec.reasons['quor-A']).toBe('Failed to send wifi credentials to device');
+    expect(rec.messages).toContain(
+      'WiFi setting failed for quor-A, Failed to send wifi credentials to device',
+    );
+  });
+});
+
+test.each([
+  [{ phase: 'reconnecting' }, 'Reconnecting over BLE'],
+  [{ phase: 'joined' }, 'Joined Site-Net'],
+  [{ phase: 'failed', reason: 'AUTH_FAILED' }, 'Failed: AUTH_FAILED'],
+  [{ phase: 'unreachable', reason: 'gone' }, 'Could not reach the hub: gone'],
+] as [HubProgress, string][])('progress row %j reads %s', (progress, text) => {
+  expect(progressText(progress, 'Site-Net')).toBe(text);
+});

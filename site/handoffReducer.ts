@@ -1,0 +1,125 @@
+/** The handoff screen's address rows and the reducer that changes them. */
+import type { Action } from '../app/types';
+import { platform } from '../platform';
+import { validateEmail } from '../ui/validateEmail';
+
+export const handoffStatus = {
+  INITIALIZED: 'INITIALIZED',
+  UNNOTIFIED: 'UNNOTIFIED',
+  NOTIFICATION_SENT: 'NOTIFICATION_SENT',
+  NOTIFICATION_ACTED_ON: 'NOTIFICATION_ACTED_ON',
+} as const;
+export type HandoffStatus = (typeof handoffStatus)[keyof typeof handoffStatus];
+
+export interface HandoffRow {
+  emailAddress: string;
+  status: HandoffStatus;
+  formError: boolean;
+  uuid?: string;
+}
+
+/** Rows by key, in order: the loaded ones ("1", "2", …) first, then those entered. */
+export type HandoffRows = Record<string, HandoffRow>;
+
+export const HandoffReducerActions = {
+  AddEmail: 'AddEmail',
+  UpdateEmailStatus: 'UpdateEmailStatus',
+  UpdateEmail: 'UpdateEmail',
+} as const;
+
+const KEY_LENGTH = 20;
+
+/** A fresh row key: 20 random base-36 digits. */
+export function newRowKey(): string {
+  const bytes = platform().randomBytes(KEY_LENGTH);
+  // 252 is the largest multiple of 36 below 256: bytes above it would skew the digits.
+  let key = '';
+  let i = 0;
+  let pool = bytes;
+  while (key.length < KEY_LENGTH) {
+    if (i === pool.length) {
+      pool = platform().randomBytes(KEY_LENGTH);
+      i = 0;
+    }
+    const byte = pool[i++];
+    if (byte < 252) key += (byte % 36).toString(36);
+  }
+  return key;
+}
+
+function isStatus(value: unknown): value is HandoffStatus {
+  return Object.values(handoffStatus).includes(value as HandoffStatus);
+}
+
+interface Payload {
+  key: string;
+  emailAddress?: string;
+  status?: unknown;
+  uuid?: string;
+}
+
+export function handoffReducer(state: HandoffRows, action: Action): HandoffRows {
+  const payload = (action.payload ?? {}) as Payload;
+  switch (action.type) {
+    case HandoffReducerActions.AddEmail: {
+      const emailAddress = payload.emailAddress ?? '';
+      if (emailAddress === '') return state;
+      return {
+        ...state,
+        [payload.key]: {
+          emailAddress,
+          status: handoffStatus.INITIALIZED,
+          formError: !validateEmail(emailAddress),
+        },
+      };
+    }
+    case HandoffReducerActions.UpdateEmailStatus: {
+      if (!isStatus(payload.status)) throw new Error('Invalid handoff status');
+      const row = state[payload.key];
+      const next: HandoffRow = {
+        emailAddress: row?.emailAddress ?? '',
+        formError: row?.formError ?? false,
+        status: payload.status,
+      };
+      if (payload.uuid !== undefined) next.uuid = payload.uuid;
+      return { ...state, [payload.key]: next };
+    }
+    case HandoffReducerActions.UpdateEmail: {
+      const emailAddress = payload.emailAddress ?? '';
+      if (emailAddress === '') {
+        const { [payload.key]: _removed, ...rest } = state;
+        return rest;
+      }
+      const row = state[payload.key];
+      return {
+        ...state,
+        [payload.key]: {
+          emailAddress,
+          status: row?.status ?? handoffStatus.INITIALIZED,
+          formError: !validateEmail(emailAddress),
+        },
+      };
+    }
+    default:
+      throw new Error('Invalid action type sent to Handoff Reducer.');
+  }
+}
+
+/** The rows of a location's claims: key i + 1, acted on once a user has taken the claim. */
+export function rowsOfClaims(claims: unknown): HandoffRows {
+  const rows: HandoffRows = {};
+  if (!Array.isArray(claims)) return rows;
+  claims.forEach((claim: Record<string, unknown> | null, i) => {
+    const userId = claim?.user_id;
+    rows[String(i + 1)] = {
+      emailAddress: String(claim?.recipient ?? ''),
+      status:
+        userId !== undefined && userId !== null && userId !== ''
+          ? handoffStatus.NOTIFICATION_ACTED_ON
+          : handoffStatus.NOTIFICATION_SENT,
+      formError: false,
+      uuid: typeof claim?.uuid === 'string' ? claim.uuid : undefined,
+    };
+  });
+  return rows;
+}

@@ -1,0 +1,98 @@
+/**
+ * The existing-address choices of the location screen: every location the
+ * searches have brought back, by id in the order first seen, and the search
+ * run that asks the installation API for them.
+ */
+import { hubIdFromName } from '../hub/constants';
+
+/** One row of the existing-address list: the text shown and the location id. */
+export interface LocationOption {
+  label: string;
+  value: string;
+}
+
+/** The fleet every search designates once its answers are in. */
+export const SEARCH_FLEET = 'quor';
+
+type Location = Record<string, unknown>;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+/** A location's row: its label, or its address, city, state and postcode when it has none. */
+export function optionOf(location: Location): LocationOption {
+  const label = text(location.label);
+  return {
+    label:
+      label !== ''
+        ? label
+        : `${text(location.address)} ${text(location.city)}, ${text(location.state)} ${text(location.postcode)}`,
+    value: text(location.uuid),
+  };
+}
+
+/** Options whose label holds the text, both compared in lower case. */
+export function optionsMatching(
+  options: Iterable<LocationOption>,
+  query: string,
+): LocationOption[] {
+  const needle = query.toLowerCase();
+  return [...options].filter((option) => option.label.toLowerCase().includes(needle));
+}
+
+export interface LocationSearchClient {
+  searchLocations(query?: string | null): Promise<unknown>;
+}
+
+export interface SearchRun {
+  client: LocationSearchClient;
+  /** The text searched for ("" for everything the installer may see). */
+  text: string;
+  /** The designated hub's device name, or "". */
+  hubDeviceName: string;
+  /** The search text at the moment the answers are in. */
+  currentText(): string;
+  updateFleet(fleetId: string): void;
+}
+
+export class LocationChoices {
+  private readonly known = new Map<string, LocationOption>();
+
+  all(): LocationOption[] {
+    return [...this.known.values()];
+  }
+
+  matching(query: string): LocationOption[] {
+    return optionsMatching(this.known.values(), query);
+  }
+
+  clear(): void {
+    this.known.clear();
+  }
+
+  /**
+   * One existing-location search. Completes with the rows to show, or null
+   * when the shown rows stay as they are (a failed request, an answer that is
+   * no list, or a text the installer has typed on from).
+   */
+  async search(run: SearchRun): Promise<LocationOption[] | null> {
+    const query = run.text === '' ? undefined : run.text;
+    let found = await run.client.searchLocations(query);
+    if (query === undefined && run.hubDeviceName !== '') {
+      const byHub = await run.client.searchLocations(hubIdFromName(run.hubDeviceName));
+      if (!Array.isArray(found) || !Array.isArray(byHub)) return null;
+      found = [...found, ...byHub];
+    }
+    run.updateFleet(SEARCH_FLEET);
+    if (!Array.isArray(found)) return null;
+    for (const location of found) {
+      if (location === null || typeof location !== 'object' || Array.isArray(location)) continue;
+      const option = optionOf(location);
+      if (!this.known.has(option.value)) this.known.set(option.value, option);
+    }
+    if (query === undefined) return this.all();
+    if (run.text === run.currentText()) return this.matching(run.text);
+    return null;
+  }
+}

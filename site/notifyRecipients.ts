@@ -1,0 +1,88 @@
+/**
+ * FINISH of the handoff: a claim on the installation service for every
+ * address entered and not sent yet, one at a time; the service e-mails each
+ * invitation. A failed invitation never stops the others.
+ */
+import type { NewClaim } from '../api/PublicService';
+import type { Action } from '../app/types';
+import { logVerbose } from '../platform/log';
+import { errorText } from '../provisioning/errors';
+import { HandoffReducerActions, type HandoffRows, handoffStatus } from './handoffReducer';
+
+export const INVITE_REFUSED_TITLE = 'Error when sending invite. ';
+export const INVITE_FAILED_TITLE = 'Error upon invent sent. ';
+
+export interface ClaimClient {
+  createClaim(body: NewClaim): Promise<unknown>;
+}
+
+/** What became of one address's invitation. */
+export type InviteOutcome = { sent: true } | { sent: false; reason: string };
+
+export interface NotifyRequest {
+  client: ClaimClient;
+  /** The rows as they were when FINISH was pressed. */
+  rows: HandoffRows;
+  locationId: string;
+  userId: string;
+  dispatch(action: Action): void;
+  alert(title: string, message?: string): void;
+  /** Hears each address's outcome as it comes in. */
+  outcome?(key: string, outcome: InviteOutcome): void;
+}
+
+function member(value: unknown, name: string): unknown {
+  return value && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
+}
+
+export async function notifyRecipients(req: NotifyRequest): Promise<void> {
+  logVerbose('notify recipients');
+  logVerbose('notify recipients running');
+  for (const [key, row] of Object.entries(req.rows)) {
+    logVerbose('Object keys cycle,', key);
+    if (row.status !== handoffStatus.INITIALIZED) continue;
+    req.dispatch({
+      type: HandoffReducerActions.UpdateEmailStatus,
+      payload: { key, status: handoffStatus.UNNOTIFIED },
+    });
+    const claim: NewClaim = {
+      object: req.locationId,
+      recipient: row.emailAddress,
+      installer: req.userId,
+      object_type: 'location',
+    };
+    let answer: unknown;
+    try {
+      answer = await req.client.createClaim(claim);
+    } catch (e) {
+      const reason = errorText(e);
+      req.alert(INVITE_FAILED_TITLE, reason);
+      req.outcome?.(key, { sent: false, reason });
+      continue;
+    }
+    if (member(answer, 'status') === 'sent') {
+      const uuid = member(answer, 'uuid');
+      req.dispatch({
+        type: HandoffReducerActions.UpdateEmailStatus,
+        payload: {
+          key,
+          status: handoffStatus.NOTIFICATION_SENT,
+          uuid: typeof uuid === 'string' ? uuid : undefined,
+        },
+      });
+      logVerbose('Object key NOTIFICATION SENT');
+      req.outcome?.(key, { sent: true });
+    } else {
+      const message = member(member(answer, 'data'), 'message');
+      const reason = typeof message === 'string' ? message : undefined;
+      req.dispatch({
+        type: HandoffReducerActions.UpdateEmailStatus,
+        payload: { key, status: handoffStatus.INITIALIZED },
+      });
+      req.alert(INVITE_REFUSED_TITLE, reason);
+      req.outcome?.(key, { sent: false, reason: reason ?? 'the service did not send it' });
+    }
+  }
+}

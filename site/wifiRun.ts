@@ -1,0 +1,235 @@
+/**
+ * The WiFi run of the location WiFi screen: every distinct hub of the run's
+ * locations is given the network's credentials over its own BLE link, one
+ * after another, and each hub's reports are turned into the screen's message
+ * and the hub's own progress row. A hub whose link is down is connected again
+ * first; a hub that cannot be reached says so and the others go on.
+ */
+import type { Locations } from '../app/types';
+import { platform } from '../platform';
+import { logVerbose } from '../platform/log';
+import type { ESPDevice, ProvisionEvent } from '../provisioning/ESPDevice';
+import { errorText } from '../provisioning/errors';
+import { linkIsUp, reconnectHub, rememberedLinkId } from './hubLinks';
+
+/** The device names of every location's hubs, location after location, as recorded. */
+export function hubListOf(locations: Locations): string[] {
+  const names: string[] = [];
+  for (const record of Object.values(locations)) {
+    const quors = record?.quors;
+    if (Array.isArray(quors)) for (const name of quors) names.push(String(name));
+  }
+  return names;
+}
+
+/** The hubs a run provisions: each non-empty name once, in first-seen order. */
+export function distinctHubs(locations: Locations): string[] {
+  return [...new Set(hubListOf(locations).filter((name) => name !== ''))];
+}
+
+/** Where one hub's provisioning stands. */
+export type HubProgress =
+  | { phase: 'waiting' }
+  | { phase: 'reconnecting' }
+  | { phase: 'unreachable'; reason: string }
+  | { phase: 'sending' }
+  | { phase: 'sent' }
+  | { phase: 'connecting' }
+  | { phase: 'joined' }
+  | { phase: 'failed'; reason: string };
+
+/** The text of a hub's progress row. */
+export function progressText(progress: HubProgress, ssid: string): string {
+  switch (progress.phase) {
+    case 'waiting':
+      return 'Waiting';
+    case 'reconnecting':
+      return 'Reconnecting over BLE';
+    case 'unreachable':
+      return `Could not reach the hub: ${progress.reason}`;
+    case 'sending':
+      return 'Sending WiFi credentials';
+    case 'sent':
+      return 'WiFi credentials sent';
+    case 'connecting':
+      return `Credentials applied; joining ${ssid}`;
+    case 'joined':
+      return `Joined ${ssid}`;
+    case 'failed':
+      return `Failed: ${progress.reason}`;
+  }
+}
+
+export interface WifiRunReports {
+  /** The latest progress message, shown at the top of the screen. */
+  message(text: string): void;
+  progress(hub: string, progress: HubProgress): void;
+  createSessionFailed(): void;
+  /** Every hub of the run has joined the network. */
+  finished(): void;
+}
+
+export interface WifiRunDevices {
+  getDevice(deviceName: string): ESPDevice | undefined;
+}
+
+export interface WifiRun {
+  devices: WifiRunDevices;
+  hubs: readonly string[];
+  ssid: string;
+  password: string;
+  reports: WifiRunReports;
+}
+
+/**
+ * One report of a hub's provisioning: the screen's message, the hub's row, and
+ * for a success the run's count and the hub's disconnect. Log texts are
+ * verbose and never hold the password.
+ */
+function reportEvent(
+  hub: string,
+  device: ESPDevice,
+  event: ProvisionEvent,
+  reports: WifiRunReports,
+  joined: () => void,
+): void {
+  const failed = (reason: string) => reports.progress(hub, { phase: 'failed', reason });
+  switch (event.type) {
+    case 'wifiConfigSent':
+      logVerbose('wifi config sent to ', hub);
+      reports.message(`WiFi information sent to ${hub}`);
+      reports.progress(hub, { phase: 'sent' });
+      return;
+    case 'wifiConfigFailed':
+      logVerbose('wifi config failed,', event.text);
+      reports.message(`WiFi setting failed for ${hub}, ${event.text}`);
+      failed(event.text);
+      return;
+    case 'wifiConfigApplied':
+      logVerbose('Wifi config applied to ', hub);
+      reports.message(
+        `WiFi config applied to ${hub}, waiting \n${' '.repeat(16)}\n2 seconds while hub tests connection.`,
+      );
+      reports.progress(hub, { phase: 'connecting' });
+      return;
+    case 'wifiConfigApplyFailed':
+      logVerbose('wifi config apply failed', event.text);
+      reports.message(`wifi config apply failed, ${event.text}`);
+      failed(event.text);
+      return;
+    case 'createSessionFailed':
+      logVerbose('create session failed');
+      reports.message('create session failed');
+      failed('create session failed');
+      reports.createSessionFailed();
+      return;
+    case 'deviceProvisioningSuccess':
+      logVerbose('device provisioning success');
+      reports.message('device provisioning success');
+      reports.progress(hub, { phase: 'joined' });
+      joined();
+      try {
+        device.disconnectDevice();
+      } catch (e) {
+        logVerbose('error disconnecting from quor ', hub, e);
+      }
+      return;
+    case 'provisioningFailedFromDevice':
+      logVerbose('provisioning failed from device', event.reason);
+      reports.message(`provisioning failed from device, ${event.reason}`);
+      failed(event.reason);
+      return;
+    case 'onProvisioningFailed':
+      logVerbose('provisioning failed.', event.text);
+      reports.message(`provisioning failed, ${event.text}`);
+      failed(event.text);
+      return;
+  }
+}
+
+/**
+ * Starts one hub's provisioning and completes once its first step has been
+ * reported (the credentials are on their way, or the session failed); the
+ * rest of its steps are reported as they come, in the background.
+ */
+async function startHub(
+  hub: string,
+  device: ESPDevice,
+  run: WifiRun,
+  joined: () => void,
+): Promise<void> {
+  const events = device.provisionAsync(run.ssid, run.password);
+  const first = await events.next();
+  if (first.done) return;
+  reportEvent(hub, device, first.value, run.reports, joined);
+  void (async () => {
+    for await (const event of events) reportEvent(hub, device, event, run.reports, joined);
+  })().catch((e: unknown) => {
+    logVerbose('provisioning stopped', hub, e);
+    run.reports.message(`provisioning failed, ${errorText(e)}`);
+    run.reports.progress(hub, { phase: 'failed', reason: errorText(e) || 'stopped' });
+  });
+}
+
+/** Makes sure the hub can be reached; false when it cannot (its row says why). */
+async function reachable(hub: string, device: ESPDevice, run: WifiRun): Promise<boolean> {
+  const id = rememberedLinkId(device);
+  if (id === undefined || (await linkIsUp(device, id))) return true;
+  run.reports.progress(hub, { phase: 'reconnecting' });
+  try {
+    await reconnectHub(device, id);
+    return true;
+  } catch (e) {
+    const reason = errorText(e) || 'no answer over BLE';
+    run.reports.message(`WiFi setting failed for ${hub}, could not reach it over BLE.`);
+    run.reports.progress(hub, { phase: 'unreachable', reason });
+    return false;
+  }
+}
+
+/**
+ * Starts every hub's provisioning, one after another: each is awaited until
+ * its credentials are on their way, and its polling goes on while the next
+ * starts. Completes at the end of that loop, not when the hubs have answered.
+ * The password goes to the hubs only; it is never logged.
+ */
+export async function assignWifiPasswordToQuors(run: WifiRun): Promise<void> {
+  const hubs = [...run.hubs];
+  logVerbose('quor ssids at location', hubs);
+  let successes = 0;
+  const joined = () => {
+    successes += 1;
+    if (successes === hubs.length) run.reports.finished();
+  };
+  for (const hub of hubs) run.reports.progress(hub, { phase: 'waiting' });
+  for (const hub of hubs) {
+    try {
+      const device = run.devices.getDevice(hub);
+      if (!device) throw new Error(`No provisioning device for ${hub}`);
+      if (!(await reachable(hub, device, run))) continue;
+      run.reports.progress(hub, { phase: 'sending' });
+      await startHub(hub, device, run, joined);
+    } catch (e) {
+      logVerbose('error assigning wifi password to quors', e);
+      run.reports.message(`WiFi setting failed for ${hub}, in Catch.`);
+      run.reports.progress(hub, {
+        phase: 'failed',
+        reason: errorText(e) || 'no provisioning device',
+      });
+    }
+  }
+  logVerbose('Finished BLE WIFE Provisioning');
+}
+
+/** Drops every hub's BLE link, each on its own zero-delay timer. */
+export function disconnectHubs(devices: WifiRunDevices, hubs: readonly string[]): void {
+  for (const hub of hubs) {
+    platform().timers.setTimeout(() => {
+      try {
+        devices.getDevice(hub)?.disconnectDevice();
+      } catch (e) {
+        logVerbose('error disconnecting from quors', e);
+      }
+    }, 0);
+  }
+}
