@@ -6,6 +6,7 @@
  */
 import { isJsonRecord, type JsonValue } from '../api/PublicService';
 import { LifecycleStage } from '../hub/constants';
+import { optionOf } from './locationSearch';
 
 /** The two suggestion operations of the installation API client that the search uses. */
 export interface LocationSuggestions {
@@ -28,25 +29,10 @@ export interface LocationSearchState {
 
 export const MAX_LOCATION_ROWS = 10;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-}
-
-/**
- * A location's label, or where it has none its address: "address city,
- * state postcode". Missing members count as empty, and a missing postcode
- * leaves no trailing space.
- */
-export function locationLabel(location: Record<string, unknown>): string {
-  const label = text(location.label);
-  if (label) return label;
-  const { address, city, state, postcode } = location;
-  return `${text(address)} ${text(city)}, ${text(state)} ${text(postcode)}`.trim();
-}
-
+/** A location's row: its label, or its address where it has none. */
 export function locationRow(location: Record<string, unknown>): LocationRow {
-  const id = text(location.uuid);
-  return { label: locationLabel(location), value: id, key: id };
+  const { label, value } = optionOf(location);
+  return { label, value, key: value };
 }
 
 type Listener = (state: LocationSearchState) => void;

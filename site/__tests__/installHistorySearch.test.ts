@@ -1,6 +1,6 @@
 import type { JsonValue } from '../../api/PublicService';
 import { LifecycleStage } from '../../hub/constants';
-import { LocationSearch, locationLabel, type LocationSuggestions } from '../installHistorySearch';
+import { LocationSearch, locationRow, type LocationSuggestions } from '../installHistorySearch';
 
 /** A client whose requests wait until the test answers them, oldest first. */
 class HeldClient implements LocationSuggestions {
@@ -276,6 +276,6 @@ describe('the row label', () => {
       '9 Pine Street Denver,',
     ],
   ])('%s', (_name, location, label) => {
-    expect(locationLabel(location)).toBe(label);
+    expect(locationRow(location)).toEqual({ label, value: location.uuid, key: location.uuid });
   });
 });
