@@ -161,6 +161,7 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
     await visible('continue-configure').click();
     await visible('coming-ConfigureQuorLocation')
       .or(visible('configureQuorLocation-screen'))
+      .or(visible('existing-location-dropdown'))
       .first()
       .waitFor();
   });
