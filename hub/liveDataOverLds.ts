@@ -28,6 +28,8 @@ export interface LiveFeed {
   lastSampleAt: number | null;
   /** The clock at the last update; the feed is redrawn once a second while subscribed. */
   now: number;
+  /** The server's reason for closing the connection, when it gave one. */
+  closeReason?: string;
 }
 
 export interface LdsLiveDataState {
@@ -80,7 +82,7 @@ export function describeFeed(feed: LiveFeed): FeedNotice | null {
       return {
         kind: 'dropped',
         title: 'Live data connection lost',
-        detail: lastSeen,
+        detail: feed.closeReason ? `${lastSeen} The server said: ${feed.closeReason}.` : lastSeen,
         canReconnect: true,
       };
     case 'connecting':
@@ -201,7 +203,7 @@ export class LiveDataOverLds {
     manager.setConnectionListener(this.onConnection);
     manager.setSubscriptionObjectId(hubId);
     manager.initializeSubscription(accessToken);
-    this.updateFeed({ connection: 'connecting', subscribedAt: this.now() });
+    this.updateFeed({ connection: 'connecting', subscribedAt: this.now(), closeReason: undefined });
     this.startClock();
   }
 
@@ -219,8 +221,13 @@ export class LiveDataOverLds {
 
   private readonly onConnection = (event: ConnectionEvent): void => {
     if (this.hidden) return;
-    if (event.type === 'open') this.updateFeed({ connection: 'open' });
-    else this.updateFeed({ connection: event.opened ? 'dropped' : 'unreachable' });
+    if (event.type === 'open') this.updateFeed({ connection: 'open', closeReason: undefined });
+    else {
+      this.updateFeed({
+        connection: event.opened ? 'dropped' : 'unreachable',
+        closeReason: event.reason,
+      });
+    }
   };
 
   private startClock(): void {

@@ -153,7 +153,7 @@ describe('subscription lifecycle', () => {
     expect(describeFeed(live.getState().feed)).toMatchObject({
       kind: 'dropped',
       title: 'Live data connection lost',
-      detail: 'Last sample 1 min 2 s ago.',
+      detail: 'Last sample 1 min 2 s ago. The server said: Access token expired.',
       canReconnect: true,
     });
     live.restartLiveData();
