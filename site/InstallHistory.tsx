@@ -24,7 +24,7 @@ import {
   RowData,
   styles as looks,
 } from '../ui';
-import { LocationSearch, type LocationRow as Row } from './installHistorySearch';
+import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
 
 function LocationRow({ row, index, onPress }: { row: Row; index: number; onPress(): void }) {
   return <RowData label={row.label} onPress={onPress} testID={`location-row-${index}`} />;
@@ -38,7 +38,7 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
 
   // Built once, when the screen first shows.
   const [search] = useState(
-    () => new LocationSearch(new PublicService(userData.authToken || '', publicAPI)),
+    () => new InstallHistorySearch(new PublicService(userData.authToken || '', publicAPI)),
   );
   const { searchText, stage, results } = useSyncExternalStore(
     (onChange) => search.subscribe(onChange),

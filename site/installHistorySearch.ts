@@ -21,7 +21,7 @@ export interface LocationRow {
   key: string;
 }
 
-export interface LocationSearchState {
+export interface InstallHistorySearchState {
   searchText: string;
   stage: LifecycleStage;
   results: LocationRow[];
@@ -35,10 +35,10 @@ export function locationRow(location: Record<string, unknown>): LocationRow {
   return { label, value, key: value };
 }
 
-type Listener = (state: LocationSearchState) => void;
+type Listener = (state: InstallHistorySearchState) => void;
 
-export class LocationSearch {
-  private state: LocationSearchState = {
+export class InstallHistorySearch {
+  private state: InstallHistorySearchState = {
     searchText: '',
     stage: LifecycleStage.Ready,
     results: [],
@@ -51,7 +51,7 @@ export class LocationSearch {
 
   constructor(private readonly client: LocationSuggestions) {}
 
-  getState(): LocationSearchState {
+  getState(): InstallHistorySearchState {
     return this.state;
   }
 
@@ -122,7 +122,7 @@ export class LocationSearch {
     }
   }
 
-  private update(change: Partial<LocationSearchState>): void {
+  private update(change: Partial<InstallHistorySearchState>): void {
     if (this.disposed) return;
     this.state = { ...this.state, ...change };
     for (const listener of this.listeners) listener(this.state);

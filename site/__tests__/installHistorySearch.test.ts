@@ -1,6 +1,10 @@
 import type { JsonValue } from '../../api/PublicService';
 import { LifecycleStage } from '../../hub/constants';
-import { LocationSearch, locationRow, type LocationSuggestions } from '../installHistorySearch';
+import {
+  InstallHistorySearch,
+  locationRow,
+  type LocationSuggestions,
+} from '../installHistorySearch';
 
 /** A client whose requests wait until the test answers them, oldest first. */
 class HeldClient implements LocationSuggestions {
@@ -62,7 +66,7 @@ type Step =
 
 async function play(steps: Step[]) {
   const client = new HeldClient();
-  const search = new LocationSearch(client);
+  const search = new InstallHistorySearch(client);
   const stages: LifecycleStage[] = [];
   search.subscribe((s) => {
     if (stages.at(-1) !== s.stage) stages.push(s.stage);
@@ -206,7 +210,7 @@ describe('the search chain', () => {
 
   test('searches never overlap: at most one request is outstanding at any time', async () => {
     const client = new HeldClient();
-    const search = new LocationSearch(client);
+    const search = new InstallHistorySearch(client);
     search.start();
     for (const t of ['a', 'ab', 'abc']) {
       search.onQueryChange(t);
@@ -234,7 +238,7 @@ describe('the search chain', () => {
 
   test('an answer arriving after the screen went away changes nothing', async () => {
     const client = new HeldClient();
-    const search = new LocationSearch(client);
+    const search = new InstallHistorySearch(client);
     const seen = jest.fn();
     search.subscribe(seen);
     search.start();
