@@ -1,16 +1,13 @@
-/**
- * The two navigation stacks' route tables. Routes mapped to ComingScreen are
- * screens still to be built.
- */
+/** The two navigation stacks' route tables. */
 import type { ComponentType } from 'react';
 
 import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
 import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
-import { ComingScreen } from './ComingScreen';
 import { lazyScreen } from './lazyScreen';
 import { loadSignedInScreens } from './loadSignedInScreens';
+import { InstallHistory } from '../site/InstallHistory';
 
 type Screen = ComponentType<any>;
 
@@ -59,7 +56,7 @@ export const signedInRoutes: RouteDef[] = [
     component: ConfigureLocationWifi,
   },
   { name: 'HandoffLocation', title: 'HandoffLocation', component: HandoffWrapper },
-  { name: 'InstallHistory', title: 'InstallHistory', component: ComingScreen },
+  { name: 'InstallHistory', title: 'InstallHistory', component: InstallHistory },
 ];
 
 /** Signed-out stack, in order. Its initial route name matches none of its routes. */

@@ -177,8 +177,8 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
 
   await step('continue', async () => {
     await visible('continue-configure').click();
-    await visible('coming-ConfigureQuorLocation')
-      .or(visible('configureQuorLocation-screen'))
+    await visible('configureQuorLocation-screen')
+      .or(visible('existing-location-dropdown'))
       .first()
       .waitFor();
   });

@@ -28,7 +28,7 @@ async function openApp(): Promise<Page> {
 test('the app served by the sandbox shows the login screen', async () => {
   const page = await openApp();
   await page.getByTestId('page-style').first().waitFor({ timeout: 30000 });
-  await page.getByTestId('loginbutton').or(page.getByTestId('coming-Login')).first().waitFor();
+  await page.getByTestId('loginbutton').waitFor();
   await page.close();
 });
 
@@ -73,11 +73,7 @@ describe('login against the sandbox', () => {
       void d.dismiss();
     });
     await typeLogin(page, sandbox.demo.email, sandbox.demo.password);
-    await page
-      .getByTestId('coming-DetectQuors')
-      .or(page.getByTestId('detectQuors-screen'))
-      .first()
-      .waitFor();
+    await page.getByTestId('detectQuors-screen').waitFor();
     expect(dialogs).toEqual([]);
     await page.close();
   });
@@ -111,11 +107,7 @@ test('Save Logins in the browser: the login survives a reload, and the password 
   await page.getByTestId('loginusername').fill(sandbox.demo.email);
   await page.getByTestId('loginpassword').fill(sandbox.demo.password);
   await page.getByTestId('loginbutton').click();
-  await page
-    .getByTestId('coming-DetectQuors')
-    .or(page.getByTestId('detectQuors-screen'))
-    .first()
-    .waitFor();
+  await page.getByTestId('detectQuors-screen').waitFor();
 
   const stored = await page.evaluate('JSON.stringify(Object.entries(localStorage))');
   expect(stored).not.toContain(sandbox.demo.password);

@@ -27,7 +27,7 @@ test('the web build opens on the login route of the signed-out stack, inside the
   page.on('pageerror', (e) => errors.push(e.message));
   await page.goto(base);
   await page.getByTestId('page-style').first().waitFor({ timeout: 30000 });
-  await page.getByTestId('loginbutton').or(page.getByTestId('coming-Login')).first().waitFor();
+  await page.getByTestId('loginbutton').waitFor();
   expect(errors).toEqual([]);
   await page.close();
 });

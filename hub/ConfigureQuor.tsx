@@ -10,7 +10,7 @@
  * live data, the navigation handle, and the connection method (BLE or
  * WIFI). Everything else comes from the shared state.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { PublicService } from '../api/PublicService';
@@ -45,6 +45,8 @@ export type { BleDataPackage } from './liveData';
 
 export interface ConfigureQuorProps {
   bleDataPackage: BleDataPackage;
+  /** Shown under the voltages: what the live data source has to say about its samples. */
+  notice?: ReactNode;
 }
 
 /** A navigation handle that may also tell when its screen stops being the visible one. */
@@ -71,7 +73,7 @@ export function refreshStepText(step: RefreshStep | null): string {
   }
 }
 
-export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
+export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
   const {
     deviceConnectionStatus,
     resetDeviceConnectionStatus,
@@ -246,6 +248,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
             </View>
           ) : null}
         </View>
+        {notice}
         <Dasboard
           liveData={liveData}
           deviceName={designatedDeviceName}

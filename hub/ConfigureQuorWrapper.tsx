@@ -6,7 +6,6 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ComingScreen } from '../app/ComingScreen';
 import { useHubState } from '../app/state/HubState';
 import { useSiteState } from '../app/state/SiteState';
 import { logVerbose } from '../platform/log';
@@ -16,12 +15,8 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { styles as looks } from '../ui/theme';
+import { ConfigureQuorLocationWrapper } from './ConfigureQuorLocationWrapper';
 import { LiveDataOverBLEWrapper } from './LiveDataOverBLEWrapper';
-
-/** The location hub dashboard (hubs on their WiFi); a stand-in until it is built. */
-function LocationDashboard({ navigation }: { navigation: NavigationHandle }) {
-  return <ComingScreen route={{ name: 'ConfigureQuorLocationWrapper' }} navigation={navigation} />;
-}
 
 export function ConfigureQuorWrapper({ navigation }: { navigation: NavigationHandle }) {
   const { designatedServiceUuid, designatedDeviceName, designatedUsingBLE } = useHubState();
@@ -70,7 +65,7 @@ export function ConfigureQuorWrapper({ navigation }: { navigation: NavigationHan
       />
     );
   }
-  return <LocationDashboard navigation={navigation} />;
+  return <ConfigureQuorLocationWrapper navigation={navigation} />;
 }
 
 const own = StyleSheet.create({

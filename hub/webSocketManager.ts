@@ -27,6 +27,16 @@ export interface LiveDataAction {
 
 export type LiveDataDispatch = (action: LiveDataAction) => void;
 
+/**
+ * What became of the current connection: it opened, or it closed without
+ * being ended by `endSubscription` (the server refused it or went away, or it
+ * never opened at all). Ending or replacing a connection reports nothing.
+ */
+export type ConnectionEvent =
+  { type: 'open' } | { type: 'dropped'; opened: boolean; code?: number; reason?: string };
+
+export type ConnectionListener = (event: ConnectionEvent) => void;
+
 function authorizeMessage(accessToken: string): string {
   return JSON.stringify({ type: 'authorize', payload: { access_token: accessToken } });
 }
@@ -71,6 +81,7 @@ export class WebSocketManager {
   private liveDataDispatch: LiveDataDispatch | null = null;
   private subscriptionObjectId: string | null = null;
   private status: ConnectionStatus = 'UNCONNECTED';
+  private connectionListener: ConnectionListener | null = null;
 
   constructor(ldsServer: string) {
     if (typeof ldsServer !== 'string' || ldsServer === '') {
@@ -81,6 +92,11 @@ export class WebSocketManager {
 
   setLiveDataDispatch(dispatch: LiveDataDispatch | null): void {
     this.liveDataDispatch = dispatch;
+  }
+
+  /** Told when the current connection opens or drops; overwritten by the next subscriber. */
+  setConnectionListener(listener: ConnectionListener | null): void {
+    this.connectionListener = listener;
   }
 
   getSubscriptionObjectId(): string | null {
@@ -107,6 +123,7 @@ export class WebSocketManager {
     const socket = platform().createWebSocket(this.ldsServer);
     this.connection = socket;
     this.latest = socket;
+    let opened = false;
 
     socket.onopen = () => {
       if (this.connection !== socket) return;
@@ -119,12 +136,22 @@ export class WebSocketManager {
         if (this.connection === socket) this.handleMessage(event);
       };
       this.startHeartbeat(socket);
+      opened = true;
+      this.connectionListener?.({ type: 'open' });
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.latest !== socket) return;
       logVerbose('WebSocketManager closed');
       this.status = 'UNCONNECTED';
       this.stopHeartbeat();
+      if (this.connection === socket) {
+        this.connectionListener?.({
+          type: 'dropped',
+          opened,
+          code: event?.code,
+          reason: event?.reason || undefined,
+        });
+      }
     };
     // Set from the start: an error before the connection opens must not go unhandled.
     socket.onerror = (event) => {

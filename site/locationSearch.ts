@@ -27,7 +27,8 @@ export function optionOf(location: Location): LocationOption {
     label:
       label !== ''
         ? label
-        : `${text(location.address)} ${text(location.city)}, ${text(location.state)} ${text(location.postcode)}`,
+        : // An empty postcode leaves no trailing space.
+          `${text(location.address)} ${text(location.city)}, ${text(location.state)} ${text(location.postcode)}`.trim(),
     value: text(location.uuid),
   };
 }

@@ -3,78 +3,21 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { captureLogs, type LogCapture } from '../../api/__tests__/recordingServer';
-import { configurePlatform, resetPlatform, type Timers, type WebSocketLike } from '../../platform';
+import { configurePlatform, resetPlatform } from '../../platform';
 import { setLogging } from '../../platform/log';
-import { HEARTBEAT_INTERVAL_MS, WebSocketManager, type LiveDataAction } from '../webSocketManager';
+import { FakeSocket, ManualTimers } from './support/fakes';
+import {
+  type ConnectionEvent,
+  HEARTBEAT_INTERVAL_MS,
+  type LiveDataAction,
+  WebSocketManager,
+} from '../webSocketManager';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhdXRoMHw0MiJ9.c2VjcmV0LXNpZ25hdHVyZQ';
 const HEARTBEAT = '{"type":"heartbeat","payload":""}';
 const authorizeFor = (token: string) =>
   `{"type":"authorize","payload":{"access_token":"${token}"}}`;
 const subscribeTo = (id: string) => `{"type":"subscribe","payload":{"type":"device","id":"${id}"}}`;
-
-/** Interval timers that run only when the test moves the clock. */
-class ManualTimers implements Timers {
-  private now = 0;
-  private next = 1;
-  private readonly intervals = new Map<number, { fn: () => void; ms: number; due: number }>();
-
-  setTimeout(): unknown {
-    throw new Error('not used by the manager');
-  }
-  clearTimeout(): void {}
-  setInterval(fn: () => void, ms: number): unknown {
-    const id = this.next++;
-    this.intervals.set(id, { fn, ms, due: this.now + ms });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this.intervals.delete(handle as number);
-  }
-  get active(): number {
-    return this.intervals.size;
-  }
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.intervals.entries()].sort((a, b) => a[1].due - b[1].due)[0];
-      if (!due || due[1].due > end) break;
-      this.now = due[1].due;
-      due[1].due += due[1].ms;
-      due[1].fn();
-    }
-    this.now = end;
-  }
-}
-
-/** A socket whose events the test fires by hand. */
-class FakeSocket implements WebSocketLike {
-  readyState = 0;
-  sent: string[] = [];
-  closed = false;
-  onopen: ((ev: unknown) => void) | null = null;
-  onclose: ((ev: { code?: number; reason?: string }) => void) | null = null;
-  onerror: ((ev: unknown) => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  constructor(readonly url: string) {}
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(): void {
-    this.closed = true;
-  }
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(data: unknown): void {
-    this.onmessage?.({ data });
-  }
-  closeNow(): void {
-    this.readyState = 3;
-    this.onclose?.({ code: 1000 });
-  }
-}
 
 let timers: ManualTimers;
 let logs: LogCapture;
@@ -263,6 +206,50 @@ describe('with a socket driven by the test', () => {
     expect(errors).toHaveLength(2);
     expect(errors.every((t) => t.startsWith('WebSocketManager End Subscription Error'))).toBe(true);
     expect(sockets).toHaveLength(1);
+  });
+
+  test.each<[string, (sockets: FakeSocket[], m: WebSocketManager) => void, ConnectionEvent[]]>([
+    ['the current connection opens', (s) => s[0].open(), [{ type: 'open' }]],
+    [
+      'the server closes the current connection',
+      (s) => {
+        s[0].open();
+        s[0].closeNow(4401, 'Access token expired');
+      },
+      [
+        { type: 'open' },
+        { type: 'dropped', opened: true, code: 4401, reason: 'Access token expired' },
+      ],
+    ],
+    [
+      'the connection fails before it opens',
+      (s) => s[0].closeNow(1006),
+      [{ type: 'dropped', opened: false, code: 1006, reason: undefined }],
+    ],
+    [
+      'the app ends the connection itself',
+      (s, m) => {
+        s[0].open();
+        m.endSubscription();
+        s[0].closeNow();
+      },
+      [{ type: 'open' }],
+    ],
+    [
+      'a newer subscription replaces the connection',
+      (s, m) => {
+        s[0].open();
+        m.initializeSubscription(TOKEN);
+        s[0].closeNow();
+      },
+      [{ type: 'open' }],
+    ],
+  ])('the connection listener hears it when %s', (_label, act, events) => {
+    const heard: ConnectionEvent[] = [];
+    manager.setConnectionListener((e) => heard.push(e));
+    manager.initializeSubscription(TOKEN);
+    act(sockets, manager);
+    expect(heard).toEqual(events);
   });
 
   test('verbose lines are written only while logging is on', () => {

@@ -1,0 +1,113 @@
+/**
+ * The hub screen for a location reached over Wi-Fi: the location's hubs from
+ * the installation service, and once one is designated its dashboard with
+ * live data from the live data server.
+ */
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { PublicService } from '../api/PublicService';
+import { useEnvironment } from '../app/state/EnvironmentState';
+import { useHubState } from '../app/state/HubState';
+import { useSession } from '../app/state/SessionState';
+import { useSiteState } from '../app/state/SiteState';
+import {
+  BottomNavigationBand,
+  Button,
+  height,
+  Loader,
+  type NavigationHandle,
+  PageFrame,
+  RowData,
+  styles as looks,
+} from '../ui';
+import { LifecycleStage } from './constants';
+import { LiveDataOverLDSWrapper } from './LiveDataOverLDSWrapper';
+import { LocationHubList } from './locationHubs';
+
+export function ConfigureQuorLocationWrapper({ navigation }: { navigation: NavigationHandle }) {
+  const { userData } = useSession();
+  const { publicAPI } = useEnvironment();
+  const { designatedDeviceName, setDesignatedDeviceName, designatedUsingBLE } = useHubState();
+  const { designatedLocationId } = useSiteState();
+
+  const [list] = useState(
+    () =>
+      new LocationHubList({
+        client: new PublicService(userData.authToken || '', publicAPI),
+        designate: setDesignatedDeviceName,
+      }),
+  );
+  const subscribe = useCallback((onChange: () => void) => list.subscribe(onChange), [list]);
+  const { stage, hubs } = useSyncExternalStore(subscribe, () => list.getState());
+
+  // Loads when first shown; the retry buttons load again.
+  useEffect(() => {
+    void list.load(designatedLocationId);
+    return () => list.close();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the location of the moment the list shows
+  }, [list]);
+  const reload = () => void list.load(designatedLocationId);
+
+  const band = <BottomNavigationBand navigation={navigation} />;
+
+  if (stage === LifecycleStage.Finished && designatedDeviceName && !designatedUsingBLE) {
+    return (
+      <View style={[looks.page, own.screen]}>
+        <LiveDataOverLDSWrapper
+          key={designatedDeviceName}
+          hubId={designatedDeviceName}
+          navigation={navigation}
+        />
+        <View style={own.band}>{band}</View>
+      </View>
+    );
+  }
+
+  return (
+    <PageFrame navigation={navigation}>
+      <View style={own.content}>
+        {stage === LifecycleStage.Ready ? (
+          <Loader label="Preparing Dashboard" width={12} />
+        ) : stage === LifecycleStage.Running ? (
+          <Loader label="Loading Location Hubs" width={12} />
+        ) : stage === LifecycleStage.Error ? (
+          <View>
+            <Text style={[looks.paragraph, own.gap]}>Error Loading Location Hubs</Text>
+            <Button title="Re-Attempt" testID="location-hubs-retry" onPress={reload} />
+          </View>
+        ) : (
+          <View testID="location-hubs">
+            <Text style={looks.screenH1}>Choose a Hub</Text>
+            <Text style={[looks.paragraph, own.gap]}>Choose a hub to see the details.</Text>
+            {hubs.map((hub) => (
+              <RowData
+                key={hub.id}
+                label={hub.id}
+                testID={`location-hub-${hub.id}`}
+                onPress={() => setDesignatedDeviceName(hub.id)}
+              />
+            ))}
+            {hubs.length === 0 ? (
+              <View style={own.empty}>
+                <Text style={[looks.paragraph, own.gap]}>
+                  There are no Hubs reported at this location.
+                </Text>
+                <Button title="Query Again" testID="location-hubs-query-again" onPress={reload} />
+              </View>
+            ) : null}
+          </View>
+        )}
+      </View>
+      {band}
+    </PageFrame>
+  );
+}
+
+const own = StyleSheet.create({
+  screen: { flex: 1 },
+  band: { paddingBottom: height(38) },
+  content: { flex: 1 },
+  gap: { marginBottom: height(20) },
+  empty: { marginTop: height(24) },
+});

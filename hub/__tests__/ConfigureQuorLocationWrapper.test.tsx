@@ -1,0 +1,198 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useReducer, useState } from 'react';
+
+import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
+import { captureLogs, type LogCapture } from '../../api/__tests__/recordingServer';
+import type { AppContextValue } from '../../app/types';
+import { configurePlatform, resetPlatform } from '../../platform';
+import {
+  AppStateProviders,
+  appContext,
+  fakeNavigation,
+} from '../../ui/__tests__/appContextFixture';
+import { configReducer } from '../configReducer';
+import { ConfigureQuorLocationWrapper } from '../ConfigureQuorLocationWrapper';
+import { WebSocketManager } from '../webSocketManager';
+import { FakeSocket, ManualTimers } from './support/fakes';
+
+const API = 'https://api.example.test';
+const LOCATION = 'loc/1';
+const HUBS = /^GET \/api\/location\/loc%2F1\/hubs$/;
+
+jest.setTimeout(30000);
+
+let api: FakeApi;
+let sockets: FakeSocket[];
+let timers: ManualTimers;
+let logs: LogCapture;
+
+beforeEach(() => {
+  logs = captureLogs();
+  api = fakeApi(API);
+  sockets = [];
+  timers = new ManualTimers();
+  configurePlatform({
+    fetch: api.fetch,
+    timers,
+    createWebSocket: (url) => {
+      const socket = new FakeSocket(url);
+      sockets.push(socket);
+      return socket;
+    },
+  });
+});
+afterEach(() => {
+  logs.restore();
+  resetPlatform();
+});
+
+const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
+
+/** The shared state with the designated hub kept for real, as the root keeps it. */
+function Harness({ ctx, initialHub }: { ctx: AppContextValue; initialHub: string }) {
+  const [designatedDeviceName, setDesignatedDeviceName] = useState(initialHub);
+  const [quorConfigs, quorConfigsDispatch] = useReducer(configReducer, {});
+  const [navigation] = useState(fakeNavigation);
+  return (
+    <AppStateProviders
+      value={{
+        ...ctx,
+        designatedDeviceName,
+        setDesignatedDeviceName,
+        quorConfigs,
+        quorConfigsDispatch,
+      }}
+    >
+      <ConfigureQuorLocationWrapper navigation={navigation} />
+    </AppStateProviders>
+  );
+}
+
+/** Shows the screen for a location whose hubs are the list given, or as `arrange` sets them up. */
+async function show(hubs: unknown[] | (() => void), initialHub = '') {
+  if (typeof hubs === 'function') hubs();
+  else api.route(HUBS, hubs);
+  const ctx = appContext({
+    isLoggedIn: true,
+    userData: { authToken: 'tok', userEmail: 'dana@example.com', userId: 'auth0|1' },
+    publicAPI: API,
+    designatedLocationId: LOCATION,
+    designatedUsingBLE: false,
+    webSocketManager: new WebSocketManager('wss://lds.example'),
+  });
+  const view = render(<Harness ctx={ctx} initialHub={initialHub} />);
+  await settle();
+  return { ctx, ...view };
+}
+
+test('several hubs: a row each; a hub chosen earlier is cleared; picking one subscribes to it', async () => {
+  await show([{ id: 'HUB-A', online: true }, { id: 'HUB-B' }], 'HUB-OLD');
+  expect(api.requests.map((r) => r.path)).toEqual(['/api/location/loc%2F1/hubs']);
+  expect(screen.getByText('Choose a Hub')).toBeTruthy();
+  expect(screen.getByText('Choose a hub to see the details.')).toBeTruthy();
+  expect(sockets).toHaveLength(0);
+  fireEvent.press(screen.getByTestId('location-hub-HUB-B'));
+  await settle();
+  expect(sockets).toHaveLength(1);
+  act(() => sockets[0].open());
+  expect(sockets[0].sent.at(-1)).toBe(
+    '{"type":"subscribe","payload":{"type":"device","id":"HUB-B"}}',
+  );
+});
+
+test('exactly one hub opens its dashboard without a choice; samples replace the readings', async () => {
+  await show([{ id: 'HUB-A' }]);
+  expect(screen.queryByText('Choose a Hub')).toBeNull();
+  expect(sockets).toHaveLength(1);
+  act(() => sockets[0].open());
+  expect(screen.getByTestId('live-feed-title')).toHaveTextContent('No live data yet');
+  act(() => sockets[0].receive('{"m0v":121.4,"m1v":0,"v1":119.6}'));
+  expect(screen.getByTestId('hub-v1')).toHaveTextContent('V1: 121');
+  expect(screen.getByTestId('hub-v2')).toHaveTextContent('V2: 120');
+  expect(screen.queryByTestId('live-feed-notice')).toBeNull();
+});
+
+test('leaving the dashboard ends its subscription', async () => {
+  const view = await show([{ id: 'HUB-A' }]);
+  act(() => sockets[0].open());
+  view.unmount();
+  expect(sockets[0].closed).toBe(true);
+  expect(timers.active).toBe(0);
+});
+
+test('a dropped connection is shown with a Reconnect that subscribes again', async () => {
+  await show([{ id: 'HUB-A' }]);
+  act(() => {
+    sockets[0].open();
+    sockets[0].receive('{"m0v":120}');
+    sockets[0].closeNow(4408, 'No heartbeat');
+  });
+  expect(screen.getByTestId('live-feed-title')).toHaveTextContent('Live data connection lost');
+  expect(sockets).toHaveLength(1);
+  fireEvent.press(screen.getByTestId('live-feed-reconnect'));
+  expect(sockets).toHaveLength(2);
+});
+
+test.each<[string, () => void, string, string]>([
+  [
+    'no hubs',
+    () => api.route(HUBS, []),
+    'There are no Hubs reported at this location.',
+    'location-hubs-query-again',
+  ],
+  [
+    'an answer that is not a list',
+    () => api.route(HUBS, { error: 'Location not found' }),
+    'Error Loading Location Hubs',
+    'location-hubs-retry',
+  ],
+  [
+    'a failed request',
+    () => api.refuse(HUBS),
+    'Error Loading Location Hubs',
+    'location-hubs-retry',
+  ],
+])('%s: the message, and its button loads again', async (_label, arrange, text, button) => {
+  await show(arrange);
+  expect(screen.getByText(text)).toBeTruthy();
+  api.route(HUBS, [{ id: 'HUB-A' }, { id: 'HUB-B' }]);
+  fireEvent.press(screen.getByTestId(button));
+  await settle();
+  expect(api.requests).toHaveLength(2);
+  expect(screen.getByTestId('location-hub-HUB-A')).toBeTruthy();
+});
+
+test('a register saved over Wi-Fi goes to the service only; the record is re-read and the subscription renewed', async () => {
+  api.route(/^GET \/api\/hub\/HUB-A$/, {
+    id: 'HUB-A',
+    installation: { location: LOCATION, registers: [{ label: 'Main L1' }, { label: 'Oven' }] },
+  });
+  api.route(/^PATCH \/api\/hub\/HUB-A\/1$/, { index: 1, label: 'Oven West' });
+  api.route(/^GET \/api\/clamp_definitions$/, []);
+  const { ctx } = await show([{ id: 'HUB-A' }]);
+  act(() => timers.advance(0));
+  await settle();
+  act(() => sockets[0].open());
+  fireEvent.press(screen.getByTestId('register-row-1'));
+  fireEvent.changeText(screen.getByTestId('register-label'), 'Oven West');
+  fireEvent.press(screen.getByTestId('register-save'));
+  await settle();
+  act(() => timers.advance(0));
+  await settle();
+
+  const sent = api.requests.map((r) => `${r.method} ${r.path}`);
+  expect(sent.filter((r) => r === 'GET /api/hub/HUB-A')).toHaveLength(2);
+  expect(sent).toContain('PATCH /api/hub/HUB-A/1');
+  expect(sent.some((r) => r.endsWith('/config'))).toBe(false);
+  expect(JSON.parse(api.requests.find((r) => r.method === 'PATCH')!.body!)).toMatchObject({
+    label: 'Oven West',
+  });
+  expect(sockets).toHaveLength(2);
+  expect(sockets[0].closed).toBe(true);
+  act(() => sockets[1].open());
+  expect(sockets[1].sent.at(-1)).toBe(
+    '{"type":"subscribe","payload":{"type":"device","id":"HUB-A"}}',
+  );
+  expect(ctx.getProvManager).not.toHaveBeenCalled();
+  expect(screen.queryByTestId('updating-overlay')).toBeNull();
+});

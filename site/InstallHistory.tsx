@@ -1,0 +1,135 @@
+/**
+ * The install history: find a past location by parts of its address, a hub
+ * serial or an e-mail address, and reopen it over Wi-Fi; the app's version
+ * and the way to sign out.
+ */
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { APP_VERSION } from '../accounts/LoginScreen';
+import { PublicService } from '../api/PublicService';
+import { useEnvironment } from '../app/state/EnvironmentState';
+import { useHubState } from '../app/state/HubState';
+import { EMPTY_USER, useSession } from '../app/state/SessionState';
+import { useSiteState } from '../app/state/SiteState';
+import { LifecycleStage } from '../hub/constants';
+import { logVerbose } from '../platform/log';
+import {
+  colors,
+  height,
+  Loader,
+  type NavigationHandle,
+  PageFrame,
+  PressableArea,
+  RowData,
+  styles as looks,
+} from '../ui';
+import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
+
+function LocationRow({ row, index, onPress }: { row: Row; index: number; onPress(): void }) {
+  return <RowData label={row.label} onPress={onPress} testID={`location-row-${index}`} />;
+}
+
+export function InstallHistory({ navigation }: { navigation: NavigationHandle }) {
+  const { userData, setUserData, setIsLoggedIn } = useSession();
+  const { publicAPI } = useEnvironment();
+  const { setDesignatedUsingBLE } = useHubState();
+  const { setDesignatedLocationId } = useSiteState();
+
+  // Built once, when the screen first shows.
+  const [search] = useState(
+    () => new InstallHistorySearch(new PublicService(userData.authToken || '', publicAPI)),
+  );
+  const { searchText, stage, results } = useSyncExternalStore(
+    (onChange) => search.subscribe(onChange),
+    () => search.getState(),
+  );
+
+  useEffect(() => {
+    search.start();
+  }, [search]);
+  useEffect(() => () => search.dispose(), [search]);
+
+  const openLocation = (id: string) => {
+    setDesignatedUsingBLE(false);
+    setDesignatedLocationId(id);
+    logVerbose('navigating to configure quor', id);
+    navigation.navigate('ConfigureQuor', { usingBle: false, locationId: id });
+  };
+
+  const logout = () => {
+    setUserData(EMPTY_USER);
+    setIsLoggedIn(false);
+  };
+
+  return (
+    <PageFrame navigation={navigation}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={own.content}>
+        {stage === LifecycleStage.Error ? (
+          <PressableArea
+            testID="install-history-retry"
+            style={own.retry}
+            onPress={() => search.retry()}
+            accessibilityRole="button"
+          >
+            <Text style={[looks.paragraph, own.retryText]}>
+              Error loading locations. Tap to try again.
+            </Text>
+          </PressableArea>
+        ) : null}
+        <Text style={looks.screenH1}>Search for a Location</Text>
+        <Text style={[looks.paragraph, own.intro]}>
+          Search by parts of the address, hub serial, or email address.
+        </Text>
+        <TextInput
+          testID="search-input"
+          style={looks.input}
+          placeholder={'Search for a location. \u{1F50D}'}
+          placeholderTextColor={colors.medBlue}
+          value={searchText}
+          onChangeText={(text) => search.onQueryChange(text)}
+          autoCapitalize="none"
+          autoCorrect={false}
+        />
+        {stage === LifecycleStage.Running ? (
+          <Loader label="Loading" width={12} testID="install-history-loader" />
+        ) : null}
+        {stage === LifecycleStage.Finished ? (
+          <View testID="install-history-results" style={own.results}>
+            {results.length === 0 ? (
+              <Text style={looks.paragraph}>No locations found.</Text>
+            ) : (
+              results.map((row, index) => (
+                <LocationRow
+                  key={`${row.key}-${index}`}
+                  row={row}
+                  index={index}
+                  onPress={() => openLocation(row.value)}
+                />
+              ))
+            )}
+          </View>
+        ) : null}
+        <Text style={[looks.small, own.version]}>v{APP_VERSION}</Text>
+        <PressableArea
+          testID="install-history-logout"
+          style={own.logout}
+          onPress={logout}
+          accessibilityRole="button"
+        >
+          <Text style={[looks.signup, looks.interSemiBold]}>Logout</Text>
+        </PressableArea>
+      </ScrollView>
+    </PageFrame>
+  );
+}
+
+const own = StyleSheet.create({
+  content: { paddingBottom: height(20) },
+  retry: { marginBottom: height(16) },
+  retryText: { color: colors.red },
+  intro: { marginBottom: height(24) },
+  results: { marginTop: height(10) },
+  version: { marginTop: height(28), color: colors.darkBlue },
+  logout: { alignSelf: 'flex-end', marginTop: height(12) },
+});
