@@ -113,7 +113,9 @@ test('install history, a location\u2019s hubs over Wi-Fi, a register saved, an o
       .locator('[data-testid="updating-overlay"]')
       .waitFor({ state: 'detached', timeout: 30000 });
     expect(dialogs).toEqual([]);
-    await until(() => sandbox.store.hubs.registers(ONLINE_HUB)[REGISTER]?.label === 'Heat Pump West');
+    await until(
+      () => sandbox.store.hubs.registers(ONLINE_HUB)[REGISTER]?.label === 'Heat Pump West',
+    );
     // Nothing went to the hub itself: no BLE operation at all, no configuration written.
     expect(sandbox.central.stats.gatt).toBe(0);
     expect(sandbox.hubs.get(ONLINE_HUB)?.configuration).toBeNull();
