@@ -29,18 +29,9 @@ import { colors, fonts, styles as looks } from '../ui/theme';
 import { errorText } from './errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
 import { requestBleAndLocationPermission } from './permissions';
+import { CHOOSER_PROGRESS_TEXT, searchProgressText } from './searchProgress';
 
 const PROGRESS_TICK_MS = 250;
-
-/** The progress line while the browser's device chooser is open. */
-export const CHOOSER_PROGRESS_TEXT = 'Choose your hub in the browser\u2019s window';
-
-/** The search's progress line: seconds left and hubs found so far. */
-export function searchProgressText(leftMs: number, found: number): string {
-  const seconds = Math.max(0, Math.ceil(leftMs / 1000));
-  const hubs = found === 1 ? '1 hub found' : `${found} hubs found`;
-  return `Searching\u2026 ${seconds} s left \u00b7 ${hubs}`;
-}
 
 function Instruction() {
   return (

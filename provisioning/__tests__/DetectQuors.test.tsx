@@ -4,7 +4,8 @@ import { EMPTY_USER } from '../../app/state/SessionState';
 import type { ScannedDevice } from '../../platform/ble/types';
 import { setLogSinks } from '../../platform/log';
 import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
-import { CHOOSER_PROGRESS_TEXT, DetectQuors, searchProgressText } from '../DetectQuors';
+import { DetectQuors } from '../DetectQuors';
+import { CHOOSER_PROGRESS_TEXT, searchProgressText } from '../searchProgress';
 import type { ESPProvisionManager } from '../ESPProvisionManager';
 
 type OnFound = (device: ScannedDevice, found: number) => void;
