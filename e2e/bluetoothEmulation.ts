@@ -30,8 +30,14 @@ export const WEB_BLUETOOTH_FLAG = '--enable-features=WebBluetooth';
 const HCI_CONNECTION_FAILED = 0x3e;
 const ATT_UNLIKELY_ERROR = 0x0e;
 
-/** What the chooser does with the next prompt. */
-export type ChooserAnswer = { pick: string } | 'cancel';
+/**
+ * What the chooser does with the next prompt: pick a hub, close it, or stay
+ * open until the test picks (`pick()`).
+ */
+export type ChooserAnswer = { pick: string } | 'cancel' | 'hold';
+
+/** How long `pick()` waits for the held chooser to list the hub. */
+const CHOOSER_WAIT_MS = 15000;
 
 /** Operations the emulated peripherals answered, by kind. */
 export interface EmulationCounts {
@@ -58,6 +64,8 @@ export class BluetoothEmulation {
   private readonly unsubscribe: (() => void)[] = [];
   /** Hubs this emulation holds a link to (the page's own disconnect does not reach it). */
   private readonly linked = new Set<string>();
+  /** The chooser prompt left open ('hold'), with the devices it lists so far. */
+  private held: { id: string; devices: string[]; session: CDPSession } | null = null;
 
   private constructor(
     private readonly session: CDPSession,
@@ -83,6 +91,7 @@ export class BluetoothEmulation {
    */
   async arm(page: Page): Promise<void> {
     await this.releaseLinks();
+    this.held = null;
     this.characteristics.clear();
     for (const off of this.unsubscribe.splice(0)) off();
     await this.session.send('BluetoothEmulation.disable').catch(() => undefined);
@@ -97,6 +106,10 @@ export class BluetoothEmulation {
     pageSession.on('DeviceAccess.deviceRequestPrompted', (ev) => {
       if (this.answeredPrompts.has(ev.id)) return;
       const answer = this.chooser;
+      if (answer === 'hold') {
+        this.held = { id: ev.id, devices: ev.devices.map((d) => d.id), session: pageSession };
+        return;
+      }
       if (answer === 'cancel') {
         this.answeredPrompts.add(ev.id);
         void pageSession.send('DeviceAccess.cancelPrompt', { id: ev.id }).catch(this.problem);
@@ -109,6 +122,18 @@ export class BluetoothEmulation {
         .send('DeviceAccess.selectPrompt', { id: ev.id, deviceId: answer.pick })
         .catch(this.problem);
     });
+  }
+
+  /** Picks `address` in the chooser held open, once the chooser lists it. */
+  async pick(address: string): Promise<void> {
+    for (let waited = 0; !this.held?.devices.includes(address); waited += 50) {
+      if (waited > CHOOSER_WAIT_MS) throw new Error(`no open chooser lists ${address}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const { id, session } = this.held;
+    this.held = null;
+    this.answeredPrompts.add(id);
+    await session.send('DeviceAccess.selectPrompt', { id, deviceId: address });
   }
 
   /** The hub's link drops, as when it goes out of range. */

@@ -12,6 +12,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { DIST, ROOT } from '../scripts/webBuild';
 import { launchBrowser } from './browser';
+import * as screens from './hubScreens';
 
 const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 const HUB_ID = 'C44F33A1B201';
@@ -61,30 +62,14 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
 
 /** The element of that automation id that is on screen (screens below stay in the page). */
 function visible(testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
+  return screens.visible(page, testId);
 }
 
 async function back(): Promise<void> {
   await visible('header-back-arrow').click();
 }
 
-function storedRegister(): Record<string, unknown> | undefined {
-  return sandbox.store.hubs.registers(HUB_ID)[REGISTER] as unknown as Record<string, unknown>;
-}
-
-function hubConfiguration(): { registers: Record<string, unknown>[] } | null {
-  const text = sandbox.hubs.get(HUB_ID)?.configuration;
-  return text ? JSON.parse(text) : null;
-}
-
-async function signIn(): Promise<void> {
-  await page.goto(sandbox.urls.app!);
-  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
-  await page.getByTestId('loginusername').fill(sandbox.demo.email);
-  await page.getByTestId('loginpassword').fill(sandbox.demo.password);
-  await page.getByTestId('loginbutton').click();
-  await visible('detectQuors-screen').waitFor();
-}
+const signIn = () => screens.signIn(page, sandbox);
 
 /** Runs a search and waits for the hub's row. */
 async function searchFor(hubId: string): Promise<void> {
@@ -105,7 +90,7 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
     );
     await visible(`hub-row-${HUB_ID}`).waitFor({ timeout: 20000 });
     for (const hub of sandbox.seed.hubs) {
-      await expectText(visible(`hub-row-${hub.id}`), hub.id);
+      await screens.expectText(visible(`hub-row-${hub.id}`), hub.id);
     }
   });
 
@@ -113,66 +98,31 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
     // Nothing selected yet: CONTINUE is greyed and does nothing.
     await visible('detect-continue').click({ force: true });
     await visible('detectQuors-screen').waitFor();
-    await visible(`hub-row-${HUB_ID}`).click();
-    await visible(`hub-check-${HUB_ID}`).waitFor();
-    await visible('detect-continue').click();
-    await visible('configureQuor-screen').waitFor();
-    await expectText(visible('hub-serial'), HUB_ID);
+    await screens.openHub(page, HUB_ID);
   });
 
-  await step('live-data', async () => {
-    await visible('connection-ble').waitFor({ timeout: 20000 });
-    await page.waitForFunction(
-      `/^V1: \\d+$/.test(document.querySelector('[data-testid="hub-v1"]')?.textContent ?? '')`,
-      undefined,
-      { timeout: 20000 },
-    );
-    const volts = Number((await visible('hub-v1').textContent())!.slice(4));
-    expect(volts).toBeGreaterThan(110);
-    expect(volts).toBeLessThan(130);
-    // The readings follow the hub: the main register's watts change from one sample to the next.
-    const first = await visible('register-watts-0').textContent();
-    await page.waitForFunction(
-      `document.querySelector('[data-testid="register-watts-0"]')?.textContent !== ${JSON.stringify(first)}`,
-      undefined,
-      { timeout: 20000 },
-    );
-  });
+  await step('live-data', () => screens.expectLiveData(page));
 
   await step('save-register', async () => {
-    await visible(`register-row-${REGISTER}`).click();
-    await visible('register-form').waitFor();
-    await visible('register-label').fill('Solar West');
-    await visible('circuit-type-dropdown').click();
-    await visible('circuit-prodBreakerSide-menuitem').click();
-    await visible('register-save').click();
     // The configuration write shows its progress, then the overlay goes away.
-    await visible('updating-overlay').waitFor();
-    await page.waitForFunction(
-      `/Chunk \\d+ of \\d+/.test(document.querySelector('[data-testid="updating-progress"]')?.textContent ?? '')`,
-      undefined,
-      { timeout: 20000 },
-    );
-    await page
-      .locator('[data-testid="updating-overlay"]')
-      .waitFor({ state: 'detached', timeout: 30000 });
+    await screens.saveRegister(page, REGISTER, 'Solar West');
     expect(dialogs).toEqual([]);
   });
 
   await step('stored', async () => {
-    expect(storedRegister()).toMatchObject({
+    expect(screens.storedRegister(sandbox, HUB_ID, REGISTER)).toMatchObject({
       label: 'Solar West',
       grid: false,
       production: true,
       battery: false,
     });
     // Read back from the hub itself: the configuration it holds carries the change.
-    expect(hubConfiguration()?.registers[REGISTER]).toMatchObject({
+    expect(screens.hubConfiguration(sandbox, HUB_ID)?.registers[REGISTER]).toMatchObject({
       label: 'Solar West',
       grid: false,
       production: true,
     });
-    await expectText(visible(`register-row-${REGISTER}`), 'Solar West');
+    await screens.expectText(visible(`register-row-${REGISTER}`), 'Solar West');
   });
 
   await step('continue', async () => {
@@ -221,8 +171,3 @@ test('a hub whose proof of possession the service does not know ends in an alert
     expect(sandbox.hubs.get(unknown.id)?.isLinked).toBe(false);
   });
 });
-
-async function expectText(locator: Locator, text: string): Promise<void> {
-  await locator.waitFor();
-  expect(await locator.textContent()).toContain(text);
-}

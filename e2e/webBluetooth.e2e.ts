@@ -1,17 +1,21 @@
 /**
- * The app's provisioning stack in Chromium over the browser's own Web
- * Bluetooth, against the sandbox's simulated hubs played as emulated
- * peripherals (bluetoothEmulation.ts), and the same build over the GATT
- * bridge. The stack is driven through the sandbox build's test entry
- * (`?stack-test`); the search runs inside a user gesture, as a press would.
+ * The app in Chromium over the browser's own Web Bluetooth, against the
+ * sandbox's simulated hubs played as emulated peripherals
+ * (bluetoothEmulation.ts): the hub road through the app's screens, from the
+ * press that opens the browser's chooser to a configuration the hub holds;
+ * and the provisioning stack alone, driven through the sandbox build's test
+ * entry (`?stack-test`) with the search inside a user gesture as a press
+ * would, over Web Bluetooth and, in the same build, over the GATT bridge.
  */
 import type { Browser, Page } from 'playwright-core';
 
 import { WEB_BLUETOOTH_FAILURES } from '../platform/ble/webBluetoothCentral';
+import { CHOOSER_PROGRESS_TEXT } from '../provisioning/searchProgress';
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { DIST } from '../scripts/webBuild';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAG } from './bluetoothEmulation';
 import { launchBrowser, screenshotOnFailure } from './browser';
+import * as screens from './hubScreens';
 
 // The seeded hub with a Wi-Fi scan to show.
 const HUB_ID = 'C44F33A1B203';
@@ -63,6 +67,58 @@ async function journey(name: string, page: Page, body: () => Promise<void>) {
     await emulation.releaseLinks();
   }
 }
+
+test('through the screens over Web Bluetooth: the press opens the chooser, the hub chosen is listed, its dashboard shows live data, and a saved register reaches the hub', async () => {
+  const HUB = 'C44F33A1B201';
+  const REGISTER = 2;
+  const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
+  const dialogs: string[] = [];
+  page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void d.dismiss();
+  });
+  const address = sandbox.central.deviceIdOf(sandbox.hubs.get(HUB)!)!;
+  const visible = (testId: string) => screens.visible(page, testId);
+  await journey('screens', page, async () => {
+    await screens.signIn(page, sandbox, {
+      query: 'ble=web-bluetooth',
+      whenLoaded: () => emulation.arm(page),
+    });
+
+    // A closed chooser: an empty search that says why, and RETRY.
+    emulation.chooser = 'cancel';
+    await visible('detect-continue').click();
+    await screens.expectText(visible('detect-failure'), WEB_BLUETOOTH_FAILURES.cancelled);
+    await screens.expectText(visible('detect-status'), 'No Devices Found');
+
+    // RETRY opens the chooser again; while it is open the screen asks for the choice.
+    emulation.chooser = 'hold';
+    emulation.resetCounts();
+    await visible('detect-retry').click();
+    await screens.expectText(visible('scan-progress'), CHOOSER_PROGRESS_TEXT);
+    expect(await page.locator('[data-testid="scan-progress-bar"]').count()).toBe(0);
+    await emulation.pick(address);
+    await visible(`hub-row-${HUB}`).waitFor();
+    // The list is what the installer chose, not every hub in range.
+    expect(await page.locator('[data-testid^="hub-row-"]:visible').count()).toBe(1);
+
+    await screens.openHub(page, HUB);
+    await screens.expectLiveData(page);
+    await screens.saveRegister(page, REGISTER, 'Heat Pump');
+    expect(dialogs).toEqual([]);
+    expect(screens.storedRegister(sandbox, HUB, REGISTER)).toMatchObject({
+      label: 'Heat Pump',
+      production: true,
+    });
+    // The hub itself holds the new configuration, written over the emulated radio.
+    expect(screens.hubConfiguration(sandbox, HUB)?.registers[REGISTER]).toMatchObject({
+      label: 'Heat Pump',
+      production: true,
+    });
+    expect(emulation.counts.connection).toBe(1);
+    expect(emulation.problems).toEqual([]);
+  });
+});
 
 test('over Web Bluetooth: the chooser, the Security1 handshake, live samples, a Wi-Fi scan and a configuration', async () => {
   const { page, stack } = await openStack('ble=web-bluetooth');

@@ -2,6 +2,12 @@
  * Hub discovery: a 10-second BLE search for hubs, the list of those found,
  * and on the installer's choice the hub connection screen. Going back from
  * the list resets it; going back otherwise signs the installer out.
+ *
+ * Over Web Bluetooth the search is the browser's device chooser, which the
+ * browser opens only within the press that asks for it: the provision
+ * manager is obtained when the screen shows, so that the press reaches the
+ * chooser at once, and the progress line asks for the choice instead of
+ * counting down.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
@@ -21,17 +27,11 @@ import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import { errorText } from './errors';
-import { SCAN_TIME_MS } from './ESPProvisionManager';
+import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
 import { requestBleAndLocationPermission } from './permissions';
+import { CHOOSER_PROGRESS_TEXT, searchProgressText } from './searchProgress';
 
 const PROGRESS_TICK_MS = 250;
-
-/** The search's progress line: seconds left and hubs found so far. */
-export function searchProgressText(leftMs: number, found: number): string {
-  const seconds = Math.max(0, Math.ceil(leftMs / 1000));
-  const hubs = found === 1 ? '1 hub found' : `${found} hubs found`;
-  return `Searching\u2026 ${seconds} s left \u00b7 ${hubs}`;
-}
 
 function Instruction() {
   return (
@@ -92,6 +92,9 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const [selectedId, setSelectedId] = useState('');
   const [leftMs, setLeftMs] = useState(SCAN_TIME_MS);
   const [found, setFound] = useState(0);
+  const [chooser, setChooser] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const manager = useRef<ESPProvisionManager | null>(null);
   const alive = useRef(true);
   const search = useRef(0);
   const ticker = useRef<unknown>(null);
@@ -111,32 +114,56 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     };
   }, []);
 
+  // The provision manager (and the stack behind it) is loaded before the first press.
+  const { getProvManager } = hub;
+  useEffect(() => {
+    getProvManager().then(
+      (loaded) => {
+        manager.current = loaded;
+        if (alive.current) setChooser(loaded.searchIsChooser());
+      },
+      (e: unknown) => logError('ESP:ESPProvisionManager', 'loading failed', errorText(e)),
+    );
+  }, [getProvManager]);
+
   const startSearch = useCallback(async () => {
     const mine = ++search.current;
     const current = () => alive.current && mine === search.current;
     setStage(LifecycleStage.Running);
     setFound(0);
+    setFailure(null);
     setLeftMs(SCAN_TIME_MS);
-    const started = Date.now();
     stopTicker();
-    ticker.current = platform().timers.setInterval(() => {
-      if (current()) setLeftMs(SCAN_TIME_MS - (Date.now() - started));
-    }, PROGRESS_TICK_MS);
     let list: ScannedDevice[] = [];
+    let reason: string | null = null;
     try {
-      const manager = await hub.getProvManager();
-      list = await manager.searchBleEspDevices(BLE_PREFIX, (_device, count) => {
+      // Loaded at first show, the manager starts the search within this press
+      // (the browser's chooser needs it); otherwise it is loaded first.
+      const loaded = manager.current ?? (await getProvManager());
+      const byChooser = loaded.searchIsChooser();
+      setChooser(byChooser);
+      // The chooser ends when the installer chooses: no time left to count.
+      if (!byChooser && current()) {
+        const started = Date.now();
+        ticker.current = platform().timers.setInterval(() => {
+          if (current()) setLeftMs(SCAN_TIME_MS - (Date.now() - started));
+        }, PROGRESS_TICK_MS);
+      }
+      list = await loaded.searchBleEspDevices(BLE_PREFIX, (_device, count) => {
         if (current()) setFound(count);
       });
+      reason = loaded.getSearchFailure();
     } catch (e) {
-      logError('ESP:ESPProvisionManager', 'search failed', errorText(e));
+      reason = errorText(e);
+      logError('ESP:ESPProvisionManager', 'search failed', reason);
     }
     if (mine === search.current) stopTicker();
     // A search that ends after the screen is gone, or after the list was reset, changes nothing.
     if (!current()) return;
     setDevices(list);
+    setFailure(list.length > 0 ? null : reason);
     setStage(list.length > 0 ? LifecycleStage.Finished : LifecycleStage.Error);
-  }, [hub]);
+  }, [getProvManager]);
 
   const pick = (device: ScannedDevice) => {
     const name = device.name ?? '';
@@ -174,6 +201,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   };
 
   const finished = stage === LifecycleStage.Finished;
+  const nothingFound = stage === LifecycleStage.Error && devices?.length === 0;
   return (
     <PageFrame navigation={navigation} historyOverride={onBack}>
       <View style={own.body} testID="detectQuors-screen">
@@ -213,23 +241,30 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
             <Instruction />
             <Image source={images.hubDistance} style={own.illustration} resizeMode="contain" />
             <Text style={own.status} testID="detect-status">
-              {stage === LifecycleStage.Error && devices?.length === 0 ? 'No Devices Found' : ''}
+              {nothingFound ? 'No Devices Found' : ''}
             </Text>
+            {nothingFound && failure ? (
+              <Text style={own.reason} testID="detect-failure">
+                {failure}
+              </Text>
+            ) : null}
             {stage === LifecycleStage.Running ? (
               <View testID="scan-progress-area">
-                <View style={own.track}>
-                  <View
-                    testID="scan-progress-bar"
-                    style={[
-                      own.fill,
-                      {
-                        width: `${Math.min(100, Math.max(0, 100 - (100 * leftMs) / SCAN_TIME_MS))}%`,
-                      },
-                    ]}
-                  />
-                </View>
+                {chooser ? null : (
+                  <View style={own.track}>
+                    <View
+                      testID="scan-progress-bar"
+                      style={[
+                        own.fill,
+                        {
+                          width: `${Math.min(100, Math.max(0, 100 - (100 * leftMs) / SCAN_TIME_MS))}%`,
+                        },
+                      ]}
+                    />
+                  </View>
+                )}
                 <Text style={own.progress} testID="scan-progress">
-                  {searchProgressText(leftMs, found)}
+                  {chooser ? CHOOSER_PROGRESS_TEXT : searchProgressText(leftMs, found)}
                 </Text>
                 <Button
                   title="SCANNING..."
@@ -269,6 +304,11 @@ const own = StyleSheet.create({
     color: colors.red,
     minHeight: height(28),
     marginBottom: height(8),
+  },
+  reason: {
+    ...StyleSheet.flatten(looks.paragraph),
+    color: colors.red,
+    marginBottom: height(12),
   },
   track: {
     height: height(8),

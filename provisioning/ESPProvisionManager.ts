@@ -82,6 +82,14 @@ export class ESPProvisionManager {
     return scanner.stopScan();
   }
 
+  /**
+   * Whether a search here is the browser's device chooser (Web Bluetooth),
+   * which ends with the installer's choice, rather than a 10 s radio scan.
+   */
+  searchIsChooser(): boolean {
+    return typeof this.central.scanSettled === 'function';
+  }
+
   /** Why the latest search's scan failed (chooser closed, Bluetooth off, ...), or null. */
   getSearchFailure(): string | null {
     return this.scanner?.getFailure() ?? null;

@@ -4,13 +4,21 @@ import { EMPTY_USER } from '../../app/state/SessionState';
 import type { ScannedDevice } from '../../platform/ble/types';
 import { setLogSinks } from '../../platform/log';
 import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
-import { DetectQuors, searchProgressText } from '../DetectQuors';
+import { DetectQuors } from '../DetectQuors';
+import { CHOOSER_PROGRESS_TEXT, searchProgressText } from '../searchProgress';
 import type { ESPProvisionManager } from '../ESPProvisionManager';
 
 type OnFound = (device: ScannedDevice, found: number) => void;
 
+interface ManagerOptions {
+  /** The central's scan is the browser's device chooser. */
+  chooser?: boolean;
+  /** What getSearchFailure answers after a search. */
+  failure?: string | null;
+}
+
 /** A provision manager whose searches the test ends, reporting finds on the way. */
-function searchingManager() {
+function searchingManager({ chooser = false, failure = null }: ManagerOptions = {}) {
   const searches: { prefix: string; onFound?: OnFound; finish: (list: ScannedDevice[]) => void }[] =
     [];
   const manager = {
@@ -18,6 +26,8 @@ function searchingManager() {
       (prefix: string, onFound?: OnFound) =>
         new Promise<ScannedDevice[]>((finish) => searches.push({ prefix, onFound, finish })),
     ),
+    searchIsChooser: () => chooser,
+    getSearchFailure: () => failure,
   } as unknown as ESPProvisionManager;
   return { manager, searches };
 }
@@ -27,12 +37,13 @@ const HUBS: ScannedDevice[] = [
   { id: 'AA:02', name: 'quor-C44F33A1B202' },
 ];
 
-function show() {
-  const { manager, searches } = searchingManager();
+function show(options: ManagerOptions = {}) {
+  const { manager, searches } = searchingManager(options);
   const navigation = fakeNavigation();
+  const getProvManager = jest.fn(async () => manager);
   const rendered = renderInApp(<DetectQuors navigation={navigation} />, {
     isLoggedIn: true,
-    getProvManager: jest.fn(async () => manager),
+    getProvManager,
   });
   const end = async (list: ScannedDevice[]) => {
     await act(async () => searches[searches.length - 1].finish(list));
@@ -40,8 +51,11 @@ function show() {
   const press = async (testID: string) => {
     await act(async () => fireEvent.press(screen.getByTestId(testID)));
   };
-  return { ...rendered, navigation, searches, end, press, manager };
+  return { ...rendered, navigation, searches, end, press, manager, getProvManager };
 }
+
+/** Lets the screen's first-show loading of the provision manager complete. */
+const settle = () => act(async () => undefined);
 
 beforeEach(() => setLogSinks({ log: () => undefined, error: () => undefined }));
 
@@ -141,4 +155,51 @@ test('back during a search signs out, and the search\u2019s result is dropped', 
   await press('header-back-arrow');
   await end(HUBS);
   expect(screen.queryByText('C44F33A1B201')).toBeNull();
+});
+
+test('the provision manager is loaded at first show, so the press starts the search within itself', async () => {
+  const { manager, getProvManager } = show();
+  await settle();
+  expect(getProvManager).toHaveBeenCalled();
+  // No await between the press and the search: the browser's chooser needs the press's own turn.
+  fireEvent.press(screen.getByTestId('detect-continue'));
+  expect(manager.searchBleEspDevices).toHaveBeenCalledWith('quor', expect.any(Function));
+  await settle();
+});
+
+test('over the browser\u2019s chooser the search asks for the choice instead of counting down', async () => {
+  const { press, end } = show({ chooser: true });
+  await settle();
+  await press('detect-continue');
+  expect(screen.getByTestId('scan-progress').props.children).toBe(CHOOSER_PROGRESS_TEXT);
+  expect(screen.queryByTestId('scan-progress-bar')).toBeNull();
+  expect(screen.getByText('SCANNING...')).toBeTruthy();
+  await end([HUBS[0]]);
+  expect(screen.getByText('C44F33A1B201')).toBeTruthy();
+});
+
+test.each([
+  ['the central\u2019s reason', { failure: 'No hub chosen: the Bluetooth chooser was closed' }],
+  ['no reason', { failure: null }],
+])('an empty search shows "No Devices Found" with %s under it', async (_what, options) => {
+  const { press, end } = show({ chooser: true, ...options });
+  await settle();
+  await press('detect-continue');
+  await end([]);
+  expect(screen.getByText('No Devices Found')).toBeTruthy();
+  if (options.failure)
+    expect(screen.getByTestId('detect-failure')).toHaveTextContent(options.failure);
+  else expect(screen.queryByTestId('detect-failure')).toBeNull();
+  // A new search clears the reason until it ends.
+  await press('detect-retry');
+  expect(screen.queryByTestId('detect-failure')).toBeNull();
+});
+
+test('a search that fails outright ends empty with its text as the reason', async () => {
+  const { press, manager } = show();
+  await settle();
+  (manager.searchBleEspDevices as jest.Mock).mockRejectedValueOnce(new Error('Bluetooth is off'));
+  await press('detect-continue');
+  expect(screen.getByText('No Devices Found')).toBeTruthy();
+  expect(screen.getByTestId('detect-failure')).toHaveTextContent('Bluetooth is off');
 });

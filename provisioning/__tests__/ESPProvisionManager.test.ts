@@ -78,6 +78,10 @@ describe('ESPProvisionManager', () => {
     expect(manager.getCentral()).toBe(first);
   });
 
+  test('a radio central\u2019s search is a timed scan, not a chooser', () => {
+    expect(ESPProvisionManager.getInstance(newCentral()).searchIsChooser()).toBe(false);
+  });
+
   test('a search takes exactly 10 s, however early hubs show up', async () => {
     jest.useFakeTimers();
     const central = newCentral();

@@ -57,6 +57,7 @@ describe('the search is the browser chooser', () => {
     jest.useFakeTimers();
     const { bluetooth, central, simId } = setUp();
     const manager = ESPProvisionManager.getInstance(central);
+    expect(manager.searchIsChooser()).toBe(true);
     const pending = manager.searchBleEspDevices(BLE_PREFIX);
     // Still within the press: the chooser has been asked for already.
     expect(bluetooth.requests).toEqual([
