@@ -3,8 +3,8 @@
  * pass through the scaling functions here, so screens use the looks as they
  * are.
  *
- * No font files ship with the app: "Inter" is asked for by name and, where the
- * device does not have it, the platform draws its own system font instead.
+ * The Inter font files ship with the app and are registered under these font
+ * names before the splash screen hides (ui/fonts.ts).
  */
 import { StyleSheet } from 'react-native';
 
