@@ -216,3 +216,54 @@ export function signupRefusal(answer: JsonValue): string | null {
   }
   return 'The sign-up could not be completed.';
 }
+
+/** The refusal of a sign-up whose password breaks the tenant's password policy. */
+export const PASSWORD_TOO_WEAK = 'Password is too weak';
+
+interface PolicyRule {
+  message?: unknown;
+  format?: unknown;
+  items?: unknown;
+}
+
+/** A policy rule's message with its "%d" places filled from its format list. */
+function ruleText(rule: PolicyRule): string | null {
+  if (typeof rule.message !== 'string') return null;
+  const format = Array.isArray(rule.format) ? rule.format : [];
+  let i = 0;
+  return rule.message.replace(/%d/g, () => String(format[i++] ?? ''));
+}
+
+/**
+ * The password rules a sign-up refusal carries, one line each (sub-rules
+ * indented), when the password broke the tenant's policy; null for any other
+ * answer. The structured rules are read first, then the policy text.
+ */
+export function passwordRules(answer: JsonValue): string[] | null {
+  if (!isJsonRecord(answer)) return null;
+  const weak =
+    answer.name === 'PasswordStrengthError' ||
+    answer.code === 'invalid_password' ||
+    answer.message === PASSWORD_TOO_WEAK;
+  if (!weak) return null;
+  const lines: string[] = [];
+  const rules = isJsonRecord(answer.description) ? answer.description.rules : undefined;
+  if (Array.isArray(rules)) {
+    for (const rule of rules) {
+      if (!isJsonRecord(rule)) continue;
+      const text = ruleText(rule);
+      if (text) lines.push(text);
+      for (const item of Array.isArray(rule.items) ? rule.items : []) {
+        const sub = isJsonRecord(item) ? ruleText(item) : null;
+        if (sub) lines.push(`  ${sub}`);
+      }
+    }
+  }
+  if (lines.length === 0 && typeof answer.policy === 'string') {
+    for (const line of answer.policy.split('\n')) {
+      const text = line.replace(/^(\s*)\*\s*/, (_m, indent: string) => (indent ? '  ' : ''));
+      if (text.trim()) lines.push(text.trimEnd());
+    }
+  }
+  return lines;
+}

@@ -7,6 +7,7 @@ export {
   type DropdownScreenProps,
   type DropdownValue,
 } from './DropdownScreen';
+export { FieldError, type FieldErrorProps } from './FieldError';
 export { Header, type HeaderProps } from './Header';
 export { type ImageRole, images } from './images';
 export { Loader, type LoaderProps } from './Loader';
