@@ -1,6 +1,6 @@
 import { inspect } from 'node:util';
 
-import { AnswerNotJsonError } from '../../api/json';
+import { AnswerNotJsonError, type JsonValue } from '../../api/json';
 import {
   jsonAnswer,
   startRecordingServer,
@@ -307,6 +307,6 @@ describe('passwordRules', () => {
     ['a created account', { _id: 'u1', email: 'a@b.c' }, null],
     ['an answer that is not a record', 'Password is too weak', null],
   ])('%s', (_label, answer, expected) => {
-    expect(passwordRules(answer)).toEqual(expected);
+    expect(passwordRules(answer as JsonValue)).toEqual(expected);
   });
 });
