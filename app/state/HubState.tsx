@@ -3,14 +3,7 @@
  * records, their proofs of possession, and the provision manager that owns
  * every provisioning device.
  */
-import {
-  type Dispatch,
-  type ReactNode,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type Dispatch, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 
 import { configReducer } from '../../hub/configReducer';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
