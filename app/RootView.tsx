@@ -7,13 +7,13 @@ import * as SplashScreen from 'expo-splash-screen';
 
 import { getBleManager } from '../provisioning/bleManager';
 import { FontGate } from '../ui/FontGate';
-import { loadFonts } from '../ui/fonts';
+import { fontsReady } from '../ui/fontsReady';
 import { App } from './App';
 import { defaultServices } from './defaultServices';
 
 getBleManager();
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-void loadFonts();
+void fontsReady();
 
 const services = defaultServices();
 

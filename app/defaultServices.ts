@@ -3,7 +3,7 @@ import * as SplashScreen from 'expo-splash-screen';
 import { WebSocketManager } from '../hub/webSocketManager';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import { getBleManager } from '../provisioning/bleManager';
-import { loadFonts } from '../ui/fonts';
+import { fontsReady } from '../ui/fontsReady';
 import type { RootServices } from './services';
 
 /**
@@ -25,7 +25,7 @@ export function defaultServices(): RootServices {
     cancelDeviceConnection: (deviceId) => getBleManager().cancelDeviceConnection(deviceId),
     // The splash screen stays until the fonts are in place.
     hideSplash: () => {
-      void loadFonts()
+      void fontsReady()
         .then(() => SplashScreen.hideAsync())
         .catch(() => undefined);
     },

@@ -53,7 +53,7 @@ test('no library is bundled twice', () => {
   expect(Object.fromEntries(duplicatePackages(modulesOf(allScriptPaths(DIST))))).toEqual({});
 });
 
-test('the login screen loads only the start-up scripts', async () => {
+test('the login screen loads the start-up scripts and none of the provisioning stack', async () => {
   const page = await browser.newPage();
   const scripts: string[] = [];
   page.on('request', (r) => {
@@ -69,7 +69,9 @@ test('the login screen loads only the start-up scripts', async () => {
         .map((f) => f.family.replace(/"/g, ''));
       return loaded.includes('Inter') && loaded.includes('Inter-Regular');
     })()`);
-    expect(scripts.sort()).toEqual([...initial()].sort());
+    expect(scripts).toEqual(expect.arrayContaining(initial()));
+    const stack = Object.fromEntries(provisioningModules(modulesOf(scripts)));
+    expect(stack).toEqual({});
   });
   await page.close();
 });

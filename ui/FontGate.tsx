@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useState } from 'react';
 
-import { loadFonts } from './fonts';
+import { fontsReady } from './fontsReady';
 
 /**
  * On a phone text drawn before its font is registered keeps the system font,
@@ -11,7 +11,7 @@ export function FontGate({ children }: { children: ReactNode }) {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let live = true;
-    void loadFonts().then(() => {
+    void fontsReady().then(() => {
       if (live) setReady(true);
     });
     return () => {
