@@ -11,6 +11,7 @@ import { getCredentials, setData, STORAGE_KEYS } from '../app/storage';
 import { LifecycleStage } from '../hub/constants';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
+import { ExplainWhenGreyed } from '../ui/ExplainWhenGreyed';
 import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
 import { height, width } from '../ui/scaling';
@@ -108,7 +109,9 @@ export function LoginForm({
         testID="loginpassword-error"
         text={asked && password === '' ? FIELD_TEXTS.password : null}
       />
-      <StageButton stage={loginStage} enabled={canLogIn} onPress={logIn} />
+      <ExplainWhenGreyed greyed={!canLogIn && idle} onPress={() => setAsked(true)}>
+        <StageButton stage={loginStage} enabled={canLogIn} onPress={logIn} />
+      </ExplainWhenGreyed>
       <View style={own.saveRow}>
         <CheckBox testID="saveLogins" checked={persistLogins} onPress={toggleSaveLogins} />
         <Text style={[looks.signup, own.saveLabel]}>Save Logins</Text>

@@ -60,9 +60,13 @@ async function openLogin(page: Page, path = '/') {
 }
 
 describe('Enter and field texts', () => {
-  test('Enter in the password field logs in; before that, an empty field says so', async () => {
+  test('Enter in the password field logs in; before that, an empty field says so, as a click of the greyed LOG IN does', async () => {
     await journey('enter-login', async (page) => {
       await openLogin(page);
+      // A click on the greyed LOG IN says why it is greyed (forced: the
+      // driver will not click a control marked disabled; a person does).
+      await page.getByText('LOG IN', { exact: true }).click({ force: true });
+      await page.getByTestId('loginusername-error').getByText(FIELD_TEXTS.username).waitFor();
       await page.getByTestId('loginusername').fill(sandbox.demo.email);
       await page.getByTestId('loginpassword').press('Enter');
       await page.getByTestId('loginpassword-error').getByText(FIELD_TEXTS.password).waitFor();

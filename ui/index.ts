@@ -8,6 +8,7 @@ export {
   type DropdownValue,
 } from './DropdownScreen';
 export { FieldError, type FieldErrorProps } from './FieldError';
+export { ExplainWhenGreyed, type ExplainWhenGreyedProps } from './ExplainWhenGreyed';
 export { Header, type HeaderProps } from './Header';
 export { type ImageRole, images } from './images';
 export { Loader, type LoaderProps } from './Loader';

@@ -86,6 +86,17 @@ describe('login', () => {
       undefined,
     ]);
   });
+
+  test('a press on the greyed LOG IN says what is missing and sends nothing', async () => {
+    await renderLogin();
+    type('loginusername', 'jane@example.com');
+    fireEvent(screen.getByTestId('explain-when-greyed'), 'responderRelease');
+    expect([errorText('loginusername'), errorText('loginpassword')]).toEqual([
+      undefined,
+      FIELD_TEXTS.password,
+    ]);
+    expect(server.requests).toHaveLength(0);
+  });
 });
 
 describe('sign-up details', () => {
