@@ -266,3 +266,37 @@ function fillFormat(rule: PasswordRule): string {
   const values = Array.isArray(rule.format) ? [...rule.format] : [];
   return rule.message.replace(/%d/g, () => String(values.shift() ?? '%d'));
 }
+
+/** The refusal of a sign-up whose password breaks the tenant's password policy. */
+export const PASSWORD_TOO_WEAK = 'Password is too weak';
+
+/**
+ * The password rules a sign-up refusal carries, one line each (sub-rules
+ * indented), when the password broke the tenant's policy; null for any other
+ * answer. The structured rules are read first, then the policy text.
+ */
+export function passwordRules(answer: JsonValue): string[] | null {
+  if (!isJsonRecord(answer)) return null;
+  const weak =
+    answer.name === 'PasswordStrengthError' ||
+    answer.code === 'invalid_password' ||
+    answer.message === PASSWORD_TOO_WEAK;
+  if (!weak) return null;
+  const lines: string[] = [];
+  const rules = isJsonRecord(answer.description) ? answer.description.rules : undefined;
+  for (const rule of Array.isArray(rules) ? (rules as unknown[]).filter(isPasswordRule) : []) {
+    lines.push(fillFormat(rule));
+    for (const item of Array.isArray(rule.items)
+      ? (rule.items as unknown[]).filter(isPasswordRule)
+      : []) {
+      lines.push(`  ${fillFormat(item)}`);
+    }
+  }
+  if (lines.length === 0 && typeof answer.policy === 'string') {
+    for (const line of answer.policy.split('\n')) {
+      const text = line.replace(/^(\s*)\*\s*/, (_m, indent: string) => (indent ? '  ' : ''));
+      if (text.trim()) lines.push(text.trimEnd());
+    }
+  }
+  return lines;
+}

@@ -18,12 +18,14 @@ import { setData, STORAGE_KEYS } from '../app/storage';
 import type { UserSignupData } from '../app/types';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
+import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { validateEmail } from '../ui/validateEmail';
+import { FIELD_TEXTS } from './fieldTexts';
 import { UserSignupReducerActions } from './userSignupReducer';
 
 type Field = 'firstname' | 'lastname' | 'email' | 'phone';
@@ -37,20 +39,17 @@ const FIELDS: { field: Field; placeholder: string; keyboardType?: KeyboardTypeOp
 ];
 
 const EMPTY: Details = { firstname: '', lastname: '', email: '', phone: '' };
-const NO_ERRORS: Record<Field, boolean> = {
-  firstname: false,
-  lastname: false,
-  email: false,
-  phone: false,
-};
+type Errors = Record<Field, string | null>;
+const NO_ERRORS: Errors = { firstname: null, lastname: null, email: null, phone: null };
 
-/** Which fields are wrong: empty ones, and an e-mail address that fails the test. */
-function fieldErrors(details: Details): Record<Field, boolean> {
+/** Why each field is wrong: empty, or an e-mail address that fails the test; null where it is right. */
+function fieldErrors(details: Details): Errors {
+  const empty = (field: Field) => (details[field] === '' ? FIELD_TEXTS[field] : null);
   return {
-    firstname: details.firstname === '',
-    lastname: details.lastname === '',
-    email: details.email === '' || !validateEmail(details.email),
-    phone: details.phone === '',
+    firstname: empty('firstname'),
+    lastname: empty('lastname'),
+    email: empty('email') ?? (validateEmail(details.email) ? null : FIELD_TEXTS.emailInvalid),
+    phone: empty('phone'),
   };
 }
 
@@ -62,8 +61,9 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
   // typed, so "Mary Ann" or a phone number written in groups could not be
   // entered key by key.
   const [typed, setTyped] = useState<Details>(EMPTY);
-  const [errors, setErrors] = useState(NO_ERRORS);
+  const [errors, setErrors] = useState<Errors>(NO_ERRORS);
   const [agreed, setAgreed] = useState(false);
+  const [termsError, setTermsError] = useState(false);
   const inputs = useRef<Partial<Record<Field, TextInput | null>>>({});
 
   const complete = FIELDS.every(({ field }) => details[field] !== '') && agreed;
@@ -71,6 +71,7 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
   const next = () => {
     const marks = fieldErrors(details);
     setErrors(marks);
+    setTermsError(false);
     if (Object.values(marks).some(Boolean)) return;
     const record: Required<UserSignupData> = {
       firstname: details.firstname,
@@ -83,6 +84,17 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
     navigation.push('SignUp');
   };
 
+  // Enter in the last field does what NEXT does while it can be pressed;
+  // before that, it shows what is still missing.
+  const submit = () => {
+    if (complete) {
+      next();
+      return;
+    }
+    setErrors(fieldErrors(details));
+    setTermsError(!agreed);
+  };
+
   return (
     <PageFrame navigation={navigation} style={looks.lightBluePage}>
       <ScrollView keyboardShouldPersistTaps="handled">
@@ -92,33 +104,43 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
         {FIELDS.map(({ field, placeholder, keyboardType }, index) => {
           const following = FIELDS[index + 1]?.field;
           return (
-            <TextInput
-              key={field}
-              ref={(input) => {
-                inputs.current[field] = input;
-              }}
-              testID={`signup-${field}`}
-              style={[looks.input, own.field, errors[field] && looks.inputError]}
-              placeholder={placeholder}
-              placeholderTextColor={colors.medBlue}
-              value={typed[field]}
-              onChangeText={(text) => {
-                setTyped((t) => ({ ...t, [field]: text }));
-                setDetails((d) => ({ ...d, [field]: text.trim() }));
-              }}
-              keyboardType={keyboardType}
-              autoCapitalize="none"
-              autoCorrect={false}
-              returnKeyType="next"
-              submitBehavior={following ? 'submit' : 'blurAndSubmit'}
-              onSubmitEditing={() => (following ? inputs.current[following]?.focus() : undefined)}
-            />
+            <View key={field}>
+              <TextInput
+                ref={(input) => {
+                  inputs.current[field] = input;
+                }}
+                testID={`signup-${field}`}
+                style={[looks.input, own.field, errors[field] !== null && looks.inputError]}
+                placeholder={placeholder}
+                placeholderTextColor={colors.medBlue}
+                value={typed[field]}
+                onChangeText={(text) => {
+                  setTyped((t) => ({ ...t, [field]: text }));
+                  setDetails((d) => ({ ...d, [field]: text.trim() }));
+                }}
+                keyboardType={keyboardType}
+                autoCapitalize="none"
+                autoCorrect={false}
+                returnKeyType="next"
+                submitBehavior={following ? 'submit' : 'blurAndSubmit'}
+                onSubmitEditing={() => (following ? inputs.current[following]?.focus() : submit())}
+              />
+              <FieldError testID={`signup-${field}-error`} text={errors[field]} />
+            </View>
           );
         })}
         <View style={own.termsRow}>
-          <CheckBox testID="terms-checkbox" checked={agreed} onPress={() => setAgreed((a) => !a)} />
+          <CheckBox
+            testID="terms-checkbox"
+            checked={agreed}
+            onPress={() => {
+              setAgreed((a) => !a);
+              setTermsError(false);
+            }}
+          />
           <Text style={looks.signup}>{'\u00a0 I agree to the Terms and Conditions'}</Text>
         </View>
+        <FieldError testID="terms-error" text={termsError ? FIELD_TEXTS.terms : null} />
         <Button
           style={complete ? looks.buttonContainer : [looks.buttonContainer, looks.disabled]}
           title="NEXT"

@@ -11,9 +11,12 @@ import { getCredentials, setData, STORAGE_KEYS } from '../app/storage';
 import { LifecycleStage } from '../hub/constants';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
+import { ExplainWhenGreyed } from '../ui/ExplainWhenGreyed';
+import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
+import { FIELD_TEXTS } from './fieldTexts';
 import { ShowPassword } from './ShowPassword';
 
 export interface LoginFormProps {
@@ -51,11 +54,21 @@ export function LoginForm({
   }, [persistLogins]);
 
   const canLogIn = username !== '' && password !== '';
+  const idle = loginStage === LifecycleStage.Ready || loginStage === LifecycleStage.Error;
+  // Once a login was asked for with a field left empty, the empty fields say so.
+  const [asked, setAsked] = useState(false);
 
   const logIn = () => {
-    if (!canLogIn) return;
+    if (!canLogIn || !idle) return;
     setLoginStage(LifecycleStage.Running);
     realmLogin(username, password);
+  };
+
+  // Enter in the password field does what LOG IN does while it can be pressed.
+  const submit = () => {
+    if (!idle) return;
+    if (canLogIn) logIn();
+    else setAsked(true);
   };
 
   const toggleSaveLogins = () => {
@@ -68,7 +81,7 @@ export function LoginForm({
     <View style={own.form}>
       <TextInput
         testID="loginusername"
-        style={looks.input}
+        style={[looks.input, asked && username === '' && looks.inputError]}
         placeholder="User Name"
         placeholderTextColor={colors.medBlue}
         value={username}
@@ -80,13 +93,25 @@ export function LoginForm({
         onSubmitEditing={() => passwordField.current?.focus()}
         submitBehavior="submit"
       />
+      <FieldError
+        testID="loginusername-error"
+        text={asked && username === '' ? FIELD_TEXTS.username : null}
+      />
       <ShowPassword
         ref={passwordField}
         placeholder="Password"
         value={password}
         onChangeText={setPassword}
+        onSubmitEditing={submit}
+        error={asked && password === ''}
       />
-      <StageButton stage={loginStage} enabled={canLogIn} onPress={logIn} />
+      <FieldError
+        testID="loginpassword-error"
+        text={asked && password === '' ? FIELD_TEXTS.password : null}
+      />
+      <ExplainWhenGreyed greyed={!canLogIn && idle} onPress={() => setAsked(true)}>
+        <StageButton stage={loginStage} enabled={canLogIn} onPress={logIn} />
+      </ExplainWhenGreyed>
       <View style={own.saveRow}>
         <CheckBox testID="saveLogins" checked={persistLogins} onPress={toggleSaveLogins} />
         <Text style={[looks.signup, own.saveLabel]}>Save Logins</Text>

@@ -11,11 +11,13 @@ import { environments } from '../app/deployment';
 import { alert } from '../platform/alert';
 import { logAlways, logError } from '../platform/log';
 import { Button } from '../ui/Button';
+import { FieldError } from '../ui/FieldError';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { passwordResetAccepted, requestPasswordReset } from './Auth0Service';
+import { FIELD_TEXTS } from './fieldTexts';
 
 export const RESET_FAILED_TITLE = 'Something went wrong, please try again!';
 
@@ -24,8 +26,8 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
   const { DOMAIN, CLIENT_ID } = environments[environment];
   const [email, setEmail] = useState('');
   const [retyped, setRetyped] = useState('');
-  const [emailError, setEmailError] = useState(false);
-  const [retypedError, setRetypedError] = useState(false);
+  const [emailError, setEmailError] = useState<string | null>(null);
+  const [retypedError, setRetypedError] = useState<string | null>(null);
   const retypedField = useRef<TextInput>(null);
 
   const send = async (address: string) => {
@@ -53,8 +55,9 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
   };
 
   const reset = () => {
-    const firstWrong = email === '';
-    const secondWrong = retyped === '' || retyped !== email;
+    const firstWrong = email === '' ? FIELD_TEXTS.email : null;
+    const secondWrong =
+      retyped === '' ? FIELD_TEXTS.retyped : retyped !== email ? FIELD_TEXTS.retypedDiffers : null;
     setEmailError(firstWrong);
     setRetypedError(secondWrong);
     if (!firstWrong && !secondWrong) void send(email);
@@ -69,7 +72,7 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
         </Text>
         <TextInput
           testID="reset-email"
-          style={[looks.input, own.field, emailError && looks.inputError]}
+          style={[looks.input, own.field, emailError !== null && looks.inputError]}
           placeholder="Enter Your E-Mail Address"
           placeholderTextColor={colors.medBlue}
           value={email}
@@ -81,10 +84,11 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
           submitBehavior="submit"
           onSubmitEditing={() => retypedField.current?.focus()}
         />
+        <FieldError testID="reset-email-error" text={emailError} />
         <TextInput
           ref={retypedField}
           testID="reset-email-again"
-          style={[looks.input, own.field, retypedError && looks.inputError]}
+          style={[looks.input, own.field, retypedError !== null && looks.inputError]}
           placeholder="Retype Your E-Mail Address"
           placeholderTextColor={colors.medBlue}
           value={retyped}
@@ -92,7 +96,9 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
           autoCapitalize="none"
           autoCorrect={false}
           returnKeyType="go"
+          onSubmitEditing={reset}
         />
+        <FieldError testID="reset-email-again-error" text={retypedError} />
         <Button title="RESET YOUR PASSWORD" onPress={reset} testID="reset-button" />
       </ScrollView>
     </PageFrame>

@@ -10,12 +10,21 @@ import { useAppContext } from '../app/AppContext';
 import { environments } from '../app/deployment';
 import { alert } from '../platform/alert';
 import { Button } from '../ui/Button';
+import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { styles as looks } from '../ui/theme';
-import { Auth0Service, INSTALLERS_REALM, refusalText, signupRefusal } from './Auth0Service';
+import {
+  Auth0Service,
+  INSTALLERS_REALM,
+  PASSWORD_TOO_WEAK,
+  passwordRules,
+  refusalText,
+  signupRefusal,
+} from './Auth0Service';
+import { FIELD_TEXTS } from './fieldTexts';
 import { ShowPassword } from './ShowPassword';
 
 export const SIGNUP_FAILED_TITLE = 'Error on Sign Up';
@@ -33,7 +42,7 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
     () => new Auth0Service(environments[environment].DOMAIN, environments[environment].CLIENT_ID),
   );
   const [password, setPassword] = useState('');
-  const [passwordError, setPasswordError] = useState(false);
+  const [passwordError, setPasswordError] = useState<string | null>(null);
   // One sign-up at a time: a second press while the first is on its way would
   // only be told that the account exists.
   const sending = useRef(false);
@@ -43,6 +52,8 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
     try {
       const answer = await auth.createUser({ email, password, connection: INSTALLERS_REALM });
       const refusal = signupRefusal(answer);
+      const rules = passwordRules(answer.answer);
+      if (rules !== null) setPasswordError([PASSWORD_TOO_WEAK, ...rules].join('\n'));
       if (refusal !== null) {
         alert(SIGNUP_FAILED_TITLE, refusalText(refusal), [{ text: 'OK' }]);
         return;
@@ -57,12 +68,18 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
   };
 
   const press = () => {
-    setPasswordError(password === '');
+    setPasswordError(password === '' ? FIELD_TEXTS.newPassword : null);
     const email = userSignupData.email ?? '';
     if (email !== '' && password !== '' && !sending.current) void signUp(email);
   };
 
   const enabled = password !== '';
+
+  // Enter in the password field does what SIGN UP does while it can be pressed.
+  const submit = () => {
+    if (enabled) press();
+    else setPasswordError(FIELD_TEXTS.newPassword);
+  };
 
   return (
     <PageFrame navigation={navigation} style={looks.lightBluePage}>
@@ -74,8 +91,10 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
           placeholder="Password"
           value={password}
           onChangeText={setPassword}
-          error={passwordError}
+          error={passwordError !== null}
+          onSubmitEditing={submit}
         />
+        <FieldError testID="loginpassword-error" text={passwordError} />
         <Button
           style={enabled ? looks.buttonContainer : [looks.buttonContainer, looks.disabled]}
           title="SIGN UP"

@@ -3,11 +3,14 @@
  * to all screens as AppContext, and shows the signed-out or the signed-in
  * stack.
  */
-import { NavigationContainer } from '@react-navigation/native';
-import { Component, type ReactNode, useCallback, useMemo } from 'react';
+import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import { Component, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 
 import { logError } from '../platform/log';
 import { AppContext } from './AppContext';
+import { appLinking, LinkingSession } from './linking';
+import { USE_LINKING } from './linkingPlatform';
+import { useHistoryGuard } from './useHistoryGuard';
 import { AppStack } from './navigation';
 import {
   SIGNED_IN_INITIAL_ROUTE,
@@ -42,9 +45,27 @@ function Root({ services }: { services: RootServices }) {
     [environment, session, hub, site, setIsAppLoaded],
   );
 
+  // Browser history: a signed-in path opened while signed out is remembered
+  // and opened once the installer has logged in.
+  const navigation = useNavigationContainerRef();
+  const [linkingSession] = useState(() => new LinkingSession());
+  const [linking] = useState(() => (USE_LINKING ? appLinking(linkingSession) : undefined));
+  useHistoryGuard(linkingSession);
+  useEffect(() => {
+    linkingSession.setLoggedIn(session.isLoggedIn);
+    if (!session.isLoggedIn) return undefined;
+    // Once the signed-in stack has taken the login screen's place (and its
+    // history entry), the remembered route opens on top of it as a new entry.
+    const handle = setTimeout(() => {
+      const route = linkingSession.takePending();
+      if (route !== null && navigation.isReady()) navigation.navigate(route as never);
+    }, 0);
+    return () => clearTimeout(handle);
+  }, [session.isLoggedIn, linkingSession, navigation]);
+
   return (
     <AppContext.Provider value={value}>
-      <NavigationContainer>
+      <NavigationContainer ref={navigation} linking={linking}>
         {session.isLoggedIn ? (
           <AppStack
             key="signed-in"

@@ -1,18 +1,35 @@
 import * as SplashScreen from 'expo-splash-screen';
 
 import { WebSocketManager } from '../hub/webSocketManager';
-import { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
+import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import { getBleManager } from '../provisioning/bleManager';
+import { fontsReady } from '../ui/fontsReady';
+import { loadSignedInScreens } from './loadSignedInScreens';
 import type { RootServices } from './services';
+
+/**
+ * The provisioning stack (its protobuf messages and the crypto behind
+ * Security1) is loaded on first use, with the signed-in screens: in the web
+ * build they are one separate bundle, fetched when a hub screen first shows
+ * or asks for the provision manager, so the login screen does not wait for
+ * it.
+ */
+async function loadProvisionManager(): Promise<ESPProvisionManager> {
+  const { ESPProvisionManager: Manager } = await loadSignedInScreens();
+  return Manager.getInstance(getBleManager());
+}
 
 /** The root's service objects on a phone or in the browser. */
 export function defaultServices(): RootServices {
   return {
     createWebSocketManager: (ldsUrl) => new WebSocketManager(ldsUrl),
-    getProvisionManager: async () => ESPProvisionManager.getInstance(getBleManager()),
+    getProvisionManager: loadProvisionManager,
     cancelDeviceConnection: (deviceId) => getBleManager().cancelDeviceConnection(deviceId),
+    // The splash screen stays until the fonts are in place.
     hideSplash: () => {
-      void SplashScreen.hideAsync().catch(() => undefined);
+      void fontsReady()
+        .then(() => SplashScreen.hideAsync())
+        .catch(() => undefined);
     },
   };
 }

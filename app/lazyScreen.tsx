@@ -1,12 +1,14 @@
 /**
- * A route's screen loaded on first show: in the web build its code is a
- * bundle of its own, fetched when the route first opens, so the start-up
- * bundle (the login screen) does not carry it. While it loads, the route
- * shows the empty page frame.
+ * A route's screen loaded on first show: `lazyScreen(async () =>
+ * (await loadSignedInScreens()).ConfigureQuorWrapper)` keeps the module (and
+ * what it imports, such as the protobuf messages) out of the web build's
+ * start-up bundle. The screen gets its route's props as it is.
  */
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, type JSX, lazy, Suspense } from 'react';
 
-import { PageFrame } from '../ui/PageFrame';
+import { Loader } from '../ui/Loader';
+
+type JSX_Attributes = JSX.IntrinsicAttributes;
 
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
@@ -14,8 +16,8 @@ export function lazyScreen<P extends object>(
   const Screen = lazy(async () => ({ default: await load() }));
   function LazyScreen(props: P) {
     return (
-      <Suspense fallback={<PageFrame />}>
-        <Screen {...props} />
+      <Suspense fallback={<Loader />}>
+        <Screen {...(props as P & JSX_Attributes)} />
       </Suspense>
     );
   }

@@ -1,7 +1,10 @@
 /**
  * Serves the web export on the app port: files under the directory as they
  * are, index.html for every other path (a single-page app routes in the
- * browser). Paths are decoded once and must stay inside the directory, also
+ * browser: each screen has its own path, and a reload of one must load the
+ * app). A missing file of the export itself (a script, an asset, any path
+ * with a file extension) is a 404 instead: a page from an older build that
+ * asks for a bundle loaded on first use must not get HTML for it. Paths are decoded once and must stay inside the directory, also
  * through symbolic links; hidden files are never served.
  */
 import { createReadStream } from 'node:fs';
@@ -62,6 +65,13 @@ export async function resolveStaticFile(root: string, urlPath: string): Promise<
   }
 }
 
+/** Whether a path names a file of the export (rather than a screen of the app). */
+export function namesExportFile(pathname: string): boolean {
+  if (/^\/(_expo|assets)\//.test(pathname)) return true;
+  const last = pathname.split('/').pop() ?? '';
+  return /\.[a-z0-9]+$/i.test(last);
+}
+
 export async function createStaticServer(
   dir: string,
   limits: ConnectionLimits = DEFAULT_LIMITS,
@@ -77,7 +87,11 @@ export async function createStaticServer(
 
   app.get('/*', async (req, reply) => {
     const pathname = req.url.split('?')[0].split('#')[0];
-    const file = (await resolveStaticFile(root, pathname)) ?? index;
+    const found = await resolveStaticFile(root, pathname);
+    if (!found && namesExportFile(pathname)) {
+      return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+    }
+    const file = found ?? index;
     const isIndex = file === index;
     reply
       .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')

@@ -1,25 +1,49 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
 export const DIST = join(ROOT, 'dist');
 
+let running: ChildProcess | null = null;
+
+/** Stops an export that is under way (its caller is going away). */
+export function stopWebExport(): void {
+  running?.kill('SIGTERM');
+}
+
+/** `expo export` for the web into `outDir`, with source maps (they tell what each bundle holds). */
+export function exportWeb(
+  projectDir: string,
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', '--source-maps'],
+      {
+        cwd: projectDir,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env },
+      },
+    );
+    running = child;
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      running = null;
+      if (code !== 0) reject(new Error(`expo export ended with ${signal ?? `code ${code}`}`));
+      else if (!existsSync(join(outDir, 'index.html')))
+        reject(new Error('web export produced no index.html'));
+      else resolve();
+    });
+  });
+}
+
 /**
  * Export the web app for the local sandbox into dist/. Always rebuilt, so a
  * journey never runs against a stale bundle.
  */
-export function buildWebForSandbox(): void {
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', DIST, '--clear'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox',
-      CI: '1',
-    },
-  });
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('web export produced no index.html');
+export function buildWebForSandbox(): Promise<void> {
+  return exportWeb(ROOT, DIST, { EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox' });
 }

@@ -7,6 +7,8 @@ export {
   type DropdownScreenProps,
   type DropdownValue,
 } from './DropdownScreen';
+export { FieldError, type FieldErrorProps } from './FieldError';
+export { ExplainWhenGreyed, type ExplainWhenGreyedProps } from './ExplainWhenGreyed';
 export { Header, type HeaderProps } from './Header';
 export { type ImageRole, images } from './images';
 export { Loader, type LoaderProps } from './Loader';

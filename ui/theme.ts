@@ -3,8 +3,8 @@
  * pass through the scaling functions here, so screens use the looks as they
  * are.
  *
- * No font files ship with the app: "Inter" is asked for by name and, where the
- * device does not have it, the platform draws its own system font instead.
+ * The Inter font files ship with the app and are registered under these font
+ * names before the splash screen hides (ui/fonts.ts).
  */
 import { StyleSheet } from 'react-native';
 
@@ -22,6 +22,12 @@ export const colors = {
   lightRed: '#ff8080',
   black: '#000000',
   whiteOut: 'rgba(255,255,255,.65)',
+  /**
+   * Text that says why a field is wrong: a dark red that reads at 5.4:1 on
+   * the light blue of the signed-out screens and 10.5:1 on white (`red` is
+   * 2.5:1 on light blue, too faint for text).
+   */
+  errorText: '#7a1d00',
 } as const;
 
 export type ColorName = keyof typeof colors;
@@ -111,6 +117,14 @@ export const styles = StyleSheet.create({
   /** Laid over `input`: a field whose value is wrong. */
   inputError: {
     borderBottomColor: colors.red,
+  },
+  /** Under a field in error: why it is wrong. */
+  fieldError: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(14),
+    color: colors.errorText,
+    marginTop: -height(10),
+    marginBottom: height(12),
   },
   small: {
     fontFamily: fonts.regular,

@@ -12,6 +12,7 @@ import {
   Auth0Service,
   ParameterError,
   passwordResetAccepted,
+  passwordRules,
   refusalText,
   requestPasswordReset,
   signupRefusal,
@@ -301,5 +302,50 @@ describe('password reset', () => {
     server.answer({ status, body: status === 204 ? '' : 'We sent you an email.' });
     const response = await auth.changePassword('i@example.com');
     expect(passwordResetAccepted(response)).toBe(accepted);
+  });
+});
+
+describe('passwordRules', () => {
+  const rules = [
+    {
+      message: 'At least %d characters in length',
+      format: [8],
+      code: 'lengthAtLeast',
+      verified: false,
+    },
+    {
+      message: 'Contain at least %d of the following %d types of characters:',
+      format: [3, 4],
+      items: [
+        { message: 'lower case letters (a-z)', verified: true },
+        { message: 'numbers (i.e. 0-9)', verified: false },
+      ],
+      verified: false,
+    },
+  ];
+  const weak = { name: 'PasswordStrengthError', message: 'Password is too weak' };
+
+  test.each([
+    [
+      'structured rules, with their numbers filled in and sub-rules indented',
+      { ...weak, description: { rules } },
+      [
+        'At least 8 characters in length',
+        'Contain at least 3 of the following 4 types of characters:',
+        '  lower case letters (a-z)',
+        '  numbers (i.e. 0-9)',
+      ],
+    ],
+    [
+      'only the policy text',
+      { ...weak, policy: '* At least 8 characters in length\n* Contain:\n * numbers (i.e. 0-9)' },
+      ['At least 8 characters in length', 'Contain:', '  numbers (i.e. 0-9)'],
+    ],
+    ['a weak-password code and nothing more', { code: 'invalid_password' }, []],
+    ['a refusal for another reason', { code: 'user_exists', description: 'exists' }, null],
+    ['a created account', { _id: 'u1', email: 'a@b.c' }, null],
+    ['an answer that is not a record', 'Password is too weak', null],
+  ])('%s', (_label, answer, expected) => {
+    expect(passwordRules(answer as JsonValue)).toEqual(expected);
   });
 });

@@ -59,6 +59,32 @@ describe('start-up', () => {
     expect(svc.built).toEqual([environments.Production.LDS_SERVER]);
     expect(latest.designatedFleet).toBeNull();
     expect(storage.map.size).toBe(0);
+  });
+
+  test('the provision manager is loaded on first use, once, and a failed load may be tried again', async () => {
+    const svc = services();
+    let loads = 0;
+    let failNext = true;
+    svc.getProvisionManager = async () => {
+      loads += 1;
+      if (failNext) {
+        failNext = false;
+        throw new Error('bundle unreachable');
+      }
+      return { kind: 'manager' } as never;
+    };
+    await renderApp(svc);
+    expect(loads).toBe(0);
+    expect(latest.provManager).toBeNull();
+
+    await act(async () => {
+      await expect(latest.getProvManager()).rejects.toThrow('bundle unreachable');
+    });
+    const [a, b] = await act(async () =>
+      Promise.all([latest.getProvManager(), latest.getProvManager()]),
+    );
+    expect(a).toBe(b);
+    expect(loads).toBe(2);
     await waitFor(() => expect(latest.provManager).toEqual({ kind: 'manager' }));
   });
 

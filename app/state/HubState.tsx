@@ -3,15 +3,7 @@
  * records, their proofs of possession, and the provision manager that owns
  * every provisioning device.
  */
-import {
-  type Dispatch,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { type Dispatch, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 
 import { configReducer } from '../../hub/configReducer';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
@@ -57,6 +49,9 @@ export function HubProvider({
   const [designatedServiceUuid, setDesignatedServiceUuid] = useState('');
   const [designatedUsingBLE, setDesignatedUsingBLE] = useState(true);
 
+  // The provision manager (and with it the whole provisioning stack) is
+  // loaded when a hub screen first asks for it, not when the root first
+  // shows: the signed-out screens never need it.
   const pending = useRef<Promise<ESPProvisionManager> | null>(null);
   const getProvManager = useCallback(() => {
     if (!pending.current) {
@@ -71,11 +66,6 @@ export function HubProvider({
     }
     return pending.current;
   }, [services]);
-
-  // The provision manager is fetched when the root first shows.
-  useEffect(() => {
-    void getProvManager().catch(() => undefined);
-  }, [getProvManager]);
 
   const cancelDeviceConnection = useCallback(
     (deviceId: string) => services.cancelDeviceConnection(deviceId),

@@ -59,6 +59,19 @@ test('files are served with their type; unknown paths get index.html', async () 
 });
 
 test.each([
+  ['a screen path', '/hub/location', 200],
+  ['a screen path with a query', '/reset-password?x=1', 200],
+  ['a bundle of an older build', '/_expo/static/js/web/ESPProvisionManager-0ld.js', 404],
+  ['an asset that is not there', '/assets/fonts/none.ttf', 404],
+  ['a file name at the root', '/missing.js', 404],
+])('%s: %s answers %s', async (_label, path, status) => {
+  const answer = await rawGet(path);
+  expect(answer.status).toBe(status);
+  if (status === 200) expect(answer.body).toContain('<title>app</title>');
+  else expect(answer.body).not.toContain('<title>app</title>');
+});
+
+test.each([
   '/../secret.txt',
   '/..%2fsecret.txt',
   '/%2e%2e/secret.txt',

@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { Browser } from 'playwright-core';
+
+import { createStaticServer } from '../sandbox/static';
+import {
+  allScriptPaths,
+  duplicatePackages,
+  initialScriptPaths,
+  provisioningModules,
+  readBundle,
+} from '../scripts/bundleReport';
+import { DIST } from '../scripts/webBuild';
+import { launchBrowser } from './browser';
+import { saveScreenshotOnFailure } from './screenshots';
+
+// What the web export holds and what the login screen loads, read from the
+// export's source maps and the browser's requests.
+let server: FastifyInstance;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  server = await createStaticServer(DIST);
+  base = await server.listen({ host: '127.0.0.1', port: 0 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const initial = () => initialScriptPaths(DIST);
+const later = () => allScriptPaths(DIST).filter((p) => !initial().includes(p));
+const modulesOf = (paths: string[]) => paths.flatMap((p) => readBundle(DIST, p).modules);
+
+test('the start-up bundle holds none of the provisioning stack', () => {
+  const modules = modulesOf(initial());
+  expect(modules.length).toBeGreaterThan(0);
+  expect(Object.fromEntries(provisioningModules(modules))).toEqual({});
+});
+
+test('the provisioning stack is in a bundle of its own, loaded later', () => {
+  const modules = modulesOf(later());
+  const parts = provisioningModules(modules);
+  expect([...parts.keys()]).toEqual(
+    expect.arrayContaining(['provisioning/', 'proto/gen/', '@bufbuild/protobuf', '@noble/*']),
+  );
+  expect(modules.some((m) => m.endsWith('provisioning/ESPProvisionManager.ts'))).toBe(true);
+});
+
+test('no library is bundled twice', () => {
+  expect(Object.fromEntries(duplicatePackages(modulesOf(allScriptPaths(DIST))))).toEqual({});
+});
+
+test('the login screen loads the start-up scripts and none of the provisioning stack', async () => {
+  const page = await browser.newPage();
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await saveScreenshotOnFailure(page, 'bundle-login', async () => {
+    await page.goto(base);
+    await page.getByTestId('loginbutton').waitFor({ timeout: 30000 });
+    // Both Inter faces arrive with the login screen.
+    await page.waitForFunction(`(() => {
+      const loaded = [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => f.family.replace(/"/g, ''));
+      return loaded.includes('Inter') && loaded.includes('Inter-Regular');
+    })()`);
+    expect(scripts).toEqual(expect.arrayContaining(initial()));
+    const stack = Object.fromEntries(provisioningModules(modulesOf(scripts)));
+    expect(stack).toEqual({});
+  });
+  await page.close();
+});
