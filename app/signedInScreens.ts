@@ -16,3 +16,16 @@ export { ConfigureLocationQuors } from '../site/ConfigureLocationQuors';
 export { ConfigureLocationWifi } from '../site/ConfigureLocationWifi';
 export { ConfigureQuorLocation } from '../site/ConfigureQuorLocation';
 export { HandoffWrapper } from '../site/HandoffWrapper';
+
+/**
+ * The browser journeys' handle on the provisioning stack (stackTestEntry.ts),
+ * in sandbox builds only: elsewhere the bundler drops the branch and the
+ * module with it. Here, so that the start-up bundle never carries it.
+ */
+export function createStackTestEntry() {
+  // Compared inline so that the bundler drops the branch outside sandbox builds.
+  if (process.env.EXPO_PUBLIC_QUOR_DEPLOYMENT !== 'sandbox') return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const entry = require('./stackTestEntry') as typeof import('./stackTestEntry');
+  return entry.createStackTestEntry();
+}

@@ -3,13 +3,16 @@
  * (stackTestEntry.ts). It exists only in sandbox builds, and only on a page
  * opened with `?stack-test`; other builds leave the code out.
  */
+import { loadSignedInScreens } from './loadSignedInScreens';
+
 export const TEST_FLAG = 'stack-test';
 
 export function installTestEntry(): void {
   // Compared inline so that the bundler drops the branch outside sandbox builds.
   if (process.env.EXPO_PUBLIC_QUOR_DEPLOYMENT !== 'sandbox') return;
   if (!new URLSearchParams(globalThis.location?.search ?? '').has(TEST_FLAG)) return;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createStackTestEntry } = require('./stackTestEntry') as typeof import('./stackTestEntry');
-  (globalThis as { quorStack?: unknown }).quorStack = createStackTestEntry();
+  // With the signed-in screens, so that the start-up bundle carries none of the stack.
+  void loadSignedInScreens().then((screens) => {
+    (globalThis as { quorStack?: unknown }).quorStack = screens.createStackTestEntry();
+  });
 }
