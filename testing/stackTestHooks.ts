@@ -4,28 +4,12 @@
  * the log sinks back and real timers.
  */
 import { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
-import { captureLogs, type LogCapture } from './logCapture';
-
-export type LogView = Omit<LogCapture, 'restore'>;
+import { captureLogsPerTest, type LogView } from './logCapture';
 
 /** Registers the hooks; the view reads the log lines of the test that is running. */
 export function isolateStackTests(): LogView {
-  let current: LogCapture;
-  beforeEach(() => {
-    current = captureLogs();
-    ESPProvisionManager.resetForTests();
-  });
-  afterEach(() => {
-    current.restore();
-    jest.useRealTimers();
-  });
-  return {
-    get lines() {
-      return current.lines;
-    },
-    get errors() {
-      return current.errors;
-    },
-    all: () => current.all(),
-  };
+  const logs = captureLogsPerTest();
+  beforeEach(() => ESPProvisionManager.resetForTests());
+  afterEach(() => jest.useRealTimers());
+  return logs;
 }
