@@ -36,6 +36,13 @@ async function freshSignIn(): Promise<void> {
   await signIn(page, rig.sandbox);
 }
 
+/** The ids of the hubs the installation service puts at the location, sorted. */
+const hubsAt = (locationId: string) =>
+  rig.sandbox.store.hubs
+    .at(locationId)
+    .map((h) => h.id)
+    .sort();
+
 /** From hub discovery (searching first when told to) to the hub's dashboard, connected, and on. */
 async function configureHub(hubId: string, search: 'search' | 'rescan'): Promise<void> {
   await visible(search === 'search' ? 'detect-continue' : 'detect-rescan').click();
@@ -112,12 +119,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible('configureLocationQuors-screen').waitFor();
     await textMatches('location-hub-0', new RegExp(HUB_A));
     await textMatches('location-hub-1', new RegExp(HUB_B));
-    expect(
-      rig.sandbox.store.hubs
-        .at(locationId)
-        .map((h) => h.id)
-        .sort(),
-    ).toEqual([HUB_A, HUB_B]);
+    expect(hubsAt(locationId)).toEqual([HUB_A, HUB_B]);
   });
 
   await step('wifi', async () => {
@@ -165,12 +167,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
         .listOf(rig.sandbox.demo.userId)
         .filter((l) => l.uuid === locationId),
     ).toHaveLength(1);
-    expect(
-      rig.sandbox.store.hubs
-        .at(locationId)
-        .map((h) => h.id)
-        .sort(),
-    ).toEqual([HUB_A, HUB_B]);
+    expect(hubsAt(locationId)).toEqual([HUB_A, HUB_B]);
     const claims = rig.sandbox.store.claims.forLocation(locationId);
     expect(claims.map((c) => c.recipient).sort()).toEqual([...CUSTOMERS].sort());
     const mails = rig.sandbox.outbox().filter((m) => CUSTOMERS.includes(m.recipient));
