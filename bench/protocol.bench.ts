@@ -9,14 +9,7 @@
  *
  *   npm run bench -- protocol        (BENCH_LATENCY_MS=… to change the latency)
  */
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import {
-  createCipheriv,
-  createHash,
-  createPublicKey,
-  diffieHellman,
-  generateKeyPairSync,
-} from 'node:crypto';
+import { createCipheriv, createHash, diffieHellman, generateKeyPairSync } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
 import { LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../hub/constants';
@@ -32,9 +25,14 @@ import { SecurityType, TransportType } from '../provisioning/constants';
 import { ESPDevice, type ProvisionListener } from '../provisioning/ESPDevice';
 import { Security1 } from '../provisioning/security/Security1';
 import { Session } from '../provisioning/Session';
-import { Sec1MsgType } from '../proto/gen/sec1_pb';
-import { SecSchemeVersion, SessionDataSchema } from '../proto/gen/session_pb';
 import { SimulatedCentral, SimulatedHub } from '../sandbox/hub';
+import {
+  readSec1Response0,
+  readSec1Response1,
+  sec1Command0,
+  sec1Command1,
+} from '../sandbox/hub/sec1Messages';
+import { rawPublicKey, x25519PublicKey } from '../sandbox/hub/x25519';
 
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 5);
 const POP = 'bench-pop-01';
@@ -242,8 +240,6 @@ function ourClient(): HandshakeClient {
   };
 }
 
-const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
-
 /**
  * A Security1 client written with node:crypto doing the same work as ours:
  * a fresh key pair and its raw public key exported, the hub's raw key
@@ -252,61 +248,32 @@ const SPKI_X25519 = Buffer.from('302a300506032b656e032100', 'hex');
  */
 class NodeSecurity1Client implements HandshakeClient {
   private privateKey = generateKeyPairSync('x25519').privateKey;
-  private publicRaw = new Uint8Array(0);
+  private publicRaw: Uint8Array = new Uint8Array(0);
   private cipher: ReturnType<typeof createCipheriv> | null = null;
 
   command0(): Uint8Array {
-    const spki = createPublicKey(this.privateKey).export({ format: 'der', type: 'spki' });
-    this.publicRaw = new Uint8Array(spki.subarray(SPKI_X25519.length));
-    return toBinary(
-      SessionDataSchema,
-      create(SessionDataSchema, {
-        secVer: SecSchemeVersion.SecScheme1,
-        proto: {
-          case: 'sec1',
-          value: { payload: { case: 'sc0', value: { clientPubkey: this.publicRaw } } },
-        },
-      }),
-    );
+    this.publicRaw = rawPublicKey(this.privateKey);
+    return sec1Command0(this.publicRaw);
   }
 
   command1(answer: Uint8Array): Uint8Array {
-    const data = fromBinary(SessionDataSchema, answer);
-    if (data.proto.case !== 'sec1' || data.proto.value.payload.case !== 'sr0')
-      throw new Error('sr0');
-    const { devicePubkey, deviceRandom } = data.proto.value.payload.value;
+    const answer0 = readSec1Response0(answer);
+    if (!answer0) throw new Error('sr0');
+    const { devicePubkey, deviceRandom } = answer0;
     const shared = diffieHellman({
       privateKey: this.privateKey,
-      publicKey: createPublicKey({
-        key: Buffer.concat([SPKI_X25519, devicePubkey]),
-        format: 'der',
-        type: 'spki',
-      }),
+      publicKey: x25519PublicKey(devicePubkey),
     });
     const digest = createHash('sha256').update(POP, 'latin1').digest();
     for (let i = 0; i < 32; i++) shared[i] ^= digest[i];
     this.cipher = createCipheriv('aes-256-ctr', shared, deviceRandom);
-    const clientVerifyData = new Uint8Array(this.cipher.update(devicePubkey));
-    return toBinary(
-      SessionDataSchema,
-      create(SessionDataSchema, {
-        secVer: SecSchemeVersion.SecScheme1,
-        proto: {
-          case: 'sec1',
-          value: {
-            msg: Sec1MsgType.Session_Command1,
-            payload: { case: 'sc1', value: { clientVerifyData } },
-          },
-        },
-      }),
-    );
+    return sec1Command1(new Uint8Array(this.cipher.update(devicePubkey)));
   }
 
   finish(answer: Uint8Array): void {
-    const data = fromBinary(SessionDataSchema, answer);
-    if (data.proto.case !== 'sec1' || data.proto.value.payload.case !== 'sr1')
-      throw new Error('sr1');
-    const check = this.cipher!.update(data.proto.value.payload.value.deviceVerifyData);
+    const deviceVerifyData = readSec1Response1(answer);
+    if (!deviceVerifyData) throw new Error('sr1');
+    const check = this.cipher!.update(deviceVerifyData);
     if (!check.equals(Buffer.from(this.publicRaw)))
       throw new Error('Session establishment failed.');
   }

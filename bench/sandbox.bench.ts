@@ -19,7 +19,7 @@ import { join } from 'node:path';
 
 import WebSocket from 'ws';
 
-import { startSandbox, type Sandbox } from '../sandbox/server';
+import { FREE_PORTS, startSandbox, type Sandbox } from '../sandbox/server';
 import { appHeaders, demoToken, runScenarios } from './apiLoad';
 import { mainRoutes } from './mainRoutes';
 
@@ -267,7 +267,7 @@ export async function run(): Promise<void> {
   const sandbox = await startSandbox({
     inMemory: true,
     quiet: true,
-    ports: { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 },
+    ports: FREE_PORTS,
     liveIntervalMs: 0,
     staticDir: web,
   });

@@ -1,11 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
-
-/** Where journeys leave screenshots of failures (ignored by git). */
-export const ARTIFACTS = join(__dirname, 'artifacts');
+import { type Browser, chromium } from 'playwright-core';
 
 /** Chromium from the CHROMIUM_PATH setting, or the first chromium on PATH. */
 export function findChromium(): string {
@@ -36,20 +32,4 @@ export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
       ...extraArgs,
     ],
   });
-}
-
-/** Runs `body`; when it fails, saves a screenshot of `page` as artifacts/<name>.png first. */
-export async function screenshotOnFailure<T>(
-  page: Page,
-  name: string,
-  body: () => Promise<T>,
-): Promise<T> {
-  try {
-    return await body();
-  } catch (error) {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    const file = join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '-')}.png`);
-    await page.screenshot({ path: file }).catch(() => undefined);
-    throw error;
-  }
 }

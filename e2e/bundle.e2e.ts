@@ -11,7 +11,7 @@ import {
 } from '../scripts/bundleReport';
 import { DIST } from '../scripts/webBuild';
 import { launchBrowser } from './browser';
-import { saveScreenshotOnFailure } from './screenshots';
+import { screenshotOnFailure } from './journey';
 
 // What the web export holds and what the login screen loads, read from the
 // export's source maps and the browser's requests.
@@ -59,7 +59,7 @@ test('the login screen loads the start-up scripts and none of the provisioning s
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
-  await saveScreenshotOnFailure(page, 'bundle-login', async () => {
+  await screenshotOnFailure(page, 'bundle-login', async () => {
     await page.goto(base);
     await page.getByTestId('loginbutton').waitFor({ timeout: 30000 });
     // Both Inter faces arrive with the login screen.

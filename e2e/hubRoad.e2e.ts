@@ -4,72 +4,40 @@
  * save a register, and check what the installation service's store and the
  * simulated hub hold afterwards; then back through the screens and sign out.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 
-import type { Browser, Locator, Page } from 'playwright-core';
-
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { DIST, ROOT } from '../scripts/webBuild';
-import { launchBrowser } from './browser';
 import * as screens from './hubScreens';
+import {
+  expectText,
+  journey,
+  PHONE_VIEWPORT,
+  recordDialogs,
+  signIn,
+  until,
+  webRig,
+} from './journey';
 
-const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 const HUB_ID = 'C44F33A1B201';
 const REGISTER = 2;
 
-let sandbox: Sandbox;
-let browser: Browser;
+const rig = webRig();
 let page: Page;
-const dialogs: string[] = [];
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
-  browser = await launchBrowser();
-});
+let dialogs: string[] = [];
+const { step, visible, textMatches } = journey('hubRoad', () => page);
 
 /** A fresh page for each journey; its alerts are recorded and closed. */
 beforeEach(async () => {
-  dialogs.length = 0;
-  page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
+  page = await rig.browser.newPage({ viewport: PHONE_VIEWPORT });
+  dialogs = recordDialogs(page);
 });
 
 afterEach(async () => {
   await page?.close();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
-});
-
-/** Runs one step of the journey; on failure the page is kept as a screenshot. */
-async function step(name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (e) {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page
-      .screenshot({ path: join(ARTIFACTS, `hubRoad-${name}.png`), fullPage: true })
-      .catch(() => undefined);
-    throw e;
-  }
-}
-
-/** The element of that automation id that is on screen (screens below stay in the page). */
-function visible(testId: string): Locator {
-  return screens.visible(page, testId);
-}
-
 async function back(): Promise<void> {
   await visible('header-back-arrow').click();
 }
-
-const signIn = () => screens.signIn(page, sandbox);
 
 /** Runs a search and waits for the hub's row. */
 async function searchFor(hubId: string): Promise<void> {
@@ -79,18 +47,16 @@ async function searchFor(hubId: string): Promise<void> {
 }
 
 test('sign in, find a hub, watch its live data, save a register, write it to the hub, and back out', async () => {
-  await step('login', signIn);
+  await step('login', () => signIn(page, rig.sandbox));
 
   await step('search', async () => {
     await visible('detect-continue').click();
     // The search shows how long it has left and how many hubs it has found so far.
     await visible('scan-progress').waitFor();
-    await page.waitForFunction(
-      `/[1-9][0-9]* hubs? found/.test(document.querySelector('[data-testid="scan-progress"]')?.textContent ?? '')`,
-    );
+    await textMatches('scan-progress', /[1-9][0-9]* hubs? found/, 30000);
     await visible(`hub-row-${HUB_ID}`).waitFor({ timeout: 20000 });
-    for (const hub of sandbox.seed.hubs) {
-      await screens.expectText(visible(`hub-row-${hub.id}`), hub.id);
+    for (const hub of rig.sandbox.seed.hubs) {
+      await expectText(visible(`hub-row-${hub.id}`), hub.id);
     }
   });
 
@@ -110,19 +76,19 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
   });
 
   await step('stored', async () => {
-    expect(screens.storedRegister(sandbox, HUB_ID, REGISTER)).toMatchObject({
+    expect(screens.storedRegister(rig.sandbox, HUB_ID, REGISTER)).toMatchObject({
       label: 'Solar West',
       grid: false,
       production: true,
       battery: false,
     });
     // Read back from the hub itself: the configuration it holds carries the change.
-    expect(screens.hubConfiguration(sandbox, HUB_ID)?.registers[REGISTER]).toMatchObject({
+    expect(screens.hubConfiguration(rig.sandbox, HUB_ID)?.registers[REGISTER]).toMatchObject({
       label: 'Solar West',
       grid: false,
       production: true,
     });
-    await screens.expectText(visible(`register-row-${REGISTER}`), 'Solar West');
+    await expectText(visible(`register-row-${REGISTER}`), 'Solar West');
   });
 
   await step('continue', async () => {
@@ -139,7 +105,7 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
     await back();
     // Back from the dashboard disconnects the hub and returns to the list.
     await visible(`hub-row-${HUB_ID}`).waitFor();
-    await until(() => sandbox.hubs.get(HUB_ID)?.isLinked === false);
+    await until(() => rig.sandbox.hubs.get(HUB_ID)?.isLinked === false);
     await back();
     await visible('detect-continue').waitFor();
     expect(await page.locator(`[data-testid="hub-row-${HUB_ID}"]:visible`).count()).toBe(0);
@@ -148,18 +114,10 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
   });
 });
 
-/** Waits until a condition on the test's side holds (checked every 100 ms, for up to 15 s). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 100) {
-    if (waited > 15000) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 test('a hub whose proof of possession the service does not know ends in an alert and the retry, not a spinner', async () => {
-  const unknown = sandbox.seed.hubs.find((h) => h.id === 'C44F33A1B205')!;
+  const unknown = rig.sandbox.seed.hubs.find((h) => h.id === 'C44F33A1B205')!;
   await step('unknown-pop', async () => {
-    await signIn();
+    await signIn(page, rig.sandbox);
     await searchFor(unknown.id);
     await visible(`hub-row-${unknown.id}`).click();
     await visible('detect-continue').click();
@@ -168,6 +126,6 @@ test('a hub whose proof of possession the service does not know ends in an alert
       `Unable to Retrieve Proof of Possession\n\nUnable to retrieve the proof of possession for device ${unknown.id}.`,
     ]);
     await visible('connection-retry').waitFor();
-    expect(sandbox.hubs.get(unknown.id)?.isLinked).toBe(false);
+    expect(rig.sandbox.hubs.get(unknown.id)?.isLinked).toBe(false);
   });
 });

@@ -1,26 +1,73 @@
 /**
- * Helpers for a browser journey that runs as named steps on one page: a
- * failed step leaves a screenshot in e2e/artifacts/, and elements are looked
- * up among those on screen (screens below the top one stay in the page).
+ * Helpers shared by the browser journeys: the sandbox and browser of a test
+ * file, screenshots of failures in e2e/artifacts/, elements looked up among
+ * those on screen (screens below the top one stay in the page), waits on the
+ * page's text and on the test's own conditions, the page's alerts, and the
+ * login.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
-import { ROOT } from '../scripts/webBuild';
+import { type Sandbox, startSandbox } from '../sandbox/server';
+import { DIST } from '../scripts/webBuild';
+import { launchBrowser } from './browser';
 
-export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+/** Where journeys leave screenshots of failures (ignored by git). */
+export const ARTIFACTS = join(__dirname, 'artifacts');
 
-export interface Journey {
-  /** Runs one step; on failure the page is saved as `<journey>-<step>.png`. */
-  step(name: string, run: () => Promise<void>): Promise<void>;
-  /** The first element of that automation id that is on screen. */
-  visible(testId: string): Locator;
-  /** Waits until the element's text passes the test (checked in the page). */
-  textMatches(testId: string, pattern: RegExp, timeout?: number): Promise<string>;
-  /** Waits until the joined text of those elements differs from what it is now. */
-  textChanges(testIds: string[], timeout?: number): Promise<void>;
+/** A phone-shaped page, tall enough for every screen's controls. */
+export const PHONE_VIEWPORT = { width: 800, height: 1280 };
+
+export interface WebRig {
+  readonly sandbox: Sandbox;
+  readonly browser: Browser;
+}
+
+/**
+ * For all the tests of a file: the sandbox serving the web export and one
+ * Chromium (started with `launchArgs`). The export is built for the sandbox's
+ * configured addresses, so the sandbox runs on its default ports, as
+ * `npm start` runs it.
+ */
+export function webRig(launchArgs: string[] = []): WebRig {
+  const rig = {} as { sandbox: Sandbox; browser: Browser };
+  beforeAll(async () => {
+    rig.sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
+    rig.browser = await launchBrowser(launchArgs);
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await rig.sandbox?.stop();
+  });
+  return rig;
+}
+
+/** Runs `body`; when it fails, saves a screenshot of `page` as artifacts/<name>.png first. */
+export async function screenshotOnFailure<T>(
+  page: Page,
+  name: string,
+  body: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await body();
+  } catch (error) {
+    mkdirSync(ARTIFACTS, { recursive: true });
+    const file = join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+    await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The first element of that automation id that is on screen. */
+export function visible(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:visible`).first();
+}
+
+export async function expectText(locator: Locator, text: string): Promise<void> {
+  await locator.waitFor();
+  expect(await locator.textContent()).toContain(text);
 }
 
 /** In-page expression: the text of the first element of that automation id that is on screen. */
@@ -29,34 +76,25 @@ function shownText(testId: string): string {
   return `(Array.from(document.querySelectorAll(${selector})).find((el) => el.offsetParent !== null)?.textContent ?? '')`;
 }
 
-export function journey(name: string, page: () => Page): Journey {
-  const visible = (testId: string) => page().locator(`[data-testid="${testId}"]:visible`).first();
-  return {
-    visible,
-    async step(stepName, run) {
-      try {
-        await run();
-      } catch (e) {
-        mkdirSync(ARTIFACTS, { recursive: true });
-        await page()
-          .screenshot({ path: join(ARTIFACTS, `${name}-${stepName}.png`), fullPage: true })
-          .catch(() => undefined);
-        throw e;
-      }
-    },
-    async textMatches(testId, pattern, timeout = 20000) {
-      // Written as text so that the test's own compilation does not reach into the page.
-      await page().waitForFunction(`${pattern.toString()}.test(${shownText(testId)})`, undefined, {
-        timeout,
-      });
-      return (await visible(testId).textContent()) ?? '';
-    },
-    async textChanges(testIds, timeout = 20000) {
-      const joined = `[${testIds.map(shownText).join(', ')}].join(' ')`;
-      const now = await page().evaluate(joined);
-      await page().waitForFunction(`${joined} !== ${JSON.stringify(now)}`, undefined, { timeout });
-    },
-  };
+/** Waits until the text of the element on screen passes the test (checked in the page); returns it. */
+export async function textMatches(
+  page: Page,
+  testId: string,
+  pattern: RegExp,
+  timeout = 20000,
+): Promise<string> {
+  // Written as text so that the test's own compilation does not reach into the page.
+  await page.waitForFunction(`${pattern.toString()}.test(${shownText(testId)})`, undefined, {
+    timeout,
+  });
+  return (await visible(page, testId).textContent()) ?? '';
+}
+
+/** Waits until the joined text of those elements on screen differs from what it is now. */
+export async function textChanges(page: Page, testIds: string[], timeout = 20000): Promise<void> {
+  const joined = `[${testIds.map(shownText).join(', ')}].join(' ')`;
+  const now = await page.evaluate(joined);
+  await page.waitForFunction(`${joined} !== ${JSON.stringify(now)}`, undefined, { timeout });
 }
 
 /** Waits until a condition on the test's side holds (checked every 100 ms, for up to 15 s). */
@@ -65,4 +103,70 @@ export async function until(condition: () => boolean, timeoutMs = 15000): Promis
     if (waited > timeoutMs) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** The messages of the page's alerts, in order; each alert is closed as it comes. */
+export function recordDialogs(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.dismiss();
+  });
+  return messages;
+}
+
+/** Waits for the login screen, types the login and presses LOG IN. */
+export async function typeLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+  await page.getByTestId('loginusername').fill(email);
+  await page.getByTestId('loginpassword').fill(password);
+  await page.getByTestId('loginbutton').click();
+}
+
+/**
+ * Opens the app (with `query`, e.g. "ble=web-bluetooth"), runs `whenLoaded`
+ * once the login screen shows, and signs in as the demo installer: ends on
+ * hub discovery.
+ */
+export async function signIn(
+  page: Page,
+  sandbox: Sandbox,
+  options: { query?: string; whenLoaded?: () => Promise<void> } = {},
+): Promise<void> {
+  await page.goto(`${sandbox.urls.app!}/${options.query ? `?${options.query}` : ''}`);
+  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+  await options.whenLoaded?.();
+  await typeLogin(page, sandbox.demo.email, sandbox.demo.password);
+  await visible(page, 'detectQuors-screen').waitFor();
+}
+
+export interface Journey {
+  /** Runs one step; on failure the page is saved as `<journey>-<step>.png`. */
+  step(name: string, run: () => Promise<void>): Promise<void>;
+  /** The first element of that automation id that is on screen. */
+  visible(testId: string): Locator;
+  /** The text of that element on screen ('' when it has none). */
+  textOf(testId: string): Promise<string>;
+  /** Waits until the element's text passes the test (checked in the page). */
+  textMatches(testId: string, pattern: RegExp, timeout?: number): Promise<string>;
+  /** Waits until the joined text of those elements differs from what it is now. */
+  textChanges(testIds: string[], timeout?: number): Promise<void>;
+}
+
+/**
+ * The helpers above bound to the journey's current page; `timeout` is how
+ * long the text waits wait unless told otherwise.
+ */
+export function journey(
+  name: string,
+  page: () => Page,
+  { timeout = 20000 }: { timeout?: number } = {},
+): Journey {
+  return {
+    step: (stepName, run) => screenshotOnFailure(page(), `${name}-${stepName}`, run),
+    visible: (testId) => visible(page(), testId),
+    textOf: async (testId) => (await visible(page(), testId).textContent()) ?? '',
+    textMatches: (testId, pattern, wait = timeout) => textMatches(page(), testId, pattern, wait),
+    textChanges: (testIds, wait = timeout) => textChanges(page(), testIds, wait),
+  };
 }

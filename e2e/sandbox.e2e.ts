@@ -1,27 +1,12 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { DIST } from '../scripts/webBuild';
-import { launchBrowser } from './browser';
+import { recordDialogs, signIn, typeLogin, webRig } from './journey';
 
-// The web export is built for the sandbox's configured addresses, so the
-// sandbox runs on its default ports here, as `npm start` runs it.
-let sandbox: Sandbox;
-let browser: Browser;
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
-});
+const rig = webRig();
 
 async function openApp(): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(sandbox.urls.app!);
+  const page = await rig.browser.newPage();
+  await page.goto(rig.sandbox.urls.app!);
   return page;
 }
 
@@ -36,7 +21,7 @@ test('the GATT bridge answers a scan from the app\u2019s origin with the seeded 
   const page = await openApp();
   // Written as text so that the test's own compilation does not reach into the page.
   const names = (await page.evaluate(`(async () => {
-    const ws = new WebSocket(${JSON.stringify(sandbox.urls.gattBridge)});
+    const ws = new WebSocket(${JSON.stringify(rig.sandbox.urls.gattBridge)});
     const seen = new Set();
     await new Promise((resolve, reject) => {
       ws.onopen = () => resolve();
@@ -52,28 +37,16 @@ test('the GATT bridge answers a scan from the app\u2019s origin with the seeded 
     ws.close();
     return [...seen];
   })()`)) as string[];
-  const hubNames = sandbox.seed.hubs.map((h) => h.name);
+  const hubNames = rig.sandbox.seed.hubs.map((h) => h.name);
   expect(names).toEqual(expect.arrayContaining(hubNames));
   await page.close();
 });
 
 describe('login against the sandbox', () => {
-  async function typeLogin(page: Page, email: string, password: string) {
-    await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
-    await page.getByTestId('loginusername').fill(email);
-    await page.getByTestId('loginpassword').fill(password);
-    await page.getByTestId('loginbutton').click();
-  }
-
   test('the demo installer signs in and the signed-in stack opens on DetectQuors', async () => {
-    const page = await openApp();
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
-    await typeLogin(page, sandbox.demo.email, sandbox.demo.password);
-    await page.getByTestId('detectQuors-screen').waitFor();
+    const page = await rig.browser.newPage();
+    const dialogs = recordDialogs(page);
+    await signIn(page, rig.sandbox);
     expect(dialogs).toEqual([]);
     await page.close();
   });
@@ -86,7 +59,7 @@ describe('login against the sandbox', () => {
         void d.dismiss();
       });
     });
-    await typeLogin(page, sandbox.demo.email, 'not-the-password');
+    await typeLogin(page, rig.sandbox.demo.email, 'not-the-password');
     expect(await dialog).toBe('Wrong email or password.');
     await page
       .getByTestId('loginbutton')
@@ -99,27 +72,21 @@ describe('login against the sandbox', () => {
 });
 
 test('Save Logins in the browser: the login survives a reload, and the password never sits in plain storage', async () => {
-  const context = await browser.newContext();
+  const context = await rig.browser.newContext();
   const page = await context.newPage();
-  await page.goto(sandbox.urls.app!);
-  await page.getByTestId('saveLogins').waitFor({ timeout: 30000 });
-  await page.getByTestId('saveLogins').click();
-  await page.getByTestId('loginusername').fill(sandbox.demo.email);
-  await page.getByTestId('loginpassword').fill(sandbox.demo.password);
-  await page.getByTestId('loginbutton').click();
-  await page.getByTestId('detectQuors-screen').waitFor();
+  await signIn(page, rig.sandbox, { whenLoaded: () => page.getByTestId('saveLogins').click() });
 
   const stored = await page.evaluate('JSON.stringify(Object.entries(localStorage))');
-  expect(stored).not.toContain(sandbox.demo.password);
+  expect(stored).not.toContain(rig.sandbox.demo.password);
 
   await page.reload();
   // The saved login is read back from the secure store after the page loads.
   await page.waitForFunction(
     `document.querySelector('[data-testid="loginpassword"]') !== null &&
-     document.querySelector('[data-testid="loginpassword"]').value === ${JSON.stringify(sandbox.demo.password)}`,
+     document.querySelector('[data-testid="loginpassword"]').value === ${JSON.stringify(rig.sandbox.demo.password)}`,
     undefined,
     { timeout: 30000 },
   );
-  expect(await page.getByTestId('loginusername').inputValue()).toBe(sandbox.demo.email);
+  expect(await page.getByTestId('loginusername').inputValue()).toBe(rig.sandbox.demo.email);
   await context.close();
 });

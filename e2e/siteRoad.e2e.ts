@@ -5,16 +5,10 @@
  * after ADD ANOTHER HUB dropped it), and the handoff to two customers, one of
  * whom accepts. Then a wrong WiFi password, which the hub refuses.
  */
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { DIST, ROOT } from '../scripts/webBuild';
-import { launchBrowser } from './browser';
-
-const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 const HUB_A = 'C44F33A1B202';
 const HUB_B = 'C44F33A1B203';
 const NETWORK = 'Sandbox-Site';
@@ -25,80 +19,29 @@ const CUSTOMERS = ['pat.owner@example.com', 'sam.owner@example.com'];
 // Each journey goes through two 10 s hub searches and the hubs' WiFi attempts.
 jest.setTimeout(240_000);
 
-let sandbox: Sandbox;
-let browser: Browser;
+const rig = webRig();
 let context: BrowserContext;
 let page: Page;
 let dialogs: string[];
-
-beforeAll(async () => {
-  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
+const { step, visible, textOf, textMatches } = journey('siteRoad', () => page, {
+  timeout: 30000,
 });
 
 /** A fresh app in its own browser context (its own storage), signed in on hub discovery. */
-async function signIn(): Promise<void> {
+async function freshSignIn(): Promise<void> {
   await context?.close();
-  context = await browser.newContext({ viewport: { width: 800, height: 1280 } });
+  context = await rig.browser.newContext({ viewport: PHONE_VIEWPORT });
   page = await context.newPage();
-  dialogs = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
-  await page.goto(sandbox.urls.app!);
-  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
-  await page.getByTestId('loginusername').fill(sandbox.demo.email);
-  await page.getByTestId('loginpassword').fill(sandbox.demo.password);
-  await page.getByTestId('loginbutton').click();
-  await visible('detectQuors-screen').waitFor();
+  dialogs = recordDialogs(page);
+  await signIn(page, rig.sandbox);
 }
 
-/** Runs one step of a journey; on failure the page is kept as a screenshot. */
-async function step(name: string, run: () => Promise<void>): Promise<void> {
-  try {
-    await run();
-  } catch (e) {
-    mkdirSync(ARTIFACTS, { recursive: true });
-    await page
-      .screenshot({ path: join(ARTIFACTS, `siteRoad-${name}.png`), fullPage: true })
-      .catch(() => undefined);
-    throw e;
-  }
-}
-
-/** The element of that automation id that is on screen (screens below stay in the page). */
-function visible(testId: string): Locator {
-  return page.locator(`[data-testid="${testId}"]:visible`).first();
-}
-
-async function textOf(testId: string): Promise<string> {
-  return (await visible(testId).textContent()) ?? '';
-}
-
-/** Waits until the element's text matches. */
-async function waitForText(testId: string, pattern: RegExp, timeout = 30000): Promise<void> {
-  // A text expression: the test's own code is transpiled, the page's is not.
-  await page.waitForFunction(
-    `[...document.querySelectorAll('[data-testid=${JSON.stringify(testId)}]')].some((el) => ` +
-      `new RegExp(${JSON.stringify(pattern.source)}).test(el.textContent ?? ''))`,
-    undefined,
-    { timeout },
-  );
-}
-
-/** Waits until a condition on the test's side holds (checked every 100 ms, for up to 15 s). */
-async function until(condition: () => boolean): Promise<void> {
-  for (let waited = 0; !condition(); waited += 100) {
-    if (waited > 15000) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+/** The ids of the hubs the installation service puts at the location, sorted. */
+const hubsAt = (locationId: string) =>
+  rig.sandbox.store.hubs
+    .at(locationId)
+    .map((h) => h.id)
+    .sort();
 
 /** From hub discovery (searching first when told to) to the hub's dashboard, connected, and on. */
 async function configureHub(hubId: string, search: 'search' | 'rescan'): Promise<void> {
@@ -109,7 +52,7 @@ async function configureHub(hubId: string, search: 'search' | 'rescan'): Promise
   await visible(`hub-check-${hubId}`).waitFor();
   await visible('detect-continue').click();
   await visible('connection-ble').waitFor({ timeout: 20000 });
-  await waitForText('hub-serial', new RegExp(hubId));
+  await textMatches('hub-serial', new RegExp(hubId));
   await visible('continue-configure').click();
   await visible('configureQuorLocation-screen').waitFor();
 }
@@ -127,7 +70,7 @@ async function giveWifi(password: string): Promise<void> {
 }
 
 test('two hubs to one new location, WiFi for both, and the handoff to two customers', async () => {
-  await signIn();
+  await freshSignIn();
   let locationId = '';
 
   await step('hub-a', () => configureHub(HUB_A, 'search'));
@@ -147,8 +90,8 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible('fleet-dropdown').waitFor();
     await visible('continue-button-existing-address').click();
     await visible('configureLocationQuors-screen').waitFor();
-    const created = sandbox.store.locations
-      .listOf(sandbox.demo.userId)
+    const created = rig.sandbox.store.locations
+      .listOf(rig.sandbox.demo.userId)
       .filter((l) => l.label === description);
     expect(created).toHaveLength(1);
     locationId = created[0].uuid;
@@ -157,14 +100,14 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
       geocode: { type: 'Point' },
       fleet: 'quor',
     });
-    expect(sandbox.store.hubs.byId(HUB_A)?.location).toBe(locationId);
-    await waitForText('location-hub-0', new RegExp(HUB_A));
+    expect(rig.sandbox.store.hubs.byId(HUB_A)?.location).toBe(locationId);
+    await textMatches('location-hub-0', new RegExp(HUB_A));
   });
 
   await step('add-another-hub', async () => {
     await visible('add-another-hub').click();
     await visible('detectQuors-screen').waitFor();
-    await until(() => sandbox.hubs.get(HUB_A)?.isLinked === false);
+    await until(() => rig.sandbox.hubs.get(HUB_A)?.isLinked === false);
   });
 
   await step('hub-b', () => configureHub(HUB_B, 'rescan'));
@@ -174,14 +117,9 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible(`${locationId}-menuitem`).click();
     await visible('continue-button-existing-address').click();
     await visible('configureLocationQuors-screen').waitFor();
-    await waitForText('location-hub-0', new RegExp(HUB_A));
-    await waitForText('location-hub-1', new RegExp(HUB_B));
-    expect(
-      sandbox.store.hubs
-        .at(locationId)
-        .map((h) => h.id)
-        .sort(),
-    ).toEqual([HUB_A, HUB_B]);
+    await textMatches('location-hub-0', new RegExp(HUB_A));
+    await textMatches('location-hub-1', new RegExp(HUB_B));
+    expect(hubsAt(locationId)).toEqual([HUB_A, HUB_B]);
   });
 
   await step('wifi', async () => {
@@ -191,11 +129,11 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     // Each hub has its own row; the first one is connected again before its credentials go.
     await visible(`wifi-progress-quor-${HUB_A}`).waitFor();
     await visible(`wifi-progress-quor-${HUB_B}`).waitFor();
-    await waitForText(`wifi-progress-quor-${HUB_A}`, new RegExp(`^Joined ${NETWORK}$`), 60000);
-    await waitForText(`wifi-progress-quor-${HUB_B}`, new RegExp(`^Joined ${NETWORK}$`), 60000);
+    await textMatches(`wifi-progress-quor-${HUB_A}`, new RegExp(`^Joined ${NETWORK}$`), 60000);
+    await textMatches(`wifi-progress-quor-${HUB_B}`, new RegExp(`^Joined ${NETWORK}$`), 60000);
     await visible('handoff-location').waitFor();
-    expect(sandbox.hubs.get(HUB_A)?.isOnline()).toBe(true);
-    expect(sandbox.hubs.get(HUB_B)?.isOnline()).toBe(true);
+    expect(rig.sandbox.hubs.get(HUB_A)?.isOnline()).toBe(true);
+    expect(rig.sandbox.hubs.get(HUB_B)?.isOnline()).toBe(true);
   });
 
   await step('handoff', async () => {
@@ -225,23 +163,20 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
 
   await step('stored', async () => {
     expect(
-      sandbox.store.locations.listOf(sandbox.demo.userId).filter((l) => l.uuid === locationId),
+      rig.sandbox.store.locations
+        .listOf(rig.sandbox.demo.userId)
+        .filter((l) => l.uuid === locationId),
     ).toHaveLength(1);
-    expect(
-      sandbox.store.hubs
-        .at(locationId)
-        .map((h) => h.id)
-        .sort(),
-    ).toEqual([HUB_A, HUB_B]);
-    const claims = sandbox.store.claims.forLocation(locationId);
+    expect(hubsAt(locationId)).toEqual([HUB_A, HUB_B]);
+    const claims = rig.sandbox.store.claims.forLocation(locationId);
     expect(claims.map((c) => c.recipient).sort()).toEqual([...CUSTOMERS].sort());
-    const mails = sandbox.outbox().filter((m) => CUSTOMERS.includes(m.recipient));
+    const mails = rig.sandbox.outbox().filter((m) => CUSTOMERS.includes(m.recipient));
     expect(mails.map((m) => m.recipient).sort()).toEqual([...CUSTOMERS].sort());
   });
 
   await step('accept', async () => {
     // The first customer opens the link of their mail and accepts.
-    const mail = sandbox.outbox().find((m) => m.recipient === CUSTOMERS[0])!;
+    const mail = rig.sandbox.outbox().find((m) => m.recipient === CUSTOMERS[0])!;
     const link = /https?:\/\/\S+\/claim\/accept\?token=\S+/.exec(mail.body)![0];
     const customer = await context.newPage();
     await customer.goto(link);
@@ -264,7 +199,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
 
 test('a wrong WiFi password: the hub says AUTH_FAILED and Finished is not reached', async () => {
   const hub = 'C44F33A1B201';
-  await signIn();
+  await freshSignIn();
   await step('wrong-hub', () => configureHub(hub, 'search'));
   await step('wrong-location', async () => {
     // The hub's record names its location: it is chosen already.
@@ -280,7 +215,7 @@ test('a wrong WiFi password: the hub says AUTH_FAILED and Finished is not reache
     await visible('continue-button-wifi-pw').click();
     await visible('wifi-password').fill('not-the-password');
     await visible('continue-button-wifi-pw').click();
-    await waitForText(`wifi-progress-quor-${hub}`, /^Failed: AUTH_FAILED$/, 60000);
+    await textMatches(`wifi-progress-quor-${hub}`, /^Failed: AUTH_FAILED$/, 60000);
     expect(await textOf('wifi-message')).toBe('provisioning failed from device, AUTH_FAILED');
     await visible('setting-wifi-password').waitFor();
     expect(await page.locator('[data-testid="handoff-location"]').count()).toBe(0);

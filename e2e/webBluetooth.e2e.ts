@@ -14,8 +14,16 @@ import { CHOOSER_PROGRESS_TEXT } from '../provisioning/searchProgress';
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { DIST } from '../scripts/webBuild';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAG } from './bluetoothEmulation';
-import { launchBrowser, screenshotOnFailure } from './browser';
+import { launchBrowser } from './browser';
 import * as screens from './hubScreens';
+import {
+  expectText,
+  PHONE_VIEWPORT,
+  recordDialogs,
+  screenshotOnFailure,
+  signIn,
+  visible as onScreen,
+} from './journey';
 
 // The seeded hub with a Wi-Fi scan to show.
 const HUB_ID = 'C44F33A1B203';
@@ -71,16 +79,12 @@ async function journey(name: string, page: Page, body: () => Promise<void>) {
 test('through the screens over Web Bluetooth: the press opens the chooser, the hub chosen is listed, its dashboard shows live data, and a saved register reaches the hub', async () => {
   const HUB = 'C44F33A1B201';
   const REGISTER = 2;
-  const page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
-  const dialogs: string[] = [];
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
+  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const dialogs = recordDialogs(page);
   const address = sandbox.central.deviceIdOf(sandbox.hubs.get(HUB)!)!;
-  const visible = (testId: string) => screens.visible(page, testId);
+  const visible = (testId: string) => onScreen(page, testId);
   await journey('screens', page, async () => {
-    await screens.signIn(page, sandbox, {
+    await signIn(page, sandbox, {
       query: 'ble=web-bluetooth',
       whenLoaded: () => emulation.arm(page),
     });
@@ -88,14 +92,14 @@ test('through the screens over Web Bluetooth: the press opens the chooser, the h
     // A closed chooser: an empty search that says why, and RETRY.
     emulation.chooser = 'cancel';
     await visible('detect-continue').click();
-    await screens.expectText(visible('detect-failure'), WEB_BLUETOOTH_FAILURES.cancelled);
-    await screens.expectText(visible('detect-status'), 'No Devices Found');
+    await expectText(visible('detect-failure'), WEB_BLUETOOTH_FAILURES.cancelled);
+    await expectText(visible('detect-status'), 'No Devices Found');
 
     // RETRY opens the chooser again; while it is open the screen asks for the choice.
     emulation.chooser = 'hold';
     emulation.resetCounts();
     await visible('detect-retry').click();
-    await screens.expectText(visible('scan-progress'), CHOOSER_PROGRESS_TEXT);
+    await expectText(visible('scan-progress'), CHOOSER_PROGRESS_TEXT);
     expect(await page.locator('[data-testid="scan-progress-bar"]').count()).toBe(0);
     await emulation.pick(address);
     await visible(`hub-row-${HUB}`).waitFor();

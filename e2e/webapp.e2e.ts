@@ -4,7 +4,7 @@ import { FIELD_TEXTS } from '../accounts/fieldTexts';
 import { type Sandbox, startSandbox } from '../sandbox/server';
 import { DIST } from '../scripts/webBuild';
 import { launchBrowser } from './browser';
-import { saveScreenshotOnFailure } from './screenshots';
+import { screenshotOnFailure, visible } from './journey';
 
 // The web build as a web app: Enter submits, fields say what is wrong, every
 // screen has its own path in the browser's history, and a reload of a
@@ -31,7 +31,7 @@ async function journey(
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
-    await saveScreenshotOnFailure(page, name, () => steps(page, context));
+    await screenshotOnFailure(page, name, () => steps(page, context));
   } finally {
     await context.close();
   }
@@ -46,12 +46,11 @@ async function on(page: Page, path: string, title: string) {
 }
 
 /** The control with this automation id on the screen on top (screens beneath stay in the page, hidden). */
-const shown = (page: Page, testID: string) => page.locator(`[data-testid="${testID}"]:visible`);
 
 async function logIn(page: Page) {
-  await shown(page, 'loginusername').fill(sandbox.demo.email);
-  await shown(page, 'loginpassword').fill(sandbox.demo.password);
-  await shown(page, 'loginpassword').press('Enter');
+  await visible(page, 'loginusername').fill(sandbox.demo.email);
+  await visible(page, 'loginpassword').fill(sandbox.demo.password);
+  await visible(page, 'loginpassword').press('Enter');
 }
 
 async function openLogin(page: Page, path = '/') {
@@ -123,9 +122,9 @@ describe('Enter and field texts', () => {
       await page.getByTestId('terms-checkbox').click();
       await page.getByTestId('signup-next').click();
       await on(page, '/sign-up/password', 'SignUp');
-      await shown(page, 'loginpassword').fill('short');
-      await shown(page, 'loginpassword').press('Enter');
-      const text = shown(page, 'loginpassword-error');
+      await visible(page, 'loginpassword').fill('short');
+      await visible(page, 'loginpassword').press('Enter');
+      const text = visible(page, 'loginpassword-error');
       await text.getByText('Password is too weak', { exact: false }).waitFor();
       expect(await text.innerText()).toMatch(/At least 8 characters in length/);
       expect(await text.innerText()).toMatch(/upper case letters \(A-Z\)/);
@@ -186,9 +185,9 @@ describe('browser history', () => {
       await openLogin(page);
       await page.getByTestId('forgot-password-link').click();
       await on(page, '/reset-password', 'Reset Password');
-      await shown(page, 'reset-email').fill(sandbox.demo.email);
-      await shown(page, 'reset-email-again').fill(sandbox.demo.email);
-      await shown(page, 'reset-email-again').press('Enter');
+      await visible(page, 'reset-email').fill(sandbox.demo.email);
+      await visible(page, 'reset-email-again').fill(sandbox.demo.email);
+      await visible(page, 'reset-email-again').press('Enter');
       // The reset opens a new login screen on top.
       await on(page, '/', 'Login');
       await logIn(page);
@@ -197,7 +196,7 @@ describe('browser history', () => {
       await on(page, '/hubs', 'DetectQuors');
       await page.goForward();
       await on(page, '/reset-password', 'Reset Password');
-      await shown(page, 'reset-button').waitFor();
+      await visible(page, 'reset-button').waitFor();
       await page.goBack();
       await on(page, '/', 'Login');
       await logIn(page);

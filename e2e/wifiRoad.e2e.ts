@@ -5,54 +5,31 @@
  * installation service without a word over BLE, a hub that is offline, and
  * signing out.
  */
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { DIST } from '../scripts/webBuild';
-import { launchBrowser } from './browser';
-import { journey, until } from './journey';
+import { expectMainsVoltages } from './hubScreens';
+import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const ONLINE_HUB = 'C44F33A1B201';
 const SECOND_HUB = 'C44F33A1B204';
 const OFFLINE_HUB = 'C44F33A1B206';
 const REGISTER = 3;
 
-let sandbox: Sandbox;
-let browser: Browser;
+const rig = webRig();
 let page: Page;
-const dialogs: string[] = [];
+let dialogs: string[];
 const { step, visible, textMatches, textChanges } = journey('wifiRoad', () => page);
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
-  browser = await launchBrowser();
-  page = await browser.newPage({ viewport: { width: 800, height: 1280 } });
-  page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void d.dismiss();
-  });
+  page = await rig.browser.newPage({ viewport: PHONE_VIEWPORT });
+  dialogs = recordDialogs(page);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await sandbox?.stop();
-});
-
-const voltages = async () =>
-  `${await visible('hub-v1').textContent()} ${await visible('hub-v2').textContent()}`;
-
-/** Waits until V1 and V2 read numbers and then change, as live samples arrive. */
+/** Waits until V1 and V2 read mains voltages and then change, as live samples arrive. */
 async function expectVoltagesChanging(): Promise<void> {
-  await textMatches('hub-v1', /^V1: \d+$/);
-  await textMatches('hub-v2', /^V2: \d+$/);
+  await expectMainsVoltages(page);
   await textChanges(['hub-v1', 'hub-v2'], 30000);
-  const shown = await voltages();
-  const volts = [...shown.matchAll(/V\d: (\d+)/g)].map((m) => Number(m[1]));
-  expect(volts).toHaveLength(2);
-  for (const v of volts) {
-    expect(v).toBeGreaterThan(110);
-    expect(v).toBeLessThan(130);
-  }
+  await expectMainsVoltages(page);
 }
 
 async function search(text: string, firstRow: string): Promise<void> {
@@ -61,14 +38,7 @@ async function search(text: string, firstRow: string): Promise<void> {
 }
 
 test('install history, a location\u2019s hubs over Wi-Fi, a register saved, an offline hub, and Logout', async () => {
-  await step('login', async () => {
-    await page.goto(sandbox.urls.app!);
-    await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
-    await page.getByTestId('loginusername').fill(sandbox.demo.email);
-    await page.getByTestId('loginpassword').fill(sandbox.demo.password);
-    await page.getByTestId('loginbutton').click();
-    await visible('detectQuors-screen').waitFor();
-  });
+  await step('login', () => signIn(page, rig.sandbox));
 
   await step('install-history', async () => {
     await visible('install-history-gear').click();
@@ -114,11 +84,11 @@ test('install history, a location\u2019s hubs over Wi-Fi, a register saved, an o
       .waitFor({ state: 'detached', timeout: 30000 });
     expect(dialogs).toEqual([]);
     await until(
-      () => sandbox.store.hubs.registers(ONLINE_HUB)[REGISTER]?.label === 'Heat Pump West',
+      () => rig.sandbox.store.hubs.registers(ONLINE_HUB)[REGISTER]?.label === 'Heat Pump West',
     );
     // Nothing went to the hub itself: no BLE operation at all, no configuration written.
-    expect(sandbox.central.stats.gatt).toBe(0);
-    expect(sandbox.hubs.get(ONLINE_HUB)?.configuration).toBeNull();
+    expect(rig.sandbox.central.stats.gatt).toBe(0);
+    expect(rig.sandbox.hubs.get(ONLINE_HUB)?.configuration).toBeNull();
     // The refresh renewed the subscription: readings keep coming.
     await expectVoltagesChanging();
   });
@@ -126,7 +96,7 @@ test('install history, a location\u2019s hubs over Wi-Fi, a register saved, an o
   await step('offline-hub', async () => {
     await visible('header-back-arrow').click();
     await visible('search-input').waitFor();
-    await until(() => sandbox.lds.connectionCount() === 0);
+    await until(() => rig.sandbox.lds.connectionCount() === 0);
     await search(OFFLINE_HUB, 'Harbor View Bakery');
     await visible('location-row-0').click();
     // Its location has this hub only, so its dashboard opens at once.
@@ -141,6 +111,6 @@ test('install history, a location\u2019s hubs over Wi-Fi, a register saved, an o
     await visible('install-history-gear').click();
     await visible('install-history-logout').click();
     await page.getByTestId('loginbutton').waitFor();
-    await until(() => sandbox.lds.connectionCount() === 0);
+    await until(() => rig.sandbox.lds.connectionCount() === 0);
   });
 });

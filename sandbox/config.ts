@@ -18,6 +18,16 @@ export interface SandboxPorts {
   app: number;
 }
 
+/** Every server on a port the system picks (tests and benchmarks beside other work). */
+export const FREE_PORTS: SandboxPorts = {
+  api: 0,
+  identity: 0,
+  lds: 0,
+  places: 0,
+  gattBridge: 0,
+  app: 0,
+};
+
 export interface SandboxSettings {
   /** Address every server binds to. */
   host: string;

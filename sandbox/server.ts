@@ -32,6 +32,8 @@ import { applySeed, ensureDemoInstaller, loadSeed, seedHubPop, type DemoLogin } 
 import { createStaticServer } from './static';
 import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';
 
+export { FREE_PORTS } from './config';
+
 export interface StartSandboxOptions {
   /** Keep everything in memory (tests); nothing is written to disk. */
   inMemory?: boolean;

@@ -20,6 +20,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
+import { FirstGoTo } from './FirstGoTo';
 import {
   assignWifiPasswordToQuors,
   disconnectHubs,
@@ -71,20 +72,13 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
 
   if (hubs.length === 0 || !designatedUsingBLE) {
     return (
-      <PageFrame navigation={navigation}>
-        <Text style={[looks.paragraph, own.gap]}>
-          Connect to a Quor K42 over BLE to configure it for Wifi.
-        </Text>
-        <PressableArea
-          style={own.link}
-          onPress={() => navigation.navigate('DetectQuors')}
-          testID="wifi-find-quor"
-        >
-          <Text style={looks.paragraph}>Find Quor</Text>
-          <Image source={images.buttonArrow} style={looks.buttonArrow} resizeMode="contain" />
-        </PressableArea>
-        <BottomNavigationBand navigation={navigation} />
-      </PageFrame>
+      <FirstGoTo
+        navigation={navigation}
+        message="Connect to a Quor K42 over BLE to configure it for Wifi."
+        linkTitle="Find Quor"
+        route="DetectQuors"
+        testID="wifi-find-quor"
+      />
     );
   }
 
@@ -284,12 +278,6 @@ function AvailableNetworks({
 const own = StyleSheet.create({
   gap: {
     marginBottom: height(20),
-  },
-  link: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: height(30),
   },
   note: {
     marginTop: height(12),

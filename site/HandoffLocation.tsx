@@ -39,6 +39,7 @@ import {
   handoffStatus,
   newRowKey,
 } from './handoffReducer';
+import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
 
 export const INVALID_TITLE = 'Please Enter, Fix or Delete E-Mail Addresses';
@@ -134,18 +135,13 @@ export function HandoffLocation({
 
   if (locationId === '') {
     return (
-      <PageFrame navigation={navigation}>
-        <Text style={[looks.paragraph, own.gap]}>Please select a location to hand it off.</Text>
-        <PressableArea
-          style={own.link}
-          onPress={() => navigation.navigate('ConfigureQuorLocation')}
-          testID="handoff-select-location"
-        >
-          <Text style={looks.paragraph}>Select a Location</Text>
-          <Image source={images.buttonArrow} style={looks.buttonArrow} resizeMode="contain" />
-        </PressableArea>
-        <BottomNavigationBand navigation={navigation} />
-      </PageFrame>
+      <FirstGoTo
+        navigation={navigation}
+        message="Please select a location to hand it off."
+        linkTitle="Select a Location"
+        route="ConfigureQuorLocation"
+        testID="handoff-select-location"
+      />
     );
   }
 
@@ -347,12 +343,6 @@ export function EmailInput({
 const own = StyleSheet.create({
   gap: {
     marginBottom: height(20),
-  },
-  link: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: height(30),
   },
   nameBox: {
     maxHeight: height(120),

@@ -1,18 +1,22 @@
 /**
  * A deliberately small client for exercising the simulated hub in tests:
- * the Security1 arithmetic done directly with noble, and plain write-then-read
- * exchanges over the central. It shares nothing with the app's client code.
+ * the Security1 arithmetic done directly with noble, the handshake's messages
+ * of sandbox/hub/sec1Messages.ts, and plain write-then-read exchanges over the
+ * central. It shares nothing with the app's client code.
  */
-import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { ctr } from '@noble/ciphers/aes';
 import { x25519 } from '@noble/curves/ed25519';
 import { sha256 } from '@noble/hashes/sha256';
 
 import type { BleCentral } from '../platform/ble/types';
-import { Sec1MsgType } from '../proto/gen/sec1_pb';
-import { SecSchemeVersion, SessionDataSchema } from '../proto/gen/session_pb';
 import { fromBase64, toBase64 } from '../sandbox/hub/bytes';
 import { HUB_ENDPOINTS, HUB_SERVICE_UUID, type HubEndpoint } from '../sandbox/hub/constants';
+import {
+  readSec1Response0,
+  readSec1Response1,
+  sec1Command0,
+  sec1Command1,
+} from '../sandbox/hub/sec1Messages';
 
 export const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
 export const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
@@ -58,24 +62,14 @@ export class TestSec1Client {
   }
 
   command0(): Uint8Array {
-    return toBinary(
-      SessionDataSchema,
-      create(SessionDataSchema, {
-        secVer: SecSchemeVersion.SecScheme1,
-        proto: {
-          case: 'sec1',
-          value: { payload: { case: 'sc0', value: { clientPubkey: this.publicKey } } },
-        },
-      }),
-    );
+    return sec1Command0(this.publicKey);
   }
 
   /** Reads answer 0 and builds command 1 (optionally with a spoiled verifier). */
   command1(answer0: Uint8Array, spoil = false): Uint8Array {
-    const data = fromBinary(SessionDataSchema, answer0);
-    if (data.proto.case !== 'sec1' || data.proto.value.payload.case !== 'sr0')
-      throw new Error('not answer 0');
-    const { devicePubkey, deviceRandom } = data.proto.value.payload.value;
+    const answer = readSec1Response0(answer0);
+    if (!answer) throw new Error('not answer 0');
+    const { devicePubkey, deviceRandom } = answer;
     this.devicePublic = devicePubkey;
     const shared = x25519.getSharedSecret(this.privateKey, devicePubkey);
     const key = new Uint8Array(32);
@@ -84,26 +78,14 @@ export class TestSec1Client {
     this.stream = new KeystreamMirror(key, deviceRandom);
     const verify = this.stream.apply(devicePubkey);
     if (spoil) verify[0] ^= 1;
-    return toBinary(
-      SessionDataSchema,
-      create(SessionDataSchema, {
-        secVer: SecSchemeVersion.SecScheme1,
-        proto: {
-          case: 'sec1',
-          value: {
-            msg: Sec1MsgType.Session_Command1,
-            payload: { case: 'sc1', value: { clientVerifyData: verify } },
-          },
-        },
-      }),
-    );
+    return sec1Command1(verify);
   }
 
   /** True when answer 1's verifier decrypts to our public key. */
   verify(answer1: Uint8Array): boolean {
-    const data = fromBinary(SessionDataSchema, answer1);
-    if (data.proto.case !== 'sec1' || data.proto.value.payload.case !== 'sr1') return false;
-    const plain = this.stream!.apply(data.proto.value.payload.value.deviceVerifyData);
+    const deviceVerifyData = readSec1Response1(answer1);
+    if (!deviceVerifyData) return false;
+    const plain = this.stream!.apply(deviceVerifyData);
     return hex(plain) === hex(this.publicKey);
   }
 

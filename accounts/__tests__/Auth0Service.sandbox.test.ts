@@ -1,4 +1,4 @@
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { platform } from '../../platform';
 import {
   Auth0Service,
@@ -6,8 +6,6 @@ import {
   requestPasswordReset,
   signupRefusal,
 } from '../Auth0Service';
-
-const FREE_PORTS = { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 };
 
 let sandbox: Sandbox;
 let auth: Auth0Service;

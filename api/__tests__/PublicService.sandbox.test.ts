@@ -1,8 +1,7 @@
 import { Auth0Service } from '../../accounts/Auth0Service';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { isJsonRecord, PublicService, type JsonValue } from '../PublicService';
 
-const FREE_PORTS = { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 };
 const MAPLE = '3f9c2a71-8b4d-4e6f-a1c2-7d8e9f0a1b31';
 
 let sandbox: Sandbox;

@@ -1,10 +1,8 @@
 import { Auth0Service } from '../../accounts/Auth0Service';
 import { captureLogs, type LogCapture } from '../../api/__tests__/recordingServer';
 import { setLogging } from '../../platform/log';
-import { startSandbox, type Sandbox } from '../../sandbox/server';
+import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { WebSocketManager, type LiveDataAction } from '../webSocketManager';
-
-const FREE_PORTS = { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 };
 
 let sandbox: Sandbox;
 let token: string;

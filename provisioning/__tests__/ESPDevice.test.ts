@@ -14,7 +14,7 @@ import {
   WRONG_TRANSPORT,
   scanFailureText,
 } from '../ESPDevice';
-import { captureLogs } from '../../testing/logCapture';
+import { captureLogsPerTest } from '../../testing/logCapture';
 import { provisionEvents } from '../../testing/provisionEvents';
 
 type StatusInit = MessageInitShape<typeof RespGetStatusSchema>;
@@ -61,12 +61,8 @@ function finalStatusIs(hub: SimulatedHub, status: StatusInit): void {
   });
 }
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-});
+const logs = captureLogsPerTest();
 afterEach(() => {
-  logs.restore();
   jest.useRealTimers();
 });
 

@@ -5,19 +5,13 @@ import { BleScanner } from '../BleScanner';
 import { ScanLifecycleStage, SecurityType, TransportType } from '../constants';
 import { ESPProvisionManager, NO_SCANNER } from '../ESPProvisionManager';
 import { SimulatedCentral } from '../../sandbox/hub';
-import { captureLogs } from '../../testing/logCapture';
+import { isolateStackTests } from '../../testing/stackTestHooks';
 
 /** A central with no hub in range; tests deliver advertisements themselves. */
 const newCentral = () => new SimulatedCentral({ latencyMs: 0, bystanders: false });
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-  ESPProvisionManager.resetForTests();
-});
+const logs = isolateStackTests();
 afterEach(() => {
-  logs.restore();
-  jest.useRealTimers();
   resetBleManagerForTests();
   resetPlatform();
 });

@@ -4,14 +4,10 @@ import { Security1 } from '../security/Security1';
 import type { Security } from '../security/types';
 import { Session, type SessionListener } from '../Session';
 import { SimulatedCentral, SimulatedHub } from '../../sandbox/hub';
-import { captureLogs } from '../../testing/logCapture';
+import { captureLogsPerTest } from '../../testing/logCapture';
 import { RIG_NOW, RIG_POP as POP, requestsOn } from '../../testing/hubRig';
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+const logs = captureLogsPerTest();
 
 async function hubSession(options: { security?: 0 | 1; hubPop?: string; appPop?: string } = {}) {
   const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });

@@ -7,7 +7,7 @@
 import { buildConfigChunks, buildSampleRequest } from '../../hub/hubProtocol';
 import { LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../../hub/constants';
 import type { GattOperation } from '../../sandbox/hub';
-import { captureLogs } from '../../testing/logCapture';
+import { captureLogsPerTest } from '../../testing/logCapture';
 import {
   clientPosition,
   hubRig,
@@ -19,12 +19,9 @@ import {
 import { BLETransport, GATT_TIMEOUT_MS, STALE_READ } from '../BLETransport';
 import type { ESPDevice } from '../ESPDevice';
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs(false);
-});
+// The stack's log lines stay out of the test output.
+captureLogsPerTest(false);
 afterEach(() => {
-  logs.restore();
   jest.useRealTimers();
 });
 

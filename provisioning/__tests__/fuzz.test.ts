@@ -9,14 +9,11 @@
  */
 import { resetPlatform } from '../../platform';
 import { FuzzBench, type CaseResult } from '../../testing/fuzz';
-import { captureLogs } from '../../testing/logCapture';
+import { captureLogsPerTest } from '../../testing/logCapture';
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs(false);
-});
+// The stack's log lines stay out of the test output.
+captureLogsPerTest(false);
 afterEach(() => {
-  logs.restore();
   resetPlatform();
 });
 

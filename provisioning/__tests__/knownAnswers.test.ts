@@ -8,7 +8,7 @@
  */
 import { configurePlatform, resetPlatform } from '../../platform';
 import { buildConfigChunks } from '../../hub/hubProtocol';
-import { captureLogs } from '../../testing/logCapture';
+import { captureLogsPerTest } from '../../testing/logCapture';
 import { provisionEvents } from '../../testing/provisionEvents';
 import { hubRig } from '../../testing/hubRig';
 import {
@@ -150,12 +150,9 @@ function onTheAir(): { endpoint: HubEndpoint; request: string; answer: string }[
 
 // ---- the run --------------------------------------------------------------------
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs(false);
-});
+// The stack's log lines stay out of the test output.
+captureLogsPerTest(false);
 afterEach(() => {
-  logs.restore();
   resetPlatform();
   jest.useRealTimers();
 });

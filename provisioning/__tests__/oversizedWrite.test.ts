@@ -21,7 +21,7 @@ import { SimulatedCentral, SimulatedHub } from '../../sandbox/hub';
 import { BLETransport } from '../BLETransport';
 import { SecurityType, TransportType } from '../constants';
 import { ESPDevice } from '../ESPDevice';
-import { captureLogs } from '../../testing/logCapture';
+import { captureLogsPerTest } from '../../testing/logCapture';
 
 const POP = 'pop-oversize';
 
@@ -72,11 +72,8 @@ async function rig(kind: 'simulated' | 'bridge' | 'web-bluetooth'): Promise<Rig>
 
 const CENTRALS = ['simulated', 'bridge', 'web-bluetooth'] as const;
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-});
-afterEach(() => logs.restore());
+// The stack's log lines stay out of the test output.
+captureLogsPerTest();
 
 describe.each(CENTRALS)('over the %s central', (kind) => {
   let r: Rig;

@@ -21,19 +21,11 @@ import {
 import { ESPProvisionManager } from '../ESPProvisionManager';
 import { Security1 } from '../security/Security1';
 import { Session } from '../Session';
-import { captureLogs } from '../../testing/logCapture';
+import { isolateStackTests } from '../../testing/stackTestHooks';
 import { RIG_POP as POP, clientPosition, hubRig, sample } from '../../testing/hubRig';
 import { provisionEvents } from '../../testing/provisionEvents';
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-  ESPProvisionManager.resetForTests();
-});
-afterEach(() => {
-  logs.restore();
-  jest.useRealTimers();
-});
+const logs = isolateStackTests();
 
 const setUp = (hub: Partial<SimulatedHubOptions> = {}, appPop = POP) => hubRig({ hub, appPop });
 

@@ -4,7 +4,7 @@
  */
 import WebSocket from 'ws';
 
-import { startSandbox, type Sandbox, type StartSandboxOptions } from '../server';
+import { FREE_PORTS, startSandbox, type Sandbox, type StartSandboxOptions } from '../server';
 
 export const GRANT = 'http://auth0.com/oauth/grant-type/password-realm';
 
@@ -31,7 +31,7 @@ export async function startTestSandbox(
     inMemory: true,
     quiet: true,
     host: '127.0.0.1',
-    ports: { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 },
+    ports: FREE_PORTS,
     latency: 0,
     liveIntervalMs: 0,
     now: clock.now,

@@ -13,21 +13,14 @@
  * A request that cannot be handled yields null: the hub then builds no answer.
  */
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import {
-  createCipheriv,
-  createHash,
-  createPrivateKey,
-  createPublicKey,
-  diffieHellman,
-  timingSafeEqual,
-  type Cipher,
-  type KeyObject,
-} from 'node:crypto';
+import { createCipheriv, diffieHellman, timingSafeEqual, type Cipher } from 'node:crypto';
 
 import { Status } from '../../proto/gen/constants_pb';
 import { Sec0MsgType } from '../../proto/gen/sec0_pb';
 import { Sec1MsgType } from '../../proto/gen/sec1_pb';
 import { SecSchemeVersion, SessionDataSchema, type SessionData } from '../../proto/gen/session_pb';
+import { sec1Response0, sec1Response1 } from './sec1Messages';
+import { rawPublicKey, sha256, x25519PrivateKey, x25519PublicKey } from './x25519';
 
 export type RandomSource = (length: number) => Uint8Array;
 
@@ -56,35 +49,6 @@ class CtrStream implements SessionCipher {
     this.position += data.length;
     return new Uint8Array(this.cipher.update(data));
   }
-}
-
-// PKCS#8 / SPKI prefixes of a raw X25519 key (RFC 8410).
-const X25519_PKCS8_PREFIX = Buffer.from('302e020100300506032b656e04220420', 'hex');
-const X25519_SPKI_PREFIX = Buffer.from('302a300506032b656e032100', 'hex');
-
-function privateKeyFromRaw(raw: Uint8Array): KeyObject {
-  return createPrivateKey({
-    key: Buffer.concat([X25519_PKCS8_PREFIX, raw]),
-    format: 'der',
-    type: 'pkcs8',
-  });
-}
-
-function publicKeyFromRaw(raw: Uint8Array): KeyObject {
-  return createPublicKey({
-    key: Buffer.concat([X25519_SPKI_PREFIX, raw]),
-    format: 'der',
-    type: 'spki',
-  });
-}
-
-function rawPublicKey(key: KeyObject): Uint8Array {
-  const der = key.export({ format: 'der', type: 'spki' });
-  return new Uint8Array(der.subarray(der.length - 32));
-}
-
-export function sha256(data: Uint8Array): Uint8Array {
-  return new Uint8Array(createHash('sha256').update(data).digest());
 }
 
 function decodeSessionData(request: Uint8Array): SessionData | null {
@@ -154,10 +118,10 @@ export class Security1Responder implements SessionResponder {
     let shared: Uint8Array;
     let devicePublic: Uint8Array;
     try {
-      const privateKey = privateKeyFromRaw(this.random(32));
-      devicePublic = rawPublicKey(createPublicKey(privateKey));
+      const privateKey = x25519PrivateKey(this.random(32));
+      devicePublic = rawPublicKey(privateKey);
       shared = new Uint8Array(
-        diffieHellman({ privateKey, publicKey: publicKeyFromRaw(clientPublic) }),
+        diffieHellman({ privateKey, publicKey: x25519PublicKey(clientPublic) }),
       );
     } catch {
       // A low-order client key gives an all-zero secret, which the crypto library refuses.
@@ -177,22 +141,7 @@ export class Security1Responder implements SessionResponder {
       deviceRandom,
       clientPublic: new Uint8Array(clientPublic),
     };
-    return toBinary(
-      SessionDataSchema,
-      create(SessionDataSchema, {
-        secVer: SecSchemeVersion.SecScheme1,
-        proto: {
-          case: 'sec1',
-          value: {
-            msg: Sec1MsgType.Session_Response0,
-            payload: {
-              case: 'sr0',
-              value: { status: Status.Success, devicePubkey: devicePublic, deviceRandom },
-            },
-          },
-        },
-      }),
-    );
+    return sec1Response0(devicePublic, deviceRandom);
   }
 
   private command1(body: SessionDataSec1Payload): Uint8Array | null {
@@ -210,22 +159,7 @@ export class Security1Responder implements SessionResponder {
     }
     const deviceVerify = cipher.apply(state.clientPublic);
     this.state = { step: 'established', cipher };
-    return toBinary(
-      SessionDataSchema,
-      create(SessionDataSchema, {
-        secVer: SecSchemeVersion.SecScheme1,
-        proto: {
-          case: 'sec1',
-          value: {
-            msg: Sec1MsgType.Session_Response1,
-            payload: {
-              case: 'sr1',
-              value: { status: Status.Success, deviceVerifyData: deviceVerify },
-            },
-          },
-        },
-      }),
-    );
+    return sec1Response1(deviceVerify);
   }
 }
 

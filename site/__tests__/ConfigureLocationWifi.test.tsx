@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../app/types';
-import { captureLogs } from '../../testing/logCapture';
+import { captureLogsPerTest } from '../../testing/logCapture';
 import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
 import { ConfigureLocationWifi, representSignalStrength } from '../ConfigureLocationWifi';
 import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig';
@@ -11,13 +11,11 @@ jest.setTimeout(30_000);
 
 const TWO_HUBS = { L1: { quors: ['quor-A', 'quor-B'] } };
 
-let logs: ReturnType<typeof captureLogs>;
+const logs = captureLogsPerTest();
 beforeEach(() => {
   jest.useFakeTimers();
-  logs = captureLogs();
 });
 afterEach(() => {
-  logs.restore();
   jest.useRealTimers();
 });
 

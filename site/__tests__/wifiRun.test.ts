@@ -3,8 +3,7 @@
  * provisioning stack: distinct hubs once, a dropped link connected again, an
  * unreachable hub that does not stop the others, and the hubs' failure reasons.
  */
-import { captureLogs } from '../../testing/logCapture';
-import { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
+import { isolateStackTests } from '../../testing/stackTestHooks';
 import {
   assignWifiPasswordToQuors,
   distinctHubs,
@@ -16,15 +15,9 @@ import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig
 const SITE = SITE_NETWORK;
 const site = siteRig;
 
-let logs: ReturnType<typeof captureLogs>;
+const logs = isolateStackTests();
 beforeEach(() => {
   jest.useFakeTimers();
-  logs = captureLogs();
-  ESPProvisionManager.resetForTests();
-});
-afterEach(() => {
-  logs.restore();
-  jest.useRealTimers();
 });
 
 function recorder() {

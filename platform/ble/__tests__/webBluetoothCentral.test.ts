@@ -1,6 +1,6 @@
 import { buildSampleRequest, decodeSampleResponse } from '../../../hub/hubProtocol';
 import { BLE_PREFIX, LIVE_STREAM_ENDPOINT } from '../../../hub/constants';
-import { captureLogs } from '../../../testing/logCapture';
+import { isolateStackTests } from '../../../testing/stackTestHooks';
 import { SecurityType, TransportType } from '../../../provisioning/constants';
 import { ESPDevice } from '../../../provisioning/ESPDevice';
 import { ESPProvisionManager } from '../../../provisioning/ESPProvisionManager';
@@ -17,15 +17,7 @@ import { cancelled, FakeWebBluetooth, HUB_SERVICE_UUID } from './fixtures/fakeWe
 const POP = 'pop-web-7';
 const NOW = Date.UTC(2026, 11, 24, 9, 0, 0);
 
-let logs: ReturnType<typeof captureLogs>;
-beforeEach(() => {
-  logs = captureLogs();
-  ESPProvisionManager.resetForTests();
-});
-afterEach(() => {
-  logs.restore();
-  jest.useRealTimers();
-});
+const logs = isolateStackTests();
 
 function setUp(options: { secureContext?: boolean } = {}) {
   const sim = new SimulatedCentral({ latencyMs: 0, bystanders: false });
