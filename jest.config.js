@@ -4,6 +4,9 @@
 const esm = ['@noble/.*', '@bufbuild/.*', 'jwt-decode', 'js-base64', 'jose', 'expo/virtual'];
 
 module.exports = {
+  // A hang guard, not a measurement: a busy machine with a cold transform
+  // cache can take more than jest's 5 s over a screen's first test.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'unit',
