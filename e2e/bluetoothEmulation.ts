@@ -12,7 +12,10 @@
  * page navigates and must be set up again; both GATT operations
  * ("connection", then "discovery") need an answer; a chooser prompt may be
  * reported twice and must be answered exactly once (a second answer crashes
- * the browser).
+ * the browser). A page's own `gatt.disconnect()` never reaches the
+ * emulation, so the harness ends the hubs' side of the links itself
+ * (`releaseLinks`); `page.evaluate` counts as a user gesture for
+ * `requestDevice`.
  */
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
