@@ -52,6 +52,8 @@ export interface Seed {
   installer: SeedUser;
   users: SeedUser[];
   defaultFleet: string | null;
+  /** The company's shared fleet: every installer may file new locations there. */
+  openFleet: string | null;
   fleets: { id: string; uuid: string; name: string; members: string[] }[];
   clampDefinitions: {
     id: string;
@@ -138,9 +140,11 @@ export function parseSeed(text: string, source = 'seed'): Seed {
     needText(f, 'name', where);
     list(f, 'members', where);
   });
-  if (raw.defaultFleet !== undefined && raw.defaultFleet !== null) {
-    if (typeof raw.defaultFleet !== 'string' || !fleetIds.has(raw.defaultFleet)) {
-      fail('defaultFleet', 'must name one of the fleets');
+  for (const key of ['defaultFleet', 'openFleet'] as const) {
+    if (raw[key] !== undefined && raw[key] !== null) {
+      if (typeof raw[key] !== 'string' || !fleetIds.has(raw[key])) {
+        fail(key, 'must name one of the fleets');
+      }
     }
   }
 
@@ -230,6 +234,7 @@ export function parseSeed(text: string, source = 'seed'): Seed {
     hubs: seed.hubs ?? [],
     claims: seed.claims ?? [],
     defaultFleet: seed.defaultFleet ?? null,
+    openFleet: seed.openFleet ?? null,
   };
 }
 

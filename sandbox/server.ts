@@ -260,6 +260,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       hubs,
       limits,
       publicUrl: () => apiUrl,
+      openFleet: seed.openFleet,
     });
     closers.push(() => api.close());
     apiUrl = await listen(api, host, ports.api, 'installation API');

@@ -310,6 +310,40 @@ describe('searches and suggestions give only what the caller reaches', () => {
   });
 });
 
+// The company's shared fleet ("openFleet" of the seed; no members here), which the app
+// names for every new location: anyone may file a new location there and then reaches
+// it as its creator; moving a location into it stays for its members. After the
+// searches above, since what a caller creates is in its reach from then on.
+describe('the shared fleet', () => {
+  test.each(['alice', 'bob', 'stranger'] as const)(
+    '%s files a new location there and reaches it, but cannot move one in',
+    async (caller) => {
+      const { token, email, home } = who[caller];
+      const created = await api(sandbox, token, 'POST', '/api/location', {
+        address: `${email} Lane`,
+        fleet: 'company',
+      });
+      expect(created.status).toBe(201);
+      const uuid = (created.body as { uuid: string }).uuid;
+      expect(sandbox.store.locations.byId(uuid)!.fleet).toBe('company');
+      expect((await api(sandbox, token, 'GET', `/api/location/${uuid}`)).status).toBe(200);
+      const moved = await api(sandbox, token, 'PATCH', `/api/location/${home}`, {
+        fleet: 'company',
+      });
+      expect(moved.status).toBe(403);
+    },
+  );
+
+  test("a location filed there by one installer stays out of another's reach", async () => {
+    const created = await api(sandbox, who.stranger.token, 'POST', '/api/location', {
+      address: 'Shared Lane 2',
+      fleet: 'company',
+    });
+    const uuid = (created.body as { uuid: string }).uuid;
+    expect((await api(sandbox, who.bob.token, 'GET', `/api/location/${uuid}`)).status).toBe(403);
+  });
+});
+
 describe('a new sign-up', () => {
   test("joins a fleet of its own, where its new locations go, out of the others' reach", async () => {
     const fleets = await api(sandbox, who.stranger.token, 'GET', `/api/fleet/${who.stranger.id}`);

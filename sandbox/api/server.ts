@@ -46,6 +46,12 @@ export interface ApiOptions {
   limits?: ConnectionLimits;
   /** Base address of this server as links in e-mails must name it (known once listening). */
   publicUrl: () => string;
+  /**
+   * The company's shared fleet, which the app names for every new location:
+   * any installer may file a new location there (its members and its creator
+   * then reach it). Every other fleet takes new locations from its members only.
+   */
+  openFleet?: string | null;
 }
 
 declare module 'fastify' {
@@ -349,7 +355,8 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
           if (geoFault) return badRequest(reply, geoFault);
           // Without a fleet named, the location goes to the caller's first fleet.
           const fleet = body.fleet || store.fleets.of(req.installerId)[0]?.id || null;
-          if (fleet && !ownFleet(req, reply, fleet)) return reply;
+          const open = fleet !== null && fleet === options.openFleet && !!store.fleets.byId(fleet);
+          if (fleet && !open && !ownFleet(req, reply, fleet)) return reply;
           const created = store.locations.create({ ...body, fleet }, req.installerId);
           log.info(`location ${created.uuid} created`);
           return reply.status(201).send(created);
