@@ -7,7 +7,6 @@ import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
 import { SignUpScreen } from '../accounts/SignUpScreen';
 import { lazyScreen } from './lazyScreen';
 import { loadSignedInScreens } from './loadSignedInScreens';
-import { InstallHistory } from '../site/InstallHistory';
 
 type Screen = ComponentType<any>;
 
@@ -34,6 +33,7 @@ const ConfigureLocationWifi = lazyScreen(
   async () => (await loadSignedInScreens()).ConfigureLocationWifi,
 );
 const HandoffWrapper = lazyScreen(async () => (await loadSignedInScreens()).HandoffWrapper);
+const InstallHistory = lazyScreen(async () => (await loadSignedInScreens()).InstallHistory);
 
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';

@@ -16,6 +16,7 @@ export { ConfigureLocationQuors } from '../site/ConfigureLocationQuors';
 export { ConfigureLocationWifi } from '../site/ConfigureLocationWifi';
 export { ConfigureQuorLocation } from '../site/ConfigureQuorLocation';
 export { HandoffWrapper } from '../site/HandoffWrapper';
+export { InstallHistory } from '../site/InstallHistory';
 
 /**
  * The browser journeys' handle on the provisioning stack (stackTestEntry.ts),

@@ -90,7 +90,7 @@ function ratio(a: number, b: number): string {
 }
 
 export async function run(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== '1') buildWebForSandbox();
+  if (process.env.BENCH_SKIP_BUILD !== '1') await buildWebForSandbox();
   const sandbox = await startSandbox({
     inMemory: true,
     staticDir: DIST,
