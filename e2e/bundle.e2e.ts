@@ -1,7 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-import type { Browser } from 'playwright-core';
-
-import { createStaticServer } from '../sandbox/static';
 import {
   allScriptPaths,
   duplicatePackages,
@@ -10,25 +6,11 @@ import {
   readBundle,
 } from '../scripts/bundleReport';
 import { DIST } from '../scripts/webBuild';
-import { launchBrowser } from './browser';
-import { screenshotOnFailure } from './journey';
+import { exportRig, screenshotOnFailure } from './journey';
 
 // What the web export holds and what the login screen loads, read from the
 // export's source maps and the browser's requests.
-let server: FastifyInstance;
-let browser: Browser;
-let base: string;
-
-beforeAll(async () => {
-  server = await createStaticServer(DIST);
-  base = await server.listen({ host: '127.0.0.1', port: 0 });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const rig = exportRig();
 
 const initial = () => initialScriptPaths(DIST);
 const later = () => allScriptPaths(DIST).filter((p) => !initial().includes(p));
@@ -54,13 +36,13 @@ test('no library is bundled twice', () => {
 });
 
 test('the login screen loads the start-up scripts and none of the provisioning stack', async () => {
-  const page = await browser.newPage();
+  const page = await rig.browser.newPage();
   const scripts: string[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
   await screenshotOnFailure(page, 'bundle-login', async () => {
-    await page.goto(base);
+    await page.goto(rig.base);
     await page.getByTestId('loginbutton').waitFor({ timeout: 30000 });
     // Both Inter faces arrive with the login screen.
     await page.waitForFunction(`(() => {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 
 import { type Sandbox, startSandbox } from '../sandbox/server';
+import { createStaticServer } from '../sandbox/static';
 import { DIST } from '../scripts/webBuild';
 import { launchBrowser } from './browser';
 
@@ -40,6 +41,28 @@ export function webRig(launchArgs: string[] = []): WebRig {
   afterAll(async () => {
     await rig.browser?.close();
     await rig.sandbox?.stop();
+  });
+  return rig;
+}
+
+export interface ExportRig {
+  /** Address of the web export, served alone. */
+  readonly base: string;
+  readonly browser: Browser;
+}
+
+/** For all the tests of a file: the web export served alone, with no services behind it, and one Chromium. */
+export function exportRig(): ExportRig {
+  const rig = {} as { base: string; browser: Browser };
+  let server: Awaited<ReturnType<typeof createStaticServer>> | undefined;
+  beforeAll(async () => {
+    server = await createStaticServer(DIST);
+    rig.base = await server.listen({ host: '127.0.0.1', port: 0 });
+    rig.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await rig.browser?.close();
+    await server?.close();
   });
   return rig;
 }

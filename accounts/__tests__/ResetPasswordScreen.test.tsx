@@ -1,20 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  captureLogs,
-  jsonAnswer,
-  type LogCapture,
-  type RecordingServer,
-  startRecordingServer,
-} from '../../api/__tests__/recordingServer';
+import { captureLogs, jsonAnswer, type LogCapture } from '../../api/__tests__/recordingServer';
 import { environments } from '../../app/deployment';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { colors } from '../../ui/theme';
 import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
 import { ResetPasswordScreen } from '../ResetPasswordScreen';
-import { nodeFetch, pointEnvironment, restoreEnvironments, unreachableHost } from './loopback';
+import { loopbackTenant, nodeFetch, pointEnvironment, unreachableHost } from './loopback';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
@@ -22,24 +16,20 @@ const alertMock = alert as jest.MockedFunction<typeof alert>;
 const EMAIL = 'jane@example.com';
 const FAILED = 'Something went wrong, please try again!';
 
-let server: RecordingServer;
+const tenant = loopbackTenant('Staging');
 let logs: LogCapture;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.requests.length = 0;
-  server.answer({ status: 200, body: "We've just sent you an email to reset your password." });
-  pointEnvironment('Staging', { DOMAIN: server.host });
+  tenant.server.answer({
+    status: 200,
+    body: "We've just sent you an email to reset your password.",
+  });
   configurePlatform({ fetch: nodeFetch() });
   alertMock.mockClear();
   logs = captureLogs();
 });
 afterEach(() => {
   logs.restore();
-  restoreEnvironments();
   resetPlatform();
 });
 
@@ -72,7 +62,7 @@ describe('field marks', () => {
     typeAndReset(first, second);
     expect([marked(FIRST), marked(SECOND)]).toEqual(marks);
     await act(async () => undefined);
-    expect(server.requests).toHaveLength(0);
+    expect(tenant.server.requests).toHaveLength(0);
   });
 
   test('marks clear once the addresses agree; a trailing space counts for nothing', async () => {
@@ -80,7 +70,7 @@ describe('field marks', () => {
     typeAndReset(null, null);
     typeAndReset(EMAIL, `${EMAIL} `);
     expect([marked(FIRST), marked(SECOND)]).toEqual([false, false]);
-    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await waitFor(() => expect(tenant.server.requests).toHaveLength(1));
   });
 });
 
@@ -90,7 +80,7 @@ describe('the reset request and its outcomes', () => {
     typeAndReset(` ${EMAIL}`, EMAIL);
     await waitFor(() => expect(alertMock).toHaveBeenCalled());
 
-    const request = server.last();
+    const request = tenant.server.last();
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/dbconnections/change_password');
     expect(request.headers['content-type']).toBe('application/json');
@@ -114,7 +104,7 @@ describe('the reset request and its outcomes', () => {
   ])(
     '%s: the failure alert, the answer logged, the addresses kept',
     async (_label, answer, body) => {
-      server.answer(answer);
+      tenant.server.answer(answer);
       const navigation = renderReset();
       typeAndReset(EMAIL, EMAIL);
       await waitFor(() => expect(alertMock).toHaveBeenCalledTimes(1));

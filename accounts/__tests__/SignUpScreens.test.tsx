@@ -1,11 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  jsonAnswer,
-  type RecordingServer,
-  startRecordingServer,
-} from '../../api/__tests__/recordingServer';
+import { jsonAnswer } from '../../api/__tests__/recordingServer';
 import { environments } from '../../app/deployment';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
@@ -14,29 +10,20 @@ import { colors } from '../../ui/theme';
 import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
 import { GetUserInfoScreen } from '../GetUserInfoScreen';
 import { SignUpScreen } from '../SignUpScreen';
-import { nodeFetch, pointEnvironment, restoreEnvironments, unreachableHost } from './loopback';
+import { loopbackTenant, nodeFetch, pointEnvironment, unreachableHost } from './loopback';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
 
-let server: RecordingServer;
+const tenant = loopbackTenant();
 let storage: MemoryStore;
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.requests.length = 0;
-  pointEnvironment('Production', { DOMAIN: server.host });
   storage = new MemoryStore();
   configurePlatform({ storage, fetch: nodeFetch() });
   alertMock.mockClear();
 });
-afterEach(() => {
-  restoreEnvironments();
-  resetPlatform();
-});
+afterEach(() => resetPlatform());
 
 const underline = (testID: string) =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style).borderBottomColor;
@@ -174,13 +161,13 @@ describe('password screen', () => {
   };
 
   test('sends the sign-up for the e-mail address of the details, to the tenant in use', async () => {
-    server.answer(jsonAnswer(200, { _id: 'u1', email_verified: false, email: EMAIL }));
+    tenant.server.answer(jsonAnswer(200, { _id: 'u1', email_verified: false, email: EMAIL }));
     renderPassword();
     expect(screen.getByText('Now, create a password.')).toBeTruthy();
     signUp(`  ${PASSWORD} `);
     await waitFor(() => expect(alertMock).toHaveBeenCalled());
 
-    const request = server.last();
+    const request = tenant.server.last();
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/dbconnections/signup');
     expect(request.headers['content-type']).toBe('application/json');
@@ -199,13 +186,13 @@ describe('password screen', () => {
     fireEvent.press(screen.getByTestId('signup-button'));
     signUp();
     await act(async () => undefined);
-    expect(server.requests).toHaveLength(0);
+    expect(tenant.server.requests).toHaveLength(0);
     expect(alertMock).not.toHaveBeenCalled();
   });
 
   test('a created account: "Success", not dismissable, then back to the login screen', async () => {
     // Judged by the status: the answer need not name the account's id or address.
-    server.answer(jsonAnswer(200, { user_id: 'auth0|u1', email_verified: false }));
+    tenant.server.answer(jsonAnswer(200, { user_id: 'auth0|u1', email_verified: false }));
     const navigation = renderPassword();
     signUp();
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('Login'));
@@ -244,7 +231,7 @@ describe('password screen', () => {
     ],
     ['there is no answer', null, undefined],
   ])('%s: "Error on Sign Up" with the reason, and the screen stays', async (_l, answer, text) => {
-    if (answer) server.answer(answer);
+    if (answer) tenant.server.answer(answer);
     else pointEnvironment('Production', { DOMAIN: await unreachableHost() });
     const navigation = renderPassword();
     signUp();
@@ -255,12 +242,12 @@ describe('password screen', () => {
   });
 
   test('a second press while the first sign-up is on its way sends nothing more', async () => {
-    server.answer(jsonAnswer(200, { _id: 'u1', email: EMAIL }));
+    tenant.server.answer(jsonAnswer(200, { _id: 'u1', email: EMAIL }));
     const navigation = renderPassword();
     signUp();
     fireEvent.press(screen.getByTestId('signup-button'));
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
-    expect(server.requests).toHaveLength(1);
+    expect(tenant.server.requests).toHaveLength(1);
     expect(alertMock).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,11 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import {
-  jsonAnswer,
-  type RecordingServer,
-  startRecordingServer,
-} from '../../api/__tests__/recordingServer';
+import { jsonAnswer } from '../../api/__tests__/recordingServer';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
@@ -17,20 +13,14 @@ import { GetUserInfoScreen } from '../GetUserInfoScreen';
 import { LoginScreen } from '../LoginScreen';
 import { ResetPasswordScreen } from '../ResetPasswordScreen';
 import { SignUpScreen } from '../SignUpScreen';
-import { nodeFetch, pointEnvironment, restoreEnvironments, unsignedJwt } from './loopback';
+import { loopbackTenant, nodeFetch, unsignedJwt } from './loopback';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
 
-let server: RecordingServer;
+const tenant = loopbackTenant();
 
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.stop());
 beforeEach(() => {
-  server.requests.length = 0;
-  pointEnvironment('Production', { DOMAIN: server.host });
   configurePlatform({
     storage: new MemoryStore(),
     secureStore: new MemorySecureStore(),
@@ -38,10 +28,7 @@ beforeEach(() => {
   });
   alertMock.mockClear();
 });
-afterEach(() => {
-  restoreEnvironments();
-  resetPlatform();
-});
+afterEach(() => resetPlatform());
 
 const type = (testID: string, text: string) =>
   fireEvent.changeText(screen.getByTestId(testID), text);
@@ -56,14 +43,14 @@ describe('login', () => {
   }
 
   test('Enter in the password field logs in once, as LOG IN does', async () => {
-    server.answer(jsonAnswer(200, { access_token: unsignedJwt({ sub: 'auth0|j' }) }));
+    tenant.server.answer(jsonAnswer(200, { access_token: unsignedJwt({ sub: 'auth0|j' }) }));
     const { ctx } = await renderLogin();
     type('loginusername', 'jane@example.com');
     type('loginpassword', 'Secret-1');
     enter('loginpassword');
     enter('loginpassword');
     await waitFor(() => expect(ctx.setIsLoggedIn).toHaveBeenCalledWith(true));
-    expect(server.requests).toHaveLength(1);
+    expect(tenant.server.requests).toHaveLength(1);
   });
 
   test.each([
@@ -77,7 +64,7 @@ describe('login', () => {
     expect(errorText('loginusername')).toBeUndefined();
     enter('loginpassword');
     expect([errorText('loginusername'), errorText('loginpassword')]).toEqual(texts);
-    expect(server.requests).toHaveLength(0);
+    expect(tenant.server.requests).toHaveLength(0);
     // Typing what was missing takes the text away.
     type('loginusername', 'jane@example.com');
     type('loginpassword', 'Secret-1');
@@ -95,7 +82,7 @@ describe('login', () => {
       undefined,
       FIELD_TEXTS.password,
     ]);
-    expect(server.requests).toHaveLength(0);
+    expect(tenant.server.requests).toHaveLength(0);
   });
 });
 
@@ -163,18 +150,18 @@ describe('sign-up password', () => {
   }
 
   test('Enter sends the sign-up as SIGN UP does; without a password it says so', async () => {
-    server.answer(jsonAnswer(200, { _id: 'u1', email: 'jane@example.com' }));
+    tenant.server.answer(jsonAnswer(200, { _id: 'u1', email: 'jane@example.com' }));
     const navigation = renderPassword();
     enter('loginpassword');
     expect(errorText('loginpassword')).toBe(FIELD_TEXTS.newPassword);
     type('loginpassword', 'New-Pass-77');
     enter('loginpassword');
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('Login'));
-    expect(server.requests).toHaveLength(1);
+    expect(tenant.server.requests).toHaveLength(1);
   });
 
   test('"Password is too weak" comes with the rules the service returned', async () => {
-    server.answer(
+    tenant.server.answer(
       jsonAnswer(400, {
         name: 'PasswordStrengthError',
         message: 'Password is too weak',
@@ -216,17 +203,17 @@ describe('password reset', () => {
     type('reset-email-again', b);
     enter('reset-email-again');
     expect([errorText('reset-email'), errorText('reset-email-again')]).toEqual([first, second]);
-    expect(server.requests).toHaveLength(0);
+    expect(tenant.server.requests).toHaveLength(0);
   });
 
   test('Enter in the second field sends the reset as the button does', async () => {
-    server.answer({ status: 200, body: 'sent' });
+    tenant.server.answer({ status: 200, body: 'sent' });
     const navigation = fakeNavigation();
     renderInApp(<ResetPasswordScreen navigation={navigation} />);
     type('reset-email', 'jane@example.com');
     type('reset-email-again', 'jane@example.com');
     enter('reset-email-again');
     await waitFor(() => expect(navigation.push).toHaveBeenCalledWith('Login'));
-    expect(server.last().url).toBe('/dbconnections/change_password');
+    expect(tenant.server.last().url).toBe('/dbconnections/change_password');
   });
 });

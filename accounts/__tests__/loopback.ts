@@ -2,7 +2,7 @@
  * Helpers for the account screens' tests: real HTTP to loopback servers, and
  * environments pointed at them.
  */
-import { startRecordingServer } from '../../api/__tests__/recordingServer';
+import { type RecordingServer, startRecordingServer } from '../../api/__tests__/recordingServer';
 import { type Environment, type EnvironmentKey, environments } from '../../app/deployment';
 
 /**
@@ -48,4 +48,25 @@ export async function unreachableHost(): Promise<string> {
   const gone = await startRecordingServer();
   await gone.stop();
   return gone.host;
+}
+
+/**
+ * For all the tests of a file: one recording server as the identity tenant
+ * of environment `key`, its requests cleared and the environment pointed at
+ * it before each test, and the environments restored after each.
+ */
+export function loopbackTenant(key: EnvironmentKey = 'Production'): {
+  readonly server: RecordingServer;
+} {
+  const tenant = {} as { server: RecordingServer };
+  beforeAll(async () => {
+    tenant.server = await startRecordingServer();
+  });
+  afterAll(() => tenant.server.stop());
+  beforeEach(() => {
+    tenant.server.requests.length = 0;
+    pointEnvironment(key, { DOMAIN: tenant.server.host });
+  });
+  afterEach(() => restoreEnvironments());
+  return tenant;
 }
