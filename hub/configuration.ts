@@ -9,6 +9,7 @@ import { errorText } from '../provisioning/errors';
 import { logError, logVerbose } from '../platform/log';
 import { ConfigReducerActions } from './configReducer';
 import { hubIdFromName, QUOR_CONFIG_ENDPOINT } from './constants';
+import { fetchProofOfPossession } from './hubConnection';
 import {
   buildConfigChunks,
   CONFIG_ACK,
@@ -67,9 +68,8 @@ export async function loadConfiguration({
   else if (proofLedger[deviceName]) proof = proofLedger[deviceName];
   else {
     logVerbose('querying server for proof of possession');
-    const reply = await api.getProofOfPossession(hubId);
-    const fetched = isJsonRecord(reply) ? reply.password : undefined;
-    if (typeof fetched === 'string' && fetched !== '') {
+    const fetched = await fetchProofOfPossession(api, hubId);
+    if (fetched !== null) {
       proof = fetched;
       logVerbose('got proof of possession');
     }

@@ -21,6 +21,19 @@ export function popAlertMessage(hubId: string): string {
 export type ProofLookup =
   { pop: string; fetched: boolean } | { pop: null; alert: { title: string; message: string } };
 
+/**
+ * The hub's proof of possession from the installation service, or null when
+ * its answer holds none; a failed request reaches the caller.
+ */
+export async function fetchProofOfPossession(
+  api: Pick<PublicService, 'getProofOfPossession'>,
+  hubId: string,
+): Promise<string | null> {
+  const reply = await api.getProofOfPossession(hubId);
+  const password = isJsonRecord(reply) ? reply.password : undefined;
+  return typeof password === 'string' && password !== '' ? password : null;
+}
+
 /** The proof of possession of a hub: record first, then the ledger, then the service. */
 export async function findProofOfPossession({
   deviceName,
@@ -42,9 +55,8 @@ export async function findProofOfPossession({
   }
   const hubId = hubIdFromName(deviceName);
   try {
-    const reply = await api.getProofOfPossession(hubId);
-    const password = isJsonRecord(reply) ? reply.password : undefined;
-    if (typeof password === 'string' && password !== '') return { pop: password, fetched: true };
+    const password = await fetchProofOfPossession(api, hubId);
+    if (password !== null) return { pop: password, fetched: true };
     return { pop: null, alert: { title: POP_UNAVAILABLE_TITLE, message: popAlertMessage(hubId) } };
   } catch (e) {
     logError('[BLE] getProofOfPossession', errorText(e));

@@ -219,7 +219,8 @@ export interface RegisterRow {
   watts: number;
 }
 
-function reading(sample: LiveSample, name: string): number | undefined {
+/** A reading of the live sample as the form and the dashboard show it; undefined when the sample lacks it. */
+export function liveReading(sample: LiveSample, name: string): number | undefined {
   const value = sample[name];
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
@@ -232,7 +233,7 @@ export function registerRows(registers: Register[], sample: LiveSample): Registe
     clamp: r.clamp_definition ?? null,
     inverted: r.inverted === true,
     multiplier: typeof r.multiplier === 'number' ? r.multiplier : 1,
-    watts: reading(sample, `p${index}`) ?? 0,
+    watts: liveReading(sample, `p${index}`) ?? 0,
   }));
 }
 
@@ -248,11 +249,6 @@ export function powerBar(watts: number): { left: number; width: number; colour: 
   const left = watts >= 0 ? 50 : 50 - width;
   const colour: BarColour = watts < 0 ? 'lightGreen' : watts < 500 ? 'lightOrange' : 'lightRed';
   return { left, width, colour };
-}
-
-/** A reading as the form and the dashboard show it, or "" when the sample lacks it. */
-export function liveReading(sample: LiveSample, name: string): number | undefined {
-  return reading(sample, name);
 }
 
 // ---- saving ------------------------------------------------------------------

@@ -19,7 +19,7 @@ import {
 } from '../sandbox/hub/sec1Messages';
 
 export const hex = (b: Uint8Array) => Buffer.from(b).toString('hex');
-export const fromHex = (h: string) => new Uint8Array(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
+export { fromHex } from './nodeCrypto';
 
 /** Keystream of AES-256-CTR from any byte position, the counter block being one 128-bit number. */
 export class KeystreamMirror {
