@@ -45,8 +45,6 @@ async function on(page: Page, path: string, title: string) {
   await page.waitForFunction((t) => document.title === t, title);
 }
 
-/** The control with this automation id on the screen on top (screens beneath stay in the page, hidden). */
-
 async function logIn(page: Page) {
   await visible(page, 'loginusername').fill(sandbox.demo.email);
   await visible(page, 'loginpassword').fill(sandbox.demo.password);

@@ -119,13 +119,7 @@ export function defaultSettings(): SandboxSettings {
 export const PASSWORD_REALM_GRANT: string = deployment.passwordRealmGrant;
 
 function intFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`${name} must be a whole number from 0 to 65535, not "${raw}"`);
-  }
-  return value;
+  return countFrom(env, name, 0, 65535);
 }
 
 function countFrom(
