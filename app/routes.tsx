@@ -16,47 +16,43 @@ export interface RouteDef {
   component: Screen;
 }
 
-// The hub and site screens carry the provisioning stack, the hub's messages and the place
-// search: loaded when first shown,
-// all in one bundle with the provision manager (see signedInScreens.ts).
-const DetectQuors = lazyScreen(async () => (await loadSignedInScreens()).DetectQuors);
-const ConfigureQuorWrapper = lazyScreen(
-  async () => (await loadSignedInScreens()).ConfigureQuorWrapper,
-);
-const ConfigureQuorLocation = lazyScreen(
-  async () => (await loadSignedInScreens()).ConfigureQuorLocation,
-);
-const ConfigureLocationQuors = lazyScreen(
-  async () => (await loadSignedInScreens()).ConfigureLocationQuors,
-);
-const ConfigureLocationWifi = lazyScreen(
-  async () => (await loadSignedInScreens()).ConfigureLocationWifi,
-);
-const HandoffWrapper = lazyScreen(async () => (await loadSignedInScreens()).HandoffWrapper);
-const InstallHistory = lazyScreen(async () => (await loadSignedInScreens()).InstallHistory);
+type SignedInScreens = Awaited<ReturnType<typeof loadSignedInScreens>>;
+
+/**
+ * A screen of the signed-in stack, loaded when first shown: the hub and site
+ * screens carry the provisioning stack, the hub's messages and the place
+ * search, all in one bundle with the provision manager (see signedInScreens.ts).
+ */
+function signedIn(
+  name: {
+    [K in keyof SignedInScreens]: SignedInScreens[K] extends Screen ? K : never;
+  }[keyof SignedInScreens],
+): Screen {
+  return lazyScreen(async () => (await loadSignedInScreens())[name] as Screen);
+}
 
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
 export const SIGNED_IN_INITIAL_ROUTE = 'SetUpQuors';
 export const signedInRoutes: RouteDef[] = [
-  { name: 'DetectQuors', title: 'DetectQuors', component: DetectQuors },
-  { name: 'ConfigureQuor', title: 'ConfigureQuor', component: ConfigureQuorWrapper },
+  { name: 'DetectQuors', title: 'DetectQuors', component: signedIn('DetectQuors') },
+  { name: 'ConfigureQuor', title: 'ConfigureQuor', component: signedIn('ConfigureQuorWrapper') },
   {
     name: 'ConfigureQuorLocation',
     title: 'ConfigureQuorLocation',
-    component: ConfigureQuorLocation,
+    component: signedIn('ConfigureQuorLocation'),
   },
   {
     name: 'ConfigureLocationQuors',
     title: 'ConfigureLocationQuors',
-    component: ConfigureLocationQuors,
+    component: signedIn('ConfigureLocationQuors'),
   },
   {
     name: 'ConfigureLocationWifi',
     title: 'ConfigureLocationWifi',
-    component: ConfigureLocationWifi,
+    component: signedIn('ConfigureLocationWifi'),
   },
-  { name: 'HandoffLocation', title: 'HandoffLocation', component: HandoffWrapper },
-  { name: 'InstallHistory', title: 'InstallHistory', component: InstallHistory },
+  { name: 'HandoffLocation', title: 'HandoffLocation', component: signedIn('HandoffWrapper') },
+  { name: 'InstallHistory', title: 'InstallHistory', component: signedIn('InstallHistory') },
 ];
 
 /** Signed-out stack, in order. Its initial route name matches none of its routes. */

@@ -14,7 +14,7 @@ import {
   View,
 } from 'react-native';
 
-import { PublicService } from '../api/PublicService';
+import { isJsonRecord, PublicService } from '../api/PublicService';
 import { useEnvironment } from '../app/state/EnvironmentState';
 import { useHubState } from '../app/state/HubState';
 import { useSession } from '../app/state/SessionState';
@@ -55,10 +55,8 @@ export interface HandoffLocationProps {
 }
 
 function locationName(location: unknown): string {
-  if (!location || typeof location !== 'object' || Array.isArray(location)) {
-    return 'Not a Location Object';
-  }
-  const label = (location as Record<string, unknown>).label;
+  if (!isJsonRecord(location)) return 'Not a Location Object';
+  const label = location.label;
   return typeof label === 'string' && label !== '' ? label : 'Unlabeled Location';
 }
 

@@ -3,6 +3,7 @@
  * searches have brought back, by id in the order first seen, and the search
  * run that asks the installation API for them.
  */
+import { isJsonRecord } from '../api/json';
 import { hubIdFromName } from '../hub/constants';
 
 /** One row of the existing-address list: the text shown and the location id. */
@@ -88,7 +89,7 @@ export class LocationChoices {
     run.updateFleet(SEARCH_FLEET);
     if (!Array.isArray(found)) return null;
     for (const location of found) {
-      if (location === null || typeof location !== 'object' || Array.isArray(location)) continue;
+      if (!isJsonRecord(location)) continue;
       const option = optionOf(location);
       if (!this.known.has(option.value)) this.known.set(option.value, option);
     }

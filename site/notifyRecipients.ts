@@ -3,6 +3,7 @@
  * address entered and not sent yet, one at a time; the service e-mails each
  * invitation. A failed invitation never stops the others.
  */
+import { isJsonRecord } from '../api/json';
 import type { NewClaim } from '../api/PublicService';
 import type { Action } from '../app/types';
 import { logVerbose } from '../platform/log';
@@ -32,9 +33,7 @@ export interface NotifyRequest {
 }
 
 function member(value: unknown, name: string): unknown {
-  return value && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Record<string, unknown>)[name]
-    : undefined;
+  return isJsonRecord(value) ? value[name] : undefined;
 }
 
 export async function notifyRecipients(req: NotifyRequest): Promise<void> {

@@ -3,6 +3,7 @@
  * the hub moved to it, the location added to the installer's list, and the
  * hub recorded under it in the run's location map.
  */
+import { isJsonRecord } from '../api/json';
 import type { NewLocation } from '../api/PublicService';
 import type { Action, Locations } from '../app/types';
 import { hubIdFromName } from '../hub/constants';
@@ -47,10 +48,7 @@ export interface SaveOutcome {
 }
 
 function uuidOf(answer: unknown): string {
-  if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-    const uuid = (answer as Record<string, unknown>).uuid;
-    if (typeof uuid === 'string') return uuid;
-  }
+  if (isJsonRecord(answer) && typeof answer.uuid === 'string') return answer.uuid;
   return '';
 }
 

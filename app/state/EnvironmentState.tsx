@@ -42,8 +42,6 @@ export function EnvironmentProvider({
 }) {
   const production = environments[DEFAULT_ENVIRONMENT];
   const [environment, setEnvironmentKey] = useState<EnvironmentKey>(DEFAULT_ENVIRONMENT);
-  const [publicAPI, setPublicAPI] = useState(production.SERVER);
-  const [googleMapsAPI, setGoogleMapsAPI] = useState(production.GOOGLE_MAPS_API);
   const [webSocketManager, setWebSocketManager] = useState(() =>
     services.createWebSocketManager(production.LDS_SERVER),
   );
@@ -54,8 +52,6 @@ export function EnvironmentProvider({
       if (!env) throw new Error(`Unknown environment ${String(key)}`);
       void setData(STORAGE_KEYS.environment, key);
       setEnvironmentKey(key);
-      setPublicAPI(env.SERVER);
-      setGoogleMapsAPI(env.GOOGLE_MAPS_API);
       setWebSocketManager(services.createWebSocketManager(env.LDS_SERVER));
     },
     [services],
@@ -72,9 +68,16 @@ export function EnvironmentProvider({
     });
   }, [setEnvironment]);
 
+  // The addresses follow the environment key; only the live data client is made anew.
   const value = useMemo(
-    () => ({ environment, publicAPI, googleMapsAPI, webSocketManager, setEnvironment }),
-    [environment, publicAPI, googleMapsAPI, webSocketManager, setEnvironment],
+    () => ({
+      environment,
+      publicAPI: environments[environment].SERVER,
+      googleMapsAPI: environments[environment].GOOGLE_MAPS_API,
+      webSocketManager,
+      setEnvironment,
+    }),
+    [environment, webSocketManager, setEnvironment],
   );
   return <EnvironmentContext.Provider value={value}>{children}</EnvironmentContext.Provider>;
 }
