@@ -7,7 +7,7 @@
  * request is judged by its status alone. Passwords and tokens are never logged.
  */
 import { readJsonAnswer, isJsonRecord, type JsonValue } from '../api/json';
-import { AUTH0_AUDIENCE, httpScheme, PASSWORD_REALM_GRANT } from '../app/deployment';
+import { AUTH0_AUDIENCE, httpScheme, PASSWORD_REALM_GRANT } from '../state/deployment';
 import { platform } from '../platform';
 
 /** The database connection installers sign in to and sign up with. */

@@ -13,9 +13,9 @@ import {
   View,
 } from 'react-native';
 
-import { useAppContext } from '../app/AppContext';
-import { setData, STORAGE_KEYS } from '../app/storage';
-import type { UserSignupData } from '../app/types';
+import { useAppContext } from '../state/AppContext';
+import { setData, STORAGE_KEYS } from '../state/storage';
+import type { UserSignupData } from '../state/types';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
 import { FieldError } from '../ui/FieldError';
@@ -24,9 +24,9 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
-import { validateEmail } from '../ui/validateEmail';
+import { validateEmail } from '../lib/validateEmail';
 import { FIELD_TEXTS } from './fieldTexts';
-import { UserSignupReducerActions } from './userSignupReducer';
+import { UserSignupReducerActions } from '../state/userSignupReducer';
 
 type Field = 'firstname' | 'lastname' | 'email' | 'phone';
 type Details = Record<Field, string>;

@@ -6,8 +6,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { useAppContext } from '../app/AppContext';
-import { getCredentials, setData, STORAGE_KEYS } from '../app/storage';
+import { useAppContext } from '../state/AppContext';
+import { getCredentials, setData, STORAGE_KEYS } from '../state/storage';
 import { LifecycleStage } from '../hub/constants';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';

@@ -8,14 +8,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import appJson from '../app.json';
-import { useAppContext } from '../app/AppContext';
+import { useAppContext } from '../state/AppContext';
 import {
   DEFAULT_ENVIRONMENT,
   ENVIRONMENT_KEYS,
   type EnvironmentKey,
   environments,
-} from '../app/deployment';
-import { clearCredentials, getData, setCredentials, STORAGE_KEYS } from '../app/storage';
+} from '../state/deployment';
+import { clearCredentials, getData, setCredentials, STORAGE_KEYS } from '../state/storage';
 import { isJsonRecord, type JsonValue } from '../api/json';
 import { LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';

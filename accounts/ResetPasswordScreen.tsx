@@ -6,8 +6,8 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
-import { useAppContext } from '../app/AppContext';
-import { environments } from '../app/deployment';
+import { useAppContext } from '../state/AppContext';
+import { environments } from '../state/deployment';
 import { alert } from '../platform/alert';
 import { logAlways, logError } from '../platform/log';
 import { Button } from '../ui/Button';

@@ -7,7 +7,8 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { Component, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 
 import { logError } from '../platform/log';
-import { AppContext } from './AppContext';
+import { AppContext } from '../state/AppContext';
+import type { AppContextValue } from '../state/types';
 import { appLinking, LinkingSession } from './linking';
 import { USE_LINKING } from './linkingPlatform';
 import { useHistoryGuard } from './useHistoryGuard';
@@ -18,15 +19,14 @@ import {
   signedInRoutes,
   signedOutRoutes,
 } from './routes';
-import type { RootServices } from './services';
-import { EnvironmentProvider, useEnvironment } from './state/EnvironmentState';
-import { HubProvider, useHubState } from './state/HubState';
-import { SessionProvider, useSession } from './state/SessionState';
-import { SiteProvider, useSiteState } from './state/SiteState';
-import type { AppContextValue } from './types';
+import type { RootServices } from '../state/services';
+import { EnvironmentProvider, useEnvironment } from '../state/EnvironmentState';
+import { HubProvider, useHubState } from '../state/HubState';
+import { SessionProvider, useSession } from '../state/SessionState';
+import { SiteProvider, useSiteState } from '../state/SiteState';
 
-export { environmentToRestore } from './state/EnvironmentState';
-export { fleetToRestore } from './state/SiteState';
+export { environmentToRestore } from '../state/EnvironmentState';
+export { fleetToRestore } from '../state/SiteState';
 
 /** The record over every slice, and the stack that `isLoggedIn` chooses. */
 function Root({ services }: { services: RootServices }) {

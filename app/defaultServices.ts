@@ -5,7 +5,7 @@ import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import { getBleManager } from '../provisioning/bleManager';
 import { fontsReady } from '../ui/fontsReady';
 import { loadSignedInScreens } from './loadSignedInScreens';
-import type { RootServices } from './services';
+import type { RootServices } from '../state/services';
 
 /**
  * The provisioning stack (its protobuf messages and the crypto behind

@@ -5,7 +5,7 @@
  * only re-reads the record and renews the live data).
  *
  * Props: `bleDataPackage`, the record through which the live data source
- * feeds this screen (see BleDataPackage in ./liveData): the connection
+ * feeds this screen (BleDataPackage, below): the connection
  * status and its reset, the latestRef live sample, connect, stop and restart of
  * live data, the navigation handle, and the connection method (BLE or
  * WIFI). Everything else comes from the shared state.
@@ -14,19 +14,20 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useHubState } from '../app/state/HubState';
-import { useSession } from '../app/state/SessionState';
-import { useSiteState } from '../app/state/SiteState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useHubState } from '../state/HubState';
+import { useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { alert } from '../platform/alert';
 import { logError, logVerbose } from '../platform/log';
-import { errorText } from '../provisioning/errors';
-import { delay } from '../provisioning/delay';
+import { errorText } from '../lib/errors';
+import { delay } from '../lib/delay';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { PageFrame } from '../ui/PageFrame';
+import type { NavigationHandle } from '../ui/navigationHandle';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
@@ -38,10 +39,34 @@ import {
 } from './configuration';
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
-import type { BleDataPackage, LiveSample } from './liveData';
+import type { LiveSample } from './liveData';
 import { useLatest } from './useLatest';
 
-export type { BleDataPackage } from './liveData';
+/**
+ * What a live data source hands the configuration screen `ConfigureQuor`.
+ * Over BLE it is made by LiveDataOverBLEWrapper; over WIFI by the location
+ * hub dashboard.
+ */
+export interface BleDataPackage {
+  /** Ready → Running (connecting / subscribed) → Finished (link up) or Error. */
+  deviceConnectionStatus: LifecycleStage;
+  /** Sets the status back to Ready. */
+  resetDeviceConnectionStatus(): void;
+  /** The latest live sample; an empty record before the first. */
+  liveData: LiveSample;
+  /** Connects again (BLE) or subscribes again (WIFI). */
+  connectToDevice(): void | Promise<void>;
+  /**
+   * Stops live data. A source whose requests share the hub's secured session
+   * completes once no live request is outstanding any more, so that the
+   * caller can use the session next; others may complete at once.
+   */
+  endLiveData(): void | Promise<void>;
+  /** Starts live data again, at once. */
+  restartLiveData(): void;
+  navigation: NavigationHandle;
+  connectionMethod: CONNECTION_METHOD;
+}
 
 export interface ConfigureQuorProps {
   bleDataPackage: BleDataPackage;

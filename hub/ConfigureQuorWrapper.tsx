@@ -6,8 +6,8 @@
  */
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useHubState } from '../app/state/HubState';
-import { useSiteState } from '../app/state/SiteState';
+import { useHubState } from '../state/HubState';
+import { useSiteState } from '../state/SiteState';
 import { logVerbose } from '../platform/log';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';

@@ -6,13 +6,13 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useHubState } from '../app/state/HubState';
-import { useSession } from '../app/state/SessionState';
-import { useSiteState } from '../app/state/SiteState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useHubState } from '../state/HubState';
+import { useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
-import { errorText } from '../provisioning/errors';
+import { errorText } from '../lib/errors';
 import { checkTablet, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import type { LiveSample } from './liveData';

@@ -6,17 +6,17 @@
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
 import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useHubState } from '../app/state/HubState';
-import { useSession } from '../app/state/SessionState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useHubState } from '../state/HubState';
+import { useSession } from '../state/SessionState';
 import { alert } from '../platform/alert';
-import { errorText } from '../provisioning/errors';
+import { errorText } from '../lib/errors';
 import { logError, logVerbose } from '../platform/log';
 import type { NavigationHandle } from '../ui/navigationHandle';
-import { ConfigureQuor } from './ConfigureQuor';
+import { type BleDataPackage, ConfigureQuor } from './ConfigureQuor';
 import { CONNECTION_METHOD, LifecycleStage } from './constants';
 import { connectHubDevice, findProofOfPossession } from './hubConnection';
-import { type BleDataPackage, liveDataReducer, liveDataReducerActions } from './liveData';
+import { liveDataReducer, liveDataReducerActions } from './liveData';
 import { LiveDataPoller } from './LiveDataPoller';
 import { useLatest } from './useLatest';
 

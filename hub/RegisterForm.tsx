@@ -7,9 +7,9 @@ import { type ReactNode, useRef, useState } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useHubState } from '../app/state/HubState';
-import { useSession } from '../app/state/SessionState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useHubState } from '../state/HubState';
+import { useSession } from '../state/SessionState';
 import { logVerbose } from '../platform/log';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';

@@ -4,10 +4,10 @@
  * BLE in acknowledged chunks with live data paused.
  */
 import { isJsonRecord, type JsonValue, type PublicService } from '../api/PublicService';
-import type { Action, ProofLedger } from '../app/types';
-import { errorText } from '../provisioning/errors';
+import type { Action, ProofLedger } from '../state/types';
+import { errorText } from '../lib/errors';
 import { logError, logVerbose } from '../platform/log';
-import { ConfigReducerActions } from './configReducer';
+import { ConfigReducerActions } from '../state/configReducer';
 import { hubIdFromName, QUOR_CONFIG_ENDPOINT } from './constants';
 import { fetchProofOfPossession } from './hubConnection';
 import {

@@ -4,8 +4,8 @@
  * provisioning device with BLE transport and Security1, connected.
  */
 import { isJsonRecord, type PublicService } from '../api/PublicService';
-import type { ProofLedger, QuorConfigs } from '../app/types';
-import { errorText } from '../provisioning/errors';
+import type { ProofLedger, QuorConfigs } from '../state/types';
+import { errorText } from '../lib/errors';
 import { SecurityType, TransportType } from '../provisioning/constants';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import { logError } from '../platform/log';

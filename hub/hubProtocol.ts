@@ -5,6 +5,7 @@
  */
 import { create, toBinary } from '@bufbuild/protobuf';
 
+import { sameBytes } from '../lib/bytes';
 import { QuorConfigMsgType, QuorConfigPayloadSchema } from '../proto/gen/quor_config_pb';
 import { QuorDebugMsgType, QuorDebugPayloadSchema } from '../proto/gen/quor_debug_pb';
 import { utf8Bytes, utf8Text } from '../provisioning/messages';
@@ -104,10 +105,6 @@ export function isConfigAck(reply: Uint8Array): boolean {
 /** A reply written as in the logs: "[8,1,90,0]". */
 export function formatReply(reply: Uint8Array): string {
   return `[${Array.from(reply).join(',')}]`;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((v, i) => v === b[i]);
 }
 
 function isHighSurrogate(unit: number): boolean {

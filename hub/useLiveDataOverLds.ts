@@ -5,11 +5,11 @@
  */
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useSession } from '../app/state/SessionState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useSession } from '../state/SessionState';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { CONNECTION_METHOD } from './constants';
-import type { BleDataPackage } from './liveData';
+import type { BleDataPackage } from './ConfigureQuor';
 import { type LiveFeed, LiveDataOverLds } from './liveDataOverLds';
 
 export interface WifiDataPackage extends BleDataPackage {

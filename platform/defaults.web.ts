@@ -1,10 +1,9 @@
 // Adapters for the browser build.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { GATT_BRIDGE, isSandboxBuild, PROVISIONING_SERVICE } from '../app/deployment';
-import { BLE_PREFIX } from '../hub/constants';
 import { BridgeCentral } from './ble/bridgeCentral';
 import { chooseCentral, requestedCentral } from './ble/centralChoice';
+import { centralSettings } from './ble/centralSettings';
 import type { BleCentral } from './ble/types';
 import {
   WEB_BLUETOOTH_FAILURES,
@@ -26,21 +25,22 @@ const createWebSocket = (url: string) => new WebSocket(url) as unknown as WebSoc
  * Without either, every operation fails with a text that says so.
  */
 function createBrowserCentral(): BleCentral {
+  const { gattBridge, provisioningService, preferBridge, hubNamePrefix } = centralSettings();
   const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)
     ?.bluetooth;
   const kind = chooseCentral({
     requested: requestedCentral(globalThis.location?.search ?? ''),
     hasWebBluetooth: bluetooth !== undefined,
-    hasBridge: GATT_BRIDGE !== null,
-    preferBridge: isSandboxBuild(),
+    hasBridge: gattBridge !== null,
+    preferBridge,
   });
   if (kind === 'web-bluetooth' && bluetooth) {
     return new WebBluetoothCentral(bluetooth, {
-      namePrefix: BLE_PREFIX,
-      serviceUuid: PROVISIONING_SERVICE,
+      namePrefix: hubNamePrefix,
+      serviceUuid: provisioningService,
     });
   }
-  if (kind === 'bridge' && GATT_BRIDGE) return new BridgeCentral(GATT_BRIDGE, createWebSocket);
+  if (kind === 'bridge' && gattBridge) return new BridgeCentral(gattBridge, createWebSocket);
   // Browsers hide navigator.bluetooth on pages that are not secure contexts.
   const insecure = (globalThis as { isSecureContext?: boolean }).isSecureContext === false;
   return createUnavailableCentral(

@@ -4,8 +4,8 @@ import { MAX_ATTRIBUTE_VALUE_BYTES, oversizedWriteText } from '../platform/ble/l
 import type { BleCentral, BleService, ConnectedDevice } from '../platform/ble/types';
 import { logAlways, logVerbose } from '../platform/log';
 import { UUIDs } from './constants';
-import { errorText } from './errors';
-import { TimeoutError, withTimeout } from './timeout';
+import { errorText } from '../lib/errors';
+import { TimeoutError, withTimeout } from '../lib/timeout';
 
 const TAG = 'Espressif::BLETransport';
 const MAX_CONNECT_ATTEMPTS = 5;

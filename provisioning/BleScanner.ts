@@ -1,6 +1,6 @@
 import type { BleCentral, BleError, ScannedDevice } from '../platform/ble/types';
 import { logError, logVerbose } from '../platform/log';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 const TAG = 'ESP:BleScanner';
 

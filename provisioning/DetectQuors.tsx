@@ -12,8 +12,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
-import { useHubState } from '../app/state/HubState';
-import { EMPTY_USER, useSession } from '../app/state/SessionState';
+import { useHubState } from '../state/HubState';
+import { EMPTY_USER, useSession } from '../state/SessionState';
 import { BLE_PREFIX, hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
 import type { ScannedDevice } from '../platform/ble/types';
@@ -26,7 +26,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
 import { requestBleAndLocationPermission } from './permissions';
 import { CHOOSER_PROGRESS_TEXT, searchProgressText } from './searchProgress';

@@ -8,8 +8,8 @@ import {
   SecurityType,
   TransportType,
 } from './constants';
-import { delay } from './delay';
-import { asError, errorText } from './errors';
+import { delay } from '../lib/delay';
+import { asError, errorText } from '../lib/errors';
 import { ExchangeQueue } from './ExchangeQueue';
 import {
   MessengeHelper,

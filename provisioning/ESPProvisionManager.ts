@@ -3,7 +3,7 @@ import { logVerbose } from '../platform/log';
 import { getBleManager } from './bleManager';
 import { BleScanner } from './BleScanner';
 import { ScanLifecycleStage, type SecurityType, type TransportType } from './constants';
-import { delay } from './delay';
+import { delay } from '../lib/delay';
 import { ESPDevice } from './ESPDevice';
 
 const TAG = 'ESP:ESPProvisionManager';

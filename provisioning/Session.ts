@@ -1,7 +1,7 @@
 import { logAlways, logError } from '../platform/log';
 import type { Transport } from './BLETransport';
 import { HANDLER_PROV_SESSION } from './constants';
-import { asError, errorText } from './errors';
+import { asError, errorText } from '../lib/errors';
 import type { Security } from './security/types';
 
 export interface SessionListener {

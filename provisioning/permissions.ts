@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { logAlways, logError } from '../platform/log';
-import { errorText } from './errors';
+import { errorText } from '../lib/errors';
 
 /**
  * Asks for what BLE scanning needs (Bluetooth scan and connect and fine

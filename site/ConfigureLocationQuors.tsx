@@ -4,8 +4,8 @@
  */
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useHubState } from '../app/state/HubState';
-import { useSiteState } from '../app/state/SiteState';
+import { useHubState } from '../state/HubState';
+import { useSiteState } from '../state/SiteState';
 import { hubIdFromName } from '../hub/constants';
 import { logError } from '../platform/log';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';

@@ -7,8 +7,8 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ShowPassword } from '../accounts/ShowPassword';
-import { useHubState } from '../app/state/HubState';
-import { useSiteState } from '../app/state/SiteState';
+import { useHubState } from '../state/HubState';
+import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import type { WiFiAccessPoint } from '../provisioning/ESPDevice';

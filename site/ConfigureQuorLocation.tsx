@@ -7,11 +7,11 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { type NewLocation, PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useHubState } from '../app/state/HubState';
-import { useSession } from '../app/state/SessionState';
-import { useSiteState } from '../app/state/SiteState';
-import type { Fleet } from '../app/types';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useHubState } from '../state/HubState';
+import { useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
+import type { Fleet } from '../state/types';
 import { hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
 import { logError } from '../platform/log';

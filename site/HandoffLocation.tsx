@@ -15,14 +15,14 @@ import {
 } from 'react-native';
 
 import { isJsonRecord, PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useHubState } from '../app/state/HubState';
-import { useSession } from '../app/state/SessionState';
-import { useDispatchState } from '../app/useDispatchState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useHubState } from '../state/HubState';
+import { useSession } from '../state/SessionState';
+import { useDispatchState } from '../state/useDispatchState';
 import { LifecycleStage } from '../hub/constants';
 import { alert } from '../platform/alert';
 import { logError } from '../platform/log';
-import { errorText } from '../provisioning/errors';
+import { errorText } from '../lib/errors';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';

@@ -6,9 +6,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useSession } from '../app/state/SessionState';
-import { useSiteState } from '../app/state/SiteState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
 import { LifecycleStage } from '../hub/constants';
 import { logError } from '../platform/log';
 import type { NavigationHandle } from '../ui/navigationHandle';

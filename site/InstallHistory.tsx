@@ -8,10 +8,10 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { APP_VERSION } from '../accounts/LoginScreen';
 import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../app/state/EnvironmentState';
-import { useHubState } from '../app/state/HubState';
-import { EMPTY_USER, useSession } from '../app/state/SessionState';
-import { useSiteState } from '../app/state/SiteState';
+import { useEnvironment } from '../state/EnvironmentState';
+import { useHubState } from '../state/HubState';
+import { EMPTY_USER, useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
 import { LifecycleStage } from '../hub/constants';
 import { logVerbose } from '../platform/log';
 import {

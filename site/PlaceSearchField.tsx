@@ -10,7 +10,7 @@ import {
   type GooglePlaceDetail,
 } from 'react-native-google-places-autocomplete';
 
-import { PLACES_SERVER } from '../app/deployment';
+import { PLACES_SERVER } from '../state/deployment';
 import { fontScale, height } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
 import type { PlaceDetails, PlaceSuggestion } from './newLocation';

@@ -1,7 +1,7 @@
 /** The handoff screen's address rows and the reducer that changes them. */
-import type { Action } from '../app/types';
+import type { Action } from '../state/types';
 import { platform } from '../platform';
-import { validateEmail } from '../ui/validateEmail';
+import { validateEmail } from '../lib/validateEmail';
 
 export const handoffStatus = {
   INITIALIZED: 'INITIALIZED',

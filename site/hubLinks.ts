@@ -5,11 +5,11 @@
  * before it is given its WiFi: a new connection and a fresh secured session
  * with the proof of possession the device already holds.
  */
-import type { SelectedDevice } from '../app/types';
+import type { SelectedDevice } from '../state/types';
 import { GATT_TIMEOUT_MS } from '../provisioning/BLETransport';
 import type { ESPDevice } from '../provisioning/ESPDevice';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
-import { withTimeout } from '../provisioning/timeout';
+import { withTimeout } from '../lib/timeout';
 
 /** Remembers the BLE device that a hub's provisioning device talks to. */
 export function rememberHubLink(device: ESPDevice, selected: SelectedDevice): void {

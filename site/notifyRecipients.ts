@@ -5,9 +5,9 @@
  */
 import { isJsonRecord } from '../api/json';
 import type { NewClaim } from '../api/PublicService';
-import type { Action } from '../app/types';
+import type { Action } from '../state/types';
 import { logVerbose } from '../platform/log';
-import { errorText } from '../provisioning/errors';
+import { errorText } from '../lib/errors';
 import { HandoffReducerActions, type HandoffRows, handoffStatus } from './handoffReducer';
 
 export const INVITE_REFUSED_TITLE = 'Error when sending invite. ';

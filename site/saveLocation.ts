@@ -5,10 +5,10 @@
  */
 import { isJsonRecord } from '../api/json';
 import type { NewLocation } from '../api/PublicService';
-import type { Action, Locations } from '../app/types';
+import type { Action, Locations } from '../state/types';
 import { hubIdFromName } from '../hub/constants';
 import { logAlways, logError } from '../platform/log';
-import { LocationReducerActions } from './locationReducer';
+import { LocationReducerActions } from '../state/locationReducer';
 
 /** The selection that stands for a new place. */
 export const NEW_LOCATION = 'new';

@@ -5,11 +5,11 @@
  * and the hub's own progress row. A hub whose link is down is connected again
  * first; a hub that cannot be reached says so and the others go on.
  */
-import type { Locations } from '../app/types';
+import type { Locations } from '../state/types';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import type { ESPDevice, ProvisionEvent } from '../provisioning/ESPDevice';
-import { errorText } from '../provisioning/errors';
+import { errorText } from '../lib/errors';
 import { linkIsUp, reconnectHub, rememberedLinkId } from './hubLinks';
 
 /** The device names of every location's hubs, location after location, as recorded. */

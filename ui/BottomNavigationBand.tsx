@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAppContext } from '../app/AppContext';
+import { useHubState } from '../state/HubState';
+import { useSiteState } from '../state/SiteState';
 import type { NavigationHandle } from './navigationHandle';
 import { PressableArea } from './PressableArea';
 import { screenWidth, width } from './scaling';
@@ -18,12 +19,8 @@ interface Step {
 
 /** The row of five workflow steps at the bottom of the signed-in screens. */
 export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) {
-  const {
-    designatedDeviceName,
-    designatedLocationId,
-    setDesignatedUsingBLE,
-    setDesignatedLocationId,
-  } = useAppContext();
+  const { designatedDeviceName, setDesignatedUsingBLE } = useHubState();
+  const { designatedLocationId, setDesignatedLocationId } = useSiteState();
 
   const steps: Step[] = [
     {

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 
-import { useAppContext } from '../app/AppContext';
+import { useSession } from '../state/SessionState';
 import { platform } from '../platform';
 import { images } from './images';
 import type { NavigationHandle } from './navigationHandle';
@@ -20,7 +20,7 @@ export interface HeaderProps {
  * arrow at the right, and for a signed-in installer the gear after it.
  */
 export function Header({ navigation, historyOverride, navigatingAway }: HeaderProps) {
-  const { isLoggedIn } = useAppContext();
+  const { isLoggedIn } = useSession();
 
   const onLogo = () => {
     // Hub discovery is a route of the signed-in stack only; signed out there

@@ -27,4 +27,3 @@ export {
   width,
 } from './scaling';
 export { type ColorName, colors, fonts, styles } from './theme';
-export { validateEmail } from './validateEmail';

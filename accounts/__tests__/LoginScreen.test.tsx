@@ -9,15 +9,15 @@ import {
   startRecordingServer,
 } from '../../api/__tests__/recordingServer';
 import { App } from '../../app/App';
-import { environments } from '../../app/deployment';
+import { environments } from '../../state/deployment';
 import { signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
-import { getCredentials, setCredentials } from '../../app/storage';
+import { getCredentials, setCredentials } from '../../state/storage';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { colors } from '../../ui/theme';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { Auth0Service } from '../Auth0Service';
 import { LoginScreen } from '../LoginScreen';
 import {

@@ -2,12 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { jsonAnswer } from '../../api/__tests__/recordingServer';
-import { environments } from '../../app/deployment';
+import { environments } from '../../state/deployment';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { MemoryStore } from '../../platform/memory';
 import { colors } from '../../ui/theme';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { GetUserInfoScreen } from '../GetUserInfoScreen';
 import { SignUpScreen } from '../SignUpScreen';
 import { loopbackTenant, nodeFetch, pointEnvironment, unreachableHost } from './loopback';

@@ -7,7 +7,7 @@ import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { colors } from '../../ui/theme';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { FIELD_TEXTS } from '../fieldTexts';
 import { GetUserInfoScreen } from '../GetUserInfoScreen';
 import { LoginScreen } from '../LoginScreen';

@@ -3,7 +3,7 @@
  * environments pointed at them.
  */
 import { type RecordingServer, startRecordingServer } from '../../api/__tests__/recordingServer';
-import { type Environment, type EnvironmentKey, environments } from '../../app/deployment';
+import { type Environment, type EnvironmentKey, environments } from '../../state/deployment';
 
 /**
  * Node's own fetch. The Expo test preset replaces the global fetch with one

@@ -8,10 +8,10 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { App } from '../../app/App';
-import { useAppContext } from '../../app/AppContext';
+import { useAppContext } from '../../state/AppContext';
 import { signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
-import type { UserData } from '../../app/types';
+import type { UserData } from '../../state/types';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';

@@ -6,11 +6,11 @@ import { Pressable, Text, View } from 'react-native';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { App } from '../App';
-import { AppContext } from '../AppContext';
-import { environments } from '../deployment';
+import { AppContext } from '../../state/AppContext';
+import type { AppContextValue } from '../../state/types';
+import { environments } from '../../state/deployment';
 import { AppStack } from '../navigation';
 import { type RouteDef, signedInRoutes, signedOutRoutes } from '../routes';
-import type { AppContextValue } from '../types';
 import { recordingServices } from './support/rootServices';
 
 let storage: MemoryStore;

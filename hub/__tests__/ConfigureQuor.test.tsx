@@ -1,12 +1,12 @@
 import { act, screen, within } from '@testing-library/react-native';
 
-import type { AppContextValue } from '../../app/types';
+import type { AppContextValue } from '../../state/types';
 import { alert } from '../../platform/alert';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
-import { ConfigureQuor, voltage } from '../ConfigureQuor';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
+import { type BleDataPackage, ConfigureQuor, voltage } from '../ConfigureQuor';
 import { CONNECTION_METHOD, type LifecycleStage } from '../constants';
-import type { BleDataPackage, LiveSample } from '../liveData';
+import type { LiveSample } from '../liveData';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, run, quietFakeTimerTests } from './support/screenTest';
 

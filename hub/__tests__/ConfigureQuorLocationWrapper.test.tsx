@@ -3,14 +3,14 @@ import { useReducer, useState } from 'react';
 
 import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
 import { captureLogs, type LogCapture } from '../../api/__tests__/recordingServer';
-import type { AppContextValue } from '../../app/types';
+import type { AppContextValue } from '../../state/types';
 import { configurePlatform, resetPlatform } from '../../platform';
 import {
   AppStateProviders,
   appContext,
   fakeNavigation,
-} from '../../ui/__tests__/appContextFixture';
-import { configReducer } from '../configReducer';
+} from '../../state/__tests__/appContextFixture';
+import { configReducer } from '../../state/configReducer';
 import { ConfigureQuorLocationWrapper } from '../ConfigureQuorLocationWrapper';
 import { WebSocketManager } from '../webSocketManager';
 import { FakeSocket, ManualTimers } from './support/fakes';

@@ -1,9 +1,9 @@
 import { screen } from '@testing-library/react-native';
 
-import type { AppContextValue } from '../../app/types';
+import type { AppContextValue } from '../../state/types';
 import { alert } from '../../platform/alert';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { ConfigureQuorWrapper } from '../ConfigureQuorWrapper';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, quietFakeTimerTests, run } from './support/screenTest';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { renderInApp } from '../../ui/__tests__/appContextFixture';
+import { renderInApp } from '../../state/__tests__/appContextFixture';
 import { Dasboard } from '../Dasboard';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, run, quietFakeTimerTests } from './support/screenTest';

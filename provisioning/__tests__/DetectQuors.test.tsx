@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { EMPTY_USER } from '../../app/state/SessionState';
+import { EMPTY_USER } from '../../state/SessionState';
 import type { ScannedDevice } from '../../platform/ble/types';
 import { setLogSinks } from '../../platform/log';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { DetectQuors } from '../DetectQuors';
 import { CHOOSER_PROGRESS_TEXT, searchProgressText } from '../searchProgress';
 import type { ESPProvisionManager } from '../ESPProvisionManager';

@@ -2,7 +2,7 @@ import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
 import { SessionDataSchema } from '../../proto/gen/session_pb';
 import { logError } from '../../platform/log';
-import { errorText } from '../errors';
+import { errorText } from '../../lib/errors';
 import { Sec0MsgType, SecSchemeVersion } from '../messages';
 import type { Security } from './types';
 

@@ -3,7 +3,8 @@ import { sha256 } from '@noble/hashes/sha2';
 
 import type { SessionData } from '../../proto/gen/session_pb';
 import { SessionDataSchema } from '../../proto/gen/session_pb';
-import { errorText } from '../errors';
+import { sameBytes } from '../../lib/bytes';
+import { errorText } from '../../lib/errors';
 import { Sec1MsgType, SecSchemeVersion } from '../messages';
 import { AesCtrStream } from './AesCtrStream';
 import { generateKeyPairLikeTink, sharedKey } from './curve';
@@ -162,11 +163,4 @@ function decodeSession(bytes: Uint8Array): SessionData {
   const answer = fromBinary(SessionDataSchema, bytes);
   if (answer.secVer !== SecSchemeVersion.SECSCHEME1) throw failure('Security version mismatch');
   return answer;
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  let diff = 0;
-  for (let i = 0; i < a.length; i++) diff |= a[i] ^ b[i];
-  return diff === 0;
 }

@@ -8,6 +8,7 @@
  * Every operation completes asynchronously after the link latency, timed
  * through the platform's timers (a latency of 0 completes on a later microtask).
  */
+import { delay } from '../../lib/delay';
 import { platform } from '../../platform';
 import type {
   BleCentral,
@@ -503,8 +504,7 @@ export class SimulatedCentral implements BleCentral {
   }
 
   private settle(ms = this.latencyMs): Promise<void> {
-    if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => platform().timers.setTimeout(resolve, ms));
+    return ms <= 0 ? Promise.resolve() : delay(ms);
   }
 
   /** Waits out the latency; then the device must still be on the same link. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Locations } from '../../app/types';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import type { Locations } from '../../state/types';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { ConfigureLocationQuors } from '../ConfigureLocationQuors';
 import { rememberedLinkId } from '../hubLinks';
 import { type SiteRig, siteRig } from './support/siteRig';

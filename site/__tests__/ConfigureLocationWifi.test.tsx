@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { AppContextValue } from '../../app/types';
+import type { AppContextValue } from '../../state/types';
 import { captureLogsPerTest } from '../../testing/logCapture';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { ConfigureLocationWifi, representSignalStrength } from '../ConfigureLocationWifi';
 import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig';
 

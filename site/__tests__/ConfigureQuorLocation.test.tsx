@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PublicService } from '../../api/PublicService';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { ConfigureQuorLocation, RETRY_LABEL } from '../ConfigureQuorLocation';
 
 // The first test of a cold run also pays for transforming the widgets it opens.

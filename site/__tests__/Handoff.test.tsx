@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { type JsonValue, PublicService } from '../../api/PublicService';
-import type { AppContextValue } from '../../app/types';
+import type { AppContextValue } from '../../state/types';
 import { alert } from '../../platform/alert';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { colors } from '../../ui/theme';
 import { INVALID_MESSAGE, INVALID_TITLE } from '../HandoffLocation';
 import { HandoffWrapper } from '../HandoffWrapper';

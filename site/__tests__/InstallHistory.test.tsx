@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { APP_VERSION } from '../../accounts/LoginScreen';
 import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
 import { configurePlatform, resetPlatform } from '../../platform';
-import { fakeNavigation, renderInApp } from '../../ui/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { InstallHistory } from '../InstallHistory';
 
 const API = 'https://api.example.test';

@@ -1,6 +1,6 @@
 import type { NewLocation } from '../../api/PublicService';
-import type { Action, Locations } from '../../app/types';
-import { locationReducer } from '../locationReducer';
+import type { Action, Locations } from '../../state/types';
+import { locationReducer } from '../../state/locationReducer';
 import { NEW_LOCATION, saveLocation, type SaveRequest } from '../saveLocation';
 
 const RECORD = {

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { BottomNavigationBand } from '../BottomNavigationBand';
-import { fakeNavigation, renderInApp } from './appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 
 test('five numbered steps with their labels, in order', () => {
   renderInApp(<BottomNavigationBand navigation={fakeNavigation()} />);

@@ -5,7 +5,7 @@ import { configurePlatform, resetPlatform, type Timers } from '../../platform';
 import { images } from '../images';
 import { PageFrame } from '../PageFrame';
 import { colors } from '../theme';
-import { fakeNavigation, renderInApp } from './appContextFixture';
+import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 
 /** Timers whose callbacks run only when the test says so. */
 function heldTimers() {

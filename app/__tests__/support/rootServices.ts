@@ -1,6 +1,6 @@
 import type { WebSocketManager } from '../../../hub/webSocketManager';
 import type { ESPProvisionManager } from '../../../provisioning/ESPProvisionManager';
-import type { RootServices } from '../../services';
+import type { RootServices } from '../../../state/services';
 
 export interface RecordingServices extends RootServices {
   /** LDS addresses of the live data clients built, in order. */

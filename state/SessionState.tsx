@@ -1,9 +1,9 @@
 /** The signed-in installer and the details typed during sign-up. */
 import { type Dispatch, type ReactNode, useMemo, useState } from 'react';
 
-import { userSignupReducer } from '../../accounts/userSignupReducer';
-import type { Action, UserData, UserSignupData } from '../types';
-import { useDispatchState } from '../useDispatchState';
+import { userSignupReducer } from './userSignupReducer';
+import type { Action, UserData, UserSignupData } from './types';
+import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
 
 export const EMPTY_USER: UserData = { authToken: '', userEmail: '', userId: '' };

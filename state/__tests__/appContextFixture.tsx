@@ -2,13 +2,13 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
-import { AppContext } from '../../app/AppContext';
-import { EnvironmentContext } from '../../app/state/EnvironmentState';
-import { HubContext } from '../../app/state/HubState';
-import { SessionContext } from '../../app/state/SessionState';
-import { SiteContext } from '../../app/state/SiteState';
-import type { AppContextValue } from '../../app/types';
-import type { NavigationHandle } from '../navigationHandle';
+import { AppContext } from '../AppContext';
+import type { AppContextValue } from '../types';
+import { EnvironmentContext } from '../EnvironmentState';
+import { HubContext } from '../HubState';
+import { SessionContext } from '../SessionState';
+import { SiteContext } from '../SiteState';
+import type { NavigationHandle } from '../../ui/navigationHandle';
 
 export function appContext(overrides: Partial<AppContextValue> = {}): AppContextValue {
   return {

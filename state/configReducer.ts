@@ -1,4 +1,4 @@
-import type { Action, QuorConfigs } from '../app/types';
+import type { Action, QuorConfigs } from './types';
 
 export const ConfigReducerActions = {
   PushConfig: 'PushConfig',

@@ -4,15 +4,15 @@
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import type { WebSocketManager } from '../../hub/webSocketManager';
+import type { WebSocketManager } from '../hub/webSocketManager';
 import {
   DEFAULT_ENVIRONMENT,
   type EnvironmentKey,
   environments,
   isEnvironmentKey,
-} from '../deployment';
-import type { RootServices } from '../services';
-import { getData, setData, STORAGE_KEYS } from '../storage';
+} from './deployment';
+import type { RootServices } from './services';
+import { getData, setData, STORAGE_KEYS } from './storage';
 import { createStateContext } from './createStateContext';
 
 export interface EnvironmentState {

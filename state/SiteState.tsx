@@ -13,10 +13,10 @@ import {
   useState,
 } from 'react';
 
-import { locationReducer } from '../../site/locationReducer';
-import { getData, setData, STORAGE_KEYS } from '../storage';
-import type { Action, Fleet, Locations } from '../types';
-import { useDispatchState } from '../useDispatchState';
+import { locationReducer } from './locationReducer';
+import { getData, setData, STORAGE_KEYS } from './storage';
+import type { Action, Fleet, Locations } from './types';
+import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
 
 export interface SiteState {

@@ -5,11 +5,11 @@
  */
 import { type Dispatch, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 
-import { configReducer } from '../../hub/configReducer';
-import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
-import type { RootServices } from '../services';
-import type { Action, ProofLedger, QuorConfigs, SelectedDevice } from '../types';
-import { useDispatchState } from '../useDispatchState';
+import { configReducer } from './configReducer';
+import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
+import type { RootServices } from './services';
+import type { Action, ProofLedger, QuorConfigs, SelectedDevice } from './types';
+import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
 
 export interface HubState {

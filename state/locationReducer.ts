@@ -1,4 +1,4 @@
-import type { Action, Locations } from '../app/types';
+import type { Action, Locations } from './types';
 import { logVerbose } from '../platform/log';
 
 export const LocationReducerActions = {

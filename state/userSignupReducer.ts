@@ -1,5 +1,5 @@
-import type { Action, UserSignupData } from '../app/types';
-import { validateEmail } from '../ui/validateEmail';
+import type { Action, UserSignupData } from './types';
+import { validateEmail } from '../lib/validateEmail';
 
 export const UserSignupReducerActions = {
   SetUserData: 'SetUserData',

@@ -1,7 +1,7 @@
-import type { EnvironmentState } from './state/EnvironmentState';
-import type { HubState } from './state/HubState';
-import type { SessionState } from './state/SessionState';
-import type { SiteState } from './state/SiteState';
+import type { EnvironmentState } from './EnvironmentState';
+import type { HubState } from './HubState';
+import type { SessionState } from './SessionState';
+import type { SiteState } from './SiteState';
 
 export interface UserData {
   authToken: string;
@@ -43,7 +43,7 @@ export type ProofLedger = Record<string, string>;
 
 /**
  * The shared state record: every slice of the root's state in one record.
- * Each slice also has its own provider and hook (app/state/).
+ * Each slice also has its own provider and hook (state/).
  */
 export type AppContextValue = EnvironmentState &
   SessionState &
