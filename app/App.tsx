@@ -7,8 +7,7 @@ import { NavigationContainer, useNavigationContainerRef } from '@react-navigatio
 import { Component, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 
 import { logError } from '../platform/log';
-import { AppContext } from '../state/AppContext';
-import type { AppContextValue } from '../state/types';
+import { AppContext, type AppContextValue } from '../state/AppContext';
 import { appLinking, LinkingSession } from './linking';
 import { USE_LINKING } from './linkingPlatform';
 import { useHistoryGuard } from './useHistoryGuard';

@@ -1,8 +1,7 @@
-import type { EnvironmentState } from './EnvironmentState';
-import type { HubState } from './HubState';
-import type { SessionState } from './SessionState';
-import type { SiteState } from './SiteState';
-
+/**
+ * The records the shared state holds, as plain types: the providers, their
+ * reducers and the services that work on the same records all use these.
+ */
 export interface UserData {
   authToken: string;
   userEmail: string;
@@ -40,14 +39,3 @@ export type QuorConfigs = Record<string, Record<string, unknown>>;
 export type Locations = Record<string, Record<string, unknown>>;
 /** Proofs of possession fetched in this run, by hub device name. */
 export type ProofLedger = Record<string, string>;
-
-/**
- * The shared state record: every slice of the root's state in one record.
- * Each slice also has its own provider and hook (state/).
- */
-export type AppContextValue = EnvironmentState &
-  SessionState &
-  HubState &
-  SiteState & {
-    setIsAppLoaded(loaded: boolean): void;
-  };

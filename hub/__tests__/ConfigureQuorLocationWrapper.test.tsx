@@ -3,7 +3,7 @@ import { useReducer, useState } from 'react';
 
 import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
 import { captureLogs, type LogCapture } from '../../api/__tests__/recordingServer';
-import type { AppContextValue } from '../../state/types';
+import type { AppContextValue } from '../../state/AppContext';
 import { configurePlatform, resetPlatform } from '../../platform';
 import {
   AppStateProviders,

@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import type { AppContextValue } from '../../state/types';
+import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';

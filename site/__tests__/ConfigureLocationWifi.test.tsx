@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { AppContextValue } from '../../state/types';
+import type { AppContextValue } from '../../state/AppContext';
 import { captureLogsPerTest } from '../../testing/logCapture';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { ConfigureLocationWifi, representSignalStrength } from '../ConfigureLocationWifi';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { type JsonValue, PublicService } from '../../api/PublicService';
-import type { AppContextValue } from '../../state/types';
+import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { colors } from '../../ui/theme';

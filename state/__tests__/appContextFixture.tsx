@@ -2,8 +2,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
-import { AppContext } from '../AppContext';
-import type { AppContextValue } from '../types';
+import { AppContext, type AppContextValue } from '../AppContext';
 import { EnvironmentContext } from '../EnvironmentState';
 import { HubContext } from '../HubState';
 import { SessionContext } from '../SessionState';
