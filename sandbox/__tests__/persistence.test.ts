@@ -104,6 +104,20 @@ test('a store newer than this sandbox is refused rather than damaged', () => {
   expect(() => Store.open({ file })).toThrow(/newer than this sandbox knows/);
 });
 
+test('a file store journals ahead and syncs every commit to the disk, also when reopened', () => {
+  const file = join(dir, 'sandbox.db');
+  // SQLite's default for a database already in WAL mode when opened is NORMAL.
+  Store.open({ file }).close();
+  const store = Store.open({ file });
+  try {
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 is FULL: with NORMAL, a power loss could undo the last commits.
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+  } finally {
+    store.close();
+  }
+});
+
 test('the data directory and its files are owner-only, whatever modes they had before', async () => {
   chmodSync(dir, 0o755);
   writeFileSync(join(dir, 'sandbox.db'), '', { mode: 0o644 });
