@@ -9,7 +9,6 @@
  * of reach is answered as an unknown one (404), a location or claim out of
  * reach with 403, and searches and suggestions give only what is in reach.
  */
-import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isEmail } from '../accounts';
@@ -156,7 +155,6 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
     log,
     limits: options.limits,
   });
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
   app.decorateRequest('installerId', '');
 
   // ---- the customer's side of an invitation (no bearer token: the e-mailed secret is the proof)

@@ -5,7 +5,6 @@
  * password-reset page that the e-mailed link opens.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import formbody from '@fastify/formbody';
 
 import { createHttpServer, type ConnectionLimits } from '../http';
 import type { Logger } from '../log';
@@ -152,7 +151,6 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     log,
     limits: options.limits,
   });
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
 
   app.get('/.well-known/jwks.json', async () => tokens.jwks());
 
