@@ -47,7 +47,7 @@ export interface SandboxSettings {
   issuer: string;
   /** The key the place-search stand-in accepts. */
   placesKey: string;
-  /** Origins allowed by CORS and by the WebSocket servers. */
+  /** Origins allowed by CORS and by the WebSocket servers (by default the app's, on its port). */
   allowedOrigins: string[];
   /** Shared HS256 secret; when unset an RS256 key pair is generated and kept in the data directory. */
   jwtSecret: string | null;
@@ -81,6 +81,11 @@ export function httpScheme(host: string): 'http' | 'https' {
   return name === '127.0.0.1' || name === 'localhost' || name === '::1' ? 'http' : 'https';
 }
 
+/** The app's origins on its port, by both loopback names; none while the port is still to be picked. */
+export function appOrigins(appPort: number): string[] {
+  return appPort === 0 ? [] : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
+}
+
 /** The settings as config/deployment.json gives them, with nothing overridden. */
 export function defaultSettings(): SandboxSettings {
   const appPort = deployment.sandbox.appPort;
@@ -102,7 +107,7 @@ export function defaultSettings(): SandboxSettings {
     audience: deployment.auth0Audience,
     issuer: `${httpScheme(localhost.DOMAIN)}://${localhost.DOMAIN}/`,
     placesKey: localhost.GOOGLE_MAPS_API,
-    allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+    allowedOrigins: appOrigins(appPort),
     jwtSecret: null,
     tokenLifetimeSeconds: 86400,
     latencyMs: 20,

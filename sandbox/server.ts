@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { acceptClaim as acceptClaimInStore } from './claims';
 import { createApiServer } from './api/server';
 import {
+  appOrigins,
   defaultSettings,
   PASSWORD_REALM_GRANT,
   type SandboxPorts,
@@ -117,10 +118,11 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
   const d = defaultSettings();
   const pick = <K extends keyof SandboxSettings>(key: K, value: SandboxSettings[K] | undefined) =>
     value === undefined ? d[key] : value;
+  const ports = { ...d.ports, ...(options.ports ?? {}) };
   return {
     ...d,
     host: pick('host', options.host),
-    ports: { ...d.ports, ...(options.ports ?? {}) },
+    ports,
     dataDir: pick('dataDir', options.dataDir),
     inMemory: pick('inMemory', options.inMemory),
     staticDir: pick('staticDir', options.staticDir),
@@ -129,7 +131,8 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
     audience: pick('audience', options.audience),
     issuer: pick('issuer', options.issuer),
     placesKey: pick('placesKey', options.placesKey),
-    allowedOrigins: pick('allowedOrigins', options.allowedOrigins),
+    // The app's own origins follow its port unless the origins are given.
+    allowedOrigins: options.allowedOrigins ?? appOrigins(ports.app),
     jwtSecret: pick('jwtSecret', options.jwtSecret),
     tokenLifetimeSeconds: pick('tokenLifetimeSeconds', options.tokenLifetimeSeconds),
     latencyMs: pick('latencyMs', options.latency),
@@ -222,8 +225,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       const web = await createStaticServer(settings.staticDir, limits);
       closers.push(() => web.close());
       appUrl = await listen(web, host, ports.app, 'app');
-      const port = new URL(appUrl).port;
-      for (const origin of [appUrl, `http://localhost:${port}`, `http://127.0.0.1:${port}`]) {
+      for (const origin of [appUrl, ...appOrigins(Number(new URL(appUrl).port))]) {
         if (!allowedOrigins.includes(origin)) allowedOrigins.push(origin);
       }
     }

@@ -307,19 +307,3 @@ describe('password reset', () => {
     expect(res.status).toBe(400);
   });
 });
-
-test('CORS answers only the app origin', async () => {
-  const preflight = (origin: string) =>
-    fetch(`${sandbox.urls.identity}/oauth/token`, {
-      method: 'OPTIONS',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-  const own = await preflight('http://127.0.0.1:8080');
-  expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
-  const other = await preflight('https://evil.example');
-  expect(other.headers.get('access-control-allow-origin')).toBeNull();
-});

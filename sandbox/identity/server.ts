@@ -155,6 +155,13 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
   app.get('/.well-known/jwks.json', async () => tokens.jwks());
 
   app.post('/oauth/token', async (req: FastifyRequest, reply) => {
+    // A page of another origin may post a form here without asking CORS; refused before the
+    // throttle counts it, so that a foreign page cannot spend its visitor's login attempts.
+    // Phones and tools send no Origin.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !options.allowedOrigins.includes(origin)) {
+      return tokenError(reply, 403, 'access_denied', 'Requests from this origin are not allowed.');
+    }
     const body = (req.body ?? {}) as Fields;
     if (typeof body !== 'object' || Array.isArray(body)) {
       return tokenError(reply, 400, 'invalid_request', 'Invalid request body.');
