@@ -38,6 +38,18 @@ export const ADDRESS_RULE: ThrottleRule = {
   baseDelayMs: 1000,
   maxDelayMs: 60_000,
 };
+/**
+ * Per account across addresses: guesses spread over many addresses are
+ * slowed too. An address the account logged in from is spared this rule (it
+ * keeps its own per-address one), so that an attacker slowing the account
+ * cannot lock its rightful user out; elsewhere the wait grows to a minute and
+ * then lets a guess through each minute, never locking for good.
+ */
+export const ACCOUNT_CEILING_RULE: ThrottleRule = {
+  freeFailures: 10,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+};
 
 export interface IdentityOptions {
   store: Store;
@@ -226,11 +238,15 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     const email = username.toLowerCase();
     const accountKey = `account:${email}|${req.ip}`;
     const addressKey = `address:${req.ip}`;
-    // The attempt is counted before the slow hash, so a burst sent at once is held as a sequence.
-    const verdict = options.throttle.attempt([
+    const ceilingKey = `ceiling:${email}`;
+    const knownAddress = options.throttle.trusted(accountKey);
+    const rules: [string, ThrottleRule][] = [
       [accountKey, ACCOUNT_RULE],
       [addressKey, ADDRESS_RULE],
-    ]);
+    ];
+    if (!knownAddress) rules.push([ceilingKey, ACCOUNT_CEILING_RULE]);
+    // The attempt is counted before the slow hash, so a burst sent at once is held as a sequence.
+    const verdict = options.throttle.attempt(rules);
     if (!verdict.allowed) {
       const seconds = Math.ceil(verdict.retryAfterMs / 1000);
       log.info(`login refused for ${seconds} s after repeated failures`);
@@ -256,7 +272,8 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
       return tokenError(reply, 403, 'invalid_grant', 'Wrong email or password.');
     }
     options.throttle.reset(accountKey);
-    options.throttle.forgive([addressKey]);
+    options.throttle.forgive(knownAddress ? [addressKey] : [addressKey, ceilingKey]);
+    options.throttle.trust(accountKey);
 
     const granted = grantedScope(scope ?? undefined);
     const subject = {
