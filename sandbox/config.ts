@@ -63,6 +63,8 @@ export interface SandboxSettings {
   limits: ConnectionLimits;
   /** Live data server: connections at once that have not authorised yet. */
   ldsMaxUnauthorized: number;
+  /** Live data server: of those, from one remote address (its next one closes its oldest). */
+  ldsMaxUnauthorizedPerAddress: number;
   /** Live data server: time a new connection has to authorise. */
   ldsAuthorizeTimeoutMs: number;
 }
@@ -116,6 +118,7 @@ export function defaultSettings(): SandboxSettings {
     demoPassword: null,
     limits: { ...DEFAULT_LIMITS },
     ldsMaxUnauthorized: 256,
+    ldsMaxUnauthorizedPerAddress: 4,
     ldsAuthorizeTimeoutMs: 10_000,
   };
 }
@@ -211,6 +214,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (Object.keys(limits).length > 0) out.limits = { ...DEFAULT_LIMITS, ...limits };
   const maxUnauthorized = countFrom(env, 'QUOR_SANDBOX_LDS_MAX_UNAUTHORIZED', 1, 1_000_000);
   if (maxUnauthorized !== undefined) out.ldsMaxUnauthorized = maxUnauthorized;
+  const perAddress = countFrom(env, 'QUOR_SANDBOX_LDS_MAX_UNAUTHORIZED_PER_ADDRESS', 1, 1_000_000);
+  if (perAddress !== undefined) out.ldsMaxUnauthorizedPerAddress = perAddress;
   const authorizeMs = countFrom(env, 'QUOR_SANDBOX_LDS_AUTHORIZE_TIMEOUT_MS', 1, HOUR);
   if (authorizeMs !== undefined) out.ldsAuthorizeTimeoutMs = authorizeMs;
   return out;

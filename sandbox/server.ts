@@ -65,6 +65,7 @@ export interface StartSandboxOptions {
   /** Timeouts and connection cap of every service. */
   limits?: Partial<ConnectionLimits>;
   ldsMaxUnauthorized?: number;
+  ldsMaxUnauthorizedPerAddress?: number;
   ldsAuthorizeTimeoutMs?: number;
 }
 
@@ -141,6 +142,10 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
     demoPassword: pick('demoPassword', options.demoPassword),
     limits: { ...d.limits, ...(options.limits ?? {}) },
     ldsMaxUnauthorized: pick('ldsMaxUnauthorized', options.ldsMaxUnauthorized),
+    ldsMaxUnauthorizedPerAddress: pick(
+      'ldsMaxUnauthorizedPerAddress',
+      options.ldsMaxUnauthorizedPerAddress,
+    ),
     ldsAuthorizeTimeoutMs: pick('ldsAuthorizeTimeoutMs', options.ldsAuthorizeTimeoutMs),
   };
 }
@@ -289,6 +294,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
         now,
         limits,
         maxUnauthorized: settings.ldsMaxUnauthorized,
+        maxUnauthorizedPerAddress: settings.ldsMaxUnauthorizedPerAddress,
         authorizeTimeoutMs: settings.ldsAuthorizeTimeoutMs,
         mayWatch: (userId, hubId) => store.hubs.canReach(userId, hubId),
       });

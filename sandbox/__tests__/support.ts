@@ -199,12 +199,13 @@ export interface LdsClient {
   received(count: number): Promise<string[]>;
 }
 
-/** A WebSocket connection to the live data server that records what arrives. */
+/** A WebSocket connection to the live data server (from the loopback address `from`) that records what arrives. */
 export async function connectLds(
   sandbox: Sandbox,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<LdsClient> {
-  const socket = new WebSocket(sandbox.urls.lds, { headers });
+  const socket = new WebSocket(sandbox.urls.lds, { headers, localAddress: from });
   const messages: string[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {
