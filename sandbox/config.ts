@@ -67,6 +67,10 @@ export interface SandboxSettings {
   ldsMaxUnauthorizedPerAddress: number;
   /** Live data server: time a new connection has to authorise. */
   ldsAuthorizeTimeoutMs: number;
+  /** GATT bridge: a client without hub links silent this long is closed. */
+  gattIdleTimeoutMs: number;
+  /** GATT bridge: hub links one client may hold at once. */
+  gattMaxLinksPerClient: number;
 }
 
 const localhost = deployment.environments.localhost;
@@ -120,6 +124,8 @@ export function defaultSettings(): SandboxSettings {
     ldsMaxUnauthorized: 256,
     ldsMaxUnauthorizedPerAddress: 4,
     ldsAuthorizeTimeoutMs: 10_000,
+    gattIdleTimeoutMs: 60_000,
+    gattMaxLinksPerClient: 8,
   };
 }
 
@@ -218,5 +224,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (perAddress !== undefined) out.ldsMaxUnauthorizedPerAddress = perAddress;
   const authorizeMs = countFrom(env, 'QUOR_SANDBOX_LDS_AUTHORIZE_TIMEOUT_MS', 1, HOUR);
   if (authorizeMs !== undefined) out.ldsAuthorizeTimeoutMs = authorizeMs;
+  const gattIdle = countFrom(env, 'QUOR_SANDBOX_GATT_IDLE_TIMEOUT_MS', 1, HOUR);
+  if (gattIdle !== undefined) out.gattIdleTimeoutMs = gattIdle;
+  const gattLinks = countFrom(env, 'QUOR_SANDBOX_GATT_MAX_LINKS', 1, 1000);
+  if (gattLinks !== undefined) out.gattMaxLinksPerClient = gattLinks;
   return out;
 }

@@ -67,6 +67,8 @@ export interface StartSandboxOptions {
   ldsMaxUnauthorized?: number;
   ldsMaxUnauthorizedPerAddress?: number;
   ldsAuthorizeTimeoutMs?: number;
+  gattIdleTimeoutMs?: number;
+  gattMaxLinksPerClient?: number;
 }
 
 /** The services that share the process's open files: identity, API, LDS, places, GATT bridge, app. */
@@ -147,6 +149,8 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
       options.ldsMaxUnauthorizedPerAddress,
     ),
     ldsAuthorizeTimeoutMs: pick('ldsAuthorizeTimeoutMs', options.ldsAuthorizeTimeoutMs),
+    gattIdleTimeoutMs: pick('gattIdleTimeoutMs', options.gattIdleTimeoutMs),
+    gattMaxLinksPerClient: pick('gattMaxLinksPerClient', options.gattMaxLinksPerClient),
   };
 }
 
@@ -314,6 +318,8 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       allowedOrigins,
       log: log.child('gatt'),
       limits,
+      idleTimeoutMs: settings.gattIdleTimeoutMs,
+      maxLinksPerClient: settings.gattMaxLinksPerClient,
     });
     closers.push(() => bridge.close());
 
