@@ -67,6 +67,11 @@ export interface SandboxSettings {
   ldsMaxUnauthorizedPerAddress: number;
   /** Live data server: time a new connection has to authorise. */
   ldsAuthorizeTimeoutMs: number;
+  /**
+   * The demo stock: a new sign-up joins the seed's demo stock fleet and so
+   * reaches the simulated hubs at no location, with their proofs.
+   */
+  demoStock: boolean;
   /** GATT bridge: a client without hub links silent this long is closed. */
   gattIdleTimeoutMs: number;
   /** GATT bridge: hub links one client may hold at once. */
@@ -124,6 +129,7 @@ export function defaultSettings(): SandboxSettings {
     ldsMaxUnauthorized: 256,
     ldsMaxUnauthorizedPerAddress: 4,
     ldsAuthorizeTimeoutMs: 10_000,
+    demoStock: false,
     gattIdleTimeoutMs: 60_000,
     gattMaxLinksPerClient: 8,
   };
@@ -178,6 +184,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   const dataDir = textFrom(env, 'QUOR_SANDBOX_DATA_DIR');
   if (dataDir) out.dataDir = dataDir;
   if (env.QUOR_SANDBOX_IN_MEMORY === '1') out.inMemory = true;
+  const demoStock = textFrom(env, 'QUOR_SANDBOX_DEMO_STOCK');
+  if (demoStock !== undefined) {
+    if (demoStock !== '0' && demoStock !== '1') {
+      throw new Error(`QUOR_SANDBOX_DEMO_STOCK must be 1 or 0, not "${demoStock}"`);
+    }
+    out.demoStock = demoStock === '1';
+  }
   const staticDir = textFrom(env, 'QUOR_SANDBOX_STATIC_DIR');
   if (staticDir) out.staticDir = staticDir;
   const seed = textFrom(env, 'QUOR_SANDBOX_SEED');

@@ -29,7 +29,14 @@ import { startLiveDataServer, type LiveDataServer } from './lds/server';
 import { createLogger } from './log';
 import { Mailer } from './mail';
 import { createPlacesServer } from './places/server';
-import { applySeed, ensureDemoInstaller, loadSeed, seedHubPop, type DemoLogin } from './seed';
+import {
+  applySeed,
+  applySeedStock,
+  ensureDemoInstaller,
+  loadSeed,
+  seedHubPop,
+  type DemoLogin,
+} from './seed';
 import { createStaticServer } from './static';
 import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';
 
@@ -67,6 +74,11 @@ export interface StartSandboxOptions {
   ldsMaxUnauthorized?: number;
   ldsMaxUnauthorizedPerAddress?: number;
   ldsAuthorizeTimeoutMs?: number;
+  /**
+   * A new sign-up joins the seed's demo stock fleet, so that a fresh account
+   * can walk the whole road with the simulated hubs (`npm start` turns it on).
+   */
+  demoStock?: boolean;
   gattIdleTimeoutMs?: number;
   gattMaxLinksPerClient?: number;
 }
@@ -149,6 +161,7 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
       options.ldsMaxUnauthorizedPerAddress,
     ),
     ldsAuthorizeTimeoutMs: pick('ldsAuthorizeTimeoutMs', options.ldsAuthorizeTimeoutMs),
+    demoStock: pick('demoStock', options.demoStock),
     gattIdleTimeoutMs: pick('gattIdleTimeoutMs', options.gattIdleTimeoutMs),
     gattMaxLinksPerClient: pick('gattMaxLinksPerClient', options.gattMaxLinksPerClient),
   };
@@ -199,6 +212,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     const store = Store.open({ file: dir ? join(dir, 'sandbox.db') : null, now });
     closers.push(() => store.close());
     if (await applySeed(store, seed)) log.info(`store seeded from ${settings.seedFile}`);
+    applySeedStock(store, seed);
     const demo = await ensureDemoInstaller(store, seed, {
       email: settings.demoEmail,
       password: settings.demoPassword,
@@ -255,6 +269,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       grantType: PASSWORD_REALM_GRANT,
       allowedOrigins,
       throttle: new LoginThrottle({ now }),
+      signupStockFleet: settings.demoStock ? seed.demoStockFleet : null,
       onPasswordChanged: (userId) => lds?.revokeUser(userId),
       limits,
       publicUrl: () => identityUrl,

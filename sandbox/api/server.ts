@@ -258,7 +258,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         return claim;
       };
 
-      /** A fleet a location may be filed under: one the caller belongs to. */
+      /** A fleet a location may be filed under: one the caller belongs to that is not stock. */
       const ownFleet = (req: FastifyRequest, reply: FastifyReply, fleetId: string): boolean => {
         if (!store.fleets.byId(fleetId)) {
           void badRequest(reply, `Unknown fleet: ${fleetId}`);
@@ -266,6 +266,10 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         }
         if (!store.fleets.isMember(req.installerId, fleetId)) {
           void forbidden(reply, `You are not a member of fleet ${fleetId}.`);
+          return false;
+        }
+        if (store.fleets.isStock(fleetId)) {
+          void badRequest(reply, `Fleet ${fleetId} holds hub stock, not locations.`);
           return false;
         }
         return true;

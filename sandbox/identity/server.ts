@@ -61,6 +61,8 @@ export interface IdentityOptions {
   grantType: string;
   allowedOrigins: string[];
   throttle: LoginThrottle;
+  /** Stock fleet a new sign-up joins (the sandbox's demo stock), or null. */
+  signupStockFleet?: string | null;
   /** Called after a user's password changed: their earlier tokens are dead from now on. */
   onPasswordChanged?: (userId: string) => void;
   limits?: ConnectionLimits;
@@ -353,6 +355,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
         nickname: (body.nickname as string | undefined) ?? null,
         picture: (body.picture as string | undefined) ?? null,
         user_metadata: (metadata as Record<string, string> | undefined) ?? null,
+        joinFleets: [options.signupStockFleet ?? null],
         ownFleet: true,
       });
     } catch {
