@@ -3,7 +3,8 @@
  * password hash) and the installation service's installer record, made
  * together. A new sign-up gets a fleet of its own: the fleets of the seed are
  * shared by the installers the seed names, and a stranger who signs up must
- * not land among their locations.
+ * not land among their locations (nor, unless the demo stock is on, reach
+ * their hub stock).
  */
 import type { Store, UserRecord } from './store/store';
 
@@ -26,8 +27,8 @@ export interface NewInstaller {
   user_metadata?: Record<string, unknown> | null;
   phone?: string | null;
   company?: string | null;
-  /** Fleet the installer joins; skipped when it does not exist. */
-  joinFleet?: string | null;
+  /** Fleets the installer joins; those that do not exist are skipped. */
+  joinFleets?: (string | null)[];
   /** Make a fleet for this installer alone and put them in it. */
   ownFleet?: boolean;
 }
@@ -59,8 +60,8 @@ export function registerInstaller(store: Store, input: NewInstaller): UserRecord
       phone: input.phone,
       company: input.company,
     });
-    if (input.joinFleet && store.fleets.byId(input.joinFleet)) {
-      store.fleets.addMember(input.joinFleet, user.id);
+    for (const fleet of input.joinFleets ?? []) {
+      if (fleet && store.fleets.byId(fleet)) store.fleets.addMember(fleet, user.id);
     }
     if (input.ownFleet) {
       const fleet = store.fleets.create({

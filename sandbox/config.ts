@@ -47,7 +47,7 @@ export interface SandboxSettings {
   issuer: string;
   /** The key the place-search stand-in accepts. */
   placesKey: string;
-  /** Origins allowed by CORS and by the WebSocket servers. */
+  /** Origins allowed by CORS and by the WebSocket servers (by default the app's, on its port). */
   allowedOrigins: string[];
   /** Shared HS256 secret; when unset an RS256 key pair is generated and kept in the data directory. */
   jwtSecret: string | null;
@@ -63,8 +63,19 @@ export interface SandboxSettings {
   limits: ConnectionLimits;
   /** Live data server: connections at once that have not authorised yet. */
   ldsMaxUnauthorized: number;
+  /** Live data server: of those, from one remote address (its next one closes its oldest). */
+  ldsMaxUnauthorizedPerAddress: number;
   /** Live data server: time a new connection has to authorise. */
   ldsAuthorizeTimeoutMs: number;
+  /**
+   * The demo stock: a new sign-up joins the seed's demo stock fleet and so
+   * reaches the simulated hubs at no location, with their proofs.
+   */
+  demoStock: boolean;
+  /** GATT bridge: a client without hub links silent this long is closed. */
+  gattIdleTimeoutMs: number;
+  /** GATT bridge: hub links one client may hold at once. */
+  gattMaxLinksPerClient: number;
 }
 
 const localhost = deployment.environments.localhost;
@@ -79,6 +90,11 @@ function portOf(url: string): number {
 export function httpScheme(host: string): 'http' | 'https' {
   const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
   return name === '127.0.0.1' || name === 'localhost' || name === '::1' ? 'http' : 'https';
+}
+
+/** The app's origins on its port, by both loopback names; none while the port is still to be picked. */
+export function appOrigins(appPort: number): string[] {
+  return appPort === 0 ? [] : [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`];
 }
 
 /** The settings as config/deployment.json gives them, with nothing overridden. */
@@ -102,7 +118,7 @@ export function defaultSettings(): SandboxSettings {
     audience: deployment.auth0Audience,
     issuer: `${httpScheme(localhost.DOMAIN)}://${localhost.DOMAIN}/`,
     placesKey: localhost.GOOGLE_MAPS_API,
-    allowedOrigins: [`http://127.0.0.1:${appPort}`, `http://localhost:${appPort}`],
+    allowedOrigins: appOrigins(appPort),
     jwtSecret: null,
     tokenLifetimeSeconds: 86400,
     latencyMs: 20,
@@ -111,7 +127,11 @@ export function defaultSettings(): SandboxSettings {
     demoPassword: null,
     limits: { ...DEFAULT_LIMITS },
     ldsMaxUnauthorized: 256,
+    ldsMaxUnauthorizedPerAddress: 4,
     ldsAuthorizeTimeoutMs: 10_000,
+    demoStock: false,
+    gattIdleTimeoutMs: 60_000,
+    gattMaxLinksPerClient: 8,
   };
 }
 
@@ -164,6 +184,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   const dataDir = textFrom(env, 'QUOR_SANDBOX_DATA_DIR');
   if (dataDir) out.dataDir = dataDir;
   if (env.QUOR_SANDBOX_IN_MEMORY === '1') out.inMemory = true;
+  const demoStock = textFrom(env, 'QUOR_SANDBOX_DEMO_STOCK');
+  if (demoStock !== undefined) {
+    if (demoStock !== '0' && demoStock !== '1') {
+      throw new Error(`QUOR_SANDBOX_DEMO_STOCK must be 1 or 0, not "${demoStock}"`);
+    }
+    out.demoStock = demoStock === '1';
+  }
   const staticDir = textFrom(env, 'QUOR_SANDBOX_STATIC_DIR');
   if (staticDir) out.staticDir = staticDir;
   const seed = textFrom(env, 'QUOR_SANDBOX_SEED');
@@ -206,7 +233,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<S
   if (Object.keys(limits).length > 0) out.limits = { ...DEFAULT_LIMITS, ...limits };
   const maxUnauthorized = countFrom(env, 'QUOR_SANDBOX_LDS_MAX_UNAUTHORIZED', 1, 1_000_000);
   if (maxUnauthorized !== undefined) out.ldsMaxUnauthorized = maxUnauthorized;
+  const perAddress = countFrom(env, 'QUOR_SANDBOX_LDS_MAX_UNAUTHORIZED_PER_ADDRESS', 1, 1_000_000);
+  if (perAddress !== undefined) out.ldsMaxUnauthorizedPerAddress = perAddress;
   const authorizeMs = countFrom(env, 'QUOR_SANDBOX_LDS_AUTHORIZE_TIMEOUT_MS', 1, HOUR);
   if (authorizeMs !== undefined) out.ldsAuthorizeTimeoutMs = authorizeMs;
+  const gattIdle = countFrom(env, 'QUOR_SANDBOX_GATT_IDLE_TIMEOUT_MS', 1, HOUR);
+  if (gattIdle !== undefined) out.gattIdleTimeoutMs = gattIdle;
+  const gattLinks = countFrom(env, 'QUOR_SANDBOX_GATT_MAX_LINKS', 1, 1000);
+  if (gattLinks !== undefined) out.gattMaxLinksPerClient = gattLinks;
   return out;
 }

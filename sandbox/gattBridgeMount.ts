@@ -20,6 +20,8 @@ export interface GattBridgeMountOptions {
   allowedOrigins: string[];
   log: Logger;
   limits: ConnectionLimits;
+  idleTimeoutMs: number;
+  maxLinksPerClient: number;
 }
 
 /** Starts the bridge on its own port. */
@@ -47,6 +49,8 @@ export async function mountGattBridge(options: GattBridgeMountOptions): Promise<
     server,
     allowedOrigins: options.allowedOrigins,
     log: (line) => options.log.info(line),
+    idleTimeoutMs: options.idleTimeoutMs,
+    maxLinksPerClient: options.maxLinksPerClient,
   });
   return {
     url: bridge.url,

@@ -3,7 +3,7 @@
  * (query strings carry keys and tickets), CORS for the app's own origins only,
  * a JSON parser that takes an empty body as no body (the app sends its JSON
  * content type on bodiless requests too) and refuses text that is not
- * well-formed Unicode, JSON error bodies that never reveal internals, and
+ * well-formed Unicode, a form parser held to the same rule, JSON error bodies that never reveal internals, and
  * bounded connections (request, header and keep-alive timeouts and a cap on
  * open connections), so slow clients cannot hold a service, or the process's
  * open files, for long.
@@ -117,6 +117,58 @@ function badText(message: string): Error & { statusCode: number } {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
+const isHexDigit = (b: number) =>
+  (b >= 0x30 && b <= 0x39) || (b >= 0x41 && b <= 0x46) || (b >= 0x61 && b <= 0x66);
+
+/** One name or value of a form body: "+" is a space, "%XX" a byte; the bytes must be UTF-8. */
+function formText(part: Buffer): string {
+  const bytes = Buffer.alloc(part.length);
+  let n = 0;
+  for (let i = 0; i < part.length; i++) {
+    const b = part[i];
+    if (b === 0x2b) {
+      bytes[n++] = 0x20;
+    } else if (
+      b === 0x25 &&
+      i + 2 < part.length &&
+      isHexDigit(part[i + 1]) &&
+      isHexDigit(part[i + 2])
+    ) {
+      bytes[n++] = parseInt(part.toString('latin1', i + 1, i + 3), 16);
+      i += 2;
+    } else {
+      bytes[n++] = b;
+    }
+  }
+  return utf8.decode(bytes.subarray(0, n));
+}
+
+export type FormFields = Record<string, string | string[]>;
+
+/**
+ * An application/x-www-form-urlencoded body as its fields (a repeated name
+ * gives a list). The text is held to UTF-8 as JSON bodies are, before and
+ * after percent-decoding: a body or escape that is not UTF-8 throws.
+ */
+export function parseForm(body: Buffer): FormFields {
+  const fields: FormFields = Object.create(null) as FormFields;
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf(0x26, start);
+    if (end < 0) end = body.length;
+    const piece = body.subarray(start, end);
+    start = end + 1;
+    if (piece.length === 0) continue;
+    const eq = piece.indexOf(0x3d);
+    const name = formText(eq < 0 ? piece : piece.subarray(0, eq));
+    const value = eq < 0 ? '' : formText(piece.subarray(eq + 1));
+    const before = fields[name];
+    if (before === undefined) fields[name] = value;
+    else fields[name] = [...(Array.isArray(before) ? before : [before]), value];
+  }
+  return fields;
+}
+
 export interface HttpServerOptions {
   allowedOrigins: string[];
   log: Logger;
@@ -164,6 +216,19 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
       else done(null, value);
     });
   });
+
+  // Forms (the token request, the pages' forms) are held to the same rule as JSON.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'buffer', bodyLimit: 16 * 1024 },
+    (_req, body, done) => {
+      try {
+        done(null, parseForm(body as Buffer));
+      } catch {
+        done(badText('The form body is not UTF-8 text'), undefined);
+      }
+    },
+  );
 
   await app.register(cors, {
     origin: options.allowedOrigins,

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
     ...(urls.app ? [`  app                    ${urls.app}`] : []),
     `  data                   ${settings.inMemory ? 'in memory' : settings.dataDir}`,
     `  simulated hubs         ${sandbox.seed.hubs.map((h) => h.name).join(', ')}`,
+    `  new sign-ups           ${settings.demoStock ? 'join the demo stock of hubs' : 'reach no hub stock (QUOR_SANDBOX_DEMO_STOCK=1 to change)'}`,
     '',
     `Demo login: ${demo.email} / ${demo.password}`,
     '',

@@ -42,6 +42,8 @@ export interface SeedHub {
   /** False for a hub whose proof the service does not know. */
   popKnownToServer?: boolean;
   location?: string;
+  /** The stock fleet holding the hub while it is at no location (needed without a location). */
+  stock?: string;
   online?: boolean;
   connectingPolls?: number;
   registers?: Partial<Omit<RegisterRecord, 'index'>>[];
@@ -54,7 +56,10 @@ export interface Seed {
   defaultFleet: string | null;
   /** The company's shared fleet: every installer may file new locations there. */
   openFleet: string | null;
-  fleets: { id: string; uuid: string; name: string; members: string[] }[];
+  /** The stock fleet a new sign-up joins when the sandbox's demo stock is on. */
+  demoStockFleet: string | null;
+  /** Fleets; a stock fleet (`stock`) holds hubs at no location, and never a location. */
+  fleets: { id: string; uuid: string; name: string; stock?: boolean; members: string[] }[];
   clampDefinitions: {
     id: string;
     uuid: string;
@@ -132,18 +137,31 @@ export function parseSeed(text: string, source = 'seed'): Seed {
 
   const fleets = list(raw, 'fleets', 'top level');
   const fleetIds = new Set<string>();
+  const stockFleets = new Set<string>();
   fleets.forEach((f, i) => {
     const where = `fleets[${i}]`;
     if (!isObject(f)) fail(where, 'must be an object');
-    fleetIds.add(needText(f, 'id', where));
+    const id = needText(f, 'id', where);
+    fleetIds.add(id);
     needText(f, 'uuid', where);
     needText(f, 'name', where);
     list(f, 'members', where);
+    if (f.stock !== undefined && typeof f.stock !== 'boolean') {
+      fail(where, 'has "stock" that is not true or false');
+    }
+    if (f.stock === true) stockFleets.add(id);
   });
-  for (const key of ['defaultFleet', 'openFleet'] as const) {
+  for (const key of ['defaultFleet', 'openFleet', 'demoStockFleet'] as const) {
     if (raw[key] !== undefined && raw[key] !== null) {
       if (typeof raw[key] !== 'string' || !fleetIds.has(raw[key])) {
         fail(key, 'must name one of the fleets');
+      }
+      // Stock fleets hold no locations; every other fleet holds no stock.
+      if (stockFleets.has(raw[key]) !== (key === 'demoStockFleet')) {
+        fail(
+          key,
+          key === 'demoStockFleet' ? 'must name a stock fleet' : 'must not name a stock fleet',
+        );
       }
     }
   }
@@ -166,6 +184,8 @@ export function parseSeed(text: string, source = 'seed'): Seed {
       optText(l, k, where);
     if (typeof l.fleet === 'string' && !fleetIds.has(l.fleet))
       fail(where, `names an unknown fleet ${l.fleet}`);
+    if (typeof l.fleet === 'string' && stockFleets.has(l.fleet))
+      fail(where, `names the stock fleet ${l.fleet}, which holds no locations`);
     const g = l.geocode;
     if (
       g !== undefined &&
@@ -201,6 +221,14 @@ export function parseSeed(text: string, source = 'seed'): Seed {
     if (typeof h.location === 'string' && !locationIds.has(h.location)) {
       fail(where, `names an unknown location ${h.location}`);
     }
+    optText(h, 'stock', where);
+    if (typeof h.stock === 'string' && !stockFleets.has(h.stock)) {
+      fail(where, `names ${h.stock} as its stock, which is not a stock fleet`);
+    }
+    // Otherwise nobody would reach it: stock is what gives a hub at no location its installers.
+    if (h.location === undefined && h.stock === undefined) {
+      fail(where, 'needs "location" or "stock"');
+    }
     list(h, 'registers', where).forEach((r, k) => {
       if (!isObject(r)) fail(`${where}.registers[${k}]`, 'must be an object');
     });
@@ -235,6 +263,7 @@ export function parseSeed(text: string, source = 'seed'): Seed {
     claims: seed.claims ?? [],
     defaultFleet: seed.defaultFleet ?? null,
     openFleet: seed.openFleet ?? null,
+    demoStockFleet: seed.demoStockFleet ?? null,
   };
 }
 
@@ -248,6 +277,28 @@ export function seedHubPop(hub: SeedHub): string {
 }
 
 const SEEDED = 'seeded';
+
+/**
+ * The seed's stock: its stock fleets (made with their members when missing)
+ * and the stock fleet of each seeded hub at no location that none holds yet.
+ * Run at every start, so that a store seeded before stock fleets existed
+ * gets them too; it changes nothing a second time.
+ */
+export function applySeedStock(store: Store, seed: Seed): void {
+  store.transaction(() => {
+    for (const f of seed.fleets) {
+      if (!f.stock) continue;
+      if (!store.fleets.byId(f.id)) {
+        store.fleets.create(f);
+        for (const m of f.members) if (store.users.byId(m)) store.fleets.addMember(f.id, m);
+      }
+      store.fleets.markStock(f.id);
+    }
+    for (const h of seed.hubs) {
+      if (h.stock && store.hubs.byId(h.id)) store.hubs.stockIfUnheld(h.id, h.stock);
+    }
+  });
+}
 
 /** Fills a new store from the seed; a store seeded before is left as it is. Gives whether it seeded. */
 export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
@@ -296,6 +347,7 @@ export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
         authPassword: h.hub_auth?.password ?? null,
         pop: h.popKnownToServer === false ? '' : (h.pop ?? null),
         location: h.location ?? null,
+        stockFleet: h.location ? null : (h.stock ?? null),
         online: h.online ?? false,
         registers: h.registers,
       });
@@ -339,7 +391,7 @@ export async function ensureDemoInstaller(
       passwordHash: await hashPassword(password),
       given_name: seed.installer.given_name ?? null,
       family_name: seed.installer.family_name ?? null,
-      joinFleet: seed.defaultFleet,
+      joinFleets: [seed.defaultFleet, seed.demoStockFleet],
     });
     return { email, password, userId: user.id };
   }

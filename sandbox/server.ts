@@ -12,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 import { acceptClaim as acceptClaimInStore } from './claims';
 import { createApiServer } from './api/server';
 import {
+  appOrigins,
   defaultSettings,
   PASSWORD_REALM_GRANT,
   type SandboxPorts,
@@ -28,7 +29,14 @@ import { startLiveDataServer, type LiveDataServer } from './lds/server';
 import { createLogger } from './log';
 import { Mailer } from './mail';
 import { createPlacesServer } from './places/server';
-import { applySeed, ensureDemoInstaller, loadSeed, seedHubPop, type DemoLogin } from './seed';
+import {
+  applySeed,
+  applySeedStock,
+  ensureDemoInstaller,
+  loadSeed,
+  seedHubPop,
+  type DemoLogin,
+} from './seed';
 import { createStaticServer } from './static';
 import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';
 
@@ -64,7 +72,15 @@ export interface StartSandboxOptions {
   /** Timeouts and connection cap of every service. */
   limits?: Partial<ConnectionLimits>;
   ldsMaxUnauthorized?: number;
+  ldsMaxUnauthorizedPerAddress?: number;
   ldsAuthorizeTimeoutMs?: number;
+  /**
+   * A new sign-up joins the seed's demo stock fleet, so that a fresh account
+   * can walk the whole road with the simulated hubs (`npm start` turns it on).
+   */
+  demoStock?: boolean;
+  gattIdleTimeoutMs?: number;
+  gattMaxLinksPerClient?: number;
 }
 
 /** The services that share the process's open files: identity, API, LDS, places, GATT bridge, app. */
@@ -117,10 +133,11 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
   const d = defaultSettings();
   const pick = <K extends keyof SandboxSettings>(key: K, value: SandboxSettings[K] | undefined) =>
     value === undefined ? d[key] : value;
+  const ports = { ...d.ports, ...(options.ports ?? {}) };
   return {
     ...d,
     host: pick('host', options.host),
-    ports: { ...d.ports, ...(options.ports ?? {}) },
+    ports,
     dataDir: pick('dataDir', options.dataDir),
     inMemory: pick('inMemory', options.inMemory),
     staticDir: pick('staticDir', options.staticDir),
@@ -129,7 +146,8 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
     audience: pick('audience', options.audience),
     issuer: pick('issuer', options.issuer),
     placesKey: pick('placesKey', options.placesKey),
-    allowedOrigins: pick('allowedOrigins', options.allowedOrigins),
+    // The app's own origins follow its port unless the origins are given.
+    allowedOrigins: options.allowedOrigins ?? appOrigins(ports.app),
     jwtSecret: pick('jwtSecret', options.jwtSecret),
     tokenLifetimeSeconds: pick('tokenLifetimeSeconds', options.tokenLifetimeSeconds),
     latencyMs: pick('latencyMs', options.latency),
@@ -138,7 +156,14 @@ function settingsFrom(options: StartSandboxOptions): SandboxSettings {
     demoPassword: pick('demoPassword', options.demoPassword),
     limits: { ...d.limits, ...(options.limits ?? {}) },
     ldsMaxUnauthorized: pick('ldsMaxUnauthorized', options.ldsMaxUnauthorized),
+    ldsMaxUnauthorizedPerAddress: pick(
+      'ldsMaxUnauthorizedPerAddress',
+      options.ldsMaxUnauthorizedPerAddress,
+    ),
     ldsAuthorizeTimeoutMs: pick('ldsAuthorizeTimeoutMs', options.ldsAuthorizeTimeoutMs),
+    demoStock: pick('demoStock', options.demoStock),
+    gattIdleTimeoutMs: pick('gattIdleTimeoutMs', options.gattIdleTimeoutMs),
+    gattMaxLinksPerClient: pick('gattMaxLinksPerClient', options.gattMaxLinksPerClient),
   };
 }
 
@@ -187,6 +212,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     const store = Store.open({ file: dir ? join(dir, 'sandbox.db') : null, now });
     closers.push(() => store.close());
     if (await applySeed(store, seed)) log.info(`store seeded from ${settings.seedFile}`);
+    applySeedStock(store, seed);
     const demo = await ensureDemoInstaller(store, seed, {
       email: settings.demoEmail,
       password: settings.demoPassword,
@@ -222,8 +248,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       const web = await createStaticServer(settings.staticDir, limits);
       closers.push(() => web.close());
       appUrl = await listen(web, host, ports.app, 'app');
-      const port = new URL(appUrl).port;
-      for (const origin of [appUrl, `http://localhost:${port}`, `http://127.0.0.1:${port}`]) {
+      for (const origin of [appUrl, ...appOrigins(Number(new URL(appUrl).port))]) {
         if (!allowedOrigins.includes(origin)) allowedOrigins.push(origin);
       }
     }
@@ -244,6 +269,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       grantType: PASSWORD_REALM_GRANT,
       allowedOrigins,
       throttle: new LoginThrottle({ now }),
+      signupStockFleet: settings.demoStock ? seed.demoStockFleet : null,
       onPasswordChanged: (userId) => lds?.revokeUser(userId),
       limits,
       publicUrl: () => identityUrl,
@@ -287,6 +313,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
         now,
         limits,
         maxUnauthorized: settings.ldsMaxUnauthorized,
+        maxUnauthorizedPerAddress: settings.ldsMaxUnauthorizedPerAddress,
         authorizeTimeoutMs: settings.ldsAuthorizeTimeoutMs,
         mayWatch: (userId, hubId) => store.hubs.canReach(userId, hubId),
       });
@@ -306,6 +333,8 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       allowedOrigins,
       log: log.child('gatt'),
       limits,
+      idleTimeoutMs: settings.gattIdleTimeoutMs,
+      maxLinksPerClient: settings.gattMaxLinksPerClient,
     });
     closers.push(() => bridge.close());
 

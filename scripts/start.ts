@@ -48,6 +48,8 @@ async function main(): Promise<void> {
     await buildWebForSandbox();
   }
   process.env.QUOR_SANDBOX_STATIC_DIR ??= DIST;
+  // A fresh account can walk the whole road: new sign-ups join the demo stock of hubs.
+  process.env.QUOR_SANDBOX_DEMO_STOCK ??= '1';
   sandboxLoaded = true;
   await import('../sandbox/main');
 }

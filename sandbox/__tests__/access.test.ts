@@ -23,6 +23,7 @@ const BARN = '00000000-0000-4000-8000-0000000000b1';
 const NORTH_HUB = 'NORTH00000A1';
 const SOUTH_HUB = 'SOUTH00000B1';
 const SPARE_HUB = 'SPARE0000001';
+const STOCK = 'north-stock';
 const CLAIM = '00000000-0000-4000-8000-0000000000c1';
 const SECOND_CLAIM = '00000000-0000-4000-8000-0000000000c2';
 
@@ -126,28 +127,44 @@ const CASES: Case[] = [
     body: (w) => ({ location_id: w.home }),
     expected: statuses(200, 404, 404),
   },
-  // Hubs not yet assigned: everyone installing needs them.
+  // Hubs at no location yet: for the members of the stock fleet that holds them.
   {
-    kind: 'unassigned hub',
+    kind: 'stock hub',
     operation: 'read the proof of possession',
     method: 'GET',
     path: () => `/api/hub/${SPARE_HUB}/pop`,
-    expected: statuses(200, 200, 200),
+    expected: statuses(200, 404, 404),
   },
   {
-    kind: 'unassigned hub',
+    kind: 'stock hub',
     operation: 'read the record',
     method: 'GET',
     path: () => `/api/hub/${SPARE_HUB}`,
-    expected: statuses(200, 200, 200),
+    expected: statuses(200, 404, 404),
   },
   {
-    kind: 'unassigned hub',
+    kind: 'stock hub',
+    operation: "move it to the caller's location",
+    method: 'PATCH',
+    path: () => `/api/hub/location/${SPARE_HUB}`,
+    body: (w) => ({ location_id: w.home }),
+    expected: statuses(null, 404, 404),
+  },
+  {
+    kind: 'stock hub',
     operation: 'move it to a location out of reach',
     method: 'PATCH',
     path: () => `/api/hub/location/${SPARE_HUB}`,
-    body: () => ({ location_id: LODGE }),
-    expected: statuses(null, 403, 403),
+    body: () => ({ location_id: BARN }),
+    expected: statuses(403, 404, 404),
+  },
+  {
+    kind: 'stock fleet',
+    operation: 'create a location in it',
+    method: 'POST',
+    path: () => '/api/location',
+    body: (w) => ({ address: `${w.email} Stockyard`, fleet: STOCK }),
+    expected: statuses(400, 403, 403),
   },
   {
     kind: 'location',
@@ -346,6 +363,8 @@ describe('the shared fleet', () => {
 
 describe('a new sign-up', () => {
   test("joins a fleet of its own, where its new locations go, out of the others' reach", async () => {
+    // Not the stock fleet: the demo stock is off.
+    expect(sandbox.store.fleets.isMember(who.stranger.id, STOCK)).toBe(false);
     const fleets = await api(sandbox, who.stranger.token, 'GET', `/api/fleet/${who.stranger.id}`);
     const ids = (fleets.body as { id: string }[]).map((f) => f.id);
     expect(ids).toEqual([expect.stringMatching(/^fleet-/)]);
@@ -353,6 +372,53 @@ describe('a new sign-up', () => {
     expect(
       (await api(sandbox, who.alice.token, 'GET', `/api/location/${who.stranger.home}`)).status,
     ).toBe(403);
+  });
+});
+
+describe('with the demo stock on, a new sign-up', () => {
+  let demo: Sandbox;
+  let token: string;
+  let id: string;
+  let home: string;
+
+  beforeAll(async () => {
+    ({ sandbox: demo } = await startTestSandbox({
+      seedFile: join(__dirname, 'fixtures', 'two-fleets.json'),
+      demoStock: true,
+    }));
+    const email = 'demo.trier@new.example';
+    const password = 'Trying-The-Road-6';
+    expect((await signupAt(demo, { email, password, connection: 'installers' })).status).toBe(200);
+    token = await tokenFor(demo, email, password);
+    id = demo.store.users.byEmail(email)!.id;
+    const created = await api(demo, token, 'POST', '/api/location', { address: '7 Trial Road' });
+    home = (created.body as { uuid: string }).uuid;
+  });
+  afterAll(() => demo.stop());
+
+  test('reaches the stock hub and its proof, and installs it at a location of its own', async () => {
+    expect((await api(demo, token, 'GET', `/api/hub/${SPARE_HUB}/pop`)).body).toEqual({
+      password: 'spare-pop-001',
+    });
+    const moved = await api(demo, token, 'PATCH', `/api/hub/location/${SPARE_HUB}`, {
+      location_id: home,
+    });
+    expect(moved.status).toBe(200);
+    expect(demo.store.hubs.byId(SPARE_HUB)!.location).toBe(home);
+  });
+
+  test("reaches nothing else of the stock fleet's members, and files no location in it", async () => {
+    const answers = {
+      hub: (await api(demo, token, 'GET', `/api/hub/${NORTH_HUB}/pop`)).status,
+      location: (await api(demo, token, 'GET', `/api/location/${LODGE}`)).status,
+      'location in the stock fleet': (
+        await api(demo, token, 'POST', '/api/location', { address: '8 Trial Road', fleet: STOCK })
+      ).status,
+    };
+    expect(answers).toEqual({ hub: 404, location: 403, 'location in the stock fleet': 400 });
+    // The fleet list, which the app offers new locations from, holds its own fleet alone.
+    const fleets = (await api(demo, token, 'GET', `/api/fleet/${id}`)).body as { id: string }[];
+    expect(fleets.map((f) => f.id)).toEqual([expect.stringMatching(/^fleet-/)]);
   });
 });
 

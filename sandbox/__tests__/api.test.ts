@@ -130,7 +130,12 @@ describe('hubs and registers', () => {
   });
 
   test('path parameters are decoded once: a hub id with a slash and a space', async () => {
-    sandbox.store.hubs.create({ id: 'odd/id x', model: 'K42', firmware: '1.0' });
+    sandbox.store.hubs.create({
+      id: 'odd/id x',
+      model: 'K42',
+      firmware: '1.0',
+      stockFleet: 'quor-demo-stock',
+    });
     const full = await call('GET', `/api/hub/${enc('odd/id x')}`);
     expect(full.status).toBe(200);
     expect(rec(full.body).id).toBe('odd/id x');

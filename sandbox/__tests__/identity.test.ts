@@ -3,9 +3,12 @@ import { createLocalJWKSet, decodeJwt, jwtVerify } from 'jose';
 import type { Sandbox } from '../server';
 import {
   changePasswordAt,
+  enc,
+  GRANT,
   requestToken,
   signupAt,
   startTestSandbox,
+  tokenRequestBody,
   type TestClock,
 } from './support';
 
@@ -140,6 +143,37 @@ describe('token request', () => {
     },
   );
 
+  test.each([
+    ['an escape that is not UTF-8 (a lone surrogate)', 'password=%ED%A0%80'],
+    ['an escape cut short in a sequence', 'password=%C3'],
+    ['a raw byte that is not UTF-8', Buffer.from([0x70, 0x3d, 0xff])],
+  ])('a form body with %s is 400, not stored or checked as text', async (_case, fields) => {
+    const head = Buffer.from(
+      `client_id=${sandbox.settings.clientId}&grant_type=${enc(GRANT)}&realm=installers&` +
+        `username=${enc(sandbox.demo.email)}&`,
+    );
+    const res = await fetch(`${sandbox.urls.identity}/oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: Buffer.concat([head, Buffer.from(fields)]),
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ message: 'The form body is not UTF-8 text' });
+  });
+
+  test('a repeated form field counts as malformed', async () => {
+    const body = `${tokenRequestBody(sandbox, sandbox.demo.email, sandbox.demo.password)}realm=x&`;
+    const res = await fetch(`${sandbox.urls.identity}/oauth/token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      error_description: 'Parameter realm must be given once, as text.',
+    });
+  });
+
   test('repeated failures slow the account down, then a success resets it', async () => {
     const email = 'throttled@quor.example';
     const password = 'Throttle-Me-1';
@@ -272,20 +306,4 @@ describe('password reset', () => {
     });
     expect(res.status).toBe(400);
   });
-});
-
-test('CORS answers only the app origin', async () => {
-  const preflight = (origin: string) =>
-    fetch(`${sandbox.urls.identity}/oauth/token`, {
-      method: 'OPTIONS',
-      headers: {
-        origin,
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'content-type',
-      },
-    });
-  const own = await preflight('http://127.0.0.1:8080');
-  expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8080');
-  const other = await preflight('https://evil.example');
-  expect(other.headers.get('access-control-allow-origin')).toBeNull();
 });

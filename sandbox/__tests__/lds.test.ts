@@ -124,9 +124,3 @@ test('a connection is closed when its token expires', async () => {
   // Later tests need a token valid at the new time.
   token = await login(sandbox);
 });
-
-test('a browser page of another origin cannot connect', async () => {
-  await expect(connect({ origin: 'https://evil.example' })).rejects.toThrow(/403/);
-  const own = await connect({ origin: 'http://localhost:8080' });
-  own.socket.close();
-});

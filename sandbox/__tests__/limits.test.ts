@@ -9,7 +9,7 @@ import { connect, type Socket } from 'node:net';
 import { connectionCapFor } from '../http';
 import { CLOSE_UNAUTHORIZED } from '../lds/server';
 import type { Sandbox } from '../server';
-import { connectLds, login, startTestSandbox } from './support';
+import { connectLds, ldsHandled, login, startTestSandbox } from './support';
 
 const CAP = 8;
 
@@ -99,3 +99,45 @@ test.each([
     expect(connectionCapFor(configured, 6, limit)).toBe(cap);
   },
 );
+
+describe('unauthorised live data connections of one address', () => {
+  let own: Sandbox;
+  const OPEN = 1;
+
+  beforeAll(async () => {
+    ({ sandbox: own } = await startTestSandbox({
+      ldsMaxUnauthorized: 6,
+      ldsMaxUnauthorizedPerAddress: 2,
+    }));
+  });
+  afterAll(() => own.stop());
+
+  test('are bounded on their own: each new one closes the oldest, and other addresses go on connecting', async () => {
+    const flood = [];
+    for (let i = 0; i < 12; i++) flood.push(await connectLds(own, {}, '127.0.0.2'));
+    await Promise.all(flood.slice(0, -2).map((c) => c.closed));
+    expect(flood.slice(-2).map((c) => c.socket.readyState)).toEqual([OPEN, OPEN]);
+
+    // Legitimate clients elsewhere are not refused, and authorise as usual.
+    const token = await login(own);
+    const others = [];
+    for (const from of ['127.0.0.3', '127.0.0.3', '127.0.0.4', '127.0.0.4']) {
+      others.push(await connectLds(own, {}, from));
+    }
+    const authorised = others[0];
+    const handled = ldsHandled(own, 2);
+    authorised.send('authorize', { access_token: token });
+    authorised.send('subscribe', { type: 'device', id: own.seed.hubs[0].id });
+    await handled;
+    own.lds.tick();
+    await authorised.received(1);
+
+    // The bound across addresses still holds for a new address once it is full ...
+    const fifth = await connectLds(own, {}, '127.0.0.5');
+    await expect(connectLds(own, {}, '127.0.0.6')).rejects.toThrow(/503/);
+    // ... while an address at its own bound may still replace its oldest.
+    const again = await connectLds(own, {}, '127.0.0.2');
+    await flood.at(-2)!.closed;
+    for (const c of [...flood, ...others, fifth, again]) c.socket.terminate();
+  });
+});

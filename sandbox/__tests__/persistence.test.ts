@@ -75,6 +75,27 @@ test('what the services stored, the hubs left and the signing key survive a rest
   }
 });
 
+test("a store seeded before stock fleets gets the seed's stock at the next start", async () => {
+  const first = await startTestSandbox({ inMemory: false, dataDir: dir });
+  await first.sandbox.stop();
+  // As such a store was: hubs at no location in no fleet, no stock fleet.
+  const db = new Database(join(dir, 'sandbox.db'));
+  db.exec(`UPDATE hubs SET stock_fleet_id = NULL;
+    DELETE FROM fleet_members WHERE fleet_id = 'quor-demo-stock';
+    DELETE FROM fleets WHERE id = 'quor-demo-stock';`);
+  db.close();
+
+  const second = await startTestSandbox({ inMemory: false, dataDir: dir });
+  try {
+    const token = await login(second.sandbox);
+    const pop = await api(second.sandbox, token, 'GET', '/api/hub/C44F33A1B202/pop');
+    expect(pop.status).toBe(200);
+    expect(second.sandbox.store.fleets.isStock('quor-demo-stock')).toBe(true);
+  } finally {
+    await second.sandbox.stop();
+  }
+});
+
 test('a store of an older schema is migrated forward, keeping its rows', () => {
   const file = join(dir, 'old.db');
   const old = new Database(file);
@@ -102,6 +123,20 @@ test('a store newer than this sandbox is refused rather than damaged', () => {
   db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
   db.close();
   expect(() => Store.open({ file })).toThrow(/newer than this sandbox knows/);
+});
+
+test('a file store journals ahead and syncs every commit to the disk, also when reopened', () => {
+  const file = join(dir, 'sandbox.db');
+  // SQLite's default for a database already in WAL mode when opened is NORMAL.
+  Store.open({ file }).close();
+  const store = Store.open({ file });
+  try {
+    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 is FULL: with NORMAL, a power loss could undo the last commits.
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+  } finally {
+    store.close();
+  }
 });
 
 test('the data directory and its files are owner-only, whatever modes they had before', async () => {

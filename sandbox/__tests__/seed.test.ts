@@ -5,7 +5,11 @@ import { loadSeed, parseSeed, seedHubPop } from '../seed';
 const seed = loadSeed(join(__dirname, '..', 'seed.json'));
 
 test('the seed file holds what the screens need to show', () => {
-  expect(seed.fleets.map((f) => f.id)).toHaveLength(2);
+  expect(seed.fleets.filter((f) => !f.stock).map((f) => f.id)).toHaveLength(2);
+  // Every hub at no location is held by a stock fleet, which new sign-ups join only as a demo.
+  const stock = seed.fleets.filter((f) => f.stock).map((f) => f.id);
+  expect(stock).toEqual([seed.demoStockFleet]);
+  expect(seed.hubs.filter((h) => !h.location).every((h) => h.stock === stock[0])).toBe(true);
   expect(seed.clampDefinitions.map((c) => c.id).sort()).toEqual([
     'ROGOWSKI80100',
     'XIAMEN100',
@@ -51,6 +55,31 @@ test.each([
     'a hub without any proof',
     () => ({ ...base, hubs: [{ id: 'H', model: 'K42', firmware: '1', accessPoints: [] }] }),
     /hubs\[0\] needs "pop" or "hub_auth.password"/,
+  ],
+  [
+    'a hub at no location in no stock fleet',
+    () => ({ ...base, hubs: [{ ...base.hubs[2], stock: undefined }] }),
+    /hubs\[0\] needs "location" or "stock"/,
+  ],
+  [
+    'a hub stocked in a fleet that holds locations',
+    () => ({ ...base, hubs: [{ ...base.hubs[2], stock: 'quor' }] }),
+    /hubs\[0\] names quor as its stock, which is not a stock fleet/,
+  ],
+  [
+    'a location filed under a stock fleet',
+    () => ({ ...base, locations: [{ uuid: 'l', fleet: 'quor-demo-stock' }] }),
+    /locations\[0\] names the stock fleet quor-demo-stock/,
+  ],
+  [
+    'a stock fleet as the fleet new locations go to',
+    () => ({ ...base, openFleet: 'quor-demo-stock' }),
+    /openFleet must not name a stock fleet/,
+  ],
+  [
+    'a demo stock that is no stock fleet',
+    () => ({ ...base, demoStockFleet: 'sunrise-solar' }),
+    /demoStockFleet must name a stock fleet/,
   ],
   [
     'a repeated hub id',

@@ -2,11 +2,26 @@
  * Test support: a sandbox in memory on free loopback ports with a clock the
  * test moves, and requests made the way the app makes them.
  */
+import { request } from 'node:http';
+import { createServer } from 'node:net';
+
 import WebSocket from 'ws';
 
 import { FREE_PORTS, startSandbox, type Sandbox, type StartSandboxOptions } from '../server';
 
 export const GRANT = 'http://auth0.com/oauth/grant-type/password-realm';
+
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
 
 export interface TestClock {
   now: () => number;
@@ -64,18 +79,75 @@ export function tokenRequestBody(
   return fields.map(([k, v]) => `${k}=${v}`).join('&') + '&';
 }
 
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+/**
+ * One HTTP request from a chosen loopback address (127.0.0.N: `from`), for
+ * tests and benchmarks that tell clients apart by address; fetch cannot
+ * choose its local address.
+ */
+export function httpFrom(
+  from: string | undefined,
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string | Buffer } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        localAddress: from,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+export interface TokenAnswer {
+  status: number;
+  body: Record<string, unknown>;
+  /** Seconds of the Retry-After header, or null. */
+  retryAfter: number | null;
+}
+
+/** The app's token request; `from` picks the client's loopback address. */
 export async function requestToken(
   sandbox: Sandbox,
   username: string,
   password: string,
   overrides: Parameters<typeof tokenRequestBody>[3] = {},
-): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${sandbox.urls.identity}/oauth/token`, {
+  { headers = {}, from }: { headers?: Record<string, string>; from?: string } = {},
+): Promise<TokenAnswer> {
+  const res = await httpFrom(from, `${sandbox.urls.identity}/oauth/token`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: tokenRequestBody(sandbox, username, password, overrides),
   });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  const retry = res.headers['retry-after'];
+  return {
+    status: res.status,
+    body: JSON.parse(res.text) as Record<string, unknown>,
+    retryAfter: typeof retry === 'string' ? Number(retry) : null,
+  };
 }
 
 export async function login(sandbox: Sandbox): Promise<string> {
@@ -127,12 +199,13 @@ export interface LdsClient {
   received(count: number): Promise<string[]>;
 }
 
-/** A WebSocket connection to the live data server that records what arrives. */
+/** A WebSocket connection to the live data server (from the loopback address `from`) that records what arrives. */
 export async function connectLds(
   sandbox: Sandbox,
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<LdsClient> {
-  const socket = new WebSocket(sandbox.urls.lds, { headers });
+  const socket = new WebSocket(sandbox.urls.lds, { headers, localAddress: from });
   const messages: string[] = [];
   const waiters: (() => void)[] = [];
   socket.on('message', (data) => {

@@ -1,6 +1,6 @@
 import { LoginThrottle, type ThrottleRule } from '../identity/throttle';
 import type { Sandbox } from '../server';
-import { requestToken, startTestSandbox, testClock, type TestClock } from './support';
+import { requestToken, signupAt, startTestSandbox, testClock, type TestClock } from './support';
 
 const RULE: ThrottleRule = { freeFailures: 3, baseDelayMs: 1000, maxDelayMs: 60_000 };
 
@@ -38,6 +38,15 @@ test('the table never holds more keys than its bound', () => {
   expect(throttle.size).toBe(100);
 });
 
+test('a key that proved right is trusted for a time, the most recent within the bound', () => {
+  const clock = testClock();
+  const throttle = new LoginThrottle({ now: clock.now, maxEntries: 2, trustForMs: 1000 });
+  for (const key of ['a', 'b', 'c']) throttle.trust(key);
+  expect(['a', 'b', 'c'].map((k) => throttle.trusted(k))).toEqual([false, true, true]);
+  clock.advance(1001);
+  expect(throttle.trusted('c')).toBe(false);
+});
+
 describe('attempts counted before the check', () => {
   test('an attempt let through counts at once; one that proves right is forgiven', () => {
     const throttle = new LoginThrottle({ now: testClock().now });
@@ -73,5 +82,82 @@ describe('wrong passwords sent all at once', () => {
     expect((await requestToken(sandbox, email, sandbox.demo.password)).status).toBe(429);
     clock.advance(1000);
     expect((await requestToken(sandbox, email, sandbox.demo.password)).status).toBe(200);
+  });
+});
+
+describe('guesses at one account from many addresses', () => {
+  let sandbox: Sandbox;
+  let clock: TestClock;
+  const email = 'many-addresses@quor.example';
+  const password = 'Rightful-User-5';
+  const HOME = '127.0.0.1';
+  const ATTACKERS = Array.from({ length: 50 }, (_, i) => `127.0.0.${i + 2}`);
+  const NEW_PLACE = '127.0.0.200';
+
+  beforeAll(async () => {
+    ({ sandbox, clock } = await startTestSandbox());
+    expect((await signupAt(sandbox, { email, password, connection: 'installers' })).status).toBe(
+      200,
+    );
+    // The rightful user has logged in from home before.
+    expect((await requestToken(sandbox, email, password, {}, { from: HOME })).status).toBe(200);
+  });
+  afterAll(() => sandbox.stop());
+
+  test('are slowed by a ceiling across addresses, answered at once with the wait', async () => {
+    const answers = await Promise.all(
+      ATTACKERS.flatMap((from) =>
+        Array.from({ length: 10 }, (_, i) =>
+          requestToken(sandbox, email, `Guess-${from}-${i}`, {}, { from }),
+        ),
+      ),
+    );
+    const checked = answers.filter((a) => a.body.error === 'invalid_grant').length;
+    const slowed = answers.filter((a) => a.status === 429);
+    expect({ checked, slowed: slowed.length }).toEqual({ checked: 11, slowed: 489 });
+    expect(slowed.every((a) => (a.retryAfter ?? 0) >= 1)).toBe(true);
+  });
+
+  test('do not lock out the rightful user at an address they logged in from', async () => {
+    expect((await requestToken(sandbox, email, password, {}, { from: HOME })).status).toBe(200);
+  });
+
+  test('elsewhere the rightful user waits the time said, then gets in', async () => {
+    const slowed = await requestToken(sandbox, email, password, {}, { from: NEW_PLACE });
+    expect(slowed.status).toBe(429);
+    clock.advance(slowed.retryAfter! * 1000);
+    expect((await requestToken(sandbox, email, password, {}, { from: NEW_PLACE })).status).toBe(
+      200,
+    );
+  });
+
+  test('each further guess let through makes the next wait longer, up to a minute', async () => {
+    const waits: number[] = [];
+    // Each round from addresses of their own, so that only the ceiling holds them.
+    for (let round = 0; round < 8; round++) {
+      const refused = await requestToken(
+        sandbox,
+        email,
+        `Early-${round}`,
+        {},
+        {
+          from: `127.0.1.${round}`,
+        },
+      );
+      expect(refused.status).toBe(429);
+      waits.push(refused.retryAfter!);
+      clock.advance(refused.retryAfter! * 1000);
+      const guess = await requestToken(
+        sandbox,
+        email,
+        `Later-${round}`,
+        {},
+        {
+          from: `127.0.2.${round}`,
+        },
+      );
+      expect(guess.body.error).toBe('invalid_grant');
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60]);
   });
 });

@@ -9,7 +9,6 @@
  * of reach is answered as an unknown one (404), a location or claim out of
  * reach with 403, and searches and suggestions give only what is in reach.
  */
-import formbody from '@fastify/formbody';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isEmail } from '../accounts';
@@ -156,7 +155,6 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
     log,
     limits: options.limits,
   });
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
   app.decorateRequest('installerId', '');
 
   // ---- the customer's side of an invitation (no bearer token: the e-mailed secret is the proof)
@@ -260,7 +258,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         return claim;
       };
 
-      /** A fleet a location may be filed under: one the caller belongs to. */
+      /** A fleet a location may be filed under: one the caller belongs to that is not stock. */
       const ownFleet = (req: FastifyRequest, reply: FastifyReply, fleetId: string): boolean => {
         if (!store.fleets.byId(fleetId)) {
           void badRequest(reply, `Unknown fleet: ${fleetId}`);
@@ -268,6 +266,10 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
         }
         if (!store.fleets.isMember(req.installerId, fleetId)) {
           void forbidden(reply, `You are not a member of fleet ${fleetId}.`);
+          return false;
+        }
+        if (store.fleets.isStock(fleetId)) {
+          void badRequest(reply, `Fleet ${fleetId} holds hub stock, not locations.`);
           return false;
         }
         return true;

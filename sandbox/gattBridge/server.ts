@@ -5,8 +5,10 @@
  * docs/gatt-bridge.md.
  *
  * Each client gets its own view: it sees scan results while it scans, may use
- * only the devices it connected itself, and its connections are cancelled
- * when it goes away. Importing this module starts nothing.
+ * only the devices it connected itself, holds a bounded number of them, and
+ * its connections are cancelled when it goes away (also one still being made
+ * then). A client that holds no link and has sent nothing for the idle time
+ * is closed. Importing this module starts nothing.
  */
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -45,7 +47,19 @@ export interface GattBridgeOptions {
   maxFrameBytes?: number;
   /** Called with each line worth logging (default: none). Never given values or keys. */
   log?: (line: string) => void;
+  /**
+   * A client that holds no hub link, has no request open and has sent
+   * nothing (frames or pings) for this long is closed (default 60 s).
+   */
+  idleTimeoutMs?: number;
+  /** Hub links one client may hold at once (default 8). */
+  maxLinksPerClient?: number;
 }
+
+/** Close code of a client closed for being idle. */
+export const CLOSE_IDLE = 4408;
+/** How long an idle client's close handshake may take before its socket is dropped. */
+const CLOSE_GRACE_MS = 1000;
 
 export interface GattBridgeHandle {
   /** ws:// address of the bridge. */
@@ -125,7 +139,11 @@ class ScanFanOut {
 class Client {
   /** Devices this client connected and has not cancelled. */
   readonly devices = new Set<string>();
+  /** Devices this client is connecting now. */
+  private readonly connecting = new Set<string>();
   private readonly subscriptions = new Map<string, { remove(): void }>();
+  private openRequests = 0;
+  private lastActive = Date.now();
   closed = false;
 
   constructor(
@@ -133,7 +151,23 @@ class Client {
     private readonly central: BleCentral,
     private readonly scans: ScanFanOut,
     private readonly owners: Map<string, Client>,
+    private readonly maxLinks: number,
   ) {}
+
+  /** A frame or ping arrived, or an answer went out. */
+  touch(): void {
+    this.lastActive = Date.now();
+  }
+
+  /** Whether the client holds nothing and has been silent for `ms`. */
+  idleFor(ms: number): boolean {
+    return (
+      this.devices.size === 0 &&
+      this.connecting.size === 0 &&
+      this.openRequests === 0 &&
+      Date.now() - this.lastActive >= ms
+    );
+  }
 
   send(frame: BridgeResponse | BridgeEvent): void {
     if (!this.closed && this.socket.readyState === this.socket.OPEN) {
@@ -174,11 +208,15 @@ class Client {
       return;
     }
     const id = req.id;
+    this.openRequests++;
     try {
       const result = await this.run(req);
       this.send({ id, ok: true, result });
     } catch (error) {
       this.send({ id, ok: false, error: errorBody(error) });
+    } finally {
+      this.openRequests--;
+      this.touch();
     }
   }
 
@@ -219,7 +257,28 @@ class Client {
           err.errorCode = 203;
           throw err;
         }
-        const device = await c.connectToDevice(deviceId);
+        if (
+          !this.devices.has(deviceId) &&
+          this.devices.size + this.connecting.size >= this.maxLinks
+        ) {
+          const err = new RequestError(
+            `Device ${deviceId} was not connected: this client holds ${this.maxLinks} links, the most it may`,
+          ) as RequestError & { errorCode: number };
+          err.errorCode = 200;
+          throw err;
+        }
+        this.connecting.add(deviceId);
+        let device: Awaited<ReturnType<BleCentral['connectToDevice']>>;
+        try {
+          device = await c.connectToDevice(deviceId);
+        } finally {
+          this.connecting.delete(deviceId);
+        }
+        if (this.closed) {
+          // The client went while the link was being made: it is nobody's to keep.
+          await c.cancelDeviceConnection(deviceId).catch(() => undefined);
+          throw new RequestError('GATT bridge client closed');
+        }
         this.adopt(deviceId);
         return { id: device.id, name: device.name ?? null, mtu: device.mtu };
       }
@@ -344,7 +403,24 @@ export async function attachGattBridge(options: GattBridgeOptions): Promise<Gatt
   });
   const scans = new ScanFanOut(central);
   const owners = new Map<string, Client>();
-  const clients = new Set<Client>();
+  const clients = new Map<Client, WebSocket>();
+  const idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  const maxLinks = options.maxLinksPerClient ?? 8;
+
+  const sweep = setInterval(
+    () => {
+      for (const [client, ws] of clients) {
+        if (client.closed || !client.idleFor(idleTimeoutMs)) continue;
+        log('[GattBridge] closed an idle client');
+        client.closed = true;
+        ws.close(CLOSE_IDLE, 'Idle');
+        // A client that does not answer the close handshake is not waited for.
+        setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+      }
+    },
+    Math.max(10, Math.min(1000, idleTimeoutMs / 4)),
+  );
+  sweep.unref();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -360,9 +436,13 @@ export async function attachGattBridge(options: GattBridgeOptions): Promise<Gatt
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const client = new Client(ws, central, scans, owners);
-      clients.add(client);
-      ws.on('message', (data, isBinary) => void client.receive(data, isBinary));
+      const client = new Client(ws, central, scans, owners, maxLinks);
+      clients.set(client, ws);
+      ws.on('message', (data, isBinary) => {
+        client.touch();
+        void client.receive(data, isBinary);
+      });
+      ws.on('ping', () => client.touch());
       ws.on('close', () => {
         clients.delete(client);
         void client.dispose();
@@ -393,8 +473,9 @@ export async function attachGattBridge(options: GattBridgeOptions): Promise<Gatt
     port: address.port,
     clientCount: () => clients.size,
     close: async () => {
+      clearInterval(sweep);
       server.off('upgrade', onUpgrade);
-      const disposing = [...clients].map((c) => c.dispose());
+      const disposing = [...clients.keys()].map((c) => c.dispose());
       for (const ws of wss.clients) ws.terminate();
       await Promise.all(disposing);
       await new Promise<void>((resolve) => wss.close(() => resolve()));

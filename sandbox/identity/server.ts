@@ -5,7 +5,6 @@
  * password-reset page that the e-mailed link opens.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import formbody from '@fastify/formbody';
 
 import { createHttpServer, type ConnectionLimits } from '../http';
 import type { Logger } from '../log';
@@ -39,6 +38,18 @@ export const ADDRESS_RULE: ThrottleRule = {
   baseDelayMs: 1000,
   maxDelayMs: 60_000,
 };
+/**
+ * Per account across addresses: guesses spread over many addresses are
+ * slowed too. An address the account logged in from is spared this rule (it
+ * keeps its own per-address one), so that an attacker slowing the account
+ * cannot lock its rightful user out; elsewhere the wait grows to a minute and
+ * then lets a guess through each minute, never locking for good.
+ */
+export const ACCOUNT_CEILING_RULE: ThrottleRule = {
+  freeFailures: 10,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+};
 
 export interface IdentityOptions {
   store: Store;
@@ -50,6 +61,8 @@ export interface IdentityOptions {
   grantType: string;
   allowedOrigins: string[];
   throttle: LoginThrottle;
+  /** Stock fleet a new sign-up joins (the sandbox's demo stock), or null. */
+  signupStockFleet?: string | null;
   /** Called after a user's password changed: their earlier tokens are dead from now on. */
   onPasswordChanged?: (userId: string) => void;
   limits?: ConnectionLimits;
@@ -152,11 +165,17 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     log,
     limits: options.limits,
   });
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
 
   app.get('/.well-known/jwks.json', async () => tokens.jwks());
 
   app.post('/oauth/token', async (req: FastifyRequest, reply) => {
+    // A page of another origin may post a form here without asking CORS; refused before the
+    // throttle counts it, so that a foreign page cannot spend its visitor's login attempts.
+    // Phones and tools send no Origin.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !options.allowedOrigins.includes(origin)) {
+      return tokenError(reply, 403, 'access_denied', 'Requests from this origin are not allowed.');
+    }
     const body = (req.body ?? {}) as Fields;
     if (typeof body !== 'object' || Array.isArray(body)) {
       return tokenError(reply, 400, 'invalid_request', 'Invalid request body.');
@@ -221,11 +240,15 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
     const email = username.toLowerCase();
     const accountKey = `account:${email}|${req.ip}`;
     const addressKey = `address:${req.ip}`;
-    // The attempt is counted before the slow hash, so a burst sent at once is held as a sequence.
-    const verdict = options.throttle.attempt([
+    const ceilingKey = `ceiling:${email}`;
+    const knownAddress = options.throttle.trusted(accountKey);
+    const rules: [string, ThrottleRule][] = [
       [accountKey, ACCOUNT_RULE],
       [addressKey, ADDRESS_RULE],
-    ]);
+    ];
+    if (!knownAddress) rules.push([ceilingKey, ACCOUNT_CEILING_RULE]);
+    // The attempt is counted before the slow hash, so a burst sent at once is held as a sequence.
+    const verdict = options.throttle.attempt(rules);
     if (!verdict.allowed) {
       const seconds = Math.ceil(verdict.retryAfterMs / 1000);
       log.info(`login refused for ${seconds} s after repeated failures`);
@@ -251,7 +274,8 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
       return tokenError(reply, 403, 'invalid_grant', 'Wrong email or password.');
     }
     options.throttle.reset(accountKey);
-    options.throttle.forgive([addressKey]);
+    options.throttle.forgive(knownAddress ? [addressKey] : [addressKey, ceilingKey]);
+    options.throttle.trust(accountKey);
 
     const granted = grantedScope(scope ?? undefined);
     const subject = {
@@ -331,6 +355,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
         nickname: (body.nickname as string | undefined) ?? null,
         picture: (body.picture as string | undefined) ?? null,
         user_metadata: (metadata as Record<string, string> | undefined) ?? null,
+        joinFleets: [options.signupStockFleet ?? null],
         ownFleet: true,
       });
     } catch {

@@ -1,13 +1,19 @@
 /**
  * Slows down repeated failed logins. Each key (an account with the address it
- * is tried from, or an address alone) has a few free failures; after those,
+ * is tried from, an address alone, or an account across addresses) has a few
+ * free failures; after those,
  * the next attempt is refused until a wait has passed that doubles with every
  * further failure, up to a ceiling. An attempt is counted as a failure when it
  * is let through, before the password is checked, and forgiven when the
  * password proves right: so attempts sent all at once cost what the same
- * attempts cost one after another, however long the check takes. Entries are forgotten after a quiet spell
- * and the table never holds more than `maxEntries` keys, so memory stays
- * bounded whatever an attacker sends.
+ * attempts cost one after another, however long the check takes. A refusal
+ * is answered at once with the wait left, never held open. Entries are
+ * forgotten after a quiet spell and the table never holds more than
+ * `maxEntries` keys, so memory stays bounded whatever an attacker sends.
+ *
+ * Beside the failures the throttle remembers keys that proved right (an
+ * account with an address it logged in from), for `trustForMs`, in a table of
+ * the same bound, so that a rule may spare them.
  */
 import type { Clock } from '../store/store';
 
@@ -22,6 +28,8 @@ export interface ThrottleOptions {
   /** Forget a key this long after its last failure. */
   forgetAfterMs?: number;
   maxEntries?: number;
+  /** Remember a key that proved right this long after its last success. */
+  trustForMs?: number;
 }
 
 interface Entry {
@@ -33,14 +41,18 @@ export type ThrottleVerdict = { allowed: true } | { allowed: false; retryAfterMs
 
 export class LoginThrottle {
   private readonly entries = new Map<string, Entry>();
+  /** Last success of each trusted key, least recent first. */
+  private readonly trustedAt = new Map<string, number>();
   private readonly now: Clock;
   private readonly forgetAfterMs: number;
   private readonly maxEntries: number;
+  private readonly trustForMs: number;
 
   constructor(options: ThrottleOptions = {}) {
     this.now = options.now ?? Date.now;
     this.forgetAfterMs = options.forgetAfterMs ?? 15 * 60_000;
     this.maxEntries = options.maxEntries ?? 10_000;
+    this.trustForMs = options.trustForMs ?? 30 * 24 * 3_600_000;
   }
 
   /** Wait that `failures` failures impose, from the last one. */
@@ -108,6 +120,28 @@ export class LoginThrottle {
 
   reset(key: string): void {
     this.entries.delete(key);
+  }
+
+  /** Records that the key proved right just now. */
+  trust(key: string): void {
+    this.trustedAt.delete(key);
+    this.trustedAt.set(key, this.now());
+    while (this.trustedAt.size > this.maxEntries) {
+      const oldest = this.trustedAt.keys().next().value;
+      if (oldest === undefined) break;
+      this.trustedAt.delete(oldest);
+    }
+  }
+
+  /** Whether the key proved right within the trust period. */
+  trusted(key: string): boolean {
+    const at = this.trustedAt.get(key);
+    if (at === undefined) return false;
+    if (this.now() - at > this.trustForMs) {
+      this.trustedAt.delete(key);
+      return false;
+    }
+    return true;
   }
 
   get size(): number {

@@ -7,12 +7,12 @@
  * token's expiry, or a change of the user's password. A subscription to a hub
  * the user may not watch is ignored: every message the server sends is a
  * live sample, so refusals are never messages. Connections that have not
- * authorised yet are few (a cap) and short-lived (a deadline). Messages of
- * one connection are handled strictly in order, although checking a token
- * takes a moment.
+ * authorised yet are few (a cap, and a smaller one per remote address) and
+ * short-lived (a deadline). Messages of one connection are handled strictly
+ * in order, although checking a token takes a moment.
  */
 import { EventEmitter } from 'node:events';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server } from 'node:http';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -48,6 +48,11 @@ export interface LdsOptions {
   maxSubscriptions?: number;
   /** Connections open at once that have not authorised yet; more are refused with 503. */
   maxUnauthorized?: number;
+  /**
+   * Connections of one remote address that have not authorised yet; its next
+   * one closes its oldest, so one address never fills the server-wide bound.
+   */
+  maxUnauthorizedPerAddress?: number;
   /** Whether the user may watch the hub's samples; without it every hub may be watched. */
   mayWatch?: (userId: string, hubId: string) => boolean;
   limits?: ConnectionLimits;
@@ -55,6 +60,10 @@ export interface LdsOptions {
 
 interface Client {
   socket: WebSocket;
+  /** Remote address the connection came from. */
+  address: string;
+  /** Closed to make room for a newer connection of its address; no longer counted. */
+  replaced: boolean;
   sub: string | null;
   expiresAt: number;
   subscriptions: Set<string>;
@@ -95,13 +104,26 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
   const authorizeTimeoutMs = options.authorizeTimeoutMs ?? 10_000;
   const maxSubscriptions = options.maxSubscriptions ?? 64;
   const maxUnauthorized = options.maxUnauthorized ?? 256;
+  const maxPerAddress = options.maxUnauthorizedPerAddress ?? 4;
   const mayWatch = options.mayWatch ?? (() => true);
   const { log } = options;
+  // In the order they connected: the oldest first.
   const clients = new Set<Client>();
+  const waiting = (c: Client) => !c.sub && !c.replaced;
   const unauthorized = () => {
     let n = 0;
-    for (const c of clients) if (!c.sub) n++;
+    for (const c of clients) if (waiting(c)) n++;
     return n;
+  };
+  /** Makes room for a new connection of the address when it is at its bound; whether it did. */
+  const replaceOldest = (address: string): boolean => {
+    const mine = [...clients].filter((c) => waiting(c) && c.address === address);
+    if (mine.length < maxPerAddress) return false;
+    const oldest = mine[0];
+    oldest.replaced = true;
+    // At once, without waiting for a close handshake the client may never answer.
+    oldest.socket.terminate();
+    return true;
   };
 
   const http: Server = createBoundedServer(options.limits ?? DEFAULT_LIMITS, (_req, res) => {
@@ -118,11 +140,14 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
     server: http,
     maxPayload: 64 * 1024,
     // Browsers name their page's origin; only the app's own may connect. Native clients send none.
+    // An address at its own bound gives up its oldest waiting connection, so it is never
+    // refused for what it holds itself, and other addresses are never refused because of it.
     verifyClient: (
-      { origin }: { origin?: string },
+      { origin, req }: { origin?: string; req: IncomingMessage },
       done: (ok: boolean, code?: number, message?: string) => void,
     ) => {
       if (origin && !options.allowedOrigins.includes(origin)) done(false, 403, 'Forbidden');
+      else if (replaceOldest(req.socket.remoteAddress ?? '')) done(true);
       else if (unauthorized() >= maxUnauthorized) done(false, 503, 'Service Unavailable');
       else done(true);
     },
@@ -195,10 +220,12 @@ export async function startLiveDataServer(options: LdsOptions): Promise<LiveData
     }
   }
 
-  wss.on('connection', (socket) => {
+  wss.on('connection', (socket, req) => {
     const at = now();
     const client: Client = {
       socket,
+      address: req.socket.remoteAddress ?? '',
+      replaced: false,
       sub: null,
       expiresAt: 0,
       subscriptions: new Set(),

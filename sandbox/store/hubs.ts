@@ -2,9 +2,9 @@
  * Hubs and their CT registers.
  *
  * Access rule: an installer reaches a hub that is at a location they reach
- * (see locations.ts), and every hub not yet assigned to any location, since
- * installing a new hub starts from one of those (its proof of possession
- * included).
+ * (see locations.ts), and a hub at no location yet when they belong to the
+ * stock fleet that holds it (installing a new hub starts there, its proof of
+ * possession included). A hub at no location in no stock fleet is nobody's.
  */
 import { bit, str, type Row, type StoreContext } from './db';
 import { REACHABLE_LOCATIONS } from './locations';
@@ -32,6 +32,8 @@ export interface HubRow {
   authPassword: string | null;
   pop: string | null;
   location: string | null;
+  /** The stock fleet that holds the hub while it is at no location. */
+  stockFleet: string | null;
   /** Whether the simulated hub was last seen on its Wi-Fi network. */
   online: boolean;
   created_at: string;
@@ -46,13 +48,16 @@ export interface NewHub {
   authPassword?: string | null;
   pop?: string | null;
   location?: string | null;
+  stockFleet?: string | null;
   online?: boolean;
   registers?: Partial<RegisterRecord>[];
 }
 
 /** Ids of the hubs the installer bound to `@user` reaches. */
 const REACHABLE_HUBS = `
-  SELECT id FROM hubs WHERE location_id IS NULL OR location_id IN (${REACHABLE_LOCATIONS})`;
+  SELECT id FROM hubs WHERE location_id IN (${REACHABLE_LOCATIONS})
+  UNION SELECT h.id FROM hubs h JOIN fleet_members m ON m.fleet_id = h.stock_fleet_id
+        WHERE h.location_id IS NULL AND m.user_id = @user`;
 
 /** Register defaults of a hub nobody has configured yet. */
 export function defaultRegister(index: number): RegisterRecord {
@@ -90,6 +95,7 @@ function toHub(row: Row): HubRow {
     authPassword: str(row.auth_password),
     pop: str(row.pop),
     location: str(row.location_id),
+    stockFleet: str(row.stock_fleet_id),
     online: row.online === 1,
     created_at: String(row.created_at),
     updated_at: String(row.updated_at),
@@ -113,9 +119,9 @@ export class Hubs {
     this.ctx.transaction(() => {
       this.ctx
         .sql(
-          `INSERT INTO hubs (id, model, firmware, auth_username, auth_password, pop, location_id, online,
-             created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO hubs (id, model, firmware, auth_username, auth_password, pop, location_id,
+             stock_fleet_id, online, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           hub.id,
@@ -125,6 +131,7 @@ export class Hubs {
           hub.authPassword ?? null,
           hub.pop ?? null,
           hub.location ?? null,
+          hub.stockFleet ?? null,
           bit(hub.online ?? false),
           at,
           at,
@@ -173,6 +180,15 @@ export class Hubs {
     this.ctx
       .sql('UPDATE hubs SET location_id = ?, updated_at = ? WHERE id = ?')
       .run(locationId, this.ctx.iso(), hubId);
+  }
+
+  /** Puts a hub at no location into a stock fleet, unless one holds it already. */
+  stockIfUnheld(hubId: string, fleetId: string): void {
+    this.ctx
+      .sql(
+        'UPDATE hubs SET stock_fleet_id = ? WHERE id = ? AND location_id IS NULL AND stock_fleet_id IS NULL',
+      )
+      .run(fleetId, hubId);
   }
 
   setOnline(hubId: string, online: boolean): void {

@@ -148,4 +148,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX locations_by_creator ON locations(created_by);
   UPDATE outbox SET body = '[withheld: see the .eml file]';
   `,
+  `
+  ALTER TABLE fleets ADD COLUMN stock INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE hubs ADD COLUMN stock_fleet_id TEXT REFERENCES fleets(id);
+  `,
 ];

@@ -101,7 +101,12 @@ export class Store {
       privateFile(file);
     }
     const db = new Database(file ?? ':memory:');
-    if (file) db.pragma('journal_mode = WAL');
+    if (file) {
+      db.pragma('journal_mode = WAL');
+      // Every commit reaches the disk before it is answered: the write rate is small, and a
+      // power loss must not take back what the services said they stored.
+      db.pragma('synchronous = FULL');
+    }
     db.pragma('foreign_keys = ON');
     const store = new Store(db, options.now ?? Date.now);
     store.migrate();

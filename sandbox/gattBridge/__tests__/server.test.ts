@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { SimulatedCentral, SimulatedHub, HUB_ENDPOINTS, HUB_SERVICE_UUID } from '../../hub';
-import { attachGattBridge, type GattBridgeHandle } from '../server';
+import { attachGattBridge, CLOSE_IDLE, type GattBridgeHandle } from '../server';
 
 const ORIGIN = 'http://127.0.0.1:8080';
 
@@ -251,6 +251,83 @@ describe('operations', () => {
     await a.close();
     await b.until(() => !central.isConnected(deviceId));
     expect(await b.call({ op: 'connect', deviceId })).toMatchObject({ ok: true });
+  });
+});
+
+describe('what one client may hold', () => {
+  const IDLE_MS = 150;
+  const LATENCY_MS = 50;
+  let own: GattBridgeHandle;
+  let slow: SimulatedCentral;
+  let ids: string[];
+
+  beforeEach(async () => {
+    slow = new SimulatedCentral({ advertisingIntervalMs: 20, latencyMs: LATENCY_MS });
+    ids = ['H1', 'H2', 'H3'].map((id) => slow.addHub(new SimulatedHub({ id, pop: 'pop' })));
+    own = await attachGattBridge({ central: slow, idleTimeoutMs: IDLE_MS, maxLinksPerClient: 2 });
+  });
+
+  afterEach(async () => {
+    await own.close();
+    slow.destroy();
+  });
+
+  const closeCode = (c: RawClient) =>
+    new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)));
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  test('a silent client without links is closed once idle; pings and a held link keep one open', async () => {
+    const silent = await RawClient.open(own.url);
+    const pinging = await RawClient.open(own.url);
+    const holding = await RawClient.open(own.url);
+    const silentClosed = closeCode(silent);
+    expect(await holding.call({ op: 'connect', deviceId: ids[0] })).toMatchObject({ ok: true });
+    const pings = setInterval(() => pinging.ws.ping(), IDLE_MS / 3);
+    try {
+      expect(await silentClosed).toBe(CLOSE_IDLE);
+      await pause(IDLE_MS * 3);
+      expect([pinging.ws.readyState, holding.ws.readyState]).toEqual([
+        WebSocket.OPEN,
+        WebSocket.OPEN,
+      ]);
+      expect(slow.isConnected(ids[0])).toBe(true);
+    } finally {
+      clearInterval(pings);
+    }
+    // Its link given back, the holder is idle like any other.
+    const holderClosed = closeCode(holding);
+    await holding.call({ op: 'cancel', deviceId: ids[0] });
+    expect(await holderClosed).toBe(CLOSE_IDLE);
+    await pinging.close();
+  });
+
+  test('links are capped per client, counting those being made; a cancelled one makes room', async () => {
+    const c = await RawClient.open(own.url);
+    const other = await RawClient.open(own.url);
+    const [first, second, third] = await Promise.all(
+      ids.map((deviceId) => c.call({ op: 'connect', deviceId })),
+    );
+    expect([first.ok, second.ok]).toEqual([true, true]);
+    expect(third).toMatchObject({ ok: false, error: { errorCode: 200 } });
+    expect(slow.isConnected(ids[2])).toBe(false);
+    // Another client is not held to this one's links.
+    expect(await other.call({ op: 'connect', deviceId: ids[2] })).toMatchObject({ ok: true });
+    await other.call({ op: 'cancel', deviceId: ids[2] });
+    await c.call({ op: 'cancel', deviceId: ids[0] });
+    expect(await c.call({ op: 'connect', deviceId: ids[2] })).toMatchObject({ ok: true });
+    await Promise.all([c.close(), other.close()]);
+  });
+
+  test('a client that closes while a link is being made leaves no link behind', async () => {
+    const c = await RawClient.open(own.url);
+    c.ws.send(JSON.stringify({ id: 1, op: 'connect', deviceId: ids[1] }));
+    await c.until(() => slow.stats.connect === 1);
+    await c.close();
+    // The central's connect completes after the client went; the bridge gives the link up.
+    await c.until(() => own.clientCount() === 0);
+    // Past the central's latency, the connect has completed.
+    await pause(LATENCY_MS * 2);
+    expect(slow.isConnected(ids[1])).toBe(false);
   });
 });
 
