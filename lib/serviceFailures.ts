@@ -34,6 +34,8 @@ export function retryAfterMs(header: string | null | undefined, now = Date.now()
   if (header === null || header === undefined || header.trim() === '') return null;
   const text = header.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month; anything else is no date.
+  if (!/[a-z]{3}/i.test(text)) return null;
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
