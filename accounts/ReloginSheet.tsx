@@ -96,7 +96,7 @@ const own = StyleSheet.create({
   veil: {
     flex: 1,
     justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.4)',
+    backgroundColor: colors.whiteOut,
     paddingHorizontal: width(20),
   },
   sheet: {
