@@ -161,7 +161,7 @@ export class Auth0Service {
   }
 
   /** Token request by the password-realm grant; completes with the 2xx answer's JSON. */
-  passwordRealm(username: string, password: string): Promise<JsonValue> {
+  async passwordRealm(username: string, password: string): Promise<JsonValue> {
     return requestJson(
       {
         method: 'POST',
