@@ -10,12 +10,11 @@ import { App } from '../../app/App';
 import { type RouteDef, signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
 import { SIGN_IN_AGAIN_TEXT } from '../../lib/serviceFailures';
-import { configurePlatform, resetPlatform } from '../../platform';
+import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
-import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
 import { InstallHistory } from '../../site/InstallHistory';
-import { nodeFetch, pointEnvironment, restoreEnvironments } from './loopback';
+import { appAgainstSandbox, restoreEnvironments } from './loopback';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
@@ -45,16 +44,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   alertMock.mockClear();
-  pointEnvironment('Production', {
-    SERVER: sandbox.urls.api,
-    DOMAIN: sandbox.urls.identityHost,
-    CLIENT_ID: sandbox.settings.clientId,
-  });
-  configurePlatform({
-    storage: new MemoryStore(),
-    secureStore: new MemorySecureStore(),
-    fetch: nodeFetch(),
-  });
+  appAgainstSandbox(sandbox);
 });
 afterEach(() => {
   restoreEnvironments();
