@@ -2,13 +2,22 @@
  * Client of the identity service (an Auth0 tenant): the password-realm token
  * request, the database sign-up and the password-reset request.
  *
- * Token and sign-up answers are parsed as JSON whatever their HTTP status and
- * judged by their members ("access_token", "error_description"); the reset
- * request is judged by its status alone. Passwords and tokens are never logged.
+ * Requests go through api/request.ts: a 2xx token or sign-up answer
+ * completes with its JSON body (the login still reads "access_token" and
+ * "error_description" from it), any other status fails with a
+ * ServiceRefusal, and no answer with a NetworkFailure. The reset request is
+ * judged by its status alone. Passwords and tokens are never logged.
  */
-import { readJsonAnswer, isJsonRecord, type JsonValue } from '../api/json';
+import { isJsonRecord, type JsonValue } from '../api/json';
+import {
+  DEFAULT_REQUEST_SETTINGS,
+  exchange,
+  requestJson,
+  type RequestSettings,
+  type ServiceAnswer,
+} from '../api/request';
+import type { ServiceRefusal } from '../lib/serviceFailures';
 import { AUTH0_AUDIENCE, httpScheme, PASSWORD_REALM_GRANT } from '../state/deployment';
-import { platform } from '../platform';
 
 /** The database connection installers sign in to and sign up with. */
 export const INSTALLERS_REALM = 'installers';
@@ -134,10 +143,16 @@ export class Auth0Service {
   /** The tenant's host (and port, for the sandbox), without a scheme. */
   appUrl: string;
   client_id: string;
+  private readonly settings: RequestSettings;
 
-  constructor(appUrl: string, client_id: string) {
+  constructor(
+    appUrl: string,
+    client_id: string,
+    settings: RequestSettings = DEFAULT_REQUEST_SETTINGS,
+  ) {
     this.appUrl = appUrl;
     this.client_id = client_id;
+    this.settings = settings;
   }
 
   /** The tenant's base address: plain HTTP only for loopback hosts. */
@@ -145,66 +160,62 @@ export class Auth0Service {
     return `${httpScheme(this.appUrl)}://${this.appUrl}`;
   }
 
-  /** Token request by the password-realm grant; completes with the parsed answer. */
+  /** Token request by the password-realm grant; completes with the 2xx answer's JSON. */
   async passwordRealm(username: string, password: string): Promise<JsonValue> {
-    const response = await platform().fetch(`${this.baseUrl()}/oauth/token`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: passwordRealmBody(this.client_id, username, password),
-    });
-    return readJsonAnswer(response);
+    return requestJson(
+      {
+        method: 'POST',
+        url: `${this.baseUrl()}/oauth/token`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: passwordRealmBody(this.client_id, username, password),
+      },
+      this.settings,
+    );
   }
 
   /**
-   * Database sign-up; completes with the HTTP status beside the parsed answer
-   * (the status tells a created account from a refusal), or fails with a
+   * Database sign-up; completes with the 2xx answer's JSON (the account is
+   * made), fails with a ServiceRefusal when the tenant refuses it, or with a
    * ParameterError unsent.
    */
-  async createUser(parameters: SignupParameters): Promise<SignupAnswer> {
+  async createUser(parameters: SignupParameters): Promise<JsonValue> {
     const body = { ...applySignupWhitelist(parameters), client_id: this.client_id };
-    const response = await platform().fetch(`${this.baseUrl()}/dbconnections/signup`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, answer: await readJsonAnswer(response) };
+    return requestJson(
+      {
+        method: 'POST',
+        url: `${this.baseUrl()}/dbconnections/signup`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      },
+      this.settings,
+    );
   }
 
   /**
-   * Asks the tenant to e-mail a password-reset link. Completes with the HTTP
-   * response, unread; `passwordResetAccepted` tells whether it worked.
+   * Asks the tenant to e-mail a password-reset link. Completes with the
+   * answer whatever its status; `passwordResetAccepted` tells whether it
+   * worked.
    */
-  changePassword(email: string): Promise<Response> {
-    return platform().fetch(`${this.baseUrl()}/dbconnections/change_password`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        client_id: this.client_id,
-        email,
-        connection: INSTALLERS_REALM,
-      }),
-    });
+  changePassword(email: string): Promise<ServiceAnswer> {
+    return exchange(
+      {
+        method: 'POST',
+        url: `${this.baseUrl()}/dbconnections/change_password`,
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          client_id: this.client_id,
+          email,
+          connection: INSTALLERS_REALM,
+        }),
+      },
+      this.settings,
+    );
   }
-}
-
-/** The password-reset request for one tenant, as the reset screen sends it. */
-export function requestPasswordReset(
-  domain: string,
-  clientId: string,
-  email: string,
-): Promise<Response> {
-  return new Auth0Service(domain, clientId).changePassword(email);
 }
 
 /** Only a 200 answer means the reset e-mail is on its way. */
-export function passwordResetAccepted(response: Pick<Response, 'status'>): boolean {
-  return response.status === 200;
-}
-
-/** What the sign-up request came back with. */
-export interface SignupAnswer {
-  status: number;
-  answer: JsonValue;
+export function passwordResetAccepted(answer: Pick<ServiceAnswer, 'status'>): boolean {
+  return answer.status === 200;
 }
 
 /** One password rule of a password-strength refusal, as the identity service gives it. */
@@ -224,24 +235,19 @@ export interface SignupRefusal {
 export const SIGNUP_NOT_COMPLETED = 'The sign-up could not be completed.';
 
 /**
- * Whether the sign-up created the account: any 2xx status did (null).
- * Otherwise the refusal, its reason the first text among
- * `error_description`, `description`, `message` and `error`; a
+ * Why the tenant refused a sign-up: the refusal's reason (the first text
+ * among `error_description`, `description`, `message` and `error`); a
  * password-strength refusal, whose `description` is an object, also keeps
  * its rules.
  */
-export function signupRefusal({ status, answer }: SignupAnswer): SignupRefusal | null {
-  if (status >= 200 && status < 300) return null;
-  if (!isJsonRecord(answer)) return { reason: SIGNUP_NOT_COMPLETED, rules: [] };
-  const { error_description, description, message, error } = answer;
-  const reason = [error_description, description, message, error].find(
-    (text): text is string => typeof text === 'string' && text !== '',
-  );
+export function signupRefusal(refusal: ServiceRefusal): SignupRefusal {
+  const answer = refusal.body as JsonValue;
+  const description = isJsonRecord(answer) ? answer.description : undefined;
   const rules =
     isJsonRecord(description) && Array.isArray(description.rules)
       ? (description.rules as unknown[]).filter(isPasswordRule)
       : [];
-  return { reason: reason ?? SIGNUP_NOT_COMPLETED, rules };
+  return { reason: refusal.reason || SIGNUP_NOT_COMPLETED, rules };
 }
 
 function isPasswordRule(value: unknown): value is PasswordRule {

@@ -15,10 +15,10 @@ import {
   type EnvironmentKey,
   environments,
 } from '../state/deployment';
+import { useIdentityService } from '../state/SessionState';
 import { clearCredentials, getData, setCredentials, STORAGE_KEYS } from '../state/storage';
 import { isJsonRecord, type JsonValue } from '../api/json';
 import { LifecycleStage } from '../hub/constants';
-import { platform } from '../platform';
 import { alert } from '../platform/alert';
 import { logError } from '../platform/log';
 import { DropdownScreen, type DropdownItem } from '../ui/DropdownScreen';
@@ -27,48 +27,20 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { height } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
-import { Auth0Service } from './Auth0Service';
+import type { Auth0Service } from './Auth0Service';
+import { acceptedTokenAnswer, loginFailureText, signedInFrom } from './login';
 import { LoginForm } from './LoginForm';
 
 /** The app's version as its package declares it. */
 export const APP_VERSION: string = appJson.expo.version;
 
-/** What the installer is told when a login fails without saying why. */
-export const LOGIN_FAILED_TEXT = 'Invalid username or password!';
+export { LOGIN_FAILED_TEXT } from './login';
 
 const ENVIRONMENT_ITEMS: DropdownItem<EnvironmentKey>[] = ENVIRONMENT_KEYS.map((key) => ({
   label: key,
   value: key,
   test: key,
 }));
-
-/** A login the identity service (or its answer) turned down; an empty text says nothing more. */
-class LoginFailure extends Error {
-  constructor(text: string) {
-    super(text);
-    this.name = 'LoginFailure';
-  }
-}
-
-function failureText(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  return LOGIN_FAILED_TEXT;
-}
-
-/** A token answer that carries the service's reason for turning the login down. */
-function checkRefusal(record: Record<string, JsonValue>): void {
-  const description = record.error_description;
-  if (description === undefined || description === null || description === '') return;
-  throw new LoginFailure(typeof description === 'string' ? description : '');
-}
-
-/** The answer's access token; a missing one fails without a text of its own. */
-function accessTokenOf(record: Record<string, JsonValue>): string {
-  const token = record.access_token;
-  if (typeof token !== 'string' || token === '') throw new LoginFailure('');
-  return token;
-}
 
 function pointAt(auth: Auth0Service, key: EnvironmentKey): void {
   const env = environments[key];
@@ -81,9 +53,8 @@ const ignore = () => undefined;
 export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
   const { environment, setEnvironment, setIsAppLoaded, setUserData, setIsLoggedIn } =
     useAppContext();
-  const [auth] = useState(
-    () => new Auth0Service(environments[environment].DOMAIN, environments[environment].CLIENT_ID),
-  );
+  // The session's client; each login points it at the environment in use.
+  const auth = useIdentityService();
   const [loginStage, setLoginStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [persistLogins, setPersistLoginsState] = useState(false);
   const [showServers, setShowServers] = useState(false);
@@ -121,12 +92,9 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
     }
     answer
       .then((value) => {
-        const record = isJsonRecord(value) ? value : {};
-        checkRefusal(record);
+        const record = acceptedTokenAnswer(value);
         setLoginStage(LifecycleStage.Finished);
-        const token = accessTokenOf(record);
-        const claims = platform().decodeJwt(token);
-        const userId = typeof claims.sub === 'string' ? claims.sub : '';
+        const { token, userId } = signedInFrom(record);
         const saved = persistLoginsNow.current
           ? setCredentials(username, password)
           : clearCredentials();
@@ -135,15 +103,12 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
         setIsLoggedIn(true);
       })
       .catch((error: unknown) => {
-        alert(failureText(error), undefined, [{ text: 'OK' }]);
+        alert(loginFailureText(error), undefined, [{ text: 'OK' }]);
         setLoginStage(LifecycleStage.Error);
       });
   };
 
-  const chooseEnvironment = (key: EnvironmentKey) => {
-    setEnvironment(key);
-    pointAt(auth, key);
-  };
+  const chooseEnvironment = (key: EnvironmentKey) => setEnvironment(key);
 
   return (
     <PageFrame style={looks.lightBluePage}>

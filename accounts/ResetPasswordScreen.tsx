@@ -6,8 +6,9 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
-import { useAppContext } from '../state/AppContext';
-import { environments } from '../state/deployment';
+import type { ServiceAnswer } from '../api/request';
+import { useIdentityService } from '../state/SessionState';
+import { describeError } from '../lib/errors';
 import { alert } from '../platform/alert';
 import { logAlways, logError } from '../platform/log';
 import { Button } from '../ui/Button';
@@ -16,14 +17,14 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
-import { passwordResetAccepted, requestPasswordReset } from './Auth0Service';
+import { passwordResetAccepted } from './Auth0Service';
 import { FIELD_TEXTS } from './fieldTexts';
 
 export const RESET_FAILED_TITLE = 'Something went wrong, please try again!';
 
 export function ResetPasswordScreen({ navigation }: { navigation: NavigationHandle }) {
-  const { environment } = useAppContext();
-  const { DOMAIN, CLIENT_ID } = environments[environment];
+  // The session's client, for the environment in use.
+  const auth = useIdentityService();
   const [email, setEmail] = useState('');
   const [retyped, setRetyped] = useState('');
   const [emailError, setEmailError] = useState<string | null>(null);
@@ -31,12 +32,12 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
   const retypedField = useRef<TextInput>(null);
 
   const send = async (address: string) => {
-    let response: Response;
+    let response: ServiceAnswer;
     try {
-      response = await requestPasswordReset(DOMAIN, CLIENT_ID, address);
+      response = await auth.changePassword(address);
     } catch (error) {
       logError('Password reset request failed', error);
-      alert(RESET_FAILED_TITLE, undefined, [{ text: 'OK' }]);
+      alert(RESET_FAILED_TITLE, describeError(error), [{ text: 'OK' }]);
       return;
     }
     if (passwordResetAccepted(response)) {
@@ -48,9 +49,8 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
       );
       return;
     }
-    logAlways('response', { status: response.status, url: response.url });
-    const body = await response.text().catch(() => '');
-    logAlways('t', body);
+    logAlways('response', { status: response.status });
+    logAlways('t', typeof response.body === 'string' ? response.body : '');
     alert(RESET_FAILED_TITLE, undefined, [{ text: 'OK' }]);
   };
 

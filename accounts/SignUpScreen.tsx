@@ -7,7 +7,9 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 
 import { useAppContext } from '../state/AppContext';
-import { environments } from '../state/deployment';
+import { useIdentityService } from '../state/SessionState';
+import { describeError } from '../lib/errors';
+import { ServiceRefusal } from '../lib/serviceFailures';
 import { alert } from '../platform/alert';
 import { Button } from '../ui/Button';
 import { FieldError } from '../ui/FieldError';
@@ -17,30 +19,33 @@ import { PageFrame } from '../ui/PageFrame';
 import { height } from '../ui/scaling';
 import { styles as looks } from '../ui/theme';
 import {
-  Auth0Service,
   INSTALLERS_REALM,
   PASSWORD_TOO_WEAK,
   passwordRules,
   refusalText,
   signupRefusal,
 } from './Auth0Service';
+import type { JsonValue } from '../api/json';
 import { FIELD_TEXTS } from './fieldTexts';
 import { ShowPassword } from './ShowPassword';
 
 export const SIGNUP_FAILED_TITLE = 'Error on Sign Up';
 
-/** The JSON text of a failure's "json" member, which failures of the request itself lack. */
-function failureJson(error: unknown): string | undefined {
-  if (error === null || typeof error !== 'object' || !('json' in error)) return undefined;
-  const { json } = error as { json: unknown };
-  return json === undefined ? undefined : JSON.stringify(json);
+/**
+ * The JSON text of a failure's "json" member; failures of the request itself
+ * have none and are told in the installer's words.
+ */
+function failureText(error: unknown): string {
+  if (error !== null && typeof error === 'object' && 'json' in error) {
+    const { json } = error as { json: unknown };
+    if (json !== undefined) return JSON.stringify(json);
+  }
+  return describeError(error);
 }
 
 export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
-  const { environment, userSignupData } = useAppContext();
-  const [auth] = useState(
-    () => new Auth0Service(environments[environment].DOMAIN, environments[environment].CLIENT_ID),
-  );
+  const { userSignupData } = useAppContext();
+  const auth = useIdentityService();
   const [password, setPassword] = useState('');
   const [passwordError, setPasswordError] = useState<string | null>(null);
   // One sign-up at a time: a second press while the first is on its way would
@@ -50,18 +55,17 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
   const signUp = async (email: string) => {
     sending.current = true;
     try {
-      const answer = await auth.createUser({ email, password, connection: INSTALLERS_REALM });
-      const refusal = signupRefusal(answer);
-      const rules = passwordRules(answer.answer);
-      if (rules !== null) setPasswordError([PASSWORD_TOO_WEAK, ...rules].join('\n'));
-      if (refusal !== null) {
-        alert(SIGNUP_FAILED_TITLE, refusalText(refusal), [{ text: 'OK' }]);
-        return;
-      }
+      await auth.createUser({ email, password, connection: INSTALLERS_REALM });
       alert('Success', 'Please sign in.', [{ text: 'OK' }], { cancelable: false });
       navigation.navigate('Login');
     } catch (error) {
-      alert(SIGNUP_FAILED_TITLE, failureJson(error), [{ text: 'OK' }]);
+      if (error instanceof ServiceRefusal) {
+        const rules = passwordRules(error.body as JsonValue);
+        if (rules !== null) setPasswordError([PASSWORD_TOO_WEAK, ...rules].join('\n'));
+        alert(SIGNUP_FAILED_TITLE, refusalText(signupRefusal(error)), [{ text: 'OK' }]);
+      } else {
+        alert(SIGNUP_FAILED_TITLE, failureText(error), [{ text: 'OK' }]);
+      }
     } finally {
       sending.current = false;
     }

@@ -4,12 +4,22 @@
  * user record and fleets, proofs of possession, and claims.
  *
  * Every request carries the bearer token and the JSON content headers, reads
- * included. Answers are parsed as JSON whatever their HTTP status; callers
- * judge them by the members they rely on. Nothing is cached or retried.
+ * included. Requests go through api/request.ts: a 2xx answer completes with
+ * its JSON body, which callers read by the members they rely on; any other
+ * status fails with a ServiceRefusal, and no answer with a NetworkFailure.
+ * Reads that fail on the network are tried again; writes never are. Nothing
+ * is cached.
  */
 import { platform } from '../platform';
 import { logError } from '../platform/log';
-import { readJsonAnswer, type JsonValue } from './json';
+import type { JsonValue } from './json';
+import {
+  DEFAULT_REQUEST_SETTINGS,
+  type HttpMethod,
+  request,
+  requestJson,
+  type RequestSettings,
+} from './request';
 
 export type { JsonRecord, JsonValue } from './json';
 export { AnswerNotJsonError, isJsonRecord } from './json';
@@ -88,19 +98,45 @@ export interface ArgumentErrorAnswer {
   error: string;
 }
 
+/** The installer's access token, or where to read the current one at each request. */
+export type TokenSource = string | null | undefined | (() => string);
+
+/** What `deleteClaim` completes with: the answer's status and headers. */
+export interface AnswerHead {
+  status: number;
+  headers: Headers;
+}
+
 export class PublicService {
-  readonly authToken: string;
   readonly appUrl: string;
-  readonly headers: Readonly<Record<string, string>>;
+  private readonly token: () => string;
+  private readonly settings: RequestSettings;
 
   /**
-   * @param authToken the installer's access token ("" or absent when signed out)
+   * @param authToken the installer's access token ("" or absent when signed out),
+   *   or a function giving the current one (the session's client, whose token
+   *   a new sign-in replaces)
    * @param appUrl the API's base address, without a trailing slash
+   * @param settings time limit, read retries and the refusal listener
    */
-  constructor(authToken: string | null | undefined, appUrl: string) {
-    this.authToken = authToken ?? '';
+  constructor(
+    authToken: TokenSource,
+    appUrl: string,
+    settings: RequestSettings = DEFAULT_REQUEST_SETTINGS,
+  ) {
+    this.token = typeof authToken === 'function' ? authToken : () => authToken ?? '';
     this.appUrl = appUrl;
-    this.headers = Object.freeze({
+    this.settings = settings;
+  }
+
+  /** The token the next request carries. */
+  get authToken(): string {
+    return this.token();
+  }
+
+  /** The three headers every request carries. */
+  get headers(): Readonly<Record<string, string>> {
+    return Object.freeze({
       Authorization: `Bearer ${this.authToken}`,
       'Content-Type': 'application/json',
       Accept: 'application/json',
@@ -149,14 +185,14 @@ export class PublicService {
 
   /**
    * Location suggestions for a query (an empty one asks with a single space).
-   * Failures are logged and answered with undefined.
+   * A failure is logged here and passed on, so that the screen can say why.
    */
-  async searchLocations(query?: string | null): Promise<JsonValue | undefined> {
+  async searchLocations(query?: string | null): Promise<JsonValue> {
     try {
       return await this.call('GET', apiPath`/api/suggest/location/${query ? query : ' '}`);
     } catch (error) {
       logError('searchLocations error: ', error);
-      return undefined;
+      throw error;
     }
   }
 
@@ -230,11 +266,13 @@ export class PublicService {
     return this.call('PATCH', apiPath`/api/claim/${id}`, body);
   }
 
-  /** Deletes a claim and completes with the HTTP response itself; its body is read and dropped. */
-  async deleteClaim(claimId: string): Promise<Response> {
-    const response = await this.send('DELETE', apiPath`/api/claim/${claimId}`);
-    await response.text();
-    return response;
+  /** Deletes a claim and completes with the answer's status and headers; its body is dropped. */
+  async deleteClaim(claimId: string): Promise<AnswerHead> {
+    const { status, headers } = await request(
+      this.requestFor('DELETE', apiPath`/api/claim/${claimId}`),
+      this.settings,
+    );
+    return { status, headers };
   }
 
   async getHubsByLocation(id: string): Promise<JsonValue> {
@@ -255,13 +293,16 @@ export class PublicService {
     return !(exp < now + 60);
   }
 
-  private send(method: string, path: string, body?: unknown): Promise<Response> {
-    const init: RequestInit = { method, headers: { ...this.headers } };
-    if (body !== undefined) init.body = JSON.stringify(body);
-    return platform().fetch(this.appUrl + path, init);
+  private requestFor(method: HttpMethod, path: string, body?: unknown) {
+    return {
+      method,
+      url: this.appUrl + path,
+      headers: { ...this.headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    };
   }
 
-  private async call(method: string, path: string, body?: unknown): Promise<JsonValue> {
-    return readJsonAnswer(await this.send(method, path, body));
+  private call(method: HttpMethod, path: string, body?: unknown): Promise<JsonValue> {
+    return requestJson(this.requestFor(method, path, body), this.settings);
   }
 }

@@ -1,11 +1,13 @@
 /**
  * The app's root: owns every piece of state that outlives a screen, hands it
  * to all screens as AppContext, and shows the signed-out or the signed-in
- * stack.
+ * stack, with the sign-in over the current screen when the session's token
+ * was refused.
  */
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
 import { Component, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 
+import { ReloginSheet } from '../accounts/ReloginSheet';
 import { logError } from '../platform/log';
 import { AppContext, type AppContextValue } from '../state/AppContext';
 import { appLinking, LinkingSession } from './linking';
@@ -79,6 +81,8 @@ function Root({ services }: { services: RootServices }) {
           />
         )}
       </NavigationContainer>
+      {/* Over the signed-in stack, which stays as it is underneath. */}
+      <ReloginSheet visible={session.isLoggedIn && session.reloginNeeded} />
     </AppContext.Provider>
   );
 }

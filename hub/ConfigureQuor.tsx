@@ -13,10 +13,8 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { alert } from '../platform/alert';
@@ -109,14 +107,12 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
     navigation,
     connectionMethod,
   } = bleDataPackage;
-  const { userData } = useSession();
-  const { publicAPI } = useEnvironment();
   const hub = useHubState();
   const { setDesignatedLocationId } = useSiteState();
   const { designatedDeviceName } = hub;
   const overBle = connectionMethod === CONNECTION_METHOD.BLE;
 
-  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+  const api = usePublicService();
   const [changeState, setChangeState] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [refreshStep, setRefreshStep] = useState<RefreshStep | null>(null);
   const [movedOn, setMovedOn] = useState(false);

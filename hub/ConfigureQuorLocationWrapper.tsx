@@ -6,10 +6,8 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import {
   BottomNavigationBand,
@@ -26,15 +24,14 @@ import { LiveDataOverLDSWrapper } from './LiveDataOverLDSWrapper';
 import { LocationHubList } from './locationHubs';
 
 export function ConfigureQuorLocationWrapper({ navigation }: { navigation: NavigationHandle }) {
-  const { userData } = useSession();
-  const { publicAPI } = useEnvironment();
   const { designatedDeviceName, setDesignatedDeviceName, designatedUsingBLE } = useHubState();
   const { designatedLocationId } = useSiteState();
 
+  const api = usePublicService();
   const [list] = useState(
     () =>
       new LocationHubList({
-        client: new PublicService(userData.authToken || '', publicAPI),
+        client: api,
         designate: setDesignatedDeviceName,
       }),
   );

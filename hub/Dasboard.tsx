@@ -5,10 +5,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
@@ -43,10 +41,8 @@ export function Dasboard({
   setMovedOn,
 }: DasboardProps) {
   const { quorConfigs } = useHubState();
-  const { userData } = useSession();
-  const { publicAPI } = useEnvironment();
   const { setDesignatedLocationId } = useSiteState();
-  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+  const api = usePublicService();
   const [clamps, setClamps] = useState<ClampChoices>(emptyClampChoices);
   const [tablet, setTablet] = useState(false);
   const [openRegister, setOpenRegister] = useState<number | null>(null);

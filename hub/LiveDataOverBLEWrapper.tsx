@@ -5,10 +5,8 @@
  */
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
 
-import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService } from '../state/SessionState';
 import { alert } from '../platform/alert';
 import { errorText } from '../lib/errors';
 import { logError, logVerbose } from '../platform/log';
@@ -21,8 +19,6 @@ import { LiveDataPoller } from './LiveDataPoller';
 import { useLatest } from './useLatest';
 
 export function LiveDataOverBLEWrapper({ navigation }: { navigation: NavigationHandle }) {
-  const { userData } = useSession();
-  const { publicAPI } = useEnvironment();
   const hub = useHubState();
   const [liveData, dispatchLiveData] = useReducer(liveDataReducer, {});
   const [deviceConnectionStatus, setDeviceConnectionStatus] = useState<LifecycleStage>(
@@ -30,7 +26,7 @@ export function LiveDataOverBLEWrapper({ navigation }: { navigation: NavigationH
   );
 
   // Built once, when the screen first shows.
-  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+  const api = usePublicService();
   // The latestRef shared state, for the operations handed out below.
   const latestRef = useLatest(hub);
   const mounted = useRef(true);

@@ -6,10 +6,8 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService } from '../state/SessionState';
 import { logVerbose } from '../platform/log';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
@@ -93,9 +91,7 @@ export function RegisterForm({
   visible,
 }: RegisterFormProps) {
   const { quorConfigs } = useHubState();
-  const { userData } = useSession();
-  const { publicAPI } = useEnvironment();
-  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+  const api = usePublicService();
 
   // The fields start from the register's entry in the hub's record.
   const [stored] = useState(() => registersOf(quorConfigs[deviceName])?.[registerIndex] ?? {});

@@ -7,6 +7,13 @@
  * Only the current connection's events count: a connection replaced by a
  * newer one sends no heartbeats, delivers no samples and does not change the
  * status. The access token is never logged.
+ *
+ * A connection that drops after it opened is made again by itself, after
+ * waits that grow from 1 s to 30 s (`RECONNECT_DELAYS_MS`), with the same
+ * token and the subscription object id of that moment, until one opens or
+ * the subscription is ended or started anew. A close that says the server
+ * will refuse the same connection again (an unauthorised token, a protocol
+ * fault) is not retried.
  */
 import { platform, type WebSocketLike } from '../platform';
 import { logAlways, logError, logVerbose } from '../platform/log';
@@ -14,6 +21,12 @@ import { logAlways, logError, logVerbose } from '../platform/log';
 export const LOG_TAG = '[WebSocketManager] ';
 
 export const HEARTBEAT_INTERVAL_MS = 15000;
+
+/** Waits before each reconnect after a drop; the last one repeats. */
+export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
+
+/** Close codes after which the same connection would be refused again: unauthorised, protocol fault. */
+const NO_RECONNECT_CODES: ReadonlySet<number> = new Set([4401, 1008]);
 
 export type ConnectionStatus = 'UNCONNECTED' | 'CONNECTED';
 
@@ -33,7 +46,15 @@ export type LiveDataDispatch = (action: LiveDataAction) => void;
  * never opened at all). Ending or replacing a connection reports nothing.
  */
 export type ConnectionEvent =
-  { type: 'open' } | { type: 'dropped'; opened: boolean; code?: number; reason?: string };
+  | { type: 'open' }
+  | {
+      type: 'dropped';
+      opened: boolean;
+      code?: number;
+      reason?: string;
+      /** When the manager connects again by itself, in ms; absent when it does not. */
+      reconnectInMs?: number;
+    };
 
 export type ConnectionListener = (event: ConnectionEvent) => void;
 
@@ -82,6 +103,11 @@ export class WebSocketManager {
   private subscriptionObjectId: string | null = null;
   private status: ConnectionStatus = 'UNCONNECTED';
   private connectionListener: ConnectionListener | null = null;
+  /** The token of the current subscription, for reconnecting; never logged. */
+  private accessToken = '';
+  /** Reconnects tried since the last drop of an open connection; null while not reconnecting. */
+  private reconnectAttempt: number | null = null;
+  private reconnectTimer: unknown = null;
 
   constructor(ldsServer: string) {
     if (typeof ldsServer !== 'string' || ldsServer === '') {
@@ -117,8 +143,14 @@ export class WebSocketManager {
    * set at that moment and keeps it alive with a heartbeat.
    */
   initializeSubscription(accessToken: string): void {
-    const authorize = authorizeMessage(accessToken);
-    if (this.connection) this.endSubscription();
+    this.accessToken = accessToken;
+    this.stopReconnecting();
+    this.connect();
+  }
+
+  private connect(): void {
+    const authorize = authorizeMessage(this.accessToken);
+    if (this.connection) this.closeConnection();
 
     const socket = platform().createWebSocket(this.ldsServer);
     this.connection = socket;
@@ -137,6 +169,7 @@ export class WebSocketManager {
       };
       this.startHeartbeat(socket);
       opened = true;
+      this.reconnectAttempt = null;
       this.connectionListener?.({ type: 'open' });
     };
     socket.onclose = (event) => {
@@ -145,11 +178,13 @@ export class WebSocketManager {
       this.status = 'UNCONNECTED';
       this.stopHeartbeat();
       if (this.connection === socket) {
+        const reconnectInMs = this.scheduleReconnect(opened, event?.code);
         this.connectionListener?.({
           type: 'dropped',
           opened,
           code: event?.code,
           reason: event?.reason || undefined,
+          ...(reconnectInMs === null ? {} : { reconnectInMs }),
         });
       }
     };
@@ -161,13 +196,50 @@ export class WebSocketManager {
     };
   }
 
-  /** Closes the current connection and forgets it. */
+  /** Closes the current connection and forgets it; no reconnect follows. */
   endSubscription(): void {
-    const socket = this.connection;
-    if (!socket) {
+    this.stopReconnecting();
+    if (!this.connection) {
       logError('WebSocketManager End Subscription Error', 'there is no connection to end');
       return;
     }
+    this.closeConnection();
+  }
+
+  /**
+   * After the current connection closed by itself: the wait before connecting
+   * again, with the timer set, or null when it is not made again (it never
+   * opened and no reconnect is under way, or the server will refuse it again).
+   */
+  private scheduleReconnect(opened: boolean, code: number | undefined): number | null {
+    if (code !== undefined && NO_RECONNECT_CODES.has(code)) {
+      this.reconnectAttempt = null;
+      return null;
+    }
+    if (opened) this.reconnectAttempt = 0;
+    if (this.reconnectAttempt === null) return null;
+    const wait =
+      RECONNECT_DELAYS_MS[Math.min(this.reconnectAttempt, RECONNECT_DELAYS_MS.length - 1)];
+    this.reconnectAttempt += 1;
+    this.reconnectTimer = platform().timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      logVerbose('WebSocketManager reconnecting');
+      this.connect();
+    }, wait);
+    return wait;
+  }
+
+  private stopReconnecting(): void {
+    if (this.reconnectTimer !== null) {
+      platform().timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    this.reconnectAttempt = null;
+  }
+
+  private closeConnection(): void {
+    const socket = this.connection;
+    if (!socket) return;
     this.connection = null;
     this.stopHeartbeat();
     try {

@@ -6,15 +6,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { type NewLocation, PublicService } from '../api/PublicService';
+import type { NewLocation } from '../api/PublicService';
+import { ConfigReducerActions } from '../state/configReducer';
 import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import type { Fleet } from '../state/types';
 import { hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
+import { describeError } from '../lib/errors';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import { DropdownScreen } from '../ui/DropdownScreen';
@@ -26,9 +28,10 @@ import { colors, styles as looks } from '../ui/theme';
 import { type LocationOption, LocationChoices } from './locationSearch';
 import { newLocationRecord, type PlaceDetails, type PlaceSuggestion } from './newLocation';
 import { PlaceSearchField } from './PlaceSearchField';
-import { NEW_LOCATION, saveLocation } from './saveLocation';
+import { NEW_LOCATION, saveLocation, withHubLocation } from './saveLocation';
 
 export const RETRY_LABEL = 'There was an error. Click to retry';
+export const SEARCH_FAILED_TEXT = 'The address search failed:';
 
 /** The location that the hub's record names, if any. */
 function hubLocationOf(record: Record<string, unknown> | undefined): string | undefined {
@@ -38,9 +41,10 @@ function hubLocationOf(record: Record<string, unknown> | undefined): string | un
 }
 
 export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHandle }) {
-  const { publicAPI, googleMapsAPI } = useEnvironment();
+  const { googleMapsAPI } = useEnvironment();
   const { userData } = useSession();
-  const { designatedDeviceName, quorConfigs } = useHubState();
+  const client = usePublicService();
+  const { designatedDeviceName, quorConfigs, quorConfigsDispatch } = useHubState();
   const {
     locations,
     fleets,
@@ -51,11 +55,14 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
     locationsDispatch,
   } = useSiteState();
 
-  const [client] = useState(() => new PublicService(userData.authToken || '', publicAPI));
   const hubLocation = hubLocationOf(quorConfigs[designatedDeviceName]);
   const [selection, setSelection] = useState<string | null>(hubLocation ?? null);
   const [newLocation, setNewLocation] = useState<NewLocation>({} as NewLocation);
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
+  /** Why the last save stopped, in the installer's words; shown with the retry. */
+  const [saveFailure, setSaveFailure] = useState<string | null>(null);
+  /** Why the last existing-location search brought nothing back, or null. */
+  const [searchFailure, setSearchFailure] = useState<string | null>(null);
   const [newLocationFocus, setNewLocationFocus] = useState(false);
   const [shownOptions, setShownOptions] = useState<LocationOption[]>([]);
   const [hubCopy, setHubCopy] = useState(designatedDeviceName);
@@ -79,6 +86,8 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
         updateFleet: (id) => latest.current.updateFleet(id),
       });
       if (shown) setShownOptions(shown);
+      const failure = choices.lastFailure();
+      setSearchFailure(failure === null ? null : describeError(failure));
     },
     [choices, client],
   );
@@ -144,6 +153,8 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
   const save = async () => {
     if (selection === null) return;
     setStage(LifecycleStage.Running);
+    setSaveFailure(null);
+    const hub = designatedDeviceName;
     const outcome = await saveLocation({
       client,
       selection,
@@ -156,9 +167,19 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
       locations,
       setDesignatedLocationId,
       locationsDispatch,
+      hubMoved: (id) => {
+        const record = withHubLocation(quorConfigs[hub], id);
+        if (record) {
+          quorConfigsDispatch({
+            type: ConfigReducerActions.PushConfig,
+            payload: { [hub]: record },
+          });
+        }
+      },
     });
     if (selection === NEW_LOCATION) createdLocationId.current = outcome.createdLocationId;
     if (!outcome.ok) {
+      setSaveFailure(describeError(outcome.failure));
       setStage(LifecycleStage.Error);
       return;
     }
@@ -215,6 +236,11 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
               selectedTextStyle={own.dropdownText}
               placeholderStyle={own.dropdownPlaceholder}
             />
+            {searchFailure ? (
+              <Text style={[looks.small, own.warning]} testID="location-search-failure">
+                {`${SEARCH_FAILED_TEXT} ${searchFailure}`}
+              </Text>
+            ) : null}
             <View style={own.separator}>
               <View style={own.rule} />
               <Text style={[looks.paragraph, own.or]}>or</Text>
@@ -245,6 +271,11 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
               placeholderStyle={own.dropdownPlaceholder}
             />
           </View>
+        ) : null}
+        {stage === LifecycleStage.Error && saveFailure ? (
+          <Text style={[looks.paragraph, own.warning, own.reason]} testID="save-location-reason">
+            {saveFailure}
+          </Text>
         ) : null}
         <ActionButton
           stage={stage}
@@ -310,6 +341,9 @@ const own = StyleSheet.create({
   },
   warning: {
     color: colors.red,
+  },
+  reason: {
+    marginBottom: height(10),
   },
   dropdown: {
     backgroundColor: colors.lightBlue,

@@ -14,10 +14,9 @@ import {
   View,
 } from 'react-native';
 
-import { isJsonRecord, PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
+import { isJsonRecord } from '../api/PublicService';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService, useSession } from '../state/SessionState';
 import { useDispatchState } from '../state/useDispatchState';
 import { LifecycleStage } from '../hub/constants';
 import { alert } from '../platform/alert';
@@ -66,15 +65,14 @@ export function HandoffLocation({
   location,
   initialClaims,
 }: HandoffLocationProps) {
-  const { publicAPI } = useEnvironment();
   const { userData } = useSession();
+  const client = usePublicService();
   const {
     getProvManager,
     setDesignatedDeviceName,
     setDesignatedUsingBLE,
     setDesignatedServiceUuid,
   } = useHubState();
-  const [client] = useState(() => new PublicService(userData.authToken || '', publicAPI));
   const [rows, dispatch] = useDispatchState<HandoffRows>(handoffReducer, initialClaims);
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [keyboardUp, setKeyboardUp] = useState(false);

@@ -3,16 +3,17 @@
  * then shows the form (HandoffLocation).
  */
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
-import { useSession } from '../state/SessionState';
+import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { LifecycleStage } from '../hub/constants';
+import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
+import { Button } from '../ui/Button';
 import type { NavigationHandle } from '../ui/navigationHandle';
-import { colors } from '../ui/theme';
+import { height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
 import { type HandoffRows, rowsOfClaims } from './handoffReducer';
 import { HandoffLocation } from './HandoffLocation';
@@ -23,9 +24,10 @@ interface Loaded {
   initialClaims: HandoffRows;
 }
 
+export const HANDOFF_LOAD_FAILED_TEXT = 'The location and its invitations could not be loaded:';
+
 export function HandoffWrapper({ navigation }: { navigation: NavigationHandle }) {
-  const { publicAPI } = useEnvironment();
-  const { userData } = useSession();
+  const client = usePublicService();
   const { designatedLocationId } = useSiteState();
   // Loading starts at the first redraw; with no location designated there is nothing to load.
   const [initialLocationId] = useState(designatedLocationId);
@@ -35,29 +37,51 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
   const [loaded, setLoaded] = useState<Loaded | null>(
     initialLocationId === '' ? { locationId: '', location: {}, initialClaims: {} } : null,
   );
+  const [failure, setFailure] = useState<string | null>(null);
 
+  // Loads once per screen, and again for each retry (the stage is Running meanwhile).
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    if (initialLocationId === '') return;
-    const client = new PublicService(userData.authToken || '', publicAPI);
+    if (initialLocationId === '') return undefined;
+    let live = true;
     void (async () => {
       try {
         const location = await client.getLocation(initialLocationId);
         const claims = await client.getClaimsByLocation(initialLocationId);
+        if (!live) return;
         setLoaded({ locationId: initialLocationId, location, initialClaims: rowsOfClaims(claims) });
         setStage(LifecycleStage.Finished);
       } catch (e) {
         logError('Error in HandoffWrapper', e);
+        if (!live) return;
+        setFailure(describeError(e));
         setStage(LifecycleStage.Error);
       }
     })();
-    // Once per screen.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    return () => {
+      live = false;
+    };
+  }, [attempt, client, initialLocationId]);
+
+  const retry = () => {
+    setStage(LifecycleStage.Running);
+    setFailure(null);
+    setAttempt((n) => n + 1);
+  };
 
   if (stage !== LifecycleStage.Finished || !loaded) {
+    // A failed load says why under the animation and can be tried again.
     return (
       <View style={own.loading}>
         <WaveIndicator testID="handoff-loading" />
+        {stage === LifecycleStage.Error ? (
+          <View style={own.failure}>
+            <Text style={[looks.paragraph, own.failureText]} testID="handoff-load-failure">
+              {`${HANDOFF_LOAD_FAILED_TEXT} ${failure ?? ''}`}
+            </Text>
+            <Button title="TRY AGAIN" onPress={retry} testID="handoff-load-retry" />
+          </View>
+        ) : null}
       </View>
     );
   }
@@ -77,5 +101,15 @@ const own = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.white,
+  },
+  failure: {
+    alignSelf: 'stretch',
+    marginTop: height(24),
+    paddingHorizontal: width(20),
+  },
+  failureText: {
+    color: colors.red,
+    marginBottom: height(12),
+    textAlign: 'center',
   },
 });

@@ -7,10 +7,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { APP_VERSION } from '../accounts/LoginScreen';
-import { PublicService } from '../api/PublicService';
-import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { EMPTY_USER, useSession } from '../state/SessionState';
+import { EMPTY_USER, usePublicService, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { LifecycleStage } from '../hub/constants';
 import { logVerbose } from '../platform/log';
@@ -31,16 +29,14 @@ function LocationRow({ row, index, onPress }: { row: Row; index: number; onPress
 }
 
 export function InstallHistory({ navigation }: { navigation: NavigationHandle }) {
-  const { userData, setUserData, setIsLoggedIn } = useSession();
-  const { publicAPI } = useEnvironment();
+  const { setUserData, setIsLoggedIn } = useSession();
+  const client = usePublicService();
   const { setDesignatedUsingBLE } = useHubState();
   const { setDesignatedLocationId } = useSiteState();
 
   // Built once, when the screen first shows.
-  const [search] = useState(
-    () => new InstallHistorySearch(new PublicService(userData.authToken || '', publicAPI)),
-  );
-  const { searchText, stage, results } = useSyncExternalStore(
+  const [search] = useState(() => new InstallHistorySearch(client));
+  const { searchText, stage, results, failure } = useSyncExternalStore(
     (onChange) => search.subscribe(onChange),
     () => search.getState(),
   );
@@ -75,6 +71,11 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
             <Text style={[looks.paragraph, own.retryText]}>
               Error loading locations. Tap to try again.
             </Text>
+            {failure ? (
+              <Text style={[looks.small, own.retryText]} testID="install-history-failure">
+                {failure}
+              </Text>
+            ) : null}
           </PressableArea>
         ) : null}
         <Text style={looks.screenH1}>Search for a Location</Text>

@@ -6,6 +6,7 @@
  */
 import { isJsonRecord, type JsonValue } from '../api/PublicService';
 import { LifecycleStage } from '../hub/constants';
+import { describeError } from '../lib/errors';
 import { optionOf } from './locationSearch';
 
 /** The two suggestion operations of the installation API client that the search uses. */
@@ -25,9 +26,14 @@ export interface InstallHistorySearchState {
   searchText: string;
   stage: LifecycleStage;
   results: LocationRow[];
+  /** Why the last search failed, in the installer's words; null unless the stage is Error. */
+  failure: string | null;
 }
 
 export const MAX_LOCATION_ROWS = 10;
+
+/** Why a search failed whose answer was not a list of locations. */
+export const NOT_A_LIST_TEXT = 'The Quor service sent no list of locations';
 
 /** A location's row: its label, or its address where it has none. */
 export function locationRow(location: Record<string, unknown>): LocationRow {
@@ -42,6 +48,7 @@ export class InstallHistorySearch {
     searchText: '',
     stage: LifecycleStage.Ready,
     results: [],
+    failure: null,
   };
   /** 0 before the first search, 1 while it runs, 2 once its request has answered. */
   private searchesStarted = 0;
@@ -92,8 +99,9 @@ export class InstallHistorySearch {
     const ownFleetsOnly = this.searchesStarted < 2;
     for (;;) {
       const query = this.state.searchText || undefined;
-      this.update({ stage: LifecycleStage.Running });
+      this.update({ stage: LifecycleStage.Running, failure: null });
       let answer: JsonValue | undefined;
+      let failure: string | null = null;
       try {
         if (ownFleetsOnly) {
           answer = await this.client.searchLocations(query);
@@ -101,12 +109,13 @@ export class InstallHistorySearch {
         } else {
           answer = await this.client.searchLocationsAcrossUsersFleets(query);
         }
-      } catch {
+      } catch (e) {
         answer = undefined;
+        failure = describeError(e);
       }
       if (this.disposed) return;
       if (!Array.isArray(answer)) {
-        this.update({ stage: LifecycleStage.Error });
+        this.update({ stage: LifecycleStage.Error, failure: failure ?? NOT_A_LIST_TEXT });
         return;
       }
       const results = answer

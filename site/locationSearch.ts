@@ -58,8 +58,28 @@ export interface SearchRun {
   updateFleet(fleetId: string): void;
 }
 
+/** A search request's answer, or undefined when the request failed (kept as the search's failure). */
+async function answerOrNone(
+  run: SearchRun,
+  query: string | undefined,
+  failed: (e: unknown) => void,
+): Promise<unknown> {
+  try {
+    return await run.client.searchLocations(query);
+  } catch (e) {
+    failed(e);
+    return undefined;
+  }
+}
+
 export class LocationChoices {
   private readonly known = new Map<string, LocationOption>();
+  private failure: unknown = null;
+
+  /** Why the last search brought nothing back (a refusal, no connection), or null. */
+  lastFailure(): unknown {
+    return this.failure;
+  }
 
   all(): LocationOption[] {
     return [...this.known.values()];
@@ -80,12 +100,18 @@ export class LocationChoices {
    */
   async search(run: SearchRun): Promise<LocationOption[] | null> {
     const query = run.text === '' ? undefined : run.text;
-    let found = await run.client.searchLocations(query);
+    let failure: unknown = null;
+    const failed = (e: unknown) => {
+      failure = e;
+    };
+    let found = await answerOrNone(run, query, failed);
     if (query === undefined && run.hubDeviceName !== '') {
-      const byHub = await run.client.searchLocations(hubIdFromName(run.hubDeviceName));
+      const byHub = await answerOrNone(run, hubIdFromName(run.hubDeviceName), failed);
+      this.failure = failure;
       if (!Array.isArray(found) || !Array.isArray(byHub)) return null;
       found = [...found, ...byHub];
     }
+    this.failure = failure;
     run.updateFleet(SEARCH_FLEET);
     if (!Array.isArray(found)) return null;
     for (const location of found) {

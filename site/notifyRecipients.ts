@@ -2,12 +2,17 @@
  * FINISH of the handoff: a claim on the installation service for every
  * address entered and not sent yet, one at a time; the service e-mails each
  * invitation. A failed invitation never stops the others.
+ *
+ * An invitation the service refuses (an answer without "sent", or a status
+ * outside 2xx) leaves its address editable and says why; one that got no
+ * answer stays unnotified, with the failure's text.
  */
 import { isJsonRecord } from '../api/json';
 import type { NewClaim } from '../api/PublicService';
 import type { Action } from '../state/types';
 import { logVerbose } from '../platform/log';
-import { errorText } from '../lib/errors';
+import { describeError } from '../lib/errors';
+import { ServiceRefusal } from '../lib/serviceFailures';
 import { HandoffReducerActions, type HandoffRows, handoffStatus } from './handoffReducer';
 
 export const INVITE_REFUSED_TITLE = 'Error when sending invite. ';
@@ -36,6 +41,12 @@ function member(value: unknown, name: string): unknown {
   return isJsonRecord(value) ? value[name] : undefined;
 }
 
+/** The service's "data" → "message" of a refused invitation, if it gave one. */
+function serverMessage(answer: unknown): string | undefined {
+  const message = member(member(answer, 'data'), 'message');
+  return typeof message === 'string' && message !== '' ? message : undefined;
+}
+
 export async function notifyRecipients(req: NotifyRequest): Promise<void> {
   logVerbose('notify recipients');
   logVerbose('notify recipients running');
@@ -53,15 +64,20 @@ export async function notifyRecipients(req: NotifyRequest): Promise<void> {
       object_type: 'location',
     };
     let answer: unknown;
+    let refused: string | undefined;
     try {
       answer = await req.client.createClaim(claim);
     } catch (e) {
-      const reason = errorText(e);
-      req.alert(INVITE_FAILED_TITLE, reason);
-      req.outcome?.(key, { sent: false, reason });
-      continue;
+      if (!(e instanceof ServiceRefusal)) {
+        const reason = describeError(e);
+        req.alert(INVITE_FAILED_TITLE, reason);
+        req.outcome?.(key, { sent: false, reason });
+        continue;
+      }
+      answer = e.body;
+      refused = serverMessage(e.body) ?? describeError(e);
     }
-    if (member(answer, 'status') === 'sent') {
+    if (refused === undefined && member(answer, 'status') === 'sent') {
       const uuid = member(answer, 'uuid');
       req.dispatch({
         type: HandoffReducerActions.UpdateEmailStatus,
@@ -74,8 +90,7 @@ export async function notifyRecipients(req: NotifyRequest): Promise<void> {
       logVerbose('Object key NOTIFICATION SENT');
       req.outcome?.(key, { sent: true });
     } else {
-      const message = member(member(answer, 'data'), 'message');
-      const reason = typeof message === 'string' ? message : undefined;
+      const reason = refused ?? serverMessage(answer);
       req.dispatch({
         type: HandoffReducerActions.UpdateEmailStatus,
         payload: { key, status: handoffStatus.INITIALIZED },

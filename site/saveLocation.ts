@@ -2,8 +2,14 @@
  * The save of the location screen: the location (created when it is new),
  * the hub moved to it, the location added to the installer's list, and the
  * hub recorded under it in the run's location map.
+ *
+ * A creation or hub move the service refuses (or that gets no answer) stops
+ * the save with its failure, for the screen to say why; nothing is recorded
+ * then. A hub moved in this run has its record's location brought up to
+ * date, so that a later save back to the record's first location moves it
+ * back instead of sending nothing.
  */
-import { isJsonRecord } from '../api/json';
+import { isJsonRecord, type JsonValue } from '../api/json';
 import type { NewLocation } from '../api/PublicService';
 import type { Action, Locations } from '../state/types';
 import { hubIdFromName } from '../hub/constants';
@@ -18,6 +24,9 @@ export interface SaveLocationClient {
   updateInstallationLocation(hubId: string, locationId: string): Promise<unknown>;
   addLocationToInstaller(args: { userId: string; body: { location_id: string } }): Promise<unknown>;
 }
+
+/** The failure of a creation whose answer holds no id for the new location. */
+export const NO_LOCATION_ID_TEXT = 'The Quor service did not give the new location an id';
 
 export interface SaveRequest {
   client: SaveLocationClient;
@@ -37,6 +46,8 @@ export interface SaveRequest {
   locations: Locations;
   setDesignatedLocationId(id: string): void;
   locationsDispatch(action: Action): void;
+  /** Told once the service has moved the hub: its record should name the location now. */
+  hubMoved(locationId: string): void;
 }
 
 export interface SaveOutcome {
@@ -45,6 +56,23 @@ export interface SaveOutcome {
   locationId: string;
   /** The id of the location created for the place choice, or "". */
   createdLocationId: string;
+  /** Why the save stopped (a refusal, a failure on the network, …); only when not ok. */
+  failure?: unknown;
+}
+
+/**
+ * A hub record naming `locationId` as the hub's location, the rest as it
+ * was; a hub without a record keeps none.
+ */
+export function withHubLocation(
+  record: Record<string, unknown> | undefined,
+  locationId: string,
+): Record<string, unknown> | undefined {
+  if (!record) return undefined;
+  const installation = isJsonRecord(record.installation as JsonValue)
+    ? (record.installation as Record<string, unknown>)
+    : {};
+  return { ...record, installation: { ...installation, location: locationId } };
 }
 
 function uuidOf(answer: unknown): string {
@@ -52,42 +80,47 @@ function uuidOf(answer: unknown): string {
   return '';
 }
 
-async function locationIdFor(req: SaveRequest): Promise<{ id: string; created: string }> {
+async function locationIdFor(
+  req: SaveRequest,
+): Promise<{ id: string; created: string; failure?: unknown }> {
   if (req.selection !== NEW_LOCATION) return { id: req.selection, created: req.createdLocationId };
   if (req.createdLocationId !== '')
     return { id: req.createdLocationId, created: req.createdLocationId };
   try {
     const id = uuidOf(await req.client.createLocation(req.newLocation));
-    return { id, created: id };
+    return id === ''
+      ? { id, created: id, failure: new Error(NO_LOCATION_ID_TEXT) }
+      : { id, created: id };
   } catch (e) {
     logError('createLocation failed', e);
-    return { id: '', created: '' };
+    return { id: '', created: '', failure: e };
   }
 }
 
 export async function saveLocation(req: SaveRequest): Promise<SaveOutcome> {
-  const { id, created } = await locationIdFor(req);
+  const { id, created, failure: notCreated } = await locationIdFor(req);
   if (id !== '') req.setDesignatedLocationId(id);
 
-  let moved: boolean;
+  let moved = true;
+  let failure: unknown;
   if (id === '') {
     logAlways('error updating location (unknown error)');
     moved = false;
+    failure = notCreated;
   } else if (req.hubDeviceName !== '' && req.hubLocation !== id) {
     logAlways('updating location', req.hubDeviceName, id);
     try {
       await req.client.updateInstallationLocation(hubIdFromName(req.hubDeviceName), id);
-      moved = true;
+      req.hubMoved(id);
     } catch (e) {
       logError('updateInstallationLocation failed', e);
       moved = false;
+      failure = e;
     }
-  } else {
-    moved = true;
   }
   if (!moved) {
     logAlways('Error updating location');
-    return { ok: false, locationId: id, createdLocationId: created };
+    return { ok: false, locationId: id, createdLocationId: created, failure };
   }
 
   try {

@@ -1,6 +1,20 @@
-/** The signed-in installer and the details typed during sign-up. */
-import { type Dispatch, type ReactNode, useMemo, useState } from 'react';
+/**
+ * The signed-in installer, the details typed during sign-up, and the service
+ * clients the session owns: one installation API client, carrying the
+ * installer's current token, and one identity-service client, both for the
+ * environment in use (which changes only while signed out).
+ *
+ * When the installation API refuses the token (401: expired or revoked), the
+ * session asks for a new sign-in (`reloginNeeded`), which the root shows over
+ * the current screen; the new token reaches the same client.
+ */
+import { type Dispatch, type ReactNode, useCallback, useMemo, useState } from 'react';
 
+import { Auth0Service } from '../accounts/Auth0Service';
+import { PublicService } from '../api/PublicService';
+import { DEFAULT_REQUEST_SETTINGS, type RequestSettings } from '../api/request';
+import { environments } from './deployment';
+import { useEnvironment } from './EnvironmentState';
 import { userSignupReducer } from './userSignupReducer';
 import type { Action, UserData, UserSignupData } from './types';
 import { useDispatchState } from './useDispatchState';
@@ -15,17 +29,94 @@ export interface SessionState {
   setUserData(value: UserData): void;
   setIsLoggedIn(value: boolean): void;
   userSignupDataDispatch: Dispatch<Action>;
+  /** The installation API client of this session. */
+  publicService: PublicService;
+  /** The identity-service client for the environment in use. */
+  identityService: Auth0Service;
+  /** The service refused the installer's token: a new sign-in is needed to go on. */
+  reloginNeeded: boolean;
 }
 
 export const [SessionContext, useSession] = createStateContext<SessionState>('SessionState');
 
+/** The session's installation API client. */
+export function usePublicService(): PublicService {
+  return useSession().publicService;
+}
+
+/** The session's identity-service client. */
+export function useIdentityService(): Auth0Service {
+  return useSession().identityService;
+}
+
+/**
+ * The token the session's client sends, read at each request so that a new
+ * sign-in reaches requests made from screens that were already showing, and
+ * the watch for the service refusing it while signed in.
+ */
+class SessionCredentials {
+  private token = '';
+  private signedIn = false;
+
+  constructor(private readonly onTokenRefused: () => void) {}
+
+  setToken(token: string): void {
+    this.token = token;
+  }
+
+  setSignedIn(signedIn: boolean): void {
+    this.signedIn = signedIn;
+  }
+
+  readonly currentToken = (): string => this.token;
+
+  readonly settings: RequestSettings = {
+    ...DEFAULT_REQUEST_SETTINGS,
+    onRefusal: (refusal) => {
+      if (refusal.status === 401 && this.signedIn) this.onTokenRefused();
+    },
+  };
+}
+
 export function SessionProvider({ children }: { children: ReactNode }) {
-  const [userData, setUserData] = useState<UserData>(EMPTY_USER);
-  const [isLoggedIn, setIsLoggedIn] = useState(false);
+  const { environment, publicAPI } = useEnvironment();
+  const [userData, setUserDataState] = useState<UserData>(EMPTY_USER);
+  const [isLoggedIn, setIsLoggedInState] = useState(false);
+  const [reloginNeeded, setReloginNeeded] = useState(false);
   const [userSignupData, userSignupDataDispatch] = useDispatchState<UserSignupData>(
     userSignupReducer,
     {},
   );
+
+  const [credentials] = useState(() => new SessionCredentials(() => setReloginNeeded(true)));
+
+  const setUserData = useCallback(
+    (value: UserData) => {
+      credentials.setToken(value.authToken);
+      if (value.authToken !== '') setReloginNeeded(false);
+      setUserDataState(value);
+    },
+    [credentials],
+  );
+
+  const setIsLoggedIn = useCallback(
+    (value: boolean) => {
+      credentials.setSignedIn(value);
+      if (!value) setReloginNeeded(false);
+      setIsLoggedInState(value);
+    },
+    [credentials],
+  );
+
+  const publicService = useMemo(
+    () => new PublicService(credentials.currentToken, publicAPI, credentials.settings),
+    [credentials, publicAPI],
+  );
+  const identityService = useMemo(() => {
+    const { DOMAIN, CLIENT_ID } = environments[environment];
+    return new Auth0Service(DOMAIN, CLIENT_ID);
+  }, [environment]);
+
   const value = useMemo(
     () => ({
       userData,
@@ -34,8 +125,21 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       setUserData,
       setIsLoggedIn,
       userSignupDataDispatch,
+      publicService,
+      identityService,
+      reloginNeeded,
     }),
-    [userData, isLoggedIn, userSignupData, userSignupDataDispatch],
+    [
+      userData,
+      isLoggedIn,
+      userSignupData,
+      setUserData,
+      setIsLoggedIn,
+      userSignupDataDispatch,
+      publicService,
+      identityService,
+      reloginNeeded,
+    ],
   );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;
 }

@@ -77,3 +77,9 @@ export function httpScheme(host: string): 'http' | 'https' {
   const name = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
   return name === '127.0.0.1' || name === 'localhost' || name === '::1' ? 'http' : 'https';
 }
+
+/**
+ * How long a service request may take, answer read in full, before it counts
+ * as failed on the network (Android's HTTP client would wait for ever).
+ */
+export const REQUEST_TIMEOUT_MS: number = settings.requestTimeoutMs;

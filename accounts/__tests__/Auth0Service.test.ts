@@ -1,7 +1,9 @@
 import { inspect } from 'node:util';
 
 import { AnswerNotJsonError, type JsonValue } from '../../api/json';
+import { ServiceRefusal } from '../../lib/serviceFailures';
 import {
+  type CannedAnswer,
   jsonAnswer,
   startRecordingServer,
   type RecordingServer,
@@ -14,7 +16,6 @@ import {
   passwordResetAccepted,
   passwordRules,
   refusalText,
-  requestPasswordReset,
   signupRefusal,
   SIGNUP_NOT_COMPLETED,
 } from '../Auth0Service';
@@ -76,21 +77,53 @@ describe('passwordRealm', () => {
   );
 
   test.each([
-    [
-      'a refusal with an error status',
-      jsonAnswer(403, { error: 'invalid_grant', error_description: 'Wrong email or password.' }),
-    ],
     ['a token', jsonAnswer(200, { access_token: 'a.b.c', token_type: 'Bearer' })],
-    ['a token with an error status', jsonAnswer(500, { access_token: 'a.b.c' })],
-  ])('completes with the parsed answer: %s', async (_label, answer) => {
+    // The login screen still reads a 2xx answer by its members.
+    ['a reason in a 2xx answer', jsonAnswer(200, { error_description: 'Blocked user' })],
+  ])('a 2xx answer completes with its JSON: %s', async (_label, answer) => {
     server.answer(answer);
     await expect(auth.passwordRealm('i@example.com', 'pw')).resolves.toEqual(
       JSON.parse(answer.body!),
     );
   });
 
-  test('an answer that is not JSON fails', async () => {
-    server.answer({ status: 502, body: '<html>bad gateway</html>' });
+  test.each<[string, CannedAnswer, object]>([
+    [
+      'a wrong password',
+      jsonAnswer(403, { error: 'invalid_grant', error_description: 'Wrong email or password.' }),
+      { status: 403, reason: 'Wrong email or password.' },
+    ],
+    [
+      'a token with an error status',
+      jsonAnswer(500, { access_token: 'a.b.c' }),
+      { status: 500, reason: '' },
+    ],
+    [
+      'too many attempts, with the wait',
+      {
+        ...jsonAnswer(429, { error: 'too_many_attempts', error_description: 'Try later.' }),
+        headers: { 'content-type': 'application/json', 'retry-after': '30' },
+      },
+      {
+        status: 429,
+        retryAfterMs: 30_000,
+        message: 'Too many attempts: wait 30 seconds and try again',
+      },
+    ],
+    [
+      'a page of text',
+      { status: 502, body: '<html>bad gateway</html>' },
+      { status: 502, reason: '', body: '<html>bad gateway</html>' },
+    ],
+  ])('any other status is a refusal: %s', async (_label, answer, expected) => {
+    server.answer(answer);
+    const failure = await auth.passwordRealm('i@example.com', 'pw').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceRefusal);
+    expect(failure).toMatchObject(expected);
+  });
+
+  test('a 2xx answer that is not JSON fails as such', async () => {
+    server.answer({ status: 200, body: '<html>portal login</html>' });
     await expect(auth.passwordRealm('i@example.com', 'pw')).rejects.toBeInstanceOf(
       AnswerNotJsonError,
     );
@@ -157,10 +190,7 @@ describe('createUser', () => {
       '{"nickname":"Neo","connection":"installers","email":"new@example.com",' +
         `"user_metadata":{"phone":"+1 555"},"password":"s3cr&t","client_id":"${CLIENT_ID}"}`,
     );
-    expect(answer).toEqual({
-      status: 200,
-      answer: { _id: 'u1', email: 'new@example.com', email_verified: false },
-    });
+    expect(answer).toEqual({ _id: 'u1', email: 'new@example.com', email_verified: false });
   });
 
   test.each([
@@ -189,7 +219,7 @@ describe('createUser', () => {
     expect(JSON.stringify(error.json)).toContain('connection');
   });
 
-  test('a refusal completes with its status and the parsed answer', async () => {
+  test('a refusal fails with its status, reason and body', async () => {
     const refusal = {
       code: 'user_exists',
       description: 'The user already exists.',
@@ -198,7 +228,7 @@ describe('createUser', () => {
     server.answer(jsonAnswer(400, refusal));
     await expect(
       auth.createUser({ email: 'a@example.com', password: 'pw', connection: 'installers' }),
-    ).resolves.toEqual({ status: 400, answer: refusal });
+    ).rejects.toMatchObject({ status: 400, reason: 'The user already exists.', body: refusal });
   });
 });
 
@@ -225,11 +255,7 @@ describe('signupRefusal', () => {
     statusCode: 400,
   };
 
-  test.each<[string, number, unknown, string | null]>([
-    ['a created account', 200, { _id: 'u1', email: 'a@example.com', email_verified: false }, null],
-    // The identity service promises no members of a created account.
-    ['a created account without _id or email', 200, { user_id: 'auth0|u1' }, null],
-    ['a created account, status 201', 201, {}, null],
+  test.each<[string, number, unknown, string]>([
     [
       'an existing user',
       400,
@@ -257,13 +283,13 @@ describe('signupRefusal', () => {
     ],
     ['an empty record', 400, {}, SIGNUP_NOT_COMPLETED],
     ['a list', 500, [], SIGNUP_NOT_COMPLETED],
-  ])('%s (status %i)', (_label, status, answer, reason) => {
-    const refusal = signupRefusal({ status, answer: answer as JsonValue });
-    expect(refusal?.reason ?? null).toBe(reason);
+    ['a page of text', 502, '<html>bad gateway</html>', SIGNUP_NOT_COMPLETED],
+  ])('%s (status %i)', (_label, status, body, reason) => {
+    expect(signupRefusal(new ServiceRefusal({ status, body })).reason).toBe(reason);
   });
 
   test('a password-strength refusal keeps its rules, shown with their marks', () => {
-    const refusal = signupRefusal({ status: 400, answer: weak as JsonValue })!;
+    const refusal = signupRefusal(new ServiceRefusal({ status: 400, body: weak }));
     expect(refusal.rules).toHaveLength(2);
     expect(refusalText(refusal)).toBe(
       [
@@ -279,7 +305,7 @@ describe('signupRefusal', () => {
 
 describe('password reset', () => {
   test('sends the reset request with the client id, address and connection', async () => {
-    const response = await requestPasswordReset(server.host, CLIENT_ID, 'i+1@example.com');
+    const response = await auth.changePassword('i+1@example.com');
     const request = server.last();
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/dbconnections/change_password');
@@ -287,9 +313,8 @@ describe('password reset', () => {
     expect(request.text).toBe(
       `{"client_id":"${CLIENT_ID}","email":"i+1@example.com","connection":"installers"}`,
     );
-    // The response is handed back unread, so the screen can still read its body.
-    expect(response.bodyUsed).toBe(false);
-    await expect(response.text()).resolves.toBe('{}');
+    // The answer is handed back whatever its status, body included, for the screen's log.
+    expect(response).toMatchObject({ status: 200, body: '{}' });
   });
 
   test.each([

@@ -10,6 +10,7 @@ import {
 } from '../../api/__tests__/recordingServer';
 import { App } from '../../app/App';
 import { environments } from '../../state/deployment';
+import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
 import { getCredentials, setCredentials } from '../../state/storage';
@@ -103,11 +104,6 @@ async function renderLogin(overrides = {}) {
 describe('logging in', () => {
   test.each([
     ['a token answer', jsonAnswer(200, { access_token: TOKEN }), SUB],
-    [
-      'an error status without a reason but with a token',
-      jsonAnswer(401, { error: 'odd', access_token: TOKEN }),
-      SUB,
-    ],
     ['a token without a subject', jsonAnswer(200, { access_token: unsignedJwt({}) }), ''],
   ])('%s signs the installer in', async (_label, answer, userId) => {
     production.answer(answer);
@@ -155,17 +151,42 @@ describe('logging in', () => {
       'Invalid username or password!',
     ],
     ['an answer that is not a record', jsonAnswer(200, ['no']), 'Invalid username or password!'],
+    // Judged by its status: a token in a refusal signs nobody in.
+    ['an error status with a token', jsonAnswer(401, { error: 'odd', access_token: TOKEN }), 'odd'],
     [
-      'an answer that is not JSON',
+      'an error status without a reason',
+      jsonAnswer(401, { access_token: TOKEN }),
+      'Invalid username or password!',
+    ],
+    [
+      'too many attempts, with the wait the service asks for',
+      {
+        ...jsonAnswer(429, { error: 'too_many_attempts', error_description: 'Blocked.' }),
+        headers: { 'content-type': 'application/json', 'retry-after': '45' },
+      },
+      'Too many attempts: wait 45 seconds and try again',
+    ],
+    [
+      'too many attempts, no wait given',
+      jsonAnswer(429, { error: 'too_many_attempts' }),
+      'Too many attempts: wait a minute and try again',
+    ],
+    [
+      'a service fault with a page of text',
       { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' },
-      'Unexpected answer from the server (HTTP 502)',
+      'The Quor service had a problem: try again in a moment',
+    ],
+    [
+      'a 2xx answer that is not JSON',
+      { status: 200, headers: { 'content-type': 'text/html' }, body: '<h1>Wi-Fi login</h1>' },
+      'Unexpected answer from the server (HTTP 200)',
     ],
     [
       'a token that cannot be decoded',
       jsonAnswer(200, { access_token: 'not-a-token' }),
       expect.stringMatching(/^Invalid token specified/),
     ],
-    ['no answer at all', null, expect.stringMatching(/\S/)],
+    ['no answer at all', null, NO_CONNECTION_TEXT],
   ])('%s: an alert with the failure, LOG IN back, nobody signed in', async (_l, answer, title) => {
     if (answer) production.answer(answer);
     else pointEnvironment('Production', { DOMAIN: await unreachableHost() });

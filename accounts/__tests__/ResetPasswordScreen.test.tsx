@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { captureLogs, jsonAnswer, type LogCapture } from '../../api/__tests__/recordingServer';
 import { environments } from '../../state/deployment';
+import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { colors } from '../../ui/theme';
@@ -117,12 +118,12 @@ describe('the reset request and its outcomes', () => {
     },
   );
 
-  test('no answer: the same alert, and the failure logged as an error', async () => {
+  test('no answer: the same alert with the plain network text, and the failure logged as an error', async () => {
     pointEnvironment('Staging', { DOMAIN: await unreachableHost() });
     const navigation = renderReset();
     typeAndReset(EMAIL, EMAIL);
     await waitFor(() =>
-      expect(alertMock).toHaveBeenCalledWith(FAILED, undefined, [{ text: 'OK' }]),
+      expect(alertMock).toHaveBeenCalledWith(FAILED, NO_CONNECTION_TEXT, [{ text: 'OK' }]),
     );
     expect(logs.lines.some((l) => l.level === 'error')).toBe(true);
     expect(navigation.push).not.toHaveBeenCalled();

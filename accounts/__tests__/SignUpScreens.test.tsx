@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { jsonAnswer } from '../../api/__tests__/recordingServer';
 import { environments } from '../../state/deployment';
+import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
+import { SIGNUP_NOT_COMPLETED } from '../Auth0Service';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { MemoryStore } from '../../platform/memory';
@@ -227,9 +229,9 @@ describe('password screen', () => {
     [
       'the answer is not JSON',
       { status: 503, headers: { 'content-type': 'text/html' }, body: '<p>down</p>' },
-      undefined,
+      SIGNUP_NOT_COMPLETED,
     ],
-    ['there is no answer', null, undefined],
+    ['there is no answer', null, NO_CONNECTION_TEXT],
   ])('%s: "Error on Sign Up" with the reason, and the screen stays', async (_l, answer, text) => {
     if (answer) tenant.server.answer(answer);
     else pointEnvironment('Production', { DOMAIN: await unreachableHost() });

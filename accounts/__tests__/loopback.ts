@@ -3,6 +3,9 @@
  * environments pointed at them.
  */
 import { type RecordingServer, startRecordingServer } from '../../api/__tests__/recordingServer';
+import { configurePlatform } from '../../platform';
+import { MemorySecureStore, MemoryStore } from '../../platform/memory';
+import type { Sandbox } from '../../sandbox/server';
 import { type Environment, type EnvironmentKey, environments } from '../../state/deployment';
 
 /**
@@ -69,4 +72,22 @@ export function loopbackTenant(key: EnvironmentKey = 'Production'): {
   });
   afterEach(() => restoreEnvironments());
   return tenant;
+}
+
+/**
+ * Points "Production" at the sandbox's installation API and identity service,
+ * and gives the app memory storage and Node's own fetch; `restoreEnvironments`
+ * and `resetPlatform` undo it.
+ */
+export function appAgainstSandbox(sandbox: Sandbox): void {
+  pointEnvironment('Production', {
+    SERVER: sandbox.urls.api,
+    DOMAIN: sandbox.urls.identityHost,
+    CLIENT_ID: sandbox.settings.clientId,
+  });
+  configurePlatform({
+    storage: new MemoryStore(),
+    secureStore: new MemorySecureStore(),
+    fetch: nodeFetch(),
+  });
 }

@@ -12,11 +12,10 @@ import { useAppContext } from '../../state/AppContext';
 import { signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
 import type { UserData } from '../../state/types';
-import { configurePlatform, resetPlatform } from '../../platform';
+import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
-import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { type Sandbox, startSandbox } from '../../sandbox/server';
-import { nodeFetch, pointEnvironment, restoreEnvironments } from './loopback';
+import { appAgainstSandbox, restoreEnvironments } from './loopback';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
@@ -45,15 +44,7 @@ beforeAll(async () => {
 afterAll(() => sandbox?.stop());
 
 beforeEach(() => {
-  pointEnvironment('Production', {
-    DOMAIN: sandbox.urls.identityHost,
-    CLIENT_ID: sandbox.settings.clientId,
-  });
-  configurePlatform({
-    storage: new MemoryStore(),
-    secureStore: new MemorySecureStore(),
-    fetch: nodeFetch(),
-  });
+  appAgainstSandbox(sandbox);
   alertMock.mockClear();
   signedInAs = null;
 });

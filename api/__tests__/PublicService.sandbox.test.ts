@@ -1,5 +1,6 @@
 import { Auth0Service } from '../../accounts/Auth0Service';
 import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
+import { ServiceRefusal } from '../../lib/serviceFailures';
 import { isJsonRecord, PublicService, type JsonValue } from '../PublicService';
 
 const MAPLE = '3f9c2a71-8b4d-4e6f-a1c2-7d8e9f0a1b31';
@@ -133,22 +134,74 @@ test('claims: created, listed, withdrawn', async () => {
   expect(response.status).toBe(200);
   const after = list(await api.getClaimsByLocation(MAPLE)).map(record);
   expect(after.map((c) => c.uuid)).not.toContain(claim.uuid);
-
-  const refused = record(
-    await api.createClaim({
-      object: MAPLE,
-      recipient: 'not-an-address',
-      installer: sandbox.demo.userId,
-      object_type: 'location',
-    }),
-  );
-  expect(refused.status).not.toBe('sent');
-  expect(record(refused.data).message).toEqual(expect.any(String));
 });
 
-test('a forged token: the 401 JSON answer completes the operation', async () => {
-  const forged = new PublicService(`${token.slice(0, -4)}AAAA`, sandbox.urls.api);
-  const answer = record(await forged.getFullConfig(hubId));
-  expect(answer).not.toHaveProperty('hub_auth');
-  expect((await forged.deleteClaim('whatever')).status).toBe(401);
+const REGISTER = {
+  inverted: false,
+  battery: false,
+  production: false,
+  grid: true,
+  multiplier: 1,
+  clamp_definition: 'XIAMEN100',
+};
+
+// The sandbox refuses for real; each refusal carries its status and the service's reason.
+test.each<[string, (client: PublicService) => Promise<unknown>, number, RegExp]>([
+  ['a hub out of reach', (c) => c.getFullConfig('NO-SUCH-HUB'), 404, /not found/],
+  [
+    'a register save with a clamp the service does not know',
+    (c) =>
+      c.patchRegister({
+        registerIndex: 0,
+        hubId,
+        body: { ...REGISTER, clamp_definition: 'NO-SUCH-CLAMP' },
+      }),
+    400,
+    /NO-SUCH-CLAMP|clamp/i,
+  ],
+  [
+    'a hub move to an unknown hub',
+    (c) => c.updateInstallationLocation('NO-SUCH-HUB', MAPLE),
+    404,
+    /not found/,
+  ],
+  [
+    'an invitation to something that is no address',
+    (c) =>
+      c.createClaim({
+        object: MAPLE,
+        recipient: 'not-an-address',
+        installer: sandbox.demo.userId,
+        object_type: 'location',
+      }),
+    400,
+    /not an e-mail address/,
+  ],
+  ['a location search with a forged token', () => forged().searchLocations('Maple'), 401, /./],
+  ['a claim withdrawal with a forged token', () => forged().deleteClaim('whatever'), 401, /./],
+])('%s is refused with its status and reason', async (_label, call, status, reason) => {
+  const failure = await call(api).then(
+    () => new Error('not refused'),
+    (e: unknown) => e,
+  );
+  expect(failure).toBeInstanceOf(ServiceRefusal);
+  expect(failure).toMatchObject({ status, reason: expect.stringMatching(reason) });
+});
+
+/** A client whose token the service cannot verify. */
+function forged(): PublicService {
+  return new PublicService(`${token.slice(0, -4)}AAAA`, sandbox.urls.api);
+}
+
+test('a refused register save leaves the stored register as it was', async () => {
+  const before = list(record(record(await api.getFullConfig(hubId)).installation).registers)[1];
+  await expect(
+    api.patchRegister({
+      registerIndex: 1,
+      hubId,
+      body: { ...REGISTER, clamp_definition: 'NO-SUCH-CLAMP', label: 'Never stored' },
+    }),
+  ).rejects.toBeInstanceOf(ServiceRefusal);
+  const after = list(record(record(await api.getFullConfig(hubId)).installation).registers)[1];
+  expect(after).toEqual(before);
 });

@@ -1,5 +1,7 @@
 import { configurePlatform, resetPlatform } from '../../platform';
+import { ServiceRefusal } from '../../lib/serviceFailures';
 import { AnswerNotJsonError, PathParameterError, PublicService } from '../PublicService';
+import { DEFAULT_REQUEST_SETTINGS } from '../request';
 import {
   captureLogs,
   jsonAnswer,
@@ -231,7 +233,15 @@ const wireCases: WireCase[] = [
 describe('requests on the wire', () => {
   test('the table covers every operation of the client', () => {
     const operations = Object.getOwnPropertyNames(PublicService.prototype).filter(
-      (name) => !['constructor', 'checkTokenExpiration', 'send', 'call'].includes(name),
+      (name) =>
+        ![
+          'constructor',
+          'checkTokenExpiration',
+          'authToken',
+          'headers',
+          'requestFor',
+          'call',
+        ].includes(name),
     );
     expect(wireCases.map((c) => c.name).sort()).toEqual(operations.sort());
   });
@@ -278,6 +288,18 @@ describe('requests on the wire', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  test('a client given a token source sends the token of the moment', async () => {
+    let token = 'first.token.x';
+    const session = new PublicService(() => token, server.url);
+    await session.getFleets('u1');
+    token = 'second.token.y';
+    await session.getFleets('u1');
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([
+      'Bearer first.token.x',
+      'Bearer second.token.y',
+    ]);
+  });
+
   test('a client built without a token still sends the three headers', async () => {
     await new PublicService(undefined, server.url).getClampDefinitions();
     const request = server.last();
@@ -287,39 +309,71 @@ describe('requests on the wire', () => {
 });
 
 describe('answers', () => {
-  test('an error status with a JSON body completes with that body', async () => {
-    server.answer(jsonAnswer(401, { statusCode: 401, message: 'Unauthorized' }));
-    await expect(service.getProofOfPossession('hub1')).resolves.toEqual({
-      statusCode: 401,
-      message: 'Unauthorized',
+  test.each([
+    ['200 with a body', jsonAnswer(200, { id: 'h1' }), { id: 'h1' }],
+    ['201 with a body', jsonAnswer(201, { uuid: 'loc-9' }), { uuid: 'loc-9' }],
+    ['204 without one', { status: 204 }, null],
+  ])('%s completes with its JSON', async (_label, answer, value) => {
+    server.answer(answer);
+    await expect(service.getFullConfig('hub1')).resolves.toEqual(value);
+  });
+
+  test('a 401 with a JSON body is a refusal carrying the status and the reason', async () => {
+    server.answer(jsonAnswer(401, { statusCode: 401, message: 'Token expired' }));
+    await expect(service.getProofOfPossession('hub1')).rejects.toMatchObject({
+      name: 'ServiceRefusal',
+      status: 401,
+      reason: 'Token expired',
     });
   });
 
-  test.each([
-    ['an empty body', { status: 200, body: '' }],
-    [
-      'a page of text',
-      { status: 502, headers: { 'content-type': 'text/html' }, body: '<h1>Bad gateway</h1>' },
-    ],
-  ])('%s fails the operation', async (_label, answer) => {
-    server.answer(answer);
+  test('the refusal listener hears each refusal before the caller does', async () => {
+    const heard: number[] = [];
+    const listening = new PublicService(TOKEN, server.url, {
+      ...DEFAULT_REQUEST_SETTINGS,
+      onRefusal: (refusal) => heard.push(refusal.status),
+    });
+    server.answer(jsonAnswer(403, { message: 'Not yours' }));
+    await expect(listening.getLocation('loc-1')).rejects.toBeInstanceOf(ServiceRefusal);
+    server.answer(jsonAnswer(200, {}));
+    await listening.getLocation('loc-1');
+    expect(heard).toEqual([403]);
+  });
+
+  test('a 2xx page of text fails the operation as an answer that is not JSON', async () => {
+    server.answer({ status: 200, headers: { 'content-type': 'text/html' }, body: '<h1>Hi</h1>' });
     const failure = service.getFullConfig('hub1');
     await expect(failure).rejects.toBeInstanceOf(AnswerNotJsonError);
-    await expect(failure).rejects.toMatchObject({ status: answer.status });
+    await expect(failure).rejects.toMatchObject({ status: 200 });
   });
 
-  test('a failed connection fails the operation', async () => {
+  test('a failed connection fails the operation as a network failure that sent nothing', async () => {
     const gone = await startRecordingServer();
     await gone.stop();
-    await expect(new PublicService(TOKEN, gone.url).getFleets('u1')).rejects.toThrow();
+    const offline = new PublicService(TOKEN, gone.url, {
+      ...DEFAULT_REQUEST_SETTINGS,
+      readRetryDelaysMs: [],
+    });
+    await expect(offline.getFleets('u1')).rejects.toMatchObject({
+      name: 'NetworkFailure',
+      kind: 'unreachable',
+      mayHaveBeenApplied: false,
+    });
   });
 
-  test('deleteClaim completes with the response itself, whatever its status and body', async () => {
-    server.answer({ status: 500, headers: { 'x-trace': 'abc' }, body: 'not json at all' });
+  test('deleteClaim completes with the status and headers of a 2xx answer, its body dropped', async () => {
+    server.answer({ status: 200, headers: { 'x-trace': 'abc' }, body: 'not json at all' });
     const response = await service.deleteClaim('claim-1');
-    expect(response.status).toBe(500);
+    expect(response.status).toBe(200);
     expect(response.headers.get('x-trace')).toBe('abc');
-    expect(response.bodyUsed).toBe(true);
+  });
+
+  test('deleteClaim refused: a refusal like any other operation', async () => {
+    server.answer({ status: 500, body: 'not json at all' });
+    await expect(service.deleteClaim('claim-1')).rejects.toMatchObject({
+      status: 500,
+      body: 'not json at all',
+    });
   });
 });
 
@@ -331,11 +385,16 @@ describe('searchLocations failures', () => {
   afterEach(() => logs.restore());
 
   test.each([
-    ['a body that is not JSON', 'main street', () => server.answer({ status: 500, body: 'oops' })],
-    ['a refused path parameter', '..', () => undefined],
-  ])('%s is logged and answered with no result', async (_label, query, arrange) => {
+    [
+      'a refusal',
+      'main street',
+      () => server.answer({ status: 500, body: 'oops' }),
+      ServiceRefusal,
+    ],
+    ['a refused path parameter', '..', () => undefined, PathParameterError],
+  ])('%s is logged and passed on', async (_label, query, arrange, kind) => {
     arrange();
-    await expect(service.searchLocations(query)).resolves.toBeUndefined();
+    await expect(service.searchLocations(query)).rejects.toBeInstanceOf(kind);
     expect(logs.lines).toHaveLength(1);
     expect(logs.lines[0].level).toBe('error');
     expect(logs.lines[0].text.startsWith('searchLocations error: ')).toBe(true);
@@ -353,10 +412,11 @@ describe('updateInstallationLocation argument checks', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  test('any answer counts: a 404 JSON body completes the call', async () => {
-    server.answer(jsonAnswer(404, { error: 'unknown hub' }));
-    await expect(service.updateInstallationLocation('hub1', 'loc-1')).resolves.toEqual({
-      error: 'unknown hub',
+  test('a refused move fails: a 404 does not count as moved', async () => {
+    server.answer(jsonAnswer(404, { message: 'Hub hub1 not found' }));
+    await expect(service.updateInstallationLocation('hub1', 'loc-1')).rejects.toMatchObject({
+      status: 404,
+      reason: 'Hub hub1 not found',
     });
   });
 });

@@ -10,6 +10,7 @@ import {
   type ConnectionEvent,
   HEARTBEAT_INTERVAL_MS,
   type LiveDataAction,
+  RECONNECT_DELAYS_MS,
   WebSocketManager,
 } from '../webSocketManager';
 
@@ -252,6 +253,97 @@ describe('with a socket driven by the test', () => {
     expect(heard).toEqual(events);
   });
 
+  describe('reconnecting by itself after a drop', () => {
+    test('a dropped connection is made again after 1 s, with the same token and the id of that moment', () => {
+      const heard: ConnectionEvent[] = [];
+      manager.setConnectionListener((e) => heard.push(e));
+      manager.initializeSubscription(TOKEN);
+      sockets[0].open();
+      sockets[0].closeNow(1006);
+      expect(heard.at(-1)).toEqual({
+        type: 'dropped',
+        opened: true,
+        code: 1006,
+        reason: undefined,
+        reconnectInMs: RECONNECT_DELAYS_MS[0],
+      });
+      manager.setSubscriptionObjectId('hub-2');
+      timers.advance(RECONNECT_DELAYS_MS[0] - 1);
+      expect(sockets).toHaveLength(1);
+      timers.advance(1);
+      expect(sockets).toHaveLength(2);
+      sockets[1].open();
+      expect(sockets[1].sent).toEqual([authorizeFor(TOKEN), subscribeTo('hub-2')]);
+      expect(heard.at(-1)).toEqual({ type: 'open' });
+      expect(manager.getConnectionStatus()).toBe('CONNECTED');
+      sockets[1].receive('{"v1":230}');
+      expect(dispatched).toEqual([{ type: 'newData', payload: { v1: 230 } }]);
+    });
+
+    test('attempts that fail wait longer each time, up to 30 s; an open connection starts the count afresh', () => {
+      const waits: (number | undefined)[] = [];
+      manager.setConnectionListener((e) => {
+        if (e.type === 'dropped') waits.push(e.reconnectInMs);
+      });
+      manager.initializeSubscription(TOKEN);
+      sockets[0].open();
+      sockets[0].closeNow(1006);
+      for (let attempt = 1; attempt <= 6; attempt += 1) {
+        timers.advance(waits.at(-1)!);
+        expect(sockets).toHaveLength(attempt + 1);
+        sockets[attempt].closeNow(1006);
+      }
+      expect(waits).toEqual([1000, 2000, 5000, 10000, 30000, 30000, 30000]);
+
+      timers.advance(30000);
+      sockets[7].open();
+      sockets[7].closeNow(1001);
+      expect(waits.at(-1)).toBe(1000);
+    });
+
+    test('one heartbeat every 15 s on the new connection, none from the old', () => {
+      manager.initializeSubscription(TOKEN);
+      sockets[0].open();
+      sockets[0].closeNow(1006);
+      timers.advance(RECONNECT_DELAYS_MS[0]);
+      sockets[1].open();
+      timers.advance(HEARTBEAT_INTERVAL_MS);
+      expect(sockets[0].sent.filter((m) => m === HEARTBEAT)).toHaveLength(0);
+      expect(sockets[1].sent.filter((m) => m === HEARTBEAT)).toHaveLength(1);
+    });
+
+    test.each<[string, (m: WebSocketManager) => void, number]>([
+      ['ended during the wait: nothing is made again', (m) => m.endSubscription(), 1],
+      [
+        'subscribed anew during the wait: only the new connection',
+        (m) => m.initializeSubscription(TOKEN),
+        2,
+      ],
+    ])('%s', (_label, act, count) => {
+      manager.initializeSubscription(TOKEN);
+      sockets[0].open();
+      sockets[0].closeNow(1006);
+      act(manager);
+      timers.advance(60_000);
+      expect(sockets).toHaveLength(count);
+      expect(logs.lines.filter((l) => l.level === 'error')).toEqual([]);
+    });
+
+    test.each([
+      [4401, 'Access token expired'],
+      [1008, 'Messages must be JSON'],
+    ])('a close the server would repeat (%i) is not retried', (code, reason) => {
+      const heard: ConnectionEvent[] = [];
+      manager.setConnectionListener((e) => heard.push(e));
+      manager.initializeSubscription(TOKEN);
+      sockets[0].open();
+      sockets[0].closeNow(code, reason);
+      timers.advance(60_000);
+      expect(sockets).toHaveLength(1);
+      expect(heard.at(-1)).not.toHaveProperty('reconnectInMs');
+    });
+  });
+
   test('verbose lines are written only while logging is on', () => {
     setLogging(false);
     manager.initializeSubscription(TOKEN);
@@ -342,6 +434,21 @@ describe('against a WebSocket server on loopback', () => {
     await until(() => received.length === 3);
     expect(received).toEqual([authorizeFor(TOKEN), subscribeTo('hub-a'), HEARTBEAT]);
     expect(peers.filter((p) => p.readyState === WebSocket.OPEN)).toHaveLength(1);
+  });
+
+  test('a connection the server drops is made again by itself and subscribes anew', async () => {
+    manager = new WebSocketManager(url);
+    manager.setSubscriptionObjectId('hub-a');
+    manager.initializeSubscription(TOKEN);
+    await until(() => received.length === 2);
+
+    peers[0].terminate();
+    await until(() => manager!.getConnectionStatus() === 'UNCONNECTED');
+    timers.advance(RECONNECT_DELAYS_MS[0]);
+    await until(() => received.length === 4);
+    expect(received.slice(2)).toEqual([authorizeFor(TOKEN), subscribeTo('hub-a')]);
+    expect(peers).toHaveLength(2);
+    expect(manager.getConnectionStatus()).toBe('CONNECTED');
   });
 
   test('a refused connection leaves the manager unconnected and quiet', async () => {

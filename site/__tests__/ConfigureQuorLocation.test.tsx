@@ -2,7 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { PublicService } from '../../api/PublicService';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
-import { ConfigureQuorLocation, RETRY_LABEL } from '../ConfigureQuorLocation';
+import { NetworkFailure, NO_CONNECTION_TEXT, ServiceRefusal } from '../../lib/serviceFailures';
+import { ConfigureQuorLocation, RETRY_LABEL, SEARCH_FAILED_TEXT } from '../ConfigureQuorLocation';
 
 // The first test of a cold run also pays for transforming the widgets it opens.
 jest.setTimeout(30_000);
@@ -189,4 +190,69 @@ test('typing filters the known rows at once; the search for the text follows', a
   expect(screen.queryByTestId('L-maple-menuitem')).toBeNull();
   expect(screen.getByTestId('L-harbor-menuitem')).toBeTruthy();
   await waitFor(() => expect(api.searchLocations).toHaveBeenCalledWith('HARB'));
+});
+
+describe('the service refusing or out of reach', () => {
+  test.each([
+    [
+      'a refused hub move',
+      'updateInstallationLocation' as const,
+      new ServiceRefusal({ status: 404, body: { statusCode: 404, message: 'Hub H1 not found' } }),
+      'Hub H1 not found',
+    ],
+    [
+      'a refused location creation',
+      'createLocation' as const,
+      new ServiceRefusal({ status: 403, body: { message: 'Not your fleet' } }),
+      'Not your fleet',
+    ],
+    [
+      'no connection for the hub move',
+      'updateInstallationLocation' as const,
+      new NetworkFailure('unreachable', 'connect ECONNREFUSED'),
+      NO_CONNECTION_TEXT,
+    ],
+  ])(
+    '%s stops the save with the reason; the hub is not listed as moved',
+    async (_l, call, e, text) => {
+      api[call].mockRejectedValueOnce(e);
+      const { ctx, navigation } = show();
+      await waitFor(() => expect(api.searchLocations).toHaveBeenCalledTimes(2));
+      fireEvent.press(screen.getByTestId('place-choose'));
+      fireEvent.press(screen.getByTestId('continue-button-existing-address'));
+
+      expect(await screen.findByTestId('save-location-reason')).toHaveTextContent(text);
+      expect(screen.getByText(RETRY_LABEL)).toBeTruthy();
+      expect(api.addLocationToInstaller).not.toHaveBeenCalled();
+      expect(ctx.locationsDispatch).not.toHaveBeenCalled();
+      expect(ctx.quorConfigsDispatch).not.toHaveBeenCalled();
+      expect(navigation.navigate).not.toHaveBeenCalled();
+
+      // The retry that goes through clears the reason.
+      fireEvent.press(screen.getByTestId('retry-save-location'));
+      await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
+      expect(screen.queryByTestId('save-location-reason')).toBeNull();
+    },
+  );
+
+  test("a hub moved away from its record's location has its record follow it", async () => {
+    const record = { hub_auth: { password: 'a$b' }, installation: { location: 'L-maple' } };
+    const { ctx } = show({ quorConfigs: { 'quor-H1': record } });
+    await waitFor(() => expect(api.searchLocations).toHaveBeenCalledTimes(2));
+    fireEvent.press(screen.getByTestId('place-choose'));
+    fireEvent.press(screen.getByTestId('continue-button-existing-address'));
+    await waitFor(() => expect(api.updateInstallationLocation).toHaveBeenCalledWith('H1', 'L-new'));
+    expect(ctx.quorConfigsDispatch).toHaveBeenCalledWith({
+      type: 'PushConfig',
+      payload: { 'quor-H1': { ...record, installation: { location: 'L-new' } } },
+    });
+  });
+
+  test('a search that cannot reach the service says so under the list', async () => {
+    api.searchLocations.mockRejectedValue(new NetworkFailure('lost', 'Failed to fetch'));
+    show();
+    expect(await screen.findByTestId('location-search-failure')).toHaveTextContent(
+      `${SEARCH_FAILED_TEXT} ${NO_CONNECTION_TEXT}`,
+    );
+  });
 });

@@ -3,11 +3,12 @@ import { StyleSheet } from 'react-native';
 
 import { type JsonValue, PublicService } from '../../api/PublicService';
 import type { AppContextValue } from '../../state/AppContext';
+import { NetworkFailure, NO_CONNECTION_TEXT, ServiceRefusal } from '../../lib/serviceFailures';
 import { alert } from '../../platform/alert';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { colors } from '../../ui/theme';
 import { INVALID_MESSAGE, INVALID_TITLE } from '../HandoffLocation';
-import { HandoffWrapper } from '../HandoffWrapper';
+import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
 
 jest.setTimeout(30_000);
@@ -30,12 +31,17 @@ beforeEach(() => {
     { recipient: 'ann@example.com', uuid: 'c1', user_id: 'auth0|ann' },
     { recipient: 'bob@example.com', uuid: 'c2', user_id: '' },
   ]);
-  api.createClaim.mockImplementation(async (body): Promise<JsonValue> =>
-    body.recipient === 'refused@example.com'
-      ? { status: 'failed', data: { message: 'Recipient already holds a claim' } }
-      : { status: 'sent', uuid: `claim-${String(body.recipient)}` },
-  );
-  api.deleteClaim.mockResolvedValue(new Response(null, { status: 204 }));
+  api.createClaim.mockImplementation(async (body): Promise<JsonValue> => {
+    if (body.recipient === 'refused@example.com') {
+      // As the service refuses: a 4xx whose body carries the reason.
+      throw new ServiceRefusal({
+        status: 409,
+        body: { status: 'failed', data: { message: 'Recipient already holds a claim' } },
+      });
+    }
+    return { status: 'sent', uuid: `claim-${String(body.recipient)}` };
+  });
+  api.deleteClaim.mockResolvedValue({ status: 204, headers: new Headers() });
 });
 
 function show(overrides: Partial<AppContextValue> = {}) {
@@ -175,13 +181,21 @@ test('no location designated: the way to choose one', async () => {
   expect(api.getLocation).not.toHaveBeenCalled();
 });
 
-test('a failed load leaves the loading animation', async () => {
+test('a failed load leaves the loading animation, says why and can be tried again', async () => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  api.getClaimsByLocation.mockRejectedValue(new Error('down'));
+  api.getClaimsByLocation.mockRejectedValueOnce(new NetworkFailure('lost', 'Failed to fetch'));
   show();
   await waitFor(() =>
-    expect(error).toHaveBeenCalledWith('Error in HandoffWrapper', expect.any(Error)),
+    expect(error).toHaveBeenCalledWith('Error in HandoffWrapper', expect.any(NetworkFailure)),
   );
   expect(screen.getByTestId('handoff-loading')).toBeTruthy();
+  expect(screen.getByTestId('handoff-load-failure')).toHaveTextContent(
+    `${HANDOFF_LOAD_FAILED_TEXT} ${NO_CONNECTION_TEXT}`,
+  );
+  fireEvent.press(screen.getByTestId('handoff-load-retry'));
+  expect(await screen.findByTestId('handoff-location-name')).toHaveTextContent(
+    '12 Baker Street, Springfield, IL, USA',
+  );
+  expect(api.getLocation).toHaveBeenCalledTimes(2);
   error.mockRestore();
 });

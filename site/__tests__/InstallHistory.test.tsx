@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { APP_VERSION } from '../../accounts/LoginScreen';
 import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
+import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { InstallHistory } from '../InstallHistory';
@@ -94,6 +95,8 @@ test('a failed search hides the old rows behind the retry button, which searches
   fireEvent.changeText(screen.getByTestId('search-input'), 'Maple');
   await settle();
   expect(screen.getByText('Error loading locations. Tap to try again.')).toBeTruthy();
+  // Why, in the installer's words: never "fetch failed".
+  expect(screen.getByTestId('install-history-failure')).toHaveTextContent(NO_CONNECTION_TEXT);
   expect(screen.queryByTestId('location-row-0')).toBeNull();
   api.route(ACROSS, [location(7)]);
   fireEvent.press(screen.getByTestId('install-history-retry'));
@@ -101,6 +104,7 @@ test('a failed search hides the old rows behind the retry button, which searches
   expect(api.requests.at(-1)?.path).toBe('/api/suggest/location/search/Maple?');
   expect(screen.getByTestId('location-row-0')).toHaveTextContent('Site 7');
   expect(screen.queryByText('Error loading locations. Tap to try again.')).toBeNull();
+  expect(screen.queryByTestId('install-history-failure')).toBeNull();
 });
 
 test('Logout clears the installer and signs out', async () => {

@@ -1,4 +1,5 @@
 import { configurePlatform, resetPlatform } from '../../platform';
+import { NetworkFailure, NO_CONNECTION_TEXT, ServiceRefusal } from '../../lib/serviceFailures';
 import {
   handoffReducer,
   type HandoffRows,
@@ -104,6 +105,7 @@ describe('notifyRecipients', () => {
     a: { emailAddress: 'ok@x.io', status: 'INITIALIZED', formError: false },
     b: { emailAddress: 'refused@x.io', status: 'INITIALIZED', formError: false },
     c: { emailAddress: 'down@x.io', status: 'INITIALIZED', formError: false },
+    d: { emailAddress: 'blocked@x.io', status: 'INITIALIZED', formError: false },
   };
 
   test('one claim per entered address, one at a time; refusals and failures do not stop the others', async () => {
@@ -111,9 +113,12 @@ describe('notifyRecipients', () => {
     const createClaim = jest.fn(async (body: { recipient: string }) => {
       order.push(body.recipient);
       if (body.recipient === 'ok@x.io') return { status: 'sent', uuid: 'c1' };
+      // Judged by its members when the status is 2xx; by its status otherwise.
       if (body.recipient === 'refused@x.io')
         return { status: 'failed', data: { message: 'Mailbox refused' } };
-      throw new Error('Network request failed');
+      if (body.recipient === 'blocked@x.io')
+        throw new ServiceRefusal({ status: 403, body: { message: 'Not your location' } });
+      throw new NetworkFailure('timeout', 'no answer within 20000 ms');
     });
     let state = rows;
     const alerts: [string, string | undefined][] = [];
@@ -131,7 +136,7 @@ describe('notifyRecipients', () => {
         outcomes[key] = outcome;
       },
     });
-    expect(order).toEqual(['ok@x.io', 'refused@x.io', 'down@x.io']);
+    expect(order).toEqual(['ok@x.io', 'refused@x.io', 'down@x.io', 'blocked@x.io']);
     expect(createClaim.mock.calls[0][0]).toEqual({
       object: 'L1',
       recipient: 'ok@x.io',
@@ -152,15 +157,18 @@ describe('notifyRecipients', () => {
     });
     expect(state.b.status).toBe('INITIALIZED');
     expect(state.c.status).toBe('UNNOTIFIED');
+    expect(state.d.status).toBe('INITIALIZED');
     expect(state['1']).toEqual(rows['1']);
     expect(alerts).toEqual([
       [INVITE_REFUSED_TITLE, 'Mailbox refused'],
-      [INVITE_FAILED_TITLE, 'Network request failed'],
+      [INVITE_FAILED_TITLE, NO_CONNECTION_TEXT],
+      [INVITE_REFUSED_TITLE, 'Not your location'],
     ]);
     expect(outcomes).toEqual({
       a: { sent: true },
       b: { sent: false, reason: 'Mailbox refused' },
-      c: { sent: false, reason: 'Network request failed' },
+      c: { sent: false, reason: NO_CONNECTION_TEXT },
+      d: { sent: false, reason: 'Not your location' },
     });
   });
 });

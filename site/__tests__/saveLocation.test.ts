@@ -1,7 +1,8 @@
 import type { NewLocation } from '../../api/PublicService';
 import type { Action, Locations } from '../../state/types';
 import { locationReducer } from '../../state/locationReducer';
-import { NEW_LOCATION, saveLocation, type SaveRequest } from '../saveLocation';
+import { NetworkFailure, ServiceRefusal } from '../../lib/serviceFailures';
+import { NEW_LOCATION, saveLocation, type SaveRequest, withHubLocation } from '../saveLocation';
 
 const RECORD = {
   address: '1 Elm St',
@@ -20,6 +21,7 @@ function setUp(
     addLocationToInstaller: calls.addLocationToInstaller ?? jest.fn(async () => ({})),
   };
   const setDesignatedLocationId = jest.fn();
+  const hubMoved = jest.fn();
   const req: SaveRequest = {
     client,
     selection: NEW_LOCATION,
@@ -33,9 +35,10 @@ function setUp(
     locationsDispatch: (action: Action) => {
       locations = locationReducer(locations, action);
     },
+    hubMoved,
     ...overrides,
   };
-  return { req, client, setDesignatedLocationId, locations: () => locations };
+  return { req, client, setDesignatedLocationId, hubMoved, locations: () => locations };
 }
 
 test('a new location: created, the hub moved, added to the installer, recorded in the map', async () => {
@@ -56,10 +59,17 @@ test('a new location: created, the hub moved, added to the installer, recorded i
 });
 
 test('a failed hub move keeps the created location, and the retry uses it instead of creating another', async () => {
-  const move = jest.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({});
+  const offline = new Error('offline');
+  const move = jest.fn().mockRejectedValueOnce(offline).mockResolvedValue({});
   const first = setUp({}, { updateInstallationLocation: move });
   const failed = await saveLocation(first.req);
-  expect(failed).toEqual({ ok: false, locationId: 'NEW-1', createdLocationId: 'NEW-1' });
+  expect(failed).toEqual({
+    ok: false,
+    locationId: 'NEW-1',
+    createdLocationId: 'NEW-1',
+    failure: offline,
+  });
+  expect(first.hubMoved).not.toHaveBeenCalled();
   expect(first.locations()).toEqual({});
 
   const retry = await saveLocation({ ...first.req, createdLocationId: failed.createdLocationId });
@@ -75,7 +85,12 @@ test.each([
   'createLocation with %s: not saved, nothing moved, the next try creates again',
   async (_c, create) => {
     const { req, client, setDesignatedLocationId } = setUp({}, { createLocation: create });
-    expect(await saveLocation(req)).toEqual({ ok: false, locationId: '', createdLocationId: '' });
+    expect(await saveLocation(req)).toMatchObject({
+      ok: false,
+      locationId: '',
+      createdLocationId: '',
+      failure: expect.any(Error),
+    });
     expect(client.updateInstallationLocation).not.toHaveBeenCalled();
     expect(client.addLocationToInstaller).not.toHaveBeenCalled();
     expect(setDesignatedLocationId).not.toHaveBeenCalled();
@@ -117,4 +132,53 @@ test('a failure to add the location to the installer is logged and the save comp
   expect((await saveLocation(req)).ok).toBe(true);
   expect(error.mock.calls.map((c) => c[0])).toContain('Error Adding Location to Installer');
   error.mockRestore();
+});
+
+test.each([
+  [
+    'a refusal (hub out of reach)',
+    new ServiceRefusal({ status: 404, body: { message: 'Hub H1 not found' } }),
+  ],
+  ['no connection', new NetworkFailure('unreachable', 'connect ECONNREFUSED')],
+])('a hub move that fails with %s stops the save with it; nothing is recorded', async (_c, e) => {
+  const { req, client, hubMoved, locations } = setUp(
+    { selection: 'L2', hubLocation: 'L1' },
+    { updateInstallationLocation: jest.fn(async () => Promise.reject(e)) },
+  );
+  const outcome = await saveLocation(req);
+  expect(outcome).toMatchObject({ ok: false, locationId: 'L2', failure: e });
+  expect(client.addLocationToInstaller).not.toHaveBeenCalled();
+  expect(hubMoved).not.toHaveBeenCalled();
+  expect(locations()).toEqual({});
+});
+
+test('a hub moved away and saved back to the location its record first named is moved back', async () => {
+  // The screen keeps the hub's record up to date through hubMoved.
+  let record: Record<string, unknown> | undefined = { installation: { location: 'L1' } };
+  const hubLocation = () => (record?.installation as { location?: string }).location;
+  const { req, client } = setUp({ selection: 'L2', hubLocation: hubLocation() });
+  const hubMoved = (id: string) => {
+    record = withHubLocation(record, id);
+  };
+
+  expect((await saveLocation({ ...req, hubMoved })).ok).toBe(true);
+  expect(hubLocation()).toBe('L2');
+  expect(
+    (await saveLocation({ ...req, selection: 'L1', hubLocation: hubLocation(), hubMoved })).ok,
+  ).toBe(true);
+  expect(client.updateInstallationLocation.mock.calls).toEqual([
+    ['H1', 'L2'],
+    ['H1', 'L1'],
+  ]);
+  expect(hubLocation()).toBe('L1');
+});
+
+test('withHubLocation keeps the rest of the record, and makes none for a hub without one', () => {
+  const record = { hub_auth: { password: 'x$y' }, installation: { location: 'L1', registers: [] } };
+  expect(withHubLocation(record, 'L2')).toEqual({
+    hub_auth: { password: 'x$y' },
+    installation: { location: 'L2', registers: [] },
+  });
+  expect(record.installation.location).toBe('L1');
+  expect(withHubLocation(undefined, 'L2')).toBeUndefined();
 });

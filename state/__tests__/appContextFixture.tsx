@@ -2,15 +2,26 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement, ReactNode } from 'react';
 
+import { Auth0Service } from '../../accounts/Auth0Service';
+import { PublicService } from '../../api/PublicService';
+import { DEFAULT_REQUEST_SETTINGS } from '../../api/request';
 import { AppContext, type AppContextValue } from '../AppContext';
+import { environments } from '../deployment';
 import { EnvironmentContext } from '../EnvironmentState';
 import { HubContext } from '../HubState';
 import { SessionContext } from '../SessionState';
 import { SiteContext } from '../SiteState';
 import type { NavigationHandle } from '../../ui/navigationHandle';
 
+/**
+ * The shared state record. Unless the test gives its own, the session's
+ * service clients are real ones for the record's environment, address and
+ * token (read at each request, so a test may change `userData` later). Its
+ * installation API client does not try failed reads again: screens see a
+ * failure at once (the repeats are the request module's, tested there).
+ */
 export function appContext(overrides: Partial<AppContextValue> = {}): AppContextValue {
-  return {
+  const ctx = {
     environment: 'Production',
     publicAPI: 'https://api.example.test',
     googleMapsAPI: 'maps-key',
@@ -48,8 +59,16 @@ export function appContext(overrides: Partial<AppContextValue> = {}): AppContext
     userSignupDataDispatch: jest.fn(),
     quorConfigsDispatch: jest.fn(),
     locationsDispatch: jest.fn(),
+    reloginNeeded: false,
     ...overrides,
   } as AppContextValue;
+  const { DOMAIN, CLIENT_ID } = environments[ctx.environment];
+  ctx.publicService ??= new PublicService(() => ctx.userData.authToken, ctx.publicAPI, {
+    ...DEFAULT_REQUEST_SETTINGS,
+    readRetryDelaysMs: [],
+  });
+  ctx.identityService ??= new Auth0Service(DOMAIN, CLIENT_ID);
+  return ctx;
 }
 
 /** Every slice of the shared state, and the record over them, from one record. */
