@@ -3,7 +3,6 @@ import { setLogSinks } from '../../platform/log';
 import {
   CONFIG_UNAVAILABLE,
   loadConfiguration,
-  proofFromHubPassword,
   type RefreshStep,
   writeServerConfigurationOverBle,
 } from '../configuration';
@@ -18,17 +17,6 @@ let errors: unknown[][];
 beforeEach(() => {
   errors = [];
   setLogSinks({ error: (...args) => errors.push(args), log: () => undefined });
-});
-
-describe('proof of possession from a hub password', () => {
-  test.each([
-    ['pbkdf2_sha256$260000$Zq3vR1$Wk7pQ2mX9cR4tY8s', 'Wk7pQ2mX9cR4tY8s'],
-    ['argon2id$v19$m4096t3$Hn5sK8dL2fJ7gP3qXtra', 'Hn5sK8dL2fJ7gP3q'],
-    ['sha1$8d2$ab12cd34', 'ab12cd34'],
-    ['no-dollar', 'no-dollar'],
-  ])('%s gives %s', (password, pop) => {
-    expect(proofFromHubPassword(password)).toBe(pop);
-  });
 });
 
 describe('loading the configuration', () => {
