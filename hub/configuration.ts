@@ -58,9 +58,13 @@ export async function loadConfiguration({
   }
 }
 
-/** What writing needs of a provisioning device. */
+/**
+ * What writing needs of a provisioning device: one exchange whose answer
+ * `read` judges (a reply it refuses ends the session, whose keystream can no
+ * longer be trusted).
+ */
 export interface ConfigDevice {
-  sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array>;
+  sendDataAsync<T>(path: string, data: Uint8Array, read: (answer: Uint8Array) => T): Promise<T>;
 }
 
 export class ConfigWriteError extends Error {
@@ -99,24 +103,28 @@ export async function writeConfigText(
   const chunks = buildConfigChunks(text);
   onProgress?.({ sent: 0, total: chunks.length });
   for (let n = 0; n < chunks.length; n++) {
-    let reply: Uint8Array;
     try {
       if (!device) throw new Error('No device');
-      reply = await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunks[n]);
+      await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunks[n], checkAck);
     } catch (e) {
+      if (e instanceof ConfigWriteError) throw e;
       throw new ConfigWriteError(CONFIG_SEND_FAILED, errorText(e));
     }
-    logVerbose(
-      'config reply',
-      formatReply(reply),
-      'expected',
-      formatReply(CONFIG_ACK),
-      'or',
-      formatReply(CONFIG_ACK_STATUS_5),
-    );
-    if (!isConfigAck(reply)) throw new ConfigWriteError(CONFIG_INVALID_RESPONSE);
     onProgress?.({ sent: n + 1, total: chunks.length });
   }
+}
+
+/** Judges one chunk's reply: an acknowledgement, or the write ends with an invalid response. */
+function checkAck(reply: Uint8Array): void {
+  logVerbose(
+    'config reply',
+    formatReply(reply),
+    'expected',
+    formatReply(CONFIG_ACK),
+    'or',
+    formatReply(CONFIG_ACK_STATUS_5),
+  );
+  if (!isConfigAck(reply)) throw new ConfigWriteError(CONFIG_INVALID_RESPONSE);
 }
 
 /** Why a BLE refresh did not complete. */

@@ -33,7 +33,7 @@ import {
 } from './configuration';
 import { hubIdFromName, LifecycleStage } from './constants';
 import type { LiveNotice, LiveSample } from './liveData';
-import { LiveDataPoller } from './LiveDataPoller';
+import { type LiveDataDevice, LiveDataPoller } from './LiveDataPoller';
 import { type ProofCandidate, ProofSources } from './proofOfPossession';
 
 export type HubLink = 'idle' | 'connecting' | 'up' | 'failed' | 'lost' | 'closed';
@@ -60,9 +60,7 @@ export interface HubSessionState {
 }
 
 /** What the session needs of a provisioning device (ESPDevice). */
-export interface HubDevice {
-  sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array>;
-  sendDataAsync<T>(path: string, data: Uint8Array, read: (answer: Uint8Array) => T): Promise<T>;
+export interface HubDevice extends LiveDataDevice {
   connectBLEDevice(deviceId: string): Promise<ConnectedDevice>;
   setProofOfPossession(pop: string): void;
   establishSession(): Promise<void>;
@@ -245,7 +243,11 @@ export class HubSession {
     if (stale()) return;
 
     const { deviceName, serviceUuid } = this.options;
-    const sources = new ProofSources({ deviceName, api: this.options.api, ...this.options.proofs() });
+    const sources = new ProofSources({
+      deviceName,
+      api: this.options.api,
+      ...this.options.proofs(),
+    });
     let candidate: ProofCandidate | null = await sources.take();
     if (stale()) return;
     if (!candidate) {

@@ -3,7 +3,7 @@
  * connected when the dashboard first shows and dropped when it goes away,
  * as the record the configuration screen takes.
  */
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 import { PublicService } from '../api/PublicService';
 import { delay } from '../lib/delay';
@@ -48,13 +48,11 @@ export function useHubSession(navigation: NavigationHandle): BleDataPackage {
       }),
   );
 
-  const connectToDevice = useMemo(
-    () => () => {
-      latest.current.setDesignatedUsingBLE(true);
-      return session.connect();
-    },
-    [latest, session],
-  );
+  const { setDesignatedUsingBLE } = hub;
+  const connectToDevice = useCallback(() => {
+    setDesignatedUsingBLE(true);
+    return session.connect();
+  }, [setDesignatedUsingBLE, session]);
 
   // Connected when the dashboard first shows; the link is dropped when it goes away
   // (the frame's back, the phone's or the browser's Back, another hub chosen).

@@ -1,4 +1,4 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';

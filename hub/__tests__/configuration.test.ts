@@ -2,6 +2,7 @@ import type { Action } from '../../state/types';
 import { setLogSinks } from '../../platform/log';
 import {
   CONFIG_UNAVAILABLE,
+  type ConfigDevice,
   loadConfiguration,
   type RefreshStep,
   writeServerConfigurationOverBle,
@@ -85,13 +86,14 @@ describe('writing the configuration over BLE', () => {
     const order: string[] = [];
     const steps: RefreshStep[] = [];
     const sent: Uint8Array[] = [];
-    const device = {
-      sendDataAsync: jest.fn(async (path: string, data: Uint8Array) => {
+    const device: ConfigDevice = {
+      // The device hands the reply to `read`, which judges it (and, refusing it, ends the session).
+      sendDataAsync: jest.fn(async (path, data, read) => {
         expect(path).toBe(QUOR_CONFIG_ENDPOINT);
         order.push('chunk');
         sent.push(data);
-        return replies(sent.length - 1);
-      }),
+        return read(await replies(sent.length - 1));
+      }) as ConfigDevice['sendDataAsync'],
     };
     const result = writeServerConfigurationOverBle({
       api: {

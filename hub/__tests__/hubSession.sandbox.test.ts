@@ -204,10 +204,13 @@ describe('bad days', () => {
   test.each([
     ['a clamp the service does not know (400)', token, 3, { clamp_definition: 'NO-SUCH-CLAMP' }],
     ['an expired or revoked token (401)', 'not-a-token', 3, { label: 'Heat Pump' }],
-  ])('a refused register save (%s) fails, and nothing is written to the hub', async (_n, auth, index, body) => {
-    const { session, hub } = rig(GOOD, { authToken: auth });
-    const before = hub.configuration;
-    await expect(session.saveRegister(index, body)).rejects.toThrow();
-    expect(hub.configuration).toBe(before);
-  });
+  ])(
+    'a refused register save (%s) fails, and nothing is written to the hub',
+    async (_n, auth, index, body) => {
+      const { session, hub } = rig(GOOD, { authToken: auth });
+      const before = hub.configuration;
+      await expect(session.saveRegister(index, body)).rejects.toThrow();
+      expect(hub.configuration).toBe(before);
+    },
+  );
 });
