@@ -86,6 +86,8 @@ export interface HubDevices {
 export interface AlertChoice {
   text: string;
   onPress?: () => void;
+  /** The button that closes the alert doing nothing else. */
+  style?: 'cancel';
 }
 
 export interface HubSessionOptions {
@@ -119,7 +121,10 @@ export function proofRefusedMessage(hubId: string): string {
  * the run's ledger, which the retry reads before the service.
  */
 export function proofRefusedChoices(retry: () => void): AlertChoice[] {
-  return [{ text: 'Retry', onPress: retry }, { text: 'OK' }];
+  return [
+    { text: 'Retry', onPress: retry },
+    { text: 'OK', style: 'cancel' },
+  ];
 }
 
 /** A handshake that the hub answered but did not verify: the proof of possession was wrong. */

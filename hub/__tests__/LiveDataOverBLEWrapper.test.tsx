@@ -170,7 +170,7 @@ test('the session is made when connecting: a hub that refuses the proof shows th
   expect(alertMock).toHaveBeenCalledWith(
     'Proof of Possession Refused',
     expect.stringContaining('The hub H1 refused the proof of possession'),
-    [expect.objectContaining({ text: 'Retry' }), { text: 'OK' }],
+    [expect.objectContaining({ text: 'Retry' }), { text: 'OK', style: 'cancel' }],
   );
 });
 

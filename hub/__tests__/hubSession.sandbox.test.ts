@@ -127,7 +127,7 @@ describe('bad days', () => {
       {
         title: PROOF_REFUSED_TITLE,
         message: expect.stringContaining(`The hub ${REFLASHED} refused the proof of possession`),
-        buttons: [expect.objectContaining({ text: 'Retry' }), { text: 'OK' }],
+        buttons: [expect.objectContaining({ text: 'Retry' }), { text: 'OK', style: 'cancel' }],
       },
     ]);
     expect(ledger).toEqual({});
