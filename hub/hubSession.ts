@@ -262,6 +262,13 @@ export class HubSession {
       return;
     }
 
+    let made: HubDevice | null = null;
+    // A connect overtaken by another, or by leaving, lets go of the link it made.
+    const abandoned = () => {
+      if (!stale()) return false;
+      if (made) void this.abandon(made);
+      return true;
+    };
     let device: HubDevice;
     try {
       const manager = await this.options.devices();
@@ -269,16 +276,18 @@ export class HubSession {
       const earlier = manager.getDevice(deviceName);
       if (earlier) await quietly(earlier.disconnectDevice());
       if (stale()) return;
-      device = await openHubDevice(manager, deviceName, serviceUuid, (d) => (this.device = d));
+      device = await openHubDevice(manager, deviceName, serviceUuid, (d) => {
+        made = d;
+        this.device = d;
+      });
     } catch (e) {
       logError('[BLE] connectToDevice', errorText(e));
-      if (!stale()) {
-        this.fail('connectFailed');
-        void this.dropLink();
-      }
+      if (abandoned()) return;
+      this.fail('connectFailed');
+      void this.dropLink();
       return;
     }
-    if (stale()) return;
+    if (abandoned()) return;
     this.watchLink(device, attempt);
 
     let retried = false;
@@ -288,11 +297,11 @@ export class HubSession {
         await device.establishSession();
         break;
       } catch (e) {
-        if (stale()) return;
+        if (abandoned()) return;
         logError('[BLE] secured session', errorText(e));
         const refused = isProofRefusal(e);
         const next = refused && !retried ? await sources.take() : null;
-        if (stale()) return;
+        if (abandoned()) return;
         if (!next) {
           this.fail(refused ? 'proofRefused' : 'noAnswer');
           void this.dropLink();
@@ -309,6 +318,7 @@ export class HubSession {
         candidate = next;
       }
     }
+    if (abandoned()) return;
     if (candidate.source === 'service') this.options.addToLedger(deviceName, candidate.pop);
     this.update({ link: 'up', failure: null });
     this.startLive();
@@ -407,6 +417,16 @@ export class HubSession {
         void this.poller.stop();
         this.update({ link: 'lost', live: 'off' });
       }) ?? null;
+  }
+
+  /** Drops the link of a device that is no longer the session's (its failure changes nothing). */
+  private abandon(device: HubDevice): Promise<void> {
+    if (this.device === device) {
+      this.device = null;
+      this.linkWatch?.remove();
+      this.linkWatch = null;
+    }
+    return quietly(device.disconnectDevice());
   }
 
   /**

@@ -158,6 +158,16 @@ describe('bad days', () => {
     expect(session.getState().link).toBe('up');
   });
 
+  test('a dashboard left while its hub is connecting lets go of the link made meanwhile', async () => {
+    const { session, hub } = rig(GOOD);
+    const connecting = session.connect();
+    await until(session, () => hub.isLinked);
+    await session.leave();
+    await connecting;
+    await until(session, () => !hub.isLinked);
+    expect(session.getState().link).toBe('closed');
+  });
+
   test('the link lost mid-poll: readings marked not live, the text says so, one press makes a fresh session', async () => {
     const { session, hub, devices } = rig(GOOD);
     await session.connect();
