@@ -4,13 +4,13 @@
  * GATT bridge stays up). The installer reads the plain network text, never
  * "Failed to fetch", and nothing is listed or recorded as saved; once the
  * address answers again, the retry goes through. On the hub road: a hub that
- * refuses the proof of possession the service holds, and a hub that drops
- * its link while its dashboard shows.
+ * refuses the proof of possession the service holds, a hub that drops its
+ * link while its dashboard shows, and a register save the service refuses.
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { GATT_TIMEOUT_MS } from '../provisioning/BLETransport';
-import { expectLiveData, openHub } from './hubScreens';
+import { expectLiveData, openHub, storedRegister } from './hubScreens';
 import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const HUB = 'C44F33A1B202';
@@ -135,6 +135,41 @@ test('a hub dropped mid-dashboard shows that it was disconnected, and one press 
     await expectLiveData(page);
     await page.locator('[data-testid="live-feed-notice"]').waitFor({ state: 'detached' });
     expect(hub.isLinked).toBe(true);
+    expect(dialogs).toEqual([]);
+  });
+});
+
+test('a register save the service refuses keeps the form open with the reason, and the hub keeps its configuration', async () => {
+  const hubId = 'C44F33A1B201';
+  const register = 3;
+  let before: string | null = null;
+  await step('live', async () => {
+    await openFound(hubId);
+    await expectLiveData(page);
+    before = rig.sandbox.hubs.get(hubId)!.configuration;
+  });
+  await step('refused', async () => {
+    // The save names a clamp the service does not know, which it refuses (400).
+    await page.route(`**/api/hub/${hubId}/${register}`, (route) =>
+      route.request().method() === 'PATCH'
+        ? route.continue({
+            postData: JSON.stringify({
+              ...route.request().postDataJSON(),
+              clamp_definition: 'RETIRED-CLAMP',
+            }),
+          })
+        : route.continue(),
+    );
+    await visible(`register-row-${register}`).click();
+    await visible('register-form').waitFor();
+    await visible('register-label').fill('Garage');
+    await visible('register-save').click();
+    await textMatches('register-save-error', /Unknown clamp definition: RETIRED-CLAMP/);
+    await visible('register-form').waitFor();
+    expect(await page.locator('[data-testid="updating-overlay"]').count()).toBe(0);
+    expect(storedRegister(rig.sandbox, hubId, register)).not.toMatchObject({ label: 'Garage' });
+    // Read back from the hub itself: nothing was written to it.
+    expect(rig.sandbox.hubs.get(hubId)!.configuration).toBe(before);
     expect(dialogs).toEqual([]);
   });
 });
