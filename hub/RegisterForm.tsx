@@ -7,7 +7,7 @@ import { type ReactNode, useRef, useState } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RequestBody } from '../api/PublicService';
-import { errorText } from '../lib/errors';
+import { describeError } from '../lib/errors';
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
 import { Button } from '../ui/Button';
@@ -171,7 +171,7 @@ export function RegisterForm({
       await onSave(body);
     } catch (e) {
       setSaving(LifecycleStage.Error);
-      setRefusal(errorText(e) || 'The register was not saved.');
+      setRefusal(describeError(e));
       return;
     }
     setSaving(LifecycleStage.Ready);

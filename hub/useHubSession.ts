@@ -5,12 +5,10 @@
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { PublicService } from '../api/PublicService';
 import { delay } from '../lib/delay';
 import { alert } from '../platform/alert';
-import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
-import { useSession } from '../state/SessionState';
+import { usePublicService } from '../state/SessionState';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import type { BleDataPackage } from './ConfigureQuor';
 import { CONNECTION_METHOD } from './constants';
@@ -24,12 +22,9 @@ import {
 import { useLatest } from './useLatest';
 
 export function useHubSession(navigation: NavigationHandle): BleDataPackage {
-  const { userData } = useSession();
-  const { publicAPI } = useEnvironment();
   const hub = useHubState();
   const latest = useLatest(hub);
-  // Built once, when the dashboard first shows.
-  const [api] = useState(() => new PublicService(userData.authToken, publicAPI));
+  const api = usePublicService();
   const [session] = useState(
     () =>
       new HubSession({

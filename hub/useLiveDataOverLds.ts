@@ -4,11 +4,10 @@
  * when the dashboard shows and ended when it goes away. It offers what the
  * hub in hand over BLE offers; nothing is written to the hub on this road.
  */
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { PublicService } from '../api/PublicService';
 import { useEnvironment } from '../state/EnvironmentState';
-import { useSession } from '../state/SessionState';
+import { usePublicService, useSession } from '../state/SessionState';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { CONNECTION_METHOD } from './constants';
 import type { BleDataPackage } from './ConfigureQuor';
@@ -28,11 +27,10 @@ export function feedNotice(feed: LiveFeed): LiveNotice | null {
 }
 
 export function useLiveDataOverLds(hubId: string, navigation: NavigationHandle): BleDataPackage {
-  const { webSocketManager, publicAPI } = useEnvironment();
+  const { webSocketManager } = useEnvironment();
   const { userData } = useSession();
   const accessToken = userData.authToken;
-  // Built once, when the dashboard first shows.
-  const [api] = useState(() => new PublicService(accessToken, publicAPI));
+  const api = usePublicService();
   const live = useMemo(
     () => new LiveDataOverLds({ manager: webSocketManager, hubId, accessToken }),
     [webSocketManager, hubId, accessToken],

@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import { renderInApp } from '../../state/__tests__/appContextFixture';
 import { PublicService } from '../../api/PublicService';
+import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { Dasboard } from '../Dasboard';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, run, quietFakeTimerTests } from './support/screenTest';
@@ -183,7 +184,8 @@ test('a failed save keeps the form open with "Error - Try Saving Again", which s
   await press('register-save');
   await run();
   expect(screen.getByText('Error - Try Saving Again')).toBeTruthy();
-  expect(screen.getByTestId('register-save-error')).toHaveTextContent('offline');
+  // The reason in the installer's words: the service could not be reached.
+  expect(screen.getByTestId('register-save-error')).toHaveTextContent(NO_CONNECTION_TEXT);
   expect(refreshConfiguration).not.toHaveBeenCalled();
   fail = false;
   await press('register-save');
