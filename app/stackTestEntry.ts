@@ -5,20 +5,15 @@
  * the screens use. Installed on `window` only by testEntry.web.ts, in
  * sandbox builds opened with the test flag.
  */
-import { BLE_PREFIX, LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../hub/constants';
-import {
-  CONFIG_INVALID_RESPONSE,
-  buildConfigChunks,
-  buildSampleRequest,
-  decodeSampleResponse,
-  isConfigAck,
-  type LiveSample,
-} from '../hub/hubProtocol';
+import { writeConfigText } from '../hub/configuration';
+import { BLE_PREFIX } from '../hub/constants';
+import type { LiveSample } from '../hub/hubProtocol';
+import { openHubDevice } from '../hub/hubSession';
+import { requestLiveSample } from '../hub/LiveDataPoller';
 import { BridgeCentral } from '../platform/ble/bridgeCentral';
 import type { ConnectedDevice, ScannedDevice } from '../platform/ble/types';
 import { WebBluetoothCentral } from '../platform/ble/webBluetoothCentral';
 import { getBleManager } from '../provisioning/bleManager';
-import { SecurityType, TransportType } from '../provisioning/constants';
 import type { ESPDevice, WiFiAccessPoint } from '../provisioning/ESPDevice';
 import { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 
@@ -35,7 +30,7 @@ export interface StackTestEntry {
   scanWifi(): Promise<WiFiAccessPoint[]>;
   /** Writes the configuration in chunks; completes with the number of chunks acknowledged. */
   writeConfig(text: string): Promise<number>;
-  disconnect(): void;
+  disconnect(): Promise<void>;
 }
 
 export function createStackTestEntry(): StackTestEntry {
@@ -54,26 +49,16 @@ export function createStackTestEntry(): StackTestEntry {
     },
     search: () => manager().searchBleEspDevices(BLE_PREFIX),
     searchFailure: () => manager().getSearchFailure(),
-    connect(name, id, pop) {
-      const d = manager().createESPDevice(
-        TransportType.TRANSPORT_BLE,
-        SecurityType.SECURITY_1,
-        name,
-        false,
-      );
+    async connect(name, id, pop) {
+      const d = await openHubDevice(manager(), name, id);
       d.setProofOfPossession(pop);
-      return d.connectBLEDevice(id);
+      return d.getBluetoothDevice() as ConnectedDevice;
     },
-    liveSample: () =>
-      device().sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse),
+    liveSample: (): Promise<LiveSample> => requestLiveSample(device()),
     scanWifi: () => device().scanNetworksAsync(),
     async writeConfig(text) {
       let acknowledged = 0;
-      for (const chunk of buildConfigChunks(text)) {
-        const reply = await device().sendDataAsync(QUOR_CONFIG_ENDPOINT, chunk);
-        if (!isConfigAck(reply)) throw new Error(CONFIG_INVALID_RESPONSE);
-        acknowledged++;
-      }
+      await writeConfigText(device(), text, ({ sent }) => (acknowledged = sent));
       return acknowledged;
     },
     disconnect: () => device().disconnectDevice(),

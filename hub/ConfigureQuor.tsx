@@ -10,17 +10,17 @@
  * live data, the navigation handle, and the connection method (BLE or
  * WIFI). Everything else comes from the shared state.
  */
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import type { RequestBody } from '../api/PublicService';
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { alert } from '../platform/alert';
-import { logError, logVerbose } from '../platform/log';
+import { logVerbose } from '../platform/log';
 import { errorText } from '../lib/errors';
-import { delay } from '../lib/delay';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
@@ -32,18 +32,19 @@ import { WaveIndicator } from '../ui/WaveIndicator';
 import {
   loadConfiguration,
   REFRESH_FAILURE_ALERTS,
+  type RefreshFailure,
   type RefreshStep,
-  writeServerConfigurationOverBle,
 } from './configuration';
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
-import type { LiveSample } from './liveData';
+import type { LiveNotice, LiveSample } from './liveData';
+import { LiveFeedNotice } from './LiveFeedNotice';
 import { useLatest } from './useLatest';
 
 /**
  * What a live data source hands the configuration screen `ConfigureQuor`.
- * Over BLE it is made by LiveDataOverBLEWrapper; over WIFI by the location
- * hub dashboard.
+ * Over BLE it is the hub in hand (useHubSession); over WIFI the location
+ * hub dashboard's subscription (useLiveDataOverLds). Both offer the same.
  */
 export interface BleDataPackage {
   /** Ready → Running (connecting / subscribed) → Finished (link up) or Error. */
@@ -62,18 +63,35 @@ export interface BleDataPackage {
   endLiveData(): void | Promise<void>;
   /** Starts live data again, at once. */
   restartLiveData(): void;
+  /**
+   * Coming back to the dashboard, or the notice's way on: restarts live
+   * data, or connects (subscribes) afresh when the link is gone.
+   */
+  resumeLiveData(): void;
+  /** Leaving backwards: live data stops and the link (or subscription) is dropped. */
+  disconnect(): void;
+  /** Why the readings are not live, with the way on; null while they are. */
+  notice: LiveNotice | null;
+  /** Why the session could not be made, shown under "Error Connecting to Device". */
+  failureText?: string;
+  /** Saves a register with the installation service; fails with its refusal. */
+  saveRegister(registerIndex: number, body: RequestBody): Promise<unknown>;
+  /** Writes the service's configuration to the hub; over WIFI nothing is written (null at once). */
+  writeConfiguration(): Promise<RefreshFailure | null>;
+  /** The configuration write's step while one runs. */
+  writing: RefreshStep | null;
   navigation: NavigationHandle;
   connectionMethod: CONNECTION_METHOD;
 }
 
 export interface ConfigureQuorProps {
   bleDataPackage: BleDataPackage;
-  /** Shown under the voltages: what the live data source has to say about its samples. */
-  notice?: ReactNode;
 }
 
-/** A navigation handle that may also tell when its screen stops being the visible one. */
-type BlurSource = { addListener?: (event: 'blur', listener: () => void) => () => void };
+/** A navigation handle that may also tell when its screen stops or starts being the visible one. */
+type FocusSource = {
+  addListener?: (event: 'blur' | 'focus', listener: () => void) => () => void;
+};
 
 /** "V1:" shows `m0v`, or `v0` when `m0v` is missing or zero; "—" before any sample. */
 export function voltage(sample: LiveSample, line: 0 | 1): string {
@@ -96,16 +114,16 @@ export function refreshStepText(step: RefreshStep | null): string {
   }
 }
 
-export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
+export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   const {
     deviceConnectionStatus,
     resetDeviceConnectionStatus,
     liveData,
     connectToDevice,
     endLiveData,
-    restartLiveData,
     navigation,
     connectionMethod,
+    notice,
   } = bleDataPackage;
   const hub = useHubState();
   const { setDesignatedLocationId } = useSiteState();
@@ -114,10 +132,9 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
 
   const api = usePublicService();
   const [changeState, setChangeState] = useState<LifecycleStage>(LifecycleStage.Ready);
-  const [refreshStep, setRefreshStep] = useState<RefreshStep | null>(null);
   const [movedOn, setMovedOn] = useState(false);
   const loaded = useRef(false);
-  const latestRef = useLatest({ hub, bleDataPackage });
+  const latestRef = useLatest({ hub, bleDataPackage, movedOn });
 
   const getConfiguration = useCallback(async () => {
     loaded.current = true;
@@ -151,50 +168,57 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
     changeTo(LifecycleStage.Running);
     platform().timers.setTimeout(() => void getConfiguration(), 0);
     const pkg = latestRef.current.bleDataPackage;
-    if (pkg.connectionMethod === CONNECTION_METHOD.BLE) {
-      const deviceName = latestRef.current.hub.designatedDeviceName;
-      const failure = await writeServerConfigurationOverBle({
-        api,
-        hubId: hubIdFromName(deviceName),
-        endLiveData: pkg.endLiveData,
-        device: () => latestRef.current.hub.provManager?.getDevice() ?? undefined,
-        delay: (ms) => delay(ms),
-        onStep: setRefreshStep,
-      });
-      if (failure) {
-        changeTo(LifecycleStage.Error);
-        const shown = REFRESH_FAILURE_ALERTS[failure];
-        alert(shown.title, shown.message, [
-          {
-            text: 'OK',
-            onPress: shown.rescan ? () => pkg.navigation.push('DetectQuors') : undefined,
-          },
-        ]);
-      }
+    const failure = await pkg.writeConfiguration();
+    if (failure) {
+      changeTo(LifecycleStage.Error);
+      const shown = REFRESH_FAILURE_ALERTS[failure];
+      alert(shown.title, shown.message, [
+        {
+          text: 'OK',
+          // The rescan finds the hub only once it advertises again: its link is dropped first.
+          onPress: shown.rescan
+            ? () => {
+                latestRef.current.bleDataPackage.disconnect();
+                pkg.navigation.push('DetectQuors');
+              }
+            : undefined,
+        },
+      ]);
     }
-    setRefreshStep(null);
     latestRef.current.bleDataPackage.restartLiveData();
     changeTo(LifecycleStage.Finished);
-  }, [api, changeTo, getConfiguration, latestRef]);
+  }, [changeTo, getConfiguration, latestRef]);
 
-  // Live data stops whenever this screen stops being the visible one.
+  /** A register's save: the service's answer first (a refusal keeps the form open), then the refresh. */
+  const saveRegister = useCallback(
+    async (registerIndex: number, body: RequestBody) => {
+      await latestRef.current.bleDataPackage.saveRegister(registerIndex, body);
+    },
+    [latestRef],
+  );
+
+  // Live data stops whenever this screen stops being the visible one, and
+  // comes back (or the link is made afresh) when it is shown again, except
+  // after "Continue", where RESTART is the way back.
   useEffect(() => {
-    const source = navigation as BlurSource;
-    return source.addListener?.('blur', () => void latestRef.current.bleDataPackage.endLiveData());
+    const source = navigation as FocusSource;
+    const offBlur = source.addListener?.(
+      'blur',
+      () => void latestRef.current.bleDataPackage.endLiveData(),
+    );
+    const offFocus = source.addListener?.('focus', () => {
+      if (!latestRef.current.movedOn) latestRef.current.bleDataPackage.resumeLiveData();
+    });
+    return () => {
+      offBlur?.();
+      offFocus?.();
+    };
   }, [navigation, latestRef]);
-
-  const disconnect = () => {
-    try {
-      latestRef.current.hub.provManager?.getDevice()?.disconnectDevice();
-    } catch (e) {
-      logError('error disconnecting device', errorText(e));
-    }
-  };
 
   const historyOverride = () => {
     void endLiveData();
     if (overBle) {
-      disconnect();
+      bleDataPackage.disconnect();
       navigation.goBack();
     } else {
       hub.setDesignatedDeviceName('');
@@ -205,7 +229,7 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
 
   const navigatingAway = () => {
     void endLiveData();
-    if (overBle) disconnect();
+    if (overBle) bleDataPackage.disconnect();
   };
 
   const onContinue = () => {
@@ -215,7 +239,7 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
   };
 
   const onRestart = () => {
-    restartLiveData();
+    bleDataPackage.resumeLiveData();
     setMovedOn(false);
   };
 
@@ -244,9 +268,14 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
         <Text style={own.heading}>Dashboard.</Text>
         <Text style={own.subheading}>Tap to Edit.</Text>
         <View style={own.voltageRow}>
-          <View style={own.voltages}>
+          <View style={[own.voltages, notice ? own.notLive : null]}>
             <Text style={own.voltage} testID="hub-v1">{`V1: ${voltage(liveData, 0)}`}</Text>
             <Text style={own.voltage} testID="hub-v2">{`V2: ${voltage(liveData, 1)}`}</Text>
+            {notice ? (
+              <Text style={own.notLiveTag} testID="readings-not-live">
+                not live
+              </Text>
+            ) : null}
           </View>
           {connected ? (
             <Image
@@ -261,6 +290,11 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
               <Text style={own.errorText} testID="connection-error">
                 Error Connecting to Device
               </Text>
+              {bleDataPackage.failureText ? (
+                <Text style={own.errorDetail} testID="connection-error-detail">
+                  {bleDataPackage.failureText}
+                </Text>
+              ) : null}
               <Button
                 title="Reset state to uninitialized"
                 onPress={onRetryConnection}
@@ -269,10 +303,12 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
             </View>
           ) : null}
         </View>
-        {notice}
+        <LiveFeedNotice notice={notice} onAction={bleDataPackage.resumeLiveData} />
         <Dasboard
           liveData={liveData}
+          live={!notice}
           deviceName={designatedDeviceName}
+          saveRegister={saveRegister}
           refreshConfiguration={refreshConfiguration}
           setMovedOn={setMovedOn}
         />
@@ -293,7 +329,7 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
           <Text style={own.overlayText}>{`over${overBle ? ' BLE' : ' WIFI'}`}</Text>
           <WaveIndicator />
           <Text style={own.progress} testID="updating-progress">
-            {refreshStepText(refreshStep)}
+            {refreshStepText(bleDataPackage.writing)}
           </Text>
         </View>
       ) : null}
@@ -331,6 +367,17 @@ const own = StyleSheet.create({
     ...StyleSheet.flatten(looks.paragraph),
     color: colors.red,
     marginBottom: height(8),
+  },
+  errorDetail: {
+    ...StyleSheet.flatten(looks.small),
+    color: colors.darkBlue,
+    marginBottom: height(8),
+  },
+  notLive: { opacity: 0.45 },
+  notLiveTag: {
+    ...StyleSheet.flatten(looks.small),
+    color: colors.red,
+    alignSelf: 'center',
   },
   continue: { marginTop: height(16), marginBottom: height(16) },
   overlay: {

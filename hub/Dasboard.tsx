@@ -5,6 +5,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import type { RequestBody } from '../api/PublicService';
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
@@ -29,14 +30,20 @@ import { Row } from './Row';
 
 export interface DasboardProps {
   liveData: LiveSample;
+  /** False while the readings are not arriving: the rows are shown dimmed. */
+  live?: boolean;
   deviceName: string;
+  /** Saves a register with the installation service; fails with its refusal. */
+  saveRegister: (registerIndex: number, body: RequestBody) => Promise<unknown>;
   refreshConfiguration: () => void | Promise<void>;
   setMovedOn: (movedOn: boolean) => void;
 }
 
 export function Dasboard({
   liveData,
+  live = true,
   deviceName,
+  saveRegister,
   refreshConfiguration,
   setMovedOn,
 }: DasboardProps) {
@@ -94,7 +101,7 @@ export function Dasboard({
         testID="register-list"
         persistentScrollbar={tablet}
         showsVerticalScrollIndicator
-        style={own.scroll}
+        style={[own.scroll, live ? null : own.notLive]}
       >
         {rows.map((row) => (
           <Row key={row.index} row={row} onPress={setOpenRegister} />
@@ -109,7 +116,10 @@ export function Dasboard({
           standardOptions={clamps.standard}
           qualifying={clamps.qualifying}
           liveData={liveData}
-          onSaved={saved}
+          onSave={async (body) => {
+            await saveRegister(openRegister, body);
+            saved();
+          }}
           onClose={() => setOpenRegister(null)}
         />
       ) : null}
@@ -135,4 +145,5 @@ const own = StyleSheet.create({
   },
   wattsHead: { width: width(72) },
   scroll: { flex: 1 },
+  notLive: { opacity: 0.45 },
 });

@@ -28,6 +28,8 @@ export interface LiveDataPollerOptions {
   device?: () => LiveDataDevice | undefined;
   /** Receives each sample read. */
   onSample: (sample: LiveSample) => void;
+  /** Hears a poll that failed and so ended polling until the next start. */
+  onHalt?: (failure: unknown) => void;
   /** Pause between a reply and the next request. */
   intervalMs?: number;
   /** The platform's timers unless given. */
@@ -35,6 +37,15 @@ export interface LiveDataPollerOptions {
 }
 
 export const LIVE_DATA_INTERVAL_MS = 1000;
+
+/** One live sample from the hub: the sample request on "quor-debug", its reply decoded. */
+export function requestLiveSample(device: LiveDataDevice): Promise<LiveSample> {
+  logVerbose('[BLE] send request');
+  return device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), (reply) => {
+    logVerbose('[BLE] response received', reply);
+    return decodeSampleResponse(reply);
+  });
+}
 
 export class LiveDataPoller {
   private readonly options: LiveDataPollerOptions;
@@ -135,20 +146,14 @@ export class LiveDataPoller {
     try {
       const device = this.device();
       if (!device) throw new Error('No device to poll');
-      logVerbose('[BLE] send request');
-      const sample = await device.sendDataAsync(
-        LIVE_STREAM_ENDPOINT,
-        buildSampleRequest(),
-        (reply) => {
-          logVerbose('[BLE] response received', reply);
-          return decodeSampleResponse(reply);
-        },
-      );
+      const sample = await requestLiveSample(device);
       logVerbose('[BLE] live data returned', JSON.stringify(sample));
       this.options.onSample(sample);
     } catch (e) {
-      if (generation === this.generation) this.halted = true;
       logVerbose('[BLE] live data stopped', e);
+      if (generation !== this.generation) return;
+      this.halted = true;
+      if (!this.stopped) this.options.onHalt?.(e);
     }
   }
 }

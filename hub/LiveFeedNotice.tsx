@@ -1,20 +1,20 @@
 /**
- * What a Wi-Fi dashboard says when no live samples arrive: the hub has not
- * reported yet, it went quiet, or the live data connection was lost (with a
- * button to subscribe again, since nothing reconnects by itself).
+ * What a dashboard says while its readings are not live: the hub was
+ * disconnected, live data stopped, the hub has not reported yet or went
+ * quiet, or the live data connection was lost; with the way on when there
+ * is one (reconnect, restart).
  */
 import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, height, PressableArea, styles as looks, width } from '../ui';
-import { describeFeed, type LiveFeed } from './liveDataOverLds';
+import type { LiveNotice } from './liveData';
 
 export interface LiveFeedNoticeProps {
-  feed: LiveFeed;
-  onReconnect?: () => void;
+  notice: LiveNotice | null;
+  onAction?: () => void;
 }
 
-export function LiveFeedNotice({ feed, onReconnect }: LiveFeedNoticeProps) {
-  const notice = describeFeed(feed);
+export function LiveFeedNotice({ notice, onAction }: LiveFeedNoticeProps) {
   if (!notice) return null;
   return (
     <View testID="live-feed-notice" style={own.box} accessibilityRole="alert">
@@ -24,14 +24,14 @@ export function LiveFeedNotice({ feed, onReconnect }: LiveFeedNoticeProps) {
       <Text testID="live-feed-detail" style={[looks.small, own.detail]}>
         {notice.detail}
       </Text>
-      {notice.canReconnect && onReconnect ? (
+      {notice.action && onAction ? (
         <PressableArea
-          testID="live-feed-reconnect"
-          style={own.reconnect}
-          onPress={onReconnect}
+          testID={notice.action.testID}
+          style={own.action}
+          onPress={onAction}
           accessibilityRole="button"
         >
-          <Text style={[looks.signup, looks.interSemiBold]}>Reconnect</Text>
+          <Text style={[looks.signup, looks.interSemiBold]}>{notice.action.label}</Text>
         </PressableArea>
       ) : null}
     </View>
@@ -50,5 +50,5 @@ const own = StyleSheet.create({
   },
   title: { color: colors.red },
   detail: { color: colors.darkBlue, marginTop: height(2) },
-  reconnect: { marginTop: height(6), alignSelf: 'flex-start' },
+  action: { marginTop: height(6), alignSelf: 'flex-start' },
 });

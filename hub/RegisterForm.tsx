@@ -6,9 +6,10 @@
 import { type ReactNode, useRef, useState } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import type { RequestBody } from '../api/PublicService';
+import { describeError } from '../lib/errors';
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
-import { logVerbose } from '../platform/log';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
 import { DropdownScreen } from '../ui/DropdownScreen';
@@ -16,7 +17,7 @@ import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
-import { BranchType, getBranchType, hubIdFromName, LifecycleStage } from './constants';
+import { BranchType, getBranchType, LifecycleStage } from './constants';
 import type { LiveSample } from './liveData';
 import {
   buildRegisterPatch,
@@ -39,8 +40,11 @@ export interface RegisterFormProps {
   standardOptions: ClampOption[];
   qualifying: ClampChoices['qualifying'];
   liveData: LiveSample;
-  /** Runs after a successful save. */
-  onSaved: () => void;
+  /**
+   * Saves the register's body; the form closes when it completes, and stays
+   * open with the reason when it fails (nothing is then written to the hub).
+   */
+  onSave: (body: RequestBody) => Promise<void>;
   onClose: () => void;
   visible: boolean;
 }
@@ -86,7 +90,7 @@ export function RegisterForm({
   standardOptions,
   qualifying,
   liveData,
-  onSaved,
+  onSave,
   onClose,
   visible,
 }: RegisterFormProps) {
@@ -112,13 +116,15 @@ export function RegisterForm({
     typeof stored.multiplier === 'number' ? stored.multiplier : 1,
   );
   const [circuitType, setCircuitType] = useState<CircuitType>(storedType);
-  const [clamp, setClamp] = useState(() => selectedClampValue(choices, stored.clamp_definition));
+  // The installer's choice; until there is one, the stored clamp shows (also once
+  // clamp definitions arrive after the form opened).
+  const [clamp, setClamp] = useState('');
   const [inverted, setInverted] = useState(stored.inverted === true);
   const [saving, setSaving] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const [refusal, setRefusal] = useState('');
   const [suggestions, setSuggestions] = useState<string[]>([]);
   const asked = useRef(0);
 
-  // Clamp options that arrive after the form opened still find the stored clamp.
   const shownClamp = clamp || selectedClampValue(choices, stored.clamp_definition);
 
   const typed = (text: string) => {
@@ -159,16 +165,16 @@ export function RegisterForm({
       inverted,
       clampId: clampIdToSend(standardList, highList, shownClamp),
     });
-    logVerbose('updatedPackage', body);
     setSaving(LifecycleStage.Running);
+    setRefusal('');
     try {
-      await api.patchRegister({ registerIndex, hubId: hubIdFromName(deviceName), body });
-    } catch {
+      await onSave(body);
+    } catch (e) {
       setSaving(LifecycleStage.Error);
+      setRefusal(describeError(e));
       return;
     }
     setSaving(LifecycleStage.Ready);
-    onSaved();
   };
 
   return (
@@ -261,6 +267,11 @@ export function RegisterForm({
                 );
               })}
             </View>
+            {refusal ? (
+              <Text style={own.refusal} testID="register-save-error" accessibilityRole="alert">
+                {refusal}
+              </Text>
+            ) : null}
             {saving === LifecycleStage.Running ? (
               <Button
                 title="Saving"
@@ -338,6 +349,12 @@ const own = StyleSheet.create({
     marginBottom: height(6),
   },
   readings: { marginVertical: height(12) },
+  refusal: {
+    fontFamily: fonts.regular,
+    fontSize: fontScale(15),
+    color: colors.red,
+    marginBottom: height(10),
+  },
   reading: {
     fontFamily: fonts.regular,
     fontSize: fontScale(16),

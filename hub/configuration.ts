@@ -9,7 +9,7 @@ import { errorText } from '../lib/errors';
 import { logError, logVerbose } from '../platform/log';
 import { ConfigReducerActions } from '../state/configReducer';
 import { hubIdFromName, QUOR_CONFIG_ENDPOINT } from './constants';
-import { fetchProofOfPossession } from './hubConnection';
+import { findProofOfPossession } from './proofOfPossession';
 import {
   buildConfigChunks,
   CONFIG_ACK,
@@ -21,22 +21,6 @@ import {
 } from './hubProtocol';
 
 const TAG = 'Configure Quor ';
-const POP_LENGTH = 16;
-
-/** The proof of possession a hub password carries: the first 16 characters of its last "$" piece. */
-export function proofFromHubPassword(password: string): string {
-  const pieces = password.split('$');
-  return pieces[pieces.length - 1].slice(0, POP_LENGTH);
-}
-
-function hubPasswordOf(record: unknown): string {
-  if (!isJsonRecord(record as JsonValue)) return '';
-  const auth = (record as Record<string, unknown>).hub_auth;
-  const password = isJsonRecord(auth as JsonValue)
-    ? (auth as Record<string, unknown>).password
-    : undefined;
-  return typeof password === 'string' ? password : '';
-}
 
 export interface LoadConfigurationDeps {
   api: Pick<PublicService, 'getFullConfig' | 'getProofOfPossession'>;
@@ -47,8 +31,8 @@ export interface LoadConfigurationDeps {
 
 /**
  * Loads the hub's record into the shared map and works out its proof of
- * possession: from the record's hub password, the ledger, or the service.
- * Fails with the first failure; the proof itself is never logged.
+ * possession in the written order (the record just loaded, the ledger, the
+ * service). Fails with the first failure; the proof itself is never logged.
  */
 export async function loadConfiguration({
   api,
@@ -56,35 +40,31 @@ export async function loadConfiguration({
   proofLedger,
   dispatch,
 }: LoadConfigurationDeps): Promise<void> {
-  const hubId = hubIdFromName(deviceName);
-  const answer = await api.getFullConfig(hubId);
+  const answer = await api.getFullConfig(hubIdFromName(deviceName));
   const record: Record<string, unknown> = isJsonRecord(answer) ? { ...answer } : {};
   delete record.headers;
   dispatch({ type: ConfigReducerActions.PushConfig, payload: { [deviceName]: record } });
-
-  let proof = '';
-  const password = hubPasswordOf(record);
-  if (password) proof = proofFromHubPassword(password);
-  else if (proofLedger[deviceName]) proof = proofLedger[deviceName];
-  else {
-    logVerbose('querying server for proof of possession');
-    const fetched = await fetchProofOfPossession(api, hubId);
-    if (fetched !== null) {
-      proof = fetched;
-      logVerbose('got proof of possession');
-    }
-  }
-  if (proof) {
+  const found = await findProofOfPossession({
+    deviceName,
+    quorConfigs: { [deviceName]: record },
+    proofLedger,
+    api,
+  });
+  if (found) {
     dispatch({
       type: ConfigReducerActions.InitializeQuorPassword,
-      payload: { password: proof, deviceName },
+      payload: { password: found.pop, deviceName },
     });
   }
 }
 
-/** What writing needs of a provisioning device. */
+/**
+ * What writing needs of a provisioning device: one exchange whose answer
+ * `read` judges (a reply it refuses ends the session, whose keystream can no
+ * longer be trusted).
+ */
 export interface ConfigDevice {
-  sendDataAsync(path: string, data: Uint8Array): Promise<Uint8Array>;
+  sendDataAsync<T>(path: string, data: Uint8Array, read: (answer: Uint8Array) => T): Promise<T>;
 }
 
 export class ConfigWriteError extends Error {
@@ -106,32 +86,45 @@ export type WriteProgress = { sent: number; total: number };
  * before, and checks each reply. The first chunk that fails ends the write
  * with "Invalid response from device" or "Failed to send data to device".
  */
-export async function writeConfiguration(
+export function writeConfiguration(
   device: ConfigDevice | undefined,
   configuration: JsonValue,
   onProgress?: (progress: WriteProgress) => void,
 ): Promise<void> {
-  const chunks = buildConfigChunks(JSON.stringify(configuration));
+  return writeConfigText(device, JSON.stringify(configuration), onProgress);
+}
+
+/** writeConfiguration for a configuration already written as text. */
+export async function writeConfigText(
+  device: ConfigDevice | undefined,
+  text: string,
+  onProgress?: (progress: WriteProgress) => void,
+): Promise<void> {
+  const chunks = buildConfigChunks(text);
   onProgress?.({ sent: 0, total: chunks.length });
   for (let n = 0; n < chunks.length; n++) {
-    let reply: Uint8Array;
     try {
       if (!device) throw new Error('No device');
-      reply = await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunks[n]);
+      await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunks[n], checkAck);
     } catch (e) {
+      if (e instanceof ConfigWriteError) throw e;
       throw new ConfigWriteError(CONFIG_SEND_FAILED, errorText(e));
     }
-    logVerbose(
-      'config reply',
-      formatReply(reply),
-      'expected',
-      formatReply(CONFIG_ACK),
-      'or',
-      formatReply(CONFIG_ACK_STATUS_5),
-    );
-    if (!isConfigAck(reply)) throw new ConfigWriteError(CONFIG_INVALID_RESPONSE);
     onProgress?.({ sent: n + 1, total: chunks.length });
   }
+}
+
+/** Judges one chunk's reply: an acknowledgement, or the write ends with an invalid response. */
+function checkAck(reply: Uint8Array): void {
+  logVerbose(
+    'config reply',
+    formatReply(reply),
+    'expected',
+    formatReply(CONFIG_ACK),
+    'or',
+    formatReply(CONFIG_ACK_STATUS_5),
+  );
+  if (!isConfigAck(reply)) throw new ConfigWriteError(CONFIG_INVALID_RESPONSE);
 }
 
 /** Why a BLE refresh did not complete. */

@@ -19,3 +19,15 @@ export function liveDataReducer(state: LiveSample, action: Action): LiveSample {
   }
   return state;
 }
+
+/**
+ * What a dashboard says while its readings are not live (the hub was
+ * disconnected, live data stopped or paused, no sample arriving), with the
+ * way on when there is one: the dashboard's `resumeLiveData`.
+ */
+export interface LiveNotice {
+  kind: string;
+  title: string;
+  detail: string;
+  action?: { label: string; testID: string };
+}

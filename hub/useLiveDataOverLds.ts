@@ -1,26 +1,36 @@
 /**
  * The live data of the designated hub over the live data server, as the
  * record the configuration screen takes: a subscription per dashboard, made
- * when the dashboard shows and ended when it goes away.
+ * when the dashboard shows and ended when it goes away. It offers what the
+ * hub in hand over BLE offers; nothing is written to the hub on this road.
  */
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
 import { useEnvironment } from '../state/EnvironmentState';
-import { useSession } from '../state/SessionState';
+import { usePublicService, useSession } from '../state/SessionState';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { CONNECTION_METHOD } from './constants';
 import type { BleDataPackage } from './ConfigureQuor';
-import { type LiveFeed, LiveDataOverLds } from './liveDataOverLds';
+import type { LiveNotice } from './liveData';
+import { describeFeed, type LiveFeed, LiveDataOverLds } from './liveDataOverLds';
 
-export interface WifiDataPackage extends BleDataPackage {
-  /** Whether samples are arriving, for the dashboard's notice. */
-  liveFeed: LiveFeed;
+/** The feed's notice in the dashboard's terms: a lost connection offers Reconnect. */
+export function feedNotice(feed: LiveFeed): LiveNotice | null {
+  const notice = describeFeed(feed);
+  if (!notice) return null;
+  return {
+    kind: notice.kind,
+    title: notice.title,
+    detail: notice.detail,
+    action: notice.canReconnect ? { label: 'Reconnect', testID: 'live-feed-reconnect' } : undefined,
+  };
 }
 
-export function useLiveDataOverLds(hubId: string, navigation: NavigationHandle): WifiDataPackage {
+export function useLiveDataOverLds(hubId: string, navigation: NavigationHandle): BleDataPackage {
   const { webSocketManager } = useEnvironment();
   const { userData } = useSession();
   const accessToken = userData.authToken;
+  const api = usePublicService();
   const live = useMemo(
     () => new LiveDataOverLds({ manager: webSocketManager, hubId, accessToken }),
     [webSocketManager, hubId, accessToken],
@@ -39,14 +49,19 @@ export function useLiveDataOverLds(hubId: string, navigation: NavigationHandle):
     () => ({
       deviceConnectionStatus: state.deviceConnectionStatus,
       liveData: state.liveData,
-      liveFeed: state.feed,
+      notice: feedNotice(state.feed),
       resetDeviceConnectionStatus: () => live.resetDeviceConnectionStatus(),
       connectToDevice: () => live.connectToDevice(),
       endLiveData: () => live.endLiveData(),
       restartLiveData: () => live.restartLiveData(),
+      resumeLiveData: () => live.restartLiveData(),
+      disconnect: () => live.endLiveData(),
+      saveRegister: (registerIndex, body) => api.patchRegister({ registerIndex, hubId, body }),
+      writeConfiguration: async () => null,
+      writing: null,
       navigation,
       connectionMethod: CONNECTION_METHOD.WIFI,
     }),
-    [state, live, navigation],
+    [state, live, api, hubId, navigation],
   );
 }

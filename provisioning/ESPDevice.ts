@@ -141,6 +141,8 @@ export class ESPDevice {
   private primaryServiceUuid: string | undefined;
   private wifiScanListener: WiFiScanListener | null = null;
   private provisionListener: ProvisionListener | null = null;
+  /** The cancel of the link while one is under way. */
+  private disconnecting: Promise<void> | null = null;
 
   constructor(
     transportType: TransportType,
@@ -160,8 +162,10 @@ export class ESPDevice {
 
   // ---- connection ---------------------------------------------------------
 
+  /** Connects; a cancel of this device's link still under way is waited for first. */
   async connectBLEDevice(deviceId: string): Promise<ConnectedDevice> {
     if (!this.transport) throw new Error(WRONG_TRANSPORT);
+    await this.disconnecting?.catch(() => undefined);
     return this.transport.connect(deviceId);
   }
 
@@ -169,10 +173,24 @@ export class ESPDevice {
     logAlways(TAG, 'connectWifiDevice');
   }
 
-  /** Starts the transport's disconnect without waiting for it, and drops the session. */
-  disconnectDevice(): void {
+  /**
+   * Drops the session at once and starts the transport's disconnect. The
+   * caller need not wait: the promise completes when the link has been
+   * cancelled, or fails with the central's failure for the caller to log.
+   */
+  disconnectDevice(): Promise<void> {
     this.dropSession();
-    this.transport?.disconnect().catch((e: unknown) => logError(TAG, 'disconnect', errorText(e)));
+    // A second call while the first cancel is under way waits for that one.
+    if (this.disconnecting) return this.disconnecting;
+    const cancel = (async () => {
+      await this.transport?.disconnect();
+    })();
+    this.disconnecting = cancel;
+    const done = () => {
+      if (this.disconnecting === cancel) this.disconnecting = null;
+    };
+    cancel.then(done, done);
+    return cancel;
   }
 
   // ---- plain values ---------------------------------------------------------
@@ -300,6 +318,19 @@ export class ESPDevice {
           .catch(reject);
       });
     });
+  }
+
+  /**
+   * Makes the secured session now, in the device's queue, unless one is
+   * established; fails with the handshake's failure (with a wrong proof of
+   * possession, the scheme's "Session establishment failed.").
+   */
+  async establishSession(): Promise<void> {
+    try {
+      await this.queue.run(() => this.establishedSession({}));
+    } catch (e) {
+      throw original(e);
+    }
   }
 
   // ---- custom endpoints -----------------------------------------------------

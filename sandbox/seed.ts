@@ -41,6 +41,12 @@ export interface SeedHub {
   pop?: string;
   /** False for a hub whose proof the service does not know. */
   popKnownToServer?: boolean;
+  /**
+   * The proof the service holds when it is not the hub's own: a hub
+   * reflashed with a new proof that the service never learnt, which refuses
+   * the service's.
+   */
+  servicePop?: string;
   location?: string;
   /** The stock fleet holding the hub while it is at no location (needed without a location). */
   stock?: string;
@@ -211,6 +217,7 @@ export function parseSeed(text: string, source = 'seed'): Seed {
     needText(h, 'model', where);
     needText(h, 'firmware', where);
     optText(h, 'pop', where);
+    optText(h, 'servicePop', where);
     if (h.hub_auth !== undefined) {
       if (!isObject(h.hub_auth)) fail(where, 'has "hub_auth" that is not an object');
       optText(h.hub_auth, 'password', `${where}.hub_auth`);
@@ -345,7 +352,7 @@ export async function applySeed(store: Store, seed: Seed): Promise<boolean> {
         firmware: h.firmware,
         authUsername: h.hub_auth?.username ?? h.id,
         authPassword: h.hub_auth?.password ?? null,
-        pop: h.popKnownToServer === false ? '' : (h.pop ?? null),
+        pop: h.popKnownToServer === false ? '' : (h.servicePop ?? h.pop ?? null),
         location: h.location ?? null,
         stockFleet: h.location ? null : (h.stock ?? null),
         online: h.online ?? false,

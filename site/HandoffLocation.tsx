@@ -96,10 +96,11 @@ export function HandoffLocation({
     }
     setStage(LifecycleStage.Finished);
     if (notified) {
+      const failed = (e: unknown) => logError('error disconnecting device', e, errorText(e));
       try {
-        (await getProvManager()).getDevice()?.disconnectDevice();
+        (await getProvManager()).getDevice()?.disconnectDevice().catch(failed);
       } catch (e) {
-        logError('error disconnecting device', e, errorText(e));
+        failed(e);
       }
     }
     setDesignatedDeviceName('');

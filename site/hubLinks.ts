@@ -9,7 +9,9 @@ import type { SelectedDevice } from '../state/types';
 import { GATT_TIMEOUT_MS } from '../provisioning/BLETransport';
 import type { ESPDevice } from '../provisioning/ESPDevice';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
+import { errorText } from '../lib/errors';
 import { withTimeout } from '../lib/timeout';
+import { logVerbose } from '../platform/log';
 
 /** Remembers the BLE device that a hub's provisioning device talks to. */
 export function rememberHubLink(device: ESPDevice, selected: SelectedDevice): void {
@@ -56,10 +58,14 @@ export async function linkIsUp(device: ESPDevice, deviceId: string): Promise<boo
 
 /**
  * Connects a hub whose link is down again. Its old secured session is
- * dropped first: the hub starts a new one on every connection, so the next
- * operation makes a fresh one with the device's proof of possession.
+ * dropped and the old link's cancel waited for first (a link that is already
+ * gone refuses the cancel, which changes nothing): the hub starts a new
+ * session on every connection, so the next operation makes a fresh one with
+ * the device's proof of possession.
  */
 export async function reconnectHub(device: ESPDevice, deviceId: string): Promise<void> {
-  device.disconnectDevice();
+  await device
+    .disconnectDevice()
+    .catch((e: unknown) => logVerbose('error disconnecting device', errorText(e)));
   await device.connectBLEDevice(deviceId);
 }

@@ -128,11 +128,9 @@ function reportEvent(
       reports.message('device provisioning success');
       reports.progress(hub, { phase: 'joined' });
       joined();
-      try {
-        device.disconnectDevice();
-      } catch (e) {
-        logVerbose('error disconnecting from quor ', hub, e);
-      }
+      device
+        .disconnectDevice()
+        .catch((e: unknown) => logVerbose('error disconnecting from quor ', hub, e));
       return;
     case 'provisioningFailedFromDevice':
       logVerbose('provisioning failed from device', event.reason);
@@ -225,11 +223,10 @@ export async function assignWifiPasswordToQuors(run: WifiRun): Promise<void> {
 export function disconnectHubs(devices: WifiRunDevices, hubs: readonly string[]): void {
   for (const hub of hubs) {
     platform().timers.setTimeout(() => {
-      try {
-        devices.getDevice(hub)?.disconnectDevice();
-      } catch (e) {
-        logVerbose('error disconnecting from quors', e);
-      }
+      devices
+        .getDevice(hub)
+        ?.disconnectDevice()
+        .catch((e: unknown) => logVerbose('error disconnecting from quors', e));
     }, 0);
   }
 }

@@ -2,14 +2,9 @@
  * The simulated hub of sandbox/hub behind a simulated central, with a
  * provisioning device connected to it: the one rig the stack's tests share.
  */
-import { LIVE_STREAM_ENDPOINT, QUOR_CONFIG_ENDPOINT } from '../hub/constants';
-import {
-  buildConfigChunks,
-  buildSampleRequest,
-  decodeSampleResponse,
-  isConfigAck,
-  type LiveSample,
-} from '../hub/hubProtocol';
+import { writeConfigText } from '../hub/configuration';
+import type { LiveSample } from '../hub/hubProtocol';
+import { requestLiveSample } from '../hub/LiveDataPoller';
 import type { BLETransportOptions } from '../provisioning/BLETransport';
 import { SecurityType, TransportType } from '../provisioning/constants';
 import { ESPDevice } from '../provisioning/ESPDevice';
@@ -83,15 +78,11 @@ export async function settle(rounds = 50): Promise<void> {
 
 /** One live sample from the hub, as the hub screen asks for it. */
 export function sample(device: ESPDevice): Promise<LiveSample> {
-  return device.sendDataAsync(LIVE_STREAM_ENDPOINT, buildSampleRequest(), decodeSampleResponse);
+  return requestLiveSample(device);
 }
 
-/** Writes a configuration text in acknowledged chunks; completes with "written". */
+/** Writes a configuration text in acknowledged chunks, as the hub screen does; completes with "written". */
 export async function writeConfig(device: ESPDevice, text: string): Promise<string> {
-  for (const chunk of buildConfigChunks(text)) {
-    await device.sendDataAsync(QUOR_CONFIG_ENDPOINT, chunk, (reply) => {
-      if (!isConfigAck(reply)) throw new Error('Invalid response from device');
-    });
-  }
+  await writeConfigText(device, text);
   return 'written';
 }

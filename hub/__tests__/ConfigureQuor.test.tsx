@@ -1,19 +1,18 @@
-import { act, screen, within } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
-import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { type BleDataPackage, ConfigureQuor, voltage } from '../ConfigureQuor';
 import { CONNECTION_METHOD, type LifecycleStage } from '../constants';
-import type { LiveSample } from '../liveData';
+import type { RefreshFailure } from '../configuration';
+import type { LiveNotice, LiveSample } from '../liveData';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, run, quietFakeTimerTests } from './support/screenTest';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
 
-const ACK = Uint8Array.of(8, 1, 0x5a, 0);
 const RECORD = {
   id: 'H1',
   hub_auth: { password: 'pbkdf2$1$salt$0123456789abcdefXYZ' },
@@ -40,8 +39,12 @@ interface SetUpOptions {
   method?: CONNECTION_METHOD;
   status?: LifecycleStage;
   liveData?: LiveSample;
+  notice?: LiveNotice | null;
   routes?: Record<string, RouteAnswer>;
-  reply?: (n: number) => Promise<Uint8Array>;
+  /** What the hub write ends with. */
+  write?: RefreshFailure | null;
+  /** How the service answers a register save. */
+  save?: () => Promise<unknown>;
   context?: Partial<AppContextValue>;
 }
 
@@ -49,43 +52,49 @@ function setUp({
   method = CONNECTION_METHOD.BLE,
   status = 'Finished',
   liveData = { m0v: 121.4, m1v: 0, v1: 118.6, p0: 1500 },
+  notice = null,
   routes = {},
-  reply = async () => ACK,
+  write = null,
+  save = async () => ({}),
   context = {},
 }: SetUpOptions = {}) {
   const api = fakeApi({
     'GET /api/hub/H1': RECORD,
-    'GET /api/hub/H1/config': { id: 'H1', registers: [{ label: 'Solar' }] },
     'GET /api/hub/H1/pop': { password: 'pop' },
     'GET /api/clamp_definitions': CLAMPS,
-    'PATCH /api/hub/H1/0': {},
-    'PATCH /api/hub/H1/1': {},
-    'PATCH /api/hub/H1/2': {},
     ...routes,
   });
   const order: string[] = [];
-  let n = 0;
-  const device = {
-    sendDataAsync: jest.fn(async () => {
-      order.push('chunk');
-      return reply(n++);
-    }),
-    disconnectDevice: jest.fn(),
-  };
-  const blur: (() => void)[] = [];
+  const saved: { index: number; body: unknown }[] = [];
+  const listeners: Record<string, (() => void)[]> = { blur: [], focus: [] };
   const navigation = Object.assign(fakeNavigation(), {
-    addListener: jest.fn((_event: string, cb: () => void) => {
-      blur.push(cb);
+    addListener: jest.fn((event: string, cb: () => void) => {
+      listeners[event].push(cb);
       return () => undefined;
     }),
   });
+  const note = (what: string) => () => void order.push(what);
   const pkg: BleDataPackage = {
     deviceConnectionStatus: status,
-    resetDeviceConnectionStatus: jest.fn(() => void order.push('reset')),
+    resetDeviceConnectionStatus: jest.fn(note('reset')),
     liveData,
-    connectToDevice: jest.fn(() => void order.push('connect')),
-    endLiveData: jest.fn(() => void order.push('endLiveData')),
-    restartLiveData: jest.fn(() => void order.push('restartLiveData')),
+    connectToDevice: jest.fn(note('connect')),
+    endLiveData: jest.fn(note('endLiveData')),
+    restartLiveData: jest.fn(note('restartLiveData')),
+    resumeLiveData: jest.fn(note('resumeLiveData')),
+    disconnect: jest.fn(note('disconnect')),
+    notice,
+    failureText: status === 'Error' ? 'The hub refused the proof of possession.' : undefined,
+    saveRegister: jest.fn(async (index: number, body: unknown) => {
+      order.push('save');
+      await save();
+      saved.push({ index, body });
+    }),
+    writeConfiguration: jest.fn(async () => {
+      order.push('write');
+      return write;
+    }),
+    writing: null,
     navigation,
     connectionMethod: method,
   };
@@ -93,10 +102,10 @@ function setUp({
     isLoggedIn: true,
     designatedDeviceName: method === CONNECTION_METHOD.BLE ? 'quor-H1' : 'H1',
     quorConfigs: { 'quor-H1': RECORD, H1: RECORD },
-    provManager: { getDevice: () => device } as unknown as ESPProvisionManager,
     ...context,
   });
-  return { ...rendered, api, device, pkg, navigation, order, blur };
+  const fire = (event: 'blur' | 'focus') => act(() => listeners[event].forEach((cb) => cb()));
+  return { ...rendered, api, pkg, navigation, order, saved, fire };
 }
 
 async function saveRegister(index: number) {
@@ -149,134 +158,140 @@ test.each([
   expect(screen.queryByText('Error Connecting to Device') !== null).toBe(error);
 });
 
-test('the retry of a failed connection resets the status and connects again', async () => {
+test('the retry of a failed connection resets the status and connects again; the cause is said', async () => {
   const { order } = setUp({ status: 'Error' });
+  expect(screen.getByTestId('connection-error-detail')).toHaveTextContent(
+    'The hub refused the proof of possession.',
+  );
   await press('connection-retry');
   expect(order).toEqual(['reset', 'connect']);
 });
 
-test('a saved register is written to the hub over BLE, with progress, then live data restarts', async () => {
-  const { order, api } = setUp();
-  await saveRegister(2);
-  expect(api.calls.find((c) => c.route === 'PATCH /api/hub/H1/2')?.body).toEqual({
-    inverted: false,
-    battery: true,
-    production: false,
-    grid: false,
-    multiplier: 2,
-    label: 'Battery',
+test('readings that are not arriving are marked so, with the way on', async () => {
+  const { order } = setUp({
+    notice: {
+      kind: 'lost',
+      title: 'Hub disconnected',
+      detail: 'The hub was disconnected.',
+      action: { label: 'Reconnect', testID: 'hub-reconnect' },
+    },
   });
+  expect(screen.getByTestId('readings-not-live')).toBeTruthy();
+  expect(screen.getByTestId('live-feed-title')).toHaveTextContent('Hub disconnected');
+  await press('hub-reconnect');
+  expect(order).toEqual(['resumeLiveData']);
+});
+
+test('a saved register goes to the service, then to the hub over BLE, then live data restarts', async () => {
+  const { order, saved } = setUp();
+  await saveRegister(2);
+  expect(saved).toEqual([
+    {
+      index: 2,
+      body: {
+        inverted: false,
+        battery: true,
+        production: false,
+        grid: false,
+        multiplier: 2,
+        label: 'Battery',
+      },
+    },
+  ]);
   await run();
-  const overlay = screen.getByTestId('updating-overlay');
-  expect(within(overlay).getByText('Updating Quor')).toBeTruthy();
-  expect(within(overlay).getByText('over BLE')).toBeTruthy();
-  expect(order).toEqual(['endLiveData']);
-  await run(2000);
-  expect(order).toEqual(['endLiveData', 'chunk', 'restartLiveData']);
+  expect(order).toEqual(['save', 'write', 'restartLiveData']);
+  expect(screen.queryByTestId('register-form')).toBeNull();
   expect(screen.queryByTestId('updating-overlay')).toBeNull();
   expect(alertMock).not.toHaveBeenCalled();
 });
 
-test('the overlay counts the chunks as they are acknowledged', async () => {
-  const replies: ((b: Uint8Array) => void)[] = [];
-  setUp({
-    routes: { 'GET /api/hub/H1/config': { blob: 'x'.repeat(800) } },
-    reply: () => new Promise((resolve) => replies.push(resolve)),
+test('a save the service refuses keeps the form open with the reason and writes nothing to the hub', async () => {
+  const { order } = setUp({
+    save: async () => {
+      throw new Error('Hub H1 has no register 2');
+    },
   });
-  await saveRegister(0);
-  await run(2000);
-  expect(screen.getByTestId('updating-progress').props.children).toBe('Chunk 1 of 3');
-  await act(async () => replies[0](ACK));
+  await saveRegister(2);
   await run();
-  expect(screen.getByTestId('updating-progress').props.children).toBe('Chunk 2 of 3');
+  expect(order).toEqual(['save']);
+  expect(screen.getByTestId('register-form')).toBeTruthy();
+  expect(screen.getByTestId('register-save-error')).toHaveTextContent('Hub H1 has no register 2');
+  expect(screen.getByText('Error - Try Saving Again')).toBeTruthy();
 });
 
 test.each([
   [
-    'the hub answers with something else than an acknowledgement',
-    { reply: async () => Uint8Array.of(8, 1, 0x10, 4, 0x5a, 0) },
+    'Invalid response from device',
     'The device responded with an invalid code. Try rerunning the BLE scan, and reconnect to the Quor device.',
     true,
   ],
   [
-    'a chunk cannot be sent',
-    {
-      reply: async () => {
-        throw new Error('GATT write failed');
-      },
-    },
+    'Failed to send data to device',
     'Please ensure this device is connected to the internet. Then rerun the BLE scan, and reconnect to the Quor device.',
     true,
   ],
-  [
-    'the service does not give the configuration',
-    {
-      routes: {
-        'GET /api/hub/H1/config': () => {
-          throw new Error('offline');
-        },
-      },
-    },
-    expect.stringContaining('could not be fetched'),
-    false,
-  ],
-])(
-  'when %s: one alert, live data restarts, the overlay goes',
-  async (_name, options, message, rescan) => {
-    const { order, navigation, device } = setUp(options);
+  ['Configuration unavailable', expect.stringContaining('could not be fetched'), false],
+] as const)(
+  'a write that ends with %s: one alert, live data restarts, the overlay goes',
+  async (write, message, rescan) => {
+    const { order, navigation } = setUp({ write });
     await saveRegister(1);
-    await run(2000);
+    await run();
     expect(alertMock).toHaveBeenCalledTimes(1);
     const [title, shown, buttons] = alertMock.mock.calls[0];
     expect(title).toBe('Setting Configuration Failed');
     expect(shown).toEqual(message);
-    expect(order[order.length - 1]).toBe('restartLiveData');
+    expect(order).toEqual(['save', 'write', 'restartLiveData']);
     expect(screen.queryByTestId('updating-overlay')).toBeNull();
-    expect(device.sendDataAsync).toHaveBeenCalledTimes(rescan ? 1 : 0);
     act(() => buttons![0].onPress?.());
-    if (rescan) expect(navigation.push).toHaveBeenCalledWith('DetectQuors');
-    else expect(navigation.push).not.toHaveBeenCalled();
+    if (rescan) {
+      // The rescan finds the hub only once its link is dropped.
+      expect(order).toEqual(['save', 'write', 'restartLiveData', 'disconnect']);
+      expect(navigation.push).toHaveBeenCalledWith('DetectQuors');
+    } else expect(navigation.push).not.toHaveBeenCalled();
   },
 );
 
-test('Continue stops live data and leads on with the hub; RESTART then resumes it', async () => {
-  const { order, navigation } = setUp();
+test('Continue stops live data and leads on; coming back keeps RESTART, which resumes it', async () => {
+  const { order, navigation, fire } = setUp();
   await press('continue-configure');
   expect(order).toEqual(['endLiveData']);
   expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuorLocation', {
     deviceName: 'quor-H1',
   });
+  fire('blur');
+  fire('focus');
+  expect(order).toEqual(['endLiveData', 'endLiveData']);
   await press('restart-live-data');
-  expect(order).toEqual(['endLiveData', 'restartLiveData']);
+  expect(order).toEqual(['endLiveData', 'endLiveData', 'resumeLiveData']);
   expect(screen.getByTestId('continue-configure')).toBeTruthy();
 });
 
-test('leaving over BLE: back disconnects and goes back; the gear disconnects; covering the screen stops live data', async () => {
-  const { order, device, navigation, blur } = setUp();
+test('leaving over BLE: back and the gear drop the link; covering the screen stops live data, showing it again resumes', async () => {
+  const { order, navigation, fire } = setUp();
   await press('header-back-arrow');
-  expect(order).toEqual(['endLiveData']);
-  expect(device.disconnectDevice).toHaveBeenCalledTimes(1);
+  expect(order).toEqual(['endLiveData', 'disconnect']);
   expect(navigation.goBack).toHaveBeenCalledTimes(1);
   await press('install-history-gear');
-  expect(device.disconnectDevice).toHaveBeenCalledTimes(2);
-  act(() => blur.forEach((cb) => cb()));
-  expect(order).toEqual(['endLiveData', 'endLiveData', 'endLiveData']);
+  expect(order).toEqual(['endLiveData', 'disconnect', 'endLiveData', 'disconnect']);
+  order.length = 0;
+  fire('blur');
+  fire('focus');
+  expect(order).toEqual(['endLiveData', 'resumeLiveData']);
 });
 
-test('over WIFI: no Continue, a save only re-reads the record, back leads to the install history', async () => {
-  const { order, device, ctx, navigation, api } = setUp({ method: CONNECTION_METHOD.WIFI });
+test('over WIFI: no Continue, a save writes nothing to the hub, back leads to the install history', async () => {
+  const { order, ctx, navigation } = setUp({ method: CONNECTION_METHOD.WIFI });
   expect(screen.queryByTestId('continue-configure')).toBeNull();
   expect(screen.queryByTestId('detectQuors-bottom-button')).toBeNull();
   await saveRegister(0);
-  await run(2000);
-  expect(order).toEqual(['restartLiveData']);
-  expect(device.sendDataAsync).not.toHaveBeenCalled();
-  expect(api.asked()).not.toContain('GET /api/hub/H1/config');
+  await run();
+  expect(order).toEqual(['save', 'write', 'restartLiveData']);
   await press('header-back-arrow');
   expect(ctx.setDesignatedDeviceName).toHaveBeenCalledWith('');
   expect(ctx.setDesignatedLocationId).toHaveBeenCalledWith('');
   expect(navigation.navigate).toHaveBeenCalledWith('InstallHistory');
-  expect(device.disconnectDevice).not.toHaveBeenCalled();
+  expect(order).not.toContain('disconnect');
 });
 
 test('without a designated hub the screen shows nothing', () => {

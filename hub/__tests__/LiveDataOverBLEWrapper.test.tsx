@@ -1,4 +1,4 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
@@ -16,9 +16,12 @@ function sampleReply(sample: Record<string, number>): Uint8Array {
   return Uint8Array.from([8, 1, 0x5a, 0, 0, 0x0a, 0, 0, ...json]);
 }
 
+const REFUSED = new Error('Espressif::Quor::Security1  Session establishment failed.');
+
 function show({
   pop = { password: 'srv-pop' } as RouteAnswer,
   connect = async () => ({ id: 'AA:01', name: 'quor-H1' }),
+  handshake = async (_pop: string): Promise<void> => undefined,
   context = {} as Partial<AppContextValue>,
 } = {}) {
   const api = fakeApi({
@@ -28,15 +31,27 @@ function show({
     'GET /api/clamp_definitions': [],
   });
   let volts = 120;
+  let given = '';
+  const dropped: (() => void)[] = [];
   const device = {
     connectBLEDevice: jest.fn(connect),
-    setProofOfPossession: jest.fn(),
+    setProofOfPossession: jest.fn((p: string) => void (given = p)),
+    establishSession: jest.fn(() => handshake(given)),
+    setBluetoothDevice: jest.fn(),
+    getCentral: () => ({
+      onDeviceDisconnected: (_id: string, cb: () => void) => {
+        dropped.push(cb);
+        return { remove: () => dropped.splice(dropped.indexOf(cb), 1) };
+      },
+    }),
     sendDataAsync: jest.fn(
       async (_path: string, _data: Uint8Array, read: (b: Uint8Array) => unknown) =>
         read(sampleReply({ m0v: volts++, m1v: 119 })),
     ),
-    disconnectDevice: jest.fn(),
+    disconnectDevice: jest.fn(async () => undefined),
   };
+  /** The hub drops the link, as out of range. */
+  const dropLink = () => act(() => [...dropped].forEach((cb) => cb()));
   const manager = {
     createESPDevice: jest.fn(() => device),
     getDevice: jest.fn(() => device),
@@ -50,7 +65,7 @@ function show({
     getProvManager: jest.fn(async () => manager),
     ...context,
   });
-  return { ...rendered, api, device, manager };
+  return { ...rendered, api, device, manager, dropLink };
 }
 
 quietFakeTimerTests();
@@ -129,12 +144,80 @@ test('a failed connection shows the retry, which connects again', async () => {
   expect(device.sendDataAsync).toHaveBeenCalledTimes(1);
 });
 
-test('leaving the screen stops the polling', async () => {
+test('leaving the screen (the phone’s or browser’s Back) stops the polling and drops the link', async () => {
   const { device, unmount } = show();
   await run();
+  const before = device.disconnectDevice.mock.calls.length;
   unmount();
   await run(5000);
   expect(device.sendDataAsync).toHaveBeenCalledTimes(1);
+  expect(device.disconnectDevice).toHaveBeenCalledTimes(before + 1);
+});
+
+test('the session is made when connecting: a hub that refuses the proof shows the connection error and the alert', async () => {
+  const { device } = show({
+    handshake: async () => {
+      throw REFUSED;
+    },
+  });
+  await run();
+  expect(screen.getByTestId('connection-error')).toBeTruthy();
+  expect(screen.getByTestId('connection-error-detail')).toHaveTextContent(
+    'The hub refused the proof of possession.',
+  );
+  expect(screen.queryByTestId('connection-ble')).toBeNull();
+  expect(device.sendDataAsync).not.toHaveBeenCalled();
+  expect(alertMock).toHaveBeenCalledWith(
+    'Proof of Possession Refused',
+    expect.stringContaining('The hub H1 refused the proof of possession'),
+    [expect.objectContaining({ text: 'Retry' }), { text: 'OK', style: 'cancel' }],
+  );
+});
+
+test('a proof from the record that the hub refuses: the service’s is tried once, and connects', async () => {
+  const { device, ctx } = show({
+    context: { quorConfigs: { 'quor-H1': { hub_auth: { password: 'x$stale' } } } },
+    handshake: async (pop) => {
+      if (pop === 'stale') throw REFUSED;
+    },
+  });
+  await run();
+  expect(device.setProofOfPossession.mock.calls).toEqual([['stale'], ['srv-pop']]);
+  expect(screen.getByTestId('connection-ble')).toBeTruthy();
+  expect(ctx.setProofLedger).toHaveBeenCalledWith({ 'quor-H1': 'srv-pop' });
+  expect(alertMock).not.toHaveBeenCalled();
+});
+
+test('a hub that drops the link: the readings are marked, the text says so, Reconnect makes a fresh session', async () => {
+  const { device, manager, dropLink } = show();
+  await run();
+  dropLink();
+  expect(screen.getByTestId('live-feed-title')).toHaveTextContent('Hub disconnected');
+  expect(screen.getByTestId('readings-not-live')).toBeTruthy();
+  expect(screen.queryByTestId('connection-ble')).toBeNull();
+  await press('hub-reconnect');
+  await run();
+  expect(manager.createESPDevice).toHaveBeenCalledTimes(2);
+  // The old link's cancel came before the new connection.
+  expect(device.disconnectDevice.mock.invocationCallOrder[0]).toBeLessThan(
+    device.connectBLEDevice.mock.invocationCallOrder[1],
+  );
+  expect(screen.getByTestId('connection-ble')).toBeTruthy();
+  expect(screen.queryByTestId('live-feed-notice')).toBeNull();
+});
+
+test('a poll that fails: live data stopped is said, and the restart polls again', async () => {
+  const { device } = show();
+  await run();
+  device.sendDataAsync.mockRejectedValueOnce(new Error('GATT read timed out'));
+  await run(1000);
+  expect(screen.getByTestId('live-feed-title')).toHaveTextContent('Live data stopped');
+  await run(5000);
+  expect(device.sendDataAsync).toHaveBeenCalledTimes(2);
+  await press('live-data-restart');
+  await run();
+  expect(device.sendDataAsync).toHaveBeenCalledTimes(3);
+  expect(screen.queryByTestId('live-feed-notice')).toBeNull();
 });
 
 test('with neither a hub nor a location the landing panel offers both ways', async () => {

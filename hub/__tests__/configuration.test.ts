@@ -2,8 +2,8 @@ import type { Action } from '../../state/types';
 import { setLogSinks } from '../../platform/log';
 import {
   CONFIG_UNAVAILABLE,
+  type ConfigDevice,
   loadConfiguration,
-  proofFromHubPassword,
   type RefreshStep,
   writeServerConfigurationOverBle,
 } from '../configuration';
@@ -18,17 +18,6 @@ let errors: unknown[][];
 beforeEach(() => {
   errors = [];
   setLogSinks({ error: (...args) => errors.push(args), log: () => undefined });
-});
-
-describe('proof of possession from a hub password', () => {
-  test.each([
-    ['pbkdf2_sha256$260000$Zq3vR1$Wk7pQ2mX9cR4tY8s', 'Wk7pQ2mX9cR4tY8s'],
-    ['argon2id$v19$m4096t3$Hn5sK8dL2fJ7gP3qXtra', 'Hn5sK8dL2fJ7gP3q'],
-    ['sha1$8d2$ab12cd34', 'ab12cd34'],
-    ['no-dollar', 'no-dollar'],
-  ])('%s gives %s', (password, pop) => {
-    expect(proofFromHubPassword(password)).toBe(pop);
-  });
 });
 
 describe('loading the configuration', () => {
@@ -97,13 +86,14 @@ describe('writing the configuration over BLE', () => {
     const order: string[] = [];
     const steps: RefreshStep[] = [];
     const sent: Uint8Array[] = [];
-    const device = {
-      sendDataAsync: jest.fn(async (path: string, data: Uint8Array) => {
+    const device: ConfigDevice = {
+      // The device hands the reply to `read`, which judges it (and, refusing it, ends the session).
+      sendDataAsync: jest.fn(async (path, data, read) => {
         expect(path).toBe(QUOR_CONFIG_ENDPOINT);
         order.push('chunk');
         sent.push(data);
-        return replies(sent.length - 1);
-      }),
+        return read(await replies(sent.length - 1));
+      }) as ConfigDevice['sendDataAsync'],
     };
     const result = writeServerConfigurationOverBle({
       api: {

@@ -11,7 +11,7 @@ import { ESPDevice } from '../../provisioning/ESPDevice';
 import { login, startTestSandbox } from '../../sandbox/__tests__/support';
 import type { Sandbox } from '../../sandbox/server';
 import { writeServerConfigurationOverBle } from '../configuration';
-import { findProofOfPossession } from '../hubConnection';
+import { findProofOfPossession } from '../proofOfPossession';
 import { CONFIG_INVALID_RESPONSE } from '../hubProtocol';
 import { LiveDataPoller } from '../LiveDataPoller';
 
@@ -31,14 +31,14 @@ beforeAll(async () => {
     proofLedger: {},
     api,
   });
-  if (found.pop === null) throw new Error('no proof of possession');
+  if (!found) throw new Error('no proof of possession');
   device = new ESPDevice(TransportType.TRANSPORT_BLE, SecurityType.SECURITY_1, sandbox.central);
   await device.connectBLEDevice(sandbox.central.deviceIdOf(sandbox.hubs.get(HUB)!)!);
   device.setProofOfPossession(found.pop);
 });
 
 afterAll(async () => {
-  device?.disconnectDevice();
+  await device?.disconnectDevice();
   await sandbox?.stop();
 });
 

@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderInApp } from '../../state/__tests__/appContextFixture';
+import { PublicService } from '../../api/PublicService';
+import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { Dasboard } from '../Dasboard';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, run, quietFakeTimerTests } from './support/screenTest';
@@ -50,6 +52,13 @@ function show(
     <Dasboard
       liveData={{ p0: 1200.4, v0: 121, i0: 10.5, pf0: 0.97, f0: 60, p2: -600 }}
       deviceName="quor-H1"
+      saveRegister={(registerIndex, body) =>
+        new PublicService('token', 'http://api.test').patchRegister({
+          registerIndex,
+          hubId: 'H1',
+          body,
+        })
+      }
       refreshConfiguration={refreshConfiguration}
       setMovedOn={setMovedOn}
     />,
@@ -115,6 +124,20 @@ test('the stored clamp shows as chosen, and saving keeps it', async () => {
   expect(patchBody(api, 1)).toMatchObject({ clamp_definition: 'XIAMEN30', label: 'Solar' });
 });
 
+test('a stored clamp survives clamp definitions that arrive after the form opened', async () => {
+  let arrive!: (definitions: unknown) => void;
+  const { api } = show(REGISTERS, {
+    'GET /api/clamp_definitions': () => new Promise((resolve) => (arrive = resolve)),
+  });
+  await openRegister(1);
+  expect(screen.queryByTestId('clamp-dropdown')).toBeNull();
+  await act(async () => arrive(CLAMPS));
+  await run();
+  expect(selectedLabel('clamp-dropdown')).toBe('Split 30');
+  await press('register-save');
+  expect(patchBody(api, 1)).toMatchObject({ clamp_definition: 'XIAMEN30' });
+});
+
 test.each([
   // register, stored type, clamps offered
   [0, 'main on the high branch', ['ROGOWSKI80100', 'XIAMEN100', 'XIAMEN30']],
@@ -161,6 +184,8 @@ test('a failed save keeps the form open with "Error - Try Saving Again", which s
   await press('register-save');
   await run();
   expect(screen.getByText('Error - Try Saving Again')).toBeTruthy();
+  // The reason in the installer's words: the service could not be reached.
+  expect(screen.getByTestId('register-save-error')).toHaveTextContent(NO_CONNECTION_TEXT);
   expect(refreshConfiguration).not.toHaveBeenCalled();
   fail = false;
   await press('register-save');

@@ -22,7 +22,7 @@ const api = {
   deleteClaim: jest.spyOn(PublicService.prototype, 'deleteClaim'),
 };
 
-const device = { disconnectDevice: jest.fn() };
+const device = { disconnectDevice: jest.fn(async () => undefined) };
 
 beforeEach(() => {
   jest.clearAllMocks();
