@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { defaultSettings } from '../sandbox/config';
+import { defaultSettings, PORT_SETTINGS } from '../sandbox/config';
 import { portInUse } from '../scripts/ports';
 import { DIST, ROOT, TEST_DIST } from '../scripts/webBuild';
 import { SANDBOX_DEPLOYMENT_ELEMENT } from '../state/deployment';
@@ -12,15 +12,7 @@ import { SANDBOX_DEPLOYMENT_ELEMENT } from '../state/deployment';
 // `npm start` on free ports (so that it runs beside another sandbox, or an
 // `npm start` of one's own), serving the export the journeys were built with.
 const { host, ports } = defaultSettings();
-const PORT_SETTINGS = [
-  'QUOR_SANDBOX_API_PORT',
-  'QUOR_SANDBOX_IDENTITY_PORT',
-  'QUOR_SANDBOX_LDS_PORT',
-  'QUOR_SANDBOX_PLACES_PORT',
-  'QUOR_SANDBOX_GATT_PORT',
-  'QUOR_SANDBOX_APP_PORT',
-];
-const FREE_PORT_SETTINGS = Object.fromEntries(PORT_SETTINGS.map((name) => [name, '0']));
+const FREE_PORT_SETTINGS = Object.fromEntries(PORT_SETTINGS.map(([, name]) => [name, '0']));
 
 function npmStart(env: Record<string, string> = {}): {
   child: ChildProcess;
