@@ -115,7 +115,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: {
-      path: '^(proto/gen|dist|web-build|\\.expo|coverage|sandbox/data|e2e/artifacts|bench/webBaseline)/',
+      path: '^(proto/gen|dist|dist-e2e|web-build|\\.expo|coverage|sandbox/data|e2e/artifacts|bench/webBaseline)/',
     },
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },

@@ -10,6 +10,7 @@ module.exports = defineConfig([
       'node_modules/**',
       'proto/gen/**',
       'dist/**',
+      'dist-e2e/**',
       'web-build/**',
       '.expo/**',
       'coverage/**',

@@ -1,21 +1,19 @@
 /**
  * Runs every benchmark in this folder (files named *.bench.ts, each exporting
- * `run(): Promise<void>` that prints its figures), or only those whose names
- * contain one of the command-line words: `npm run bench -- protocol`.
+ * `run(): Promise<void>` that prints its figures), or only those named on the
+ * command line: `npm run bench -- protocol webble`.
  */
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { selectBenchmarks } from './select';
+
 async function main(): Promise<void> {
-  const only = process.argv.slice(2);
-  const files = readdirSync(__dirname)
-    .filter((f) => f.endsWith('.bench.ts'))
-    .filter((f) => only.length === 0 || only.some((w) => f.includes(w)))
-    .sort();
-  for (const file of files) {
-    console.log(`\n=== ${file.replace(/\.bench\.ts$/, '')} ===`);
-    const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as {
+  const names = selectBenchmarks(readdirSync(__dirname), process.argv.slice(2));
+  for (const name of names) {
+    console.log(`\n=== ${name} ===`);
+    const mod = (await import(pathToFileURL(join(__dirname, `${name}.bench.ts`)).href)) as {
       run: () => Promise<void>;
     };
     await mod.run();

@@ -8,14 +8,22 @@
  * forwards) and wall time measured in the page, with their ratios.
  *
  *   npm run bench -- webble      (BENCH_LATENCY_MS=… link latency, default 5;
- *                                 BENCH_SKIP_BUILD=1 reuses dist/)
+ *                                 BENCH_SKIP_BUILD=1 reuses the journeys'
+ *                                 export, dist-e2e/)
+ *
+ * The sandbox runs on free ports with an export of its own, beside
+ * `npm start` or the journeys.
  */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAG } from '../e2e/bluetoothEmulation';
 import { launchBrowser } from '../e2e/browser';
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { buildWebForSandbox, DIST } from '../scripts/webBuild';
+import { FREE_PORTS, type Sandbox, startSandbox } from '../sandbox/server';
+import { buildWebForSandbox, TEST_DIST } from '../scripts/webBuild';
 
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 5);
 const HUB_ID = 'C44F33A1B203';
@@ -89,13 +97,14 @@ function ratio(a: number, b: number): string {
   return b === 0 ? '-' : `${(a / b).toFixed(2)}x`;
 }
 
-export async function run(): Promise<void> {
-  if (process.env.BENCH_SKIP_BUILD !== '1') await buildWebForSandbox();
+/** Both paths against a sandbox serving `dist`: the figures, and what went wrong in the emulation. */
+async function measure(dist: string): Promise<{ rows: Rows; problems: string[] }> {
   const sandbox = await startSandbox({
     inMemory: true,
-    staticDir: DIST,
+    staticDir: dist,
     quiet: true,
     latency: LATENCY_MS,
+    ports: FREE_PORTS,
   });
   const browser = await launchBrowser([WEB_BLUETOOTH_FLAG]);
   const emulation = await BluetoothEmulation.start(browser, sandbox.central);
@@ -109,6 +118,21 @@ export async function run(): Promise<void> {
     await browser.close();
     await sandbox.stop();
   }
+  return { rows, problems: emulation.problems };
+}
+
+export async function run(): Promise<void> {
+  const out =
+    process.env.BENCH_SKIP_BUILD === '1' ? null : mkdtempSync(join(tmpdir(), 'quor-webble-bench-'));
+  let figures: Awaited<ReturnType<typeof measure>>;
+  try {
+    const dist = out ? join(out, 'dist') : TEST_DIST;
+    if (out) await buildWebForSandbox(dist);
+    figures = await measure(dist);
+  } finally {
+    if (out) rmSync(out, { recursive: true, force: true });
+  }
+  const { rows, problems } = figures;
 
   console.log(
     `Simulated link latency ${LATENCY_MS} ms per operation at the hub's central; ` +
@@ -124,7 +148,7 @@ export async function run(): Promise<void> {
     'ms WB/bridge': ratio(r['web-bluetooth'].ms, r.bridge.ms),
   }));
   console.table(table);
-  if (emulation.problems.length > 0) {
-    console.log('Emulation problems:', emulation.problems);
+  if (problems.length > 0) {
+    console.log('Emulation problems:', problems);
   }
 }

@@ -5,16 +5,16 @@ import {
   provisioningModules,
   readBundle,
 } from '../scripts/bundleReport';
-import { DIST } from '../scripts/webBuild';
+import { TEST_DIST } from '../scripts/webBuild';
 import { exportRig, screenshotOnFailure } from './journey';
 
 // What the web export holds and what the login screen loads, read from the
 // export's source maps and the browser's requests.
 const rig = exportRig();
 
-const initial = () => initialScriptPaths(DIST);
-const later = () => allScriptPaths(DIST).filter((p) => !initial().includes(p));
-const modulesOf = (paths: string[]) => paths.flatMap((p) => readBundle(DIST, p).modules);
+const initial = () => initialScriptPaths(TEST_DIST);
+const later = () => allScriptPaths(TEST_DIST).filter((p) => !initial().includes(p));
+const modulesOf = (paths: string[]) => paths.flatMap((p) => readBundle(TEST_DIST, p).modules);
 
 test('the start-up bundle holds none of the provisioning stack', () => {
   const modules = modulesOf(initial());
@@ -32,7 +32,7 @@ test('the provisioning stack is in a bundle of its own, loaded later', () => {
 });
 
 test('no library is bundled twice', () => {
-  expect(Object.fromEntries(duplicatePackages(modulesOf(allScriptPaths(DIST))))).toEqual({});
+  expect(Object.fromEntries(duplicatePackages(modulesOf(allScriptPaths(TEST_DIST))))).toEqual({});
 });
 
 test('the login screen loads the start-up scripts and none of the provisioning stack', async () => {

@@ -10,9 +10,14 @@ import { join } from 'node:path';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { type Sandbox, startSandbox } from '../sandbox/server';
+import {
+  FREE_PORTS,
+  type Sandbox,
+  startSandbox,
+  type StartSandboxOptions,
+} from '../sandbox/server';
 import { createStaticServer } from '../sandbox/static';
-import { DIST } from '../scripts/webBuild';
+import { TEST_DIST } from '../scripts/webBuild';
 import { launchBrowser } from './browser';
 
 /** Where journeys leave screenshots of failures (ignored by git). */
@@ -27,15 +32,30 @@ export interface WebRig {
 }
 
 /**
- * For all the tests of a file: the sandbox serving the web export and one
- * Chromium (started with `launchArgs`). The export is built for the sandbox's
- * configured addresses, so the sandbox runs on its default ports, as
- * `npm start` runs it.
+ * A sandbox in memory on free ports, serving the journeys' web export (whose
+ * page it gives its addresses), so journeys run beside `npm start` or another
+ * sandbox.
+ */
+export function startJourneySandbox(
+  options: Omit<StartSandboxOptions, 'ports' | 'staticDir'> = {},
+): Promise<Sandbox> {
+  return startSandbox({
+    inMemory: true,
+    quiet: true,
+    ...options,
+    ports: FREE_PORTS,
+    staticDir: TEST_DIST,
+  });
+}
+
+/**
+ * For all the tests of a file: the sandbox serving the web export
+ * (`startJourneySandbox`) and one Chromium (started with `launchArgs`).
  */
 export function webRig(launchArgs: string[] = []): WebRig {
   const rig = {} as { sandbox: Sandbox; browser: Browser };
   beforeAll(async () => {
-    rig.sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
+    rig.sandbox = await startJourneySandbox();
     rig.browser = await launchBrowser(launchArgs);
   });
   afterAll(async () => {
@@ -56,7 +76,7 @@ export function exportRig(): ExportRig {
   const rig = {} as { base: string; browser: Browser };
   let server: Awaited<ReturnType<typeof createStaticServer>> | undefined;
   beforeAll(async () => {
-    server = await createStaticServer(DIST);
+    server = await createStaticServer(TEST_DIST);
     rig.base = await server.listen({ host: '127.0.0.1', port: 0 });
     rig.browser = await launchBrowser();
   });

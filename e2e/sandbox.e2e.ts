@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { defaultSettings } from '../sandbox/config';
 import { recordDialogs, signIn, typeLogin, webRig } from './journey';
 
 const rig = webRig();
@@ -48,6 +49,22 @@ describe('login against the sandbox', () => {
     const dialogs = recordDialogs(page);
     await signIn(page, rig.sandbox);
     expect(dialogs).toEqual([]);
+    await page.close();
+  });
+
+  test('the page talks only to the sandbox that served it, on ports other than the configured ones', async () => {
+    const { urls } = rig.sandbox;
+    const configured = Object.values(defaultSettings().ports).map(String);
+    const own = [urls.app!, urls.api, urls.identity, urls.lds, urls.places, urls.gattBridge];
+    for (const address of own) expect(configured).not.toContain(new URL(address).port);
+    const page = await rig.browser.newPage();
+    const reached = new Set<string>();
+    const note = (url: string) => /^(http|ws)s?:/.test(url) && reached.add(new URL(url).origin);
+    page.on('request', (r) => note(r.url()));
+    page.on('websocket', (ws) => note(ws.url()));
+    await signIn(page, rig.sandbox);
+    expect(reached).toContain(new URL(urls.identity).origin);
+    expect([...reached].filter((o) => !own.map((a) => new URL(a).origin).includes(o))).toEqual([]);
     await page.close();
   });
 

@@ -11,8 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { WEB_BLUETOOTH_FAILURES } from '../platform/ble/webBluetoothCentral';
 import { CHOOSER_PROGRESS_TEXT } from '../provisioning/searchProgress';
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { DIST } from '../scripts/webBuild';
+import type { Sandbox } from '../sandbox/server';
 import { BluetoothEmulation, WEB_BLUETOOTH_FLAG } from './bluetoothEmulation';
 import { launchBrowser } from './browser';
 import * as screens from './hubScreens';
@@ -22,6 +21,7 @@ import {
   recordDialogs,
   screenshotOnFailure,
   signIn,
+  startJourneySandbox,
   visible as onScreen,
 } from './journey';
 
@@ -33,7 +33,7 @@ let browser: Browser;
 let emulation: BluetoothEmulation;
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
+  sandbox = await startJourneySandbox();
   browser = await launchBrowser([WEB_BLUETOOTH_FLAG]);
   emulation = await BluetoothEmulation.start(browser, sandbox.central);
 });

@@ -1,20 +1,18 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FIELD_TEXTS } from '../accounts/fieldTexts';
-import { type Sandbox, startSandbox } from '../sandbox/server';
-import { DIST } from '../scripts/webBuild';
+import type { Sandbox } from '../sandbox/server';
 import { launchBrowser } from './browser';
-import { screenshotOnFailure, visible } from './journey';
+import { screenshotOnFailure, startJourneySandbox, visible } from './journey';
 
 // The web build as a web app: Enter submits, fields say what is wrong, every
 // screen has its own path in the browser's history, and a reload of a
-// signed-in path comes back to it after the login. The export is built for
-// the sandbox's configured addresses, so the sandbox runs on its default ports.
+// signed-in path comes back to it after the login.
 let sandbox: Sandbox;
 let browser: Browser;
 
 beforeAll(async () => {
-  sandbox = await startSandbox({ inMemory: true, staticDir: DIST, quiet: true });
+  sandbox = await startJourneySandbox();
   browser = await launchBrowser();
 });
 

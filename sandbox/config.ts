@@ -162,19 +162,21 @@ function textFrom(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
+/** The environment variable that sets each port. */
+export const PORT_SETTINGS: readonly [keyof SandboxPorts, string][] = [
+  ['api', 'QUOR_SANDBOX_API_PORT'],
+  ['identity', 'QUOR_SANDBOX_IDENTITY_PORT'],
+  ['lds', 'QUOR_SANDBOX_LDS_PORT'],
+  ['places', 'QUOR_SANDBOX_PLACES_PORT'],
+  ['gattBridge', 'QUOR_SANDBOX_GATT_PORT'],
+  ['app', 'QUOR_SANDBOX_APP_PORT'],
+];
+
 /** Settings with the QUOR_SANDBOX_* environment variables applied (the command line's view). */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Partial<SandboxSettings> {
   const out: Partial<SandboxSettings> = {};
   const ports: Partial<SandboxPorts> = {};
-  const portVars: [keyof SandboxPorts, string][] = [
-    ['api', 'QUOR_SANDBOX_API_PORT'],
-    ['identity', 'QUOR_SANDBOX_IDENTITY_PORT'],
-    ['lds', 'QUOR_SANDBOX_LDS_PORT'],
-    ['places', 'QUOR_SANDBOX_PLACES_PORT'],
-    ['gattBridge', 'QUOR_SANDBOX_GATT_PORT'],
-    ['app', 'QUOR_SANDBOX_APP_PORT'],
-  ];
-  for (const [key, name] of portVars) {
+  for (const [key, name] of PORT_SETTINGS) {
     const value = intFrom(env, name);
     if (value !== undefined) ports[key] = value;
   }

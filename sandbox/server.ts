@@ -37,6 +37,7 @@ import {
   seedHubPop,
   type DemoLogin,
 } from './seed';
+import { SANDBOX_DEPLOYMENT_ELEMENT, type SandboxDeployment } from '../state/deployment';
 import { createStaticServer } from './static';
 import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';
 
@@ -242,10 +243,16 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     const { host, ports } = settings;
 
     // The app is served first, so that its own origin (also on a port picked at start) is allowed.
+    // Its page carries the addresses of the services, once they all listen.
     let appUrl: string | null = null;
     const allowedOrigins = [...settings.allowedOrigins];
+    let deploymentKnown: (deployment: SandboxDeployment) => void = () => undefined;
+    const deployment = new Promise<SandboxDeployment>((resolve) => (deploymentKnown = resolve));
     if (settings.staticDir) {
-      const web = await createStaticServer(settings.staticDir, limits);
+      const web = await createStaticServer(settings.staticDir, {
+        limits,
+        pageSettings: { id: SANDBOX_DEPLOYMENT_ELEMENT, value: () => deployment },
+      });
       closers.push(() => web.close());
       appUrl = await listen(web, host, ports.app, 'app');
       for (const origin of [appUrl, ...appOrigins(Number(new URL(appUrl).port))]) {
@@ -347,6 +354,18 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       gattBridge: bridge.url,
       app: appUrl,
     };
+    deploymentKnown({
+      environment: {
+        SERVER: urls.api,
+        LDS_SERVER: urls.lds,
+        DOMAIN: urls.identityHost,
+        CLIENT_ID: settings.clientId,
+        GOOGLE_MAPS_API: settings.placesKey,
+      },
+      placesServer: urls.places,
+      gattBridge: urls.gattBridge,
+      auth0Audience: settings.audience,
+    });
     const hubInfo: SeededHubInfo[] = seed.hubs.map((h) => ({
       id: h.id,
       name: hubs.hubs.get(h.id)!.name,

@@ -4,16 +4,22 @@
  * browser: each screen has its own path, and a reload of one must load the
  * app). A missing file of the export itself (a script, an asset, any path
  * with a file extension) is a 404 instead: a page from an older build that
- * asks for a bundle loaded on first use must not get HTML for it. Paths are decoded once and must stay inside the directory, also
- * through symbolic links; hidden files are never served.
+ * asks for a bundle loaded on first use must not get HTML for it. Paths are
+ * decoded once and must stay inside the directory, also through symbolic
+ * links; hidden files are never served.
+ *
+ * Given page settings, index.html carries them in its head as a JSON script
+ * element, written as the page is served (the sandbox's addresses, known only
+ * once its servers listen), so the export is built once for any ports.
  */
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, isAbsolute, join, relative, resolve } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_LIMITS, fastifyLimitOptions, type ConnectionLimits } from './http';
+import { withPageSettings } from './pageSettings';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -72,9 +78,22 @@ export function namesExportFile(pathname: string): boolean {
   return /\.[a-z0-9]+$/i.test(last);
 }
 
+export interface PageSettings {
+  /** Id of the element. */
+  id: string;
+  /** The value, asked for every time index.html is served (it may wait until it is known). */
+  value: () => unknown;
+}
+
+export interface StaticServerOptions {
+  limits?: ConnectionLimits;
+  /** Written into index.html as it is served. */
+  pageSettings?: PageSettings;
+}
+
 export async function createStaticServer(
   dir: string,
-  limits: ConnectionLimits = DEFAULT_LIMITS,
+  { limits = DEFAULT_LIMITS, pageSettings }: StaticServerOptions = {},
 ): Promise<FastifyInstance> {
   const root = await realpath(resolve(dir)).catch(() => {
     throw new Error(`The app directory ${dir} does not exist: build the web export first`);
@@ -97,6 +116,10 @@ export async function createStaticServer(
       .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
       .header('x-content-type-options', 'nosniff')
       .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=3600');
+    if (isIndex && pageSettings) {
+      const [html, value] = await Promise.all([readFile(index, 'utf8'), pageSettings.value()]);
+      return reply.send(withPageSettings(html, pageSettings.id, value));
+    }
     return reply.send(createReadStream(file));
   });
 

@@ -3,7 +3,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const ROOT = join(__dirname, '..');
+/** `npm start`'s export. */
 export const DIST = join(ROOT, 'dist');
+/** The export of the browser journeys and benchmarks, apart from `npm start`'s so both can run at once. */
+export const TEST_DIST = join(ROOT, 'dist-e2e');
 
 let running: ChildProcess | null = null;
 
@@ -41,9 +44,11 @@ export function exportWeb(
 }
 
 /**
- * Export the web app for the local sandbox into dist/. Always rebuilt, so a
- * journey never runs against a stale bundle.
+ * Export the web app for the local sandbox (dist/ unless told otherwise).
+ * Always rebuilt, so a journey never runs against a stale bundle. One export
+ * serves a sandbox on any ports: the sandbox writes its addresses into the
+ * page as it serves it.
  */
-export function buildWebForSandbox(): Promise<void> {
-  return exportWeb(ROOT, DIST, { EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox' });
+export function buildWebForSandbox(outDir: string = DIST): Promise<void> {
+  return exportWeb(ROOT, outDir, { EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox' });
 }

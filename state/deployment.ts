@@ -2,10 +2,13 @@
  * Deployment settings: the environment table and the values beside it, read
  * from config/deployment.json. A build made for the local sandbox
  * (EXPO_PUBLIC_QUOR_DEPLOYMENT=sandbox, as `npm start` makes it) points every
- * environment at the "localhost" entry, so that the default environment works
- * on this machine out of the box.
+ * environment at the sandbox, so that the default environment works on this
+ * machine out of the box: at the sandbox that served the page, whose
+ * addresses it writes into index.html (it may run on other ports than the
+ * configured ones), else at the "localhost" entry and the `sandbox` block.
  */
 import settings from '../config/deployment.json';
+import { pageSettings } from '../platform/pageSettings';
 
 export type EnvironmentKey = 'localhost' | 'Vesk' | 'Staging' | 'Zub' | 'Production';
 
@@ -31,10 +34,67 @@ export function isSandboxBuild(): boolean {
   return process.env.EXPO_PUBLIC_QUOR_DEPLOYMENT === 'sandbox';
 }
 
+/** Id of the element of index.html into which the sandbox writes its `SandboxDeployment`. */
+export const SANDBOX_DEPLOYMENT_ELEMENT = 'quor-sandbox';
+
+/** What the sandbox build talks to: the sandbox's services and the values they accept. */
+export interface SandboxDeployment {
+  environment: Environment;
+  placesServer: string;
+  gattBridge: string;
+  auth0Audience: string;
+}
+
+/** The sandbox as config/deployment.json places it. */
+export const CONFIGURED_SANDBOX: Readonly<SandboxDeployment> = {
+  environment: settings.environments.localhost,
+  placesServer: settings.sandbox.placesServer,
+  gattBridge: settings.sandbox.gattBridge,
+  auth0Audience: settings.auth0Audience,
+};
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+/**
+ * The sandbox deployment that a page's settings describe: each value the
+ * page gives as a non-empty text, the configured one for the rest (an older
+ * sandbox, or a page served without them).
+ */
+export function sandboxDeploymentFrom(
+  written: unknown,
+  configured: SandboxDeployment = CONFIGURED_SANDBOX,
+): SandboxDeployment {
+  const page = recordOf(written);
+  const env = recordOf(page.environment);
+  const environment = {} as Environment;
+  for (const key of Object.keys(configured.environment) as (keyof Environment)[]) {
+    environment[key] = textOr(env[key], configured.environment[key]);
+  }
+  return {
+    environment,
+    placesServer: textOr(page.placesServer, configured.placesServer),
+    gattBridge: textOr(page.gattBridge, configured.gattBridge),
+    auth0Audience: textOr(page.auth0Audience, configured.auth0Audience),
+  };
+}
+
+/** The sandbox this build talks to, or null for a build of the real services. */
+const sandbox: SandboxDeployment | null = isSandboxBuild()
+  ? sandboxDeploymentFrom(pageSettings(SANDBOX_DEPLOYMENT_ELEMENT))
+  : null;
+
 function buildTable(): Record<EnvironmentKey, Environment> {
   const table = {} as Record<EnvironmentKey, Environment>;
   for (const key of ENVIRONMENT_KEYS) {
-    table[key] = isSandboxBuild() ? settings.environments.localhost : settings.environments[key];
+    table[key] = sandbox ? sandbox.environment : settings.environments[key];
   }
   return table;
 }
@@ -47,20 +107,16 @@ export function isEnvironmentKey(key: unknown): key is EnvironmentKey {
 }
 
 /** The identity service's audience for the installation API: one value for every environment. */
-export const AUTH0_AUDIENCE: string = settings.auth0Audience;
+export const AUTH0_AUDIENCE: string = sandbox ? sandbox.auth0Audience : settings.auth0Audience;
 
 /** Auth0's identifier of the password-realm grant. */
 export const PASSWORD_REALM_GRANT: string = settings.passwordRealmGrant;
 
 /** Base address of the place-search service (Google Places, or the sandbox's stand-in). */
-export const PLACES_SERVER: string = isSandboxBuild()
-  ? settings.sandbox.placesServer
-  : settings.placesServer;
+export const PLACES_SERVER: string = sandbox ? sandbox.placesServer : settings.placesServer;
 
 /** Address of the GATT bridge that the web build uses as its BLE central, or null. */
-export const GATT_BRIDGE: string | null = isSandboxBuild()
-  ? settings.sandbox.gattBridge
-  : settings.gattBridge;
+export const GATT_BRIDGE: string | null = sandbox ? sandbox.gattBridge : settings.gattBridge;
 
 /**
  * UUID of the hubs' provisioning GATT service. Web Bluetooth lets a page use

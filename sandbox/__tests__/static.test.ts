@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { SANDBOX_DEPLOYMENT_ELEMENT } from '../../state/deployment';
 import { createStaticServer, resolveStaticFile } from '../static';
 import { startTestSandbox } from './support';
 
@@ -96,11 +97,43 @@ test.each([
   expect((await resolveStaticFile(root, path)) !== null).toBe(served);
 });
 
-test('a sandbox serving the app on a picked port lets that origin call the services', async () => {
-  const { sandbox } = await startTestSandbox({ staticDir: root });
+test('index.html is served as built when no page settings are given', async () => {
+  for (const path of ['/', '/index.html', '/hub/location']) {
+    expect((await rawGet(path)).body).toBe('<!doctype html><title>app</title>');
+  }
+});
+
+/** The settings a served page carries, as the browser build would parse them. */
+function writtenSettings(html: string): unknown {
+  const element = new RegExp(
+    `<script type="application/json" id="${SANDBOX_DEPLOYMENT_ELEMENT}">(.*?)</script>`,
+  ).exec(html);
+  return element ? JSON.parse(element[1]) : undefined;
+}
+
+test('a sandbox serving the app on a picked port names its own services in the page and lets that origin call them', async () => {
+  const { sandbox } = await startTestSandbox({
+    staticDir: root,
+    clientId: 'PortsTestClient',
+    audience: 'https://ports.test/audience',
+  });
   try {
-    const page = await fetch(`${sandbox.urls.app}/anything`);
-    expect(await page.text()).toContain('<title>app</title>');
+    for (const path of ['/', '/index.html', '/hub/location?x=1']) {
+      const page = await (await fetch(`${sandbox.urls.app}${path}`)).text();
+      expect(page).toContain('<title>app</title>');
+      expect(writtenSettings(page)).toEqual({
+        environment: {
+          SERVER: sandbox.urls.api,
+          LDS_SERVER: sandbox.urls.lds,
+          DOMAIN: sandbox.urls.identityHost,
+          CLIENT_ID: 'PortsTestClient',
+          GOOGLE_MAPS_API: sandbox.settings.placesKey,
+        },
+        placesServer: sandbox.urls.places,
+        gattBridge: sandbox.urls.gattBridge,
+        auth0Audience: 'https://ports.test/audience',
+      });
+    }
     const origin = sandbox.urls.app!;
     const preflight = await fetch(`${sandbox.urls.api}/api/clamp_definitions`, {
       method: 'OPTIONS',
