@@ -31,6 +31,7 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
+import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
 import {
   loadConfiguration,
   REFRESH_FAILURE_ALERTS,
@@ -120,6 +121,7 @@ export function ConfigureQuor({ bleDataPackage, notice }: ConfigureQuorProps) {
   const [changeState, setChangeState] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [refreshStep, setRefreshStep] = useState<RefreshStep | null>(null);
   const [movedOn, setMovedOn] = useState(false);
+  useKeepAwakeWhile(changeState === LifecycleStage.Running);
   const loaded = useRef(false);
   const latestRef = useLatest({ hub, bleDataPackage });
 
