@@ -6,7 +6,7 @@
  */
 import { spawn } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
@@ -29,7 +29,13 @@ function projectFiles(): string[] {
     ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
     { cwd: ROOT, encoding: 'utf8' },
   );
-  return listed.split('\0').filter((f) => f && existsSync(join(ROOT, f)));
+  // Files only: a deleted file is still listed, and a node_modules link is not ignored as the folder is.
+  return listed
+    .split('\0')
+    .filter(
+      (f) =>
+        f && f !== 'node_modules' && statSync(join(ROOT, f), { throwIfNoEntry: false })?.isFile(),
+    );
 }
 
 function expo(dir: string, args: string[]): Promise<void> {
