@@ -4,8 +4,7 @@
  * `expo prebuild --no-install` for Android and iOS, then `expo export` for
  * both. Needs no Android SDK, Xcode or network.
  */
-import { spawn } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
