@@ -177,6 +177,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     let list: ScannedDevice[] = [];
     let reason: string | null = null;
     let reasonCode: number | null = null;
+    let searched: ESPProvisionManager | null = null;
     try {
       // Refused but not for good: the system asks again (the empty search said so).
       if (permission.current === 'denied') {
@@ -185,6 +186,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
       // Loaded at first show, the manager starts the search within this press
       // (the browser's chooser needs it); otherwise it is loaded first.
       const loaded = manager.current ?? (await getProvManager());
+      searched = loaded;
       const byChooser = loaded.searchIsChooser();
       setChooser(byChooser);
       // The chooser ends when the installer chooses: no time left to count.
@@ -199,7 +201,6 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
       });
       reason = loaded.getSearchFailure();
       reasonCode = loaded.getSearchFailureCode();
-      if (list.length === 0) manager.current = loaded;
     } catch (e) {
       reason = errorText(e);
       logError('ESP:ESPProvisionManager', 'search failed', reason);
@@ -213,7 +214,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
         ? searchBlocker({
             permission: permission.current,
             scanFailureCode: reasonCode,
-            bluetooth: await radioState(manager.current),
+            bluetooth: await radioState(searched),
           })
         : null;
     if (!current()) return;
