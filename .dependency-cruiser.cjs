@@ -19,7 +19,7 @@
 // QUOR_DEPENDENCY_PLATFORM=web|native.
 
 const TESTS = '(^|/)__tests__/';
-const TOOLS = '^(sandbox|testing|e2e|bench|scripts)/';
+const TOOLS = '^(sandbox|testing|e2e|bench|scripts|native)/';
 const ROOT_FILES = '^[^/]+$';
 const SCREENS = [
   '^(accounts|provisioning|hub|site)/.*\\.tsx$',

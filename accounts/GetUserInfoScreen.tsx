@@ -10,6 +10,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputProps,
   View,
 } from 'react-native';
 
@@ -31,10 +32,21 @@ import { UserSignupReducerActions } from '../state/userSignupReducer';
 type Field = 'firstname' | 'lastname' | 'email' | 'phone';
 type Details = Record<Field, string>;
 
-const FIELDS: { field: Field; placeholder: string; keyboardType?: KeyboardTypeOptions }[] = [
+const FIELDS: {
+  field: Field;
+  placeholder: string;
+  keyboardType?: KeyboardTypeOptions;
+  /** For password managers: the account's e-mail address. */
+  autofill?: Pick<TextInputProps, 'autoComplete' | 'textContentType'>;
+}[] = [
   { field: 'firstname', placeholder: 'First Name' },
   { field: 'lastname', placeholder: 'Last Name' },
-  { field: 'email', placeholder: 'Email', keyboardType: 'email-address' },
+  {
+    field: 'email',
+    placeholder: 'Email',
+    keyboardType: 'email-address',
+    autofill: { autoComplete: 'email', textContentType: 'emailAddress' },
+  },
   { field: 'phone', placeholder: 'Phone' },
 ];
 
@@ -101,7 +113,7 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
         <Text style={[looks.paragraph, looks.interSemiBold, own.heading]}>
           Please enter your information.
         </Text>
-        {FIELDS.map(({ field, placeholder, keyboardType }, index) => {
+        {FIELDS.map(({ field, placeholder, keyboardType, autofill }, index) => {
           const following = FIELDS[index + 1]?.field;
           return (
             <View key={field}>
@@ -119,6 +131,7 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
                   setDetails((d) => ({ ...d, [field]: text.trim() }));
                 }}
                 keyboardType={keyboardType}
+                {...autofill}
                 autoCapitalize="none"
                 autoCorrect={false}
                 returnKeyType="next"

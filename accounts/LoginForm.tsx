@@ -87,6 +87,8 @@ export function LoginForm({
         value={username}
         onChangeText={(text) => setUsername(text.trim())}
         keyboardType="email-address"
+        autoComplete="username"
+        textContentType="username"
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="next"

@@ -33,7 +33,14 @@ export interface ShowPasswordProps {
   returnKeyType?: ReturnKeyTypeOptions;
   onSubmitEditing?: TextInputProps['onSubmitEditing'];
   ref?: Ref<TextInput>;
+  /**
+   * What password managers may fill in: a password known already (login,
+   * WiFi) or one being made (sign-up), on phones and in the browser.
+   */
+  autofill?: 'current-password' | 'new-password';
 }
+
+const CONTENT_TYPE = { 'current-password': 'password', 'new-password': 'newPassword' } as const;
 
 export function ShowPassword({
   placeholder,
@@ -45,6 +52,7 @@ export function ShowPassword({
   returnKeyType = 'go',
   onSubmitEditing,
   ref,
+  autofill = 'current-password',
 }: ShowPasswordProps) {
   const [shown, setShown] = useState(false);
   // What the field shows is the text as typed; the owner gets it trimmed.
@@ -81,6 +89,8 @@ export function ShowPassword({
           onChangeText(text.trim());
         }}
         secureTextEntry={!shown}
+        autoComplete={autofill}
+        textContentType={CONTENT_TYPE[autofill]}
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType={returnKeyType}

@@ -93,6 +93,7 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
         </Text>
         <ShowPassword
           placeholder="Password"
+          autofill="new-password"
           value={password}
           onChangeText={setPassword}
           error={passwordError !== null}

@@ -29,6 +29,7 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
+import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
 import {
   loadConfiguration,
   REFRESH_FAILURE_ALERTS,
@@ -133,6 +134,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   const api = usePublicService();
   const [changeState, setChangeState] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [movedOn, setMovedOn] = useState(false);
+  useKeepAwakeWhile(changeState === LifecycleStage.Running);
   const loaded = useRef(false);
   const latestRef = useLatest({ hub, bleDataPackage, movedOn });
 

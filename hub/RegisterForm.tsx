@@ -13,6 +13,7 @@ import { usePublicService } from '../state/SessionState';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
 import { DropdownScreen } from '../ui/DropdownScreen';
+import { KeyboardAvoiding } from '../ui/KeyboardAvoiding';
 import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
@@ -179,7 +180,7 @@ export function RegisterForm({
 
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={own.veil}>
+      <KeyboardAvoiding style={own.veil}>
         <View style={own.sheet} testID="register-form">
           <View style={own.top}>
             <Text style={own.title}>{`Register ${registerIndex + 1}`}</Text>
@@ -289,7 +290,7 @@ export function RegisterForm({
             )}
           </ScrollView>
         </View>
-      </View>
+      </KeyboardAvoiding>
     </Modal>
   );
 }

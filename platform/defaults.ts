@@ -17,7 +17,7 @@ export function defaultPlatform(): Platform {
     createWebSocket: (url) => new WebSocket(url) as unknown as WebSocketLike,
     decodeJwt: decodeJwtPayload,
     timers: globalTimers,
-    permissions: { requestBluetooth: async () => true },
+    permissions: { requestBluetooth: async () => 'granted' },
     randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)),
   };
 }

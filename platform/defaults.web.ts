@@ -57,7 +57,7 @@ export function defaultPlatform(): Platform {
     createWebSocket,
     decodeJwt: decodeJwtPayload,
     timers: globalTimers,
-    permissions: { requestBluetooth: async () => true },
+    permissions: { requestBluetooth: async () => 'granted' },
     randomBytes: webCryptoRandomBytes,
   };
 }

@@ -1,3 +1,4 @@
+import type { PermissionAnswer } from './androidPermissions';
 import type { BleCentral } from './ble/types';
 import type { RandomBytes } from './random';
 
@@ -33,9 +34,17 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
+/** Where in the system settings a phone's user changes what finding hubs needs. */
+export type SettingsPanel = 'bluetooth' | 'location' | 'app';
+
 export interface Permissions {
-  /** Ask for Bluetooth scan/connect and fine location where the OS wants it; true when granted. */
-  requestBluetooth(): Promise<boolean>;
+  /**
+   * Ask for what finding and connecting hubs needs, where the OS asks at all
+   * (Android, by its version); 'granted' where nothing is asked.
+   */
+  requestBluetooth(): Promise<PermissionAnswer>;
+  /** Only on phones: open the system settings at `panel` (the app's own page where there is no such panel). */
+  openSettings?(panel: SettingsPanel): Promise<void>;
 }
 
 export interface Platform {

@@ -15,6 +15,7 @@ export class BleScanner {
   private readonly devices: ScannedDevice[] = [];
   private scanning = false;
   private failure: string | null = null;
+  private failureCode: number | null = null;
   private readonly onFound?: (device: ScannedDevice, found: number) => void;
 
   /** `onFound` hears of each new record as it is found, with the count so far. */
@@ -63,6 +64,11 @@ export class BleScanner {
     return this.failure;
   }
 
+  /** The central's code for that failure (ble-plx's `BleErrorCode`), or null. */
+  getFailureCode(): number | null {
+    return this.failureCode;
+  }
+
   /** The records found so far. */
   getDevices(): readonly ScannedDevice[] {
     return this.devices;
@@ -71,6 +77,7 @@ export class BleScanner {
   private onAdvertisement(error: BleError | null, device: ScannedDevice | null): void {
     if (error) {
       this.failure = error.message || 'scan failed';
+      this.failureCode = typeof error.errorCode === 'number' ? error.errorCode : null;
       logError(`${TAG}:startDeviceScan ${this.failure}`);
       return;
     }

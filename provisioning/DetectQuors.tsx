@@ -16,7 +16,10 @@ import { useHubState } from '../state/HubState';
 import { EMPTY_USER, useSession } from '../state/SessionState';
 import { BLE_PREFIX, hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
+import { alert } from '../platform/alert';
+import type { PermissionAnswer } from '../platform/androidPermissions';
 import type { ScannedDevice } from '../platform/ble/types';
+import type { SettingsPanel } from '../platform/types';
 import { logError } from '../platform/log';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
@@ -29,6 +32,7 @@ import { colors, fonts, styles as looks } from '../ui/theme';
 import { errorText } from '../lib/errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
 import { requestBleAndLocationPermission } from './permissions';
+import { SEARCH_BLOCKERS, type SearchBlocker, searchBlocker } from './searchBlockers';
 import { CHOOSER_PROGRESS_TEXT, searchProgressText } from './searchProgress';
 
 const PROGRESS_TICK_MS = 250;
@@ -83,6 +87,37 @@ export function RepresentScannedDevices({
   );
 }
 
+/** The radio's state after an empty search; null where the central cannot tell or the question fails. */
+async function radioState(manager: ESPProvisionManager | null) {
+  try {
+    return (await manager?.bluetoothState()) ?? null;
+  } catch (e) {
+    logError('ESP:ESPProvisionManager', 'Bluetooth state unknown', errorText(e));
+    return null;
+  }
+}
+
+/** Opens the phone's settings where the installer turns on what the search needs. */
+function SettingsButton({ panel }: { panel: SettingsPanel | null }) {
+  const open = platform().permissions.openSettings;
+  if (!panel || !open) return null;
+  return (
+    <View style={own.settings}>
+      <Button
+        title="OPEN SETTINGS"
+        onPress={() =>
+          void open(panel).catch((e: unknown) =>
+            alert('The settings did not open', `${errorText(e)}\nOpen them from the home screen.`, [
+              { text: 'OK' },
+            ]),
+          )
+        }
+        testID="detect-settings"
+      />
+    </View>
+  );
+}
+
 export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const hub = useHubState();
   const { setUserData, setIsLoggedIn } = useSession();
@@ -94,6 +129,8 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const [found, setFound] = useState(0);
   const [chooser, setChooser] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  const [blocker, setBlocker] = useState<SearchBlocker | null>(null);
+  const permission = useRef<PermissionAnswer | null>(null);
   const manager = useRef<ESPProvisionManager | null>(null);
   const alive = useRef(true);
   const search = useRef(0);
@@ -107,7 +144,9 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   // First show: ask for the permissions BLE scanning needs, without waiting.
   useEffect(() => {
     alive.current = true;
-    void requestBleAndLocationPermission();
+    void requestBleAndLocationPermission().then((answer) => {
+      permission.current = answer;
+    });
     return () => {
       alive.current = false;
       stopTicker();
@@ -132,14 +171,22 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     setStage(LifecycleStage.Running);
     setFound(0);
     setFailure(null);
+    setBlocker(null);
     setLeftMs(SCAN_TIME_MS);
     stopTicker();
     let list: ScannedDevice[] = [];
     let reason: string | null = null;
+    let reasonCode: number | null = null;
+    let searched: ESPProvisionManager | null = null;
     try {
+      // Refused but not for good: the system asks again (the empty search said so).
+      if (permission.current === 'denied') {
+        permission.current = await requestBleAndLocationPermission();
+      }
       // Loaded at first show, the manager starts the search within this press
       // (the browser's chooser needs it); otherwise it is loaded first.
       const loaded = manager.current ?? (await getProvManager());
+      searched = loaded;
       const byChooser = loaded.searchIsChooser();
       setChooser(byChooser);
       // The chooser ends when the installer chooses: no time left to count.
@@ -153,6 +200,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
         if (current()) setFound(count);
       });
       reason = loaded.getSearchFailure();
+      reasonCode = loaded.getSearchFailureCode();
     } catch (e) {
       reason = errorText(e);
       logError('ESP:ESPProvisionManager', 'search failed', reason);
@@ -160,6 +208,17 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     if (mine === search.current) stopTicker();
     // A search that ends after the screen is gone, or after the list was reset, changes nothing.
     if (!current()) return;
+    // On a phone an empty search says what stands in the way, with the settings that change it.
+    const stoppedBy =
+      list.length === 0 && platform().permissions.openSettings
+        ? searchBlocker({
+            permission: permission.current,
+            scanFailureCode: reasonCode,
+            bluetooth: await radioState(searched),
+          })
+        : null;
+    if (!current()) return;
+    setBlocker(stoppedBy);
     setDevices(list);
     setFailure(list.length > 0 ? null : reason);
     setStage(list.length > 0 ? LifecycleStage.Finished : LifecycleStage.Error);
@@ -243,10 +302,13 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
             <Text style={own.status} testID="detect-status">
               {nothingFound ? 'No Devices Found' : ''}
             </Text>
-            {nothingFound && failure ? (
+            {nothingFound && (blocker || failure) ? (
               <Text style={own.reason} testID="detect-failure">
-                {failure}
+                {blocker ? SEARCH_BLOCKERS[blocker].text : failure}
               </Text>
+            ) : null}
+            {nothingFound && blocker ? (
+              <SettingsButton panel={SEARCH_BLOCKERS[blocker].panel} />
             ) : null}
             {stage === LifecycleStage.Running ? (
               <View testID="scan-progress-area">
@@ -334,6 +396,7 @@ const own = StyleSheet.create({
   },
   rowText: { fontFamily: fonts.regular, fontSize: fontScale(21), color: colors.darkBlue },
   check: { width: width(24), height: height(24) },
+  settings: { marginBottom: height(12) },
   pair: { flexDirection: 'row', justifyContent: 'space-between' },
   half: { width: '48%' },
 });

@@ -1,4 +1,4 @@
-import type { BleCentral, ScannedDevice } from '../platform/ble/types';
+import type { BleCentral, BluetoothState, ScannedDevice } from '../platform/ble/types';
 import { logVerbose } from '../platform/log';
 import { getBleManager } from './bleManager';
 import { BleScanner } from './BleScanner';
@@ -93,6 +93,16 @@ export class ESPProvisionManager {
   /** Why the latest search's scan failed (chooser closed, Bluetooth off, ...), or null. */
   getSearchFailure(): string | null {
     return this.scanner?.getFailure() ?? null;
+  }
+
+  /** The central's code for that failure (ble-plx's `BleErrorCode`), or null. */
+  getSearchFailureCode(): number | null {
+    return this.scanner?.getFailureCode() ?? null;
+  }
+
+  /** Whether the radio is on and usable, where the central can tell (phones); null elsewhere. */
+  async bluetoothState(): Promise<BluetoothState | null> {
+    return (await this.central.bluetoothState?.()) ?? null;
   }
 
   /** Stops the latest search's scan and returns its list. */

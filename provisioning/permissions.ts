@@ -1,20 +1,21 @@
 import { platform } from '../platform';
+import type { PermissionAnswer } from '../platform/androidPermissions';
 import { logAlways, logError } from '../platform/log';
 import { errorText } from '../lib/errors';
 
 /**
- * Asks for what BLE scanning needs (Bluetooth scan and connect and fine
- * location, where the platform asks at all) in one request. Completes with
- * whether it was granted; never fails: a failed request is logged and counts
- * as not granted.
+ * Asks for what BLE scanning needs (on Android: fine location, and from
+ * Android 12 Bluetooth scan and connect) in one request. Completes with the
+ * answer; never fails: a failed request is logged and counts as refused
+ * (and may be asked again).
  */
-export async function requestBleAndLocationPermission(): Promise<boolean> {
+export async function requestBleAndLocationPermission(): Promise<PermissionAnswer> {
   try {
-    const granted = await platform().permissions.requestBluetooth();
-    if (!granted) logAlways('permission denied');
-    return granted;
+    const answer = await platform().permissions.requestBluetooth();
+    if (answer !== 'granted') logAlways('permission denied');
+    return answer;
   } catch (e) {
     logError('permission request failed', errorText(e));
-    return false;
+    return 'denied';
   }
 }

@@ -563,6 +563,10 @@ const pictures: Record<string, () => Canvas> = {
   'splash.png': () => new Canvas(1024, 1024).paint(placed(logo(), 1.8, 152, 422), WHITE),
   'icon.png': () =>
     new Canvas(1024, 1024).fill(DARK_BLUE).paint(placed(logoMark(), 7, 162, 162), WHITE),
+  // Android's adaptive icon: the mark alone on a clear ground (the launcher
+  // lays it over the dark blue), kept inside the middle two thirds that every
+  // launcher mask leaves visible
+  'adaptive-icon.png': () => new Canvas(1024, 1024).paint(placed(logoMark(), 4.5, 287, 287), WHITE),
 };
 
 function main() {

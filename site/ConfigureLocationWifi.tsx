@@ -15,6 +15,7 @@ import type { WiFiAccessPoint } from '../provisioning/ESPDevice';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import { type ImageRole, images } from '../ui/images';
+import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
@@ -67,6 +68,7 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
   const [rows, setRows] = useState<Rows>({});
   const [runSsid, setRunSsid] = useState('');
   const [runHubs, setRunHubs] = useState<string[]>([]);
+  useKeepAwakeWhile(processStatus === Stage.SettingWifiPassword);
 
   const hubs = distinctHubs(locations);
 

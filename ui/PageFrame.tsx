@@ -3,6 +3,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Header } from './Header';
+import { KeyboardAvoiding } from './KeyboardAvoiding';
 import type { NavigationHandle } from './navigationHandle';
 import { height, width } from './scaling';
 import { styles as looks } from './theme';
@@ -24,7 +25,8 @@ const GUTTER = 38;
 /**
  * The frame of every screen: the page in its look, and inside it, within the
  * gutters, the app's header and then the screen's content. The gutters grow by
- * the device's safe-area insets where it has them.
+ * the device's safe-area insets where it has them; the whole frame keeps
+ * above the on-screen keyboard.
  */
 export function PageFrame({
   children,
@@ -41,7 +43,7 @@ export function PageFrame({
     paddingRight: width(GUTTER) + (insets?.right ?? 0),
   };
   return (
-    <View style={own.screen}>
+    <KeyboardAvoiding>
       <View testID="page-style" style={style}>
         <View style={[own.column, column]}>
           <Header
@@ -52,11 +54,10 @@ export function PageFrame({
           {children}
         </View>
       </View>
-    </View>
+    </KeyboardAvoiding>
   );
 }
 
 const own = StyleSheet.create({
-  screen: { flex: 1 },
   column: { flex: 1 },
 });

@@ -44,6 +44,9 @@ export interface BleSubscription {
   remove(): void;
 }
 
+/** The radio as the central reports it. */
+export type BluetoothState = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'unknown';
+
 export type ScanListener = (error: BleError | null, device: ScannedDevice | null) => void;
 
 export interface BleCentral {
@@ -75,6 +78,8 @@ export interface BleCentral {
     deviceId: string,
     listener: (error: BleError | null, device: ConnectedDevice | null) => void,
   ): BleSubscription;
+  /** Only on the phones' central: whether the radio is on and the app may use it. */
+  bluetoothState?(): Promise<BluetoothState>;
   /**
    * Only on centrals whose scan is a device chooser (Web Bluetooth): the end
    * of the running scan, when the installer has picked a device or closed

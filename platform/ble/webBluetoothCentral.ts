@@ -29,6 +29,7 @@ import type {
   ScanListener,
 } from './types';
 import { type DisconnectListener, DisconnectListeners } from './disconnectListeners';
+import { BleErrorCode } from './errorCodes';
 import { MAX_ATTRIBUTE_VALUE_BYTES, oversizedWriteText } from './limits';
 
 // ---- the part of Web Bluetooth this adapter uses ---------------------------
@@ -74,24 +75,8 @@ export interface WebBluetoothLike {
 
 // ---- failures ------------------------------------------------------------------
 
-/** ble-plx's codes for the situations below. */
-export const WebBluetoothErrorCode = {
-  OperationCancelled: 2,
-  BluetoothUnsupported: 100,
-  BluetoothUnauthorized: 101,
-  BluetoothPoweredOff: 102,
-  DeviceConnectionFailed: 200,
-  DeviceDisconnected: 201,
-  DeviceNotFound: 204,
-  DeviceNotConnected: 205,
-  ServicesDiscoveryFailed: 300,
-  ServiceNotFound: 302,
-  CharacteristicsDiscoveryFailed: 400,
-  CharacteristicWriteFailed: 401,
-  CharacteristicReadFailed: 402,
-  CharacteristicNotFound: 404,
-  CharacteristicInvalidDataFormat: 406,
-} as const;
+/** ble-plx's codes, which this adapter's failures carry too. */
+export const WebBluetoothErrorCode = BleErrorCode;
 
 /** Failure texts of the chooser and the adapter (device-specific ones are built below). */
 export const WEB_BLUETOOTH_FAILURES = {

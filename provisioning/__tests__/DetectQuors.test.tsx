@@ -1,10 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { EMPTY_USER } from '../../state/SessionState';
-import type { ScannedDevice } from '../../platform/ble/types';
+import { configurePlatform, resetPlatform } from '../../platform';
+import type { PermissionAnswer } from '../../platform/androidPermissions';
+import { BleErrorCode } from '../../platform/ble/errorCodes';
+import type { BluetoothState, ScannedDevice } from '../../platform/ble/types';
 import { setLogSinks } from '../../platform/log';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { DetectQuors } from '../DetectQuors';
+import { SEARCH_BLOCKERS } from '../searchBlockers';
 import { CHOOSER_PROGRESS_TEXT, searchProgressText } from '../searchProgress';
 import type { ESPProvisionManager } from '../ESPProvisionManager';
 
@@ -15,10 +19,19 @@ interface ManagerOptions {
   chooser?: boolean;
   /** What getSearchFailure answers after a search. */
   failure?: string | null;
+  /** What getSearchFailureCode answers after a search. */
+  failureCode?: number | null;
+  /** The radio's state, as the phones' central tells it. */
+  bluetooth?: BluetoothState | null;
 }
 
 /** A provision manager whose searches the test ends, reporting finds on the way. */
-function searchingManager({ chooser = false, failure = null }: ManagerOptions = {}) {
+function searchingManager({
+  chooser = false,
+  failure = null,
+  failureCode = null,
+  bluetooth = null,
+}: ManagerOptions = {}) {
   const searches: { prefix: string; onFound?: OnFound; finish: (list: ScannedDevice[]) => void }[] =
     [];
   const manager = {
@@ -28,6 +41,8 @@ function searchingManager({ chooser = false, failure = null }: ManagerOptions = 
     ),
     searchIsChooser: () => chooser,
     getSearchFailure: () => failure,
+    getSearchFailureCode: () => failureCode,
+    bluetoothState: async () => bluetooth,
   } as unknown as ESPProvisionManager;
   return { manager, searches };
 }
@@ -202,4 +217,78 @@ test('a search that fails outright ends empty with its text as the reason', asyn
   await press('detect-continue');
   expect(screen.getByText('No Devices Found')).toBeTruthy();
   expect(screen.getByTestId('detect-failure')).toHaveTextContent('Bluetooth is off');
+});
+
+describe('on a phone, an empty search says what stands in its way', () => {
+  /** A phone's permissions: answers in turn (the last one repeats), and settings that open. */
+  function phone(...answers: PermissionAnswer[]) {
+    const requestBluetooth = jest.fn(async () => answers.shift() ?? 'granted');
+    const openSettings = jest.fn(async () => undefined);
+    configurePlatform({ permissions: { requestBluetooth, openSettings } });
+    return { requestBluetooth, openSettings };
+  }
+  afterEach(() => resetPlatform());
+
+  test.each([
+    ['Bluetooth off (the radio says so)', 'granted', { bluetooth: 'off' }, 'bluetooth-off'],
+    [
+      'Bluetooth off (the scan says so)',
+      'granted',
+      { failureCode: BleErrorCode.BluetoothPoweredOff },
+      'bluetooth-off',
+    ],
+    [
+      'Location Services off (Android 11 and older)',
+      'granted',
+      { failureCode: BleErrorCode.LocationServicesDisabled },
+      'location-off',
+    ],
+    ['a permission refused for good', 'blocked', {}, 'permission-blocked'],
+    ['Bluetooth not allowed (iOS)', 'granted', { bluetooth: 'unauthorized' }, 'permission-blocked'],
+  ] as const)(
+    '%s: the text, and the settings that change it',
+    async (_what, answer, facts, blocker) => {
+      const { openSettings } = phone(answer);
+      const { press, end } = show({ failure: 'raw central text', ...facts });
+      await settle();
+      await press('detect-continue');
+      await end([]);
+      expect(screen.getByText('No Devices Found')).toBeTruthy();
+      expect(screen.getByTestId('detect-failure')).toHaveTextContent(SEARCH_BLOCKERS[blocker].text);
+      await press('detect-settings');
+      expect(openSettings).toHaveBeenCalledWith(SEARCH_BLOCKERS[blocker].panel);
+      expect(screen.getByTestId('detect-retry')).toBeTruthy();
+    },
+  );
+
+  test('a permission refused, not for good, is asked for again by each search, without a settings button', async () => {
+    // Refused at first show and again at the first search; allowed at RETRY.
+    const { requestBluetooth } = phone('denied', 'denied', 'granted');
+    const { press, end, searches } = show();
+    await settle();
+    await press('detect-continue');
+    await end([]);
+    expect(screen.getByTestId('detect-failure')).toHaveTextContent(
+      SEARCH_BLOCKERS['permission-refused'].text,
+    );
+    expect(screen.queryByTestId('detect-settings')).toBeNull();
+    expect(requestBluetooth).toHaveBeenCalledTimes(2);
+    await press('detect-retry');
+    expect(requestBluetooth).toHaveBeenCalledTimes(3);
+    expect(searches).toHaveLength(2);
+    await end([]);
+    // Granted now: nothing stood in the way, the hubs were just not there.
+    expect(screen.queryByTestId('detect-failure')).toBeNull();
+    expect(screen.queryByTestId('detect-settings')).toBeNull();
+  });
+
+  test('hubs found: no word of the radio, even when the scan reported a failure', async () => {
+    phone('granted');
+    const { press, end } = show({ bluetooth: 'off' });
+    await settle();
+    await press('detect-continue');
+    await end(HUBS);
+    expect(screen.queryByTestId('detect-failure')).toBeNull();
+    expect(screen.queryByTestId('detect-settings')).toBeNull();
+  });
 });
