@@ -12,28 +12,31 @@ import {
 } from 'node:crypto';
 
 import type { NativeCrypto } from './types';
-import { fromSpkiX25519, pkcs8X25519, spkiX25519 } from './x25519Keys';
 
+const base64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
+
+// Raw keys go in and out as JWK: OpenSSL's DER decoders (PKCS#8, SPKI) cost
+// ten times the X25519 arithmetic. Node builds a private key from `d` alone;
+// `x` must be there as text, and is not read.
 const privateKeyObject = (raw: Uint8Array) =>
-  createPrivateKey({ key: Buffer.from(pkcs8X25519(raw)), format: 'der', type: 'pkcs8' });
+  createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: base64url(raw), x: '' }, format: 'jwk' });
+const publicKeyObject = (raw: Uint8Array) =>
+  createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64url(raw) }, format: 'jwk' });
 
 export const nodeCrypto: NativeCrypto = {
   name: 'node:crypto',
   x25519: {
     async publicKey(privateKey) {
-      const spki = createPublicKey(privateKeyObject(privateKey)).export({
-        format: 'der',
-        type: 'spki',
-      });
-      return fromSpkiX25519(spki);
+      const { x } = createPublicKey(privateKeyObject(privateKey)).export({ format: 'jwk' });
+      return new Uint8Array(Buffer.from(x ?? '', 'base64url'));
     },
     async sharedSecret(privateKey, peerPublicKey) {
-      const publicKey = createPublicKey({
-        key: Buffer.from(spkiX25519(peerPublicKey)),
-        format: 'der',
-        type: 'spki',
-      });
-      return new Uint8Array(diffieHellman({ privateKey: privateKeyObject(privateKey), publicKey }));
+      return new Uint8Array(
+        diffieHellman({
+          privateKey: privateKeyObject(privateKey),
+          publicKey: publicKeyObject(peerPublicKey),
+        }),
+      );
     },
   },
   sha256: async (data) => new Uint8Array(createHash('sha256').update(data).digest()),

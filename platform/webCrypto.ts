@@ -6,11 +6,15 @@
  * keystream is left to the provisioning stack.
  */
 import type { NativeCrypto } from './types';
-import { pkcs8X25519 } from './x25519Keys';
 
 export type SubtleLike = Pick<SubtleCrypto, 'importKey' | 'deriveBits' | 'digest'>;
 
 const X25519 = { name: 'X25519' };
+/** RFC 8410's PKCS#8 wrapping of a raw X25519 private key: WebCrypto imports one in no other form. */
+const PKCS8_PREFIX = [
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+];
+const pkcs8 = (privateKey: Uint8Array) => Uint8Array.of(...PKCS8_PREFIX, ...privateKey);
 const BASE_POINT = Uint8Array.of(9, ...new Uint8Array(31));
 
 // RFC 7748, section 6.1: Alice's private key and its public key.
@@ -27,7 +31,7 @@ const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => Uint8Array.from(byte
 function x25519Of(subtle: SubtleLike): NonNullable<NativeCrypto['x25519']> {
   const derive = async (privateKey: Uint8Array, u: Uint8Array) => {
     const [mine, theirs] = await Promise.all([
-      subtle.importKey('pkcs8', pkcs8X25519(privateKey), X25519, false, ['deriveBits']),
+      subtle.importKey('pkcs8', pkcs8(privateKey), X25519, false, ['deriveBits']),
       subtle.importKey('raw', own(u), X25519, false, []),
     ]);
     return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: theirs }, mine, 256));
