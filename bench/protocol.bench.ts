@@ -56,6 +56,7 @@ import { rawPublicKey, x25519PublicKey } from '../sandbox/hub/x25519';
 import { createStaticServer } from '../sandbox/static';
 import { exportWeb, ROOT } from '../scripts/webBuild';
 import { CLIENT_PRIVATE, HANDSHAKE, POP as VECTOR_POP } from '../testing/sec1Vectors';
+import { median } from './stats';
 
 const LATENCY_MS = Number(process.env.BENCH_LATENCY_MS ?? 5);
 const POP = 'bench-pop-01';
@@ -333,12 +334,6 @@ async function centralFloorMs(n: number): Promise<number> {
   await central.cancelDeviceConnection(deviceId);
   return floor;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 /** Rounds of each measurement in turn, so that a busy machine weighs on all alike. */
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
