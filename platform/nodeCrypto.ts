@@ -1,7 +1,7 @@
 /**
  * node:crypto's X25519, SHA-256 and AES-256-CTR (OpenSSL), for Node: unit
  * tests, benchmarks and the sandbox's own clients. Never bundled for the
- * browser or the phones: only defaults.ts imports it.
+ * browser or the phones: of the app, only defaults.ts imports it.
  */
 import {
   createCipheriv,

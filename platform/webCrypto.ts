@@ -17,8 +17,11 @@ const PKCS8_PREFIX = [
 const pkcs8 = (privateKey: Uint8Array) => Uint8Array.of(...PKCS8_PREFIX, ...privateKey);
 const BASE_POINT = Uint8Array.of(9, ...new Uint8Array(31));
 
-// RFC 7748, section 6.1: Alice's private key and its public key.
-const PROBE_PRIVATE = hexBytes('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+// RFC 7748, section 6.1: Alice's private key and its public key. The key is
+// written in the bit pattern the handshake's keys have (byte 31 = 10xxxxxx),
+// which clamping turns into the same scalar, so that a browser refusing such
+// keys is found out here rather than in every handshake.
+const PROBE_PRIVATE = hexBytes('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92caa');
 const PROBE_PUBLIC = hexBytes('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
 
 function hexBytes(hex: string): Uint8Array<ArrayBuffer> {
