@@ -30,3 +30,11 @@ export function createStackTestEntry() {
   const entry = require('./stackTestEntry') as typeof import('./stackTestEntry');
   return entry.createStackTestEntry();
 }
+
+/** The handshake's cryptography for the browser journeys and benchmarks (cryptoTestEntry.ts), as above. */
+export function createCryptoTestEntry() {
+  if (process.env.EXPO_PUBLIC_QUOR_DEPLOYMENT !== 'sandbox') return null;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const entry = require('./cryptoTestEntry') as typeof import('./cryptoTestEntry');
+  return entry.createCryptoTestEntry();
+}

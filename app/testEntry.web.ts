@@ -1,6 +1,7 @@
 /**
  * Browser journeys drive the provisioning stack through `window.quorStack`
- * (stackTestEntry.ts). It exists only in sandbox builds, and only on a page
+ * (stackTestEntry.ts) and check its cryptography through `window.quorCrypto`
+ * (cryptoTestEntry.ts). They exist only in sandbox builds, and only on a page
  * opened with `?stack-test`; other builds leave the code out.
  */
 import { loadSignedInScreens } from './loadSignedInScreens';
@@ -13,6 +14,8 @@ export function installTestEntry(): void {
   if (!new URLSearchParams(globalThis.location?.search ?? '').has(TEST_FLAG)) return;
   // With the signed-in screens, so that the start-up bundle carries none of the stack.
   void loadSignedInScreens().then((screens) => {
-    (globalThis as { quorStack?: unknown }).quorStack = screens.createStackTestEntry();
+    const page = globalThis as { quorStack?: unknown; quorCrypto?: unknown };
+    page.quorCrypto = screens.createCryptoTestEntry();
+    page.quorStack = screens.createStackTestEntry();
   });
 }

@@ -18,6 +18,7 @@ import { launchBrowser } from '../e2e/browser';
 import { createStaticServer } from '../sandbox/static';
 import { allScriptPaths, initialScriptPaths, readBundle } from '../scripts/bundleReport';
 import { exportWeb, ROOT } from '../scripts/webBuild';
+import { median } from './stats';
 
 const LOADS = Number(process.env.WEB_BENCH_LOADS ?? 10);
 const CPU_RATES = [1, 4];
@@ -73,13 +74,6 @@ async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 /** Medians over LOADS loads of each address, taken in turns so that a busy moment weighs on both. */

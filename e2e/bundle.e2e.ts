@@ -31,6 +31,12 @@ test('the provisioning stack is in a bundle of its own, loaded later', () => {
   expect(modules.some((m) => m.endsWith('provisioning/ESPProvisionManager.ts'))).toBe(true);
 });
 
+test("no bundle holds Node's crypto or a stand-in for it: the browser's WebCrypto serves", () => {
+  const modules = modulesOf(allScriptPaths(DIST));
+  expect(modules.filter((m) => /crypto-browserify|platform\/nodeCrypto\.ts$/.test(m))).toEqual([]);
+  expect(modules.some((m) => m.endsWith('platform/webCrypto.ts'))).toBe(true);
+});
+
 test('no library is bundled twice', () => {
   expect(Object.fromEntries(duplicatePackages(modulesOf(allScriptPaths(TEST_DIST))))).toEqual({});
 });

@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 
 import { decodeJwtPayload } from './jwt';
 import { MemorySecureStore, MemoryStore } from './memory';
+import { nodeCrypto } from './nodeCrypto';
 import { createUnavailableCentral } from './noCentral';
 import { globalTimers } from './timers';
 import type { Platform, WebSocketLike } from './types';
@@ -19,5 +20,6 @@ export function defaultPlatform(): Platform {
     timers: globalTimers,
     permissions: { requestBluetooth: async () => 'granted' },
     randomBytes: (n) => webcrypto.getRandomValues(new Uint8Array(n)),
+    nativeCrypto: async () => nodeCrypto,
   };
 }

@@ -14,6 +14,7 @@ import { decodeJwtPayload } from './jwt';
 import { createUnavailableCentral } from './noCentral';
 import { webCryptoRandomBytes } from './random';
 import { globalTimers } from './timers';
+import { webCrypto } from './webCrypto';
 import type { Platform, WebSocketLike } from './types';
 import { createWebSecureStore } from './webSecureStore';
 
@@ -48,6 +49,9 @@ function createBrowserCentral(): BleCentral {
   );
 }
 
+// Found out once per page, however often the platform is configured again.
+const pageCrypto = webCrypto();
+
 export function defaultPlatform(): Platform {
   return {
     createBleCentral: createBrowserCentral,
@@ -59,5 +63,6 @@ export function defaultPlatform(): Platform {
     timers: globalTimers,
     permissions: { requestBluetooth: async () => 'granted' },
     randomBytes: webCryptoRandomBytes,
+    nativeCrypto: pageCrypto,
   };
 }

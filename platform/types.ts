@@ -47,6 +47,28 @@ export interface Permissions {
   openSettings?(panel: SettingsPanel): Promise<void>;
 }
 
+/** XOR with the next data.length bytes of one AES-256-CTR keystream; encryption and decryption alike. */
+export type KeystreamXor = (data: Uint8Array) => Uint8Array;
+
+/**
+ * The platform's own cryptography for the provisioning handshake, each member
+ * absent where the platform lacks it (the provisioning stack then uses its
+ * JavaScript implementation). Keys are raw bytes, as RFC 7748 writes them.
+ */
+export interface NativeCrypto {
+  /** Where these come from, for the benchmarks and tests: "node:crypto", "WebCrypto". */
+  readonly name: string;
+  x25519?: {
+    /** X25519(privateKey, 9): the public key of a 32-byte private key. */
+    publicKey(privateKey: Uint8Array): Promise<Uint8Array>;
+    /** X25519(privateKey, peerPublicKey): the 32-byte shared secret. */
+    sharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Promise<Uint8Array>;
+  };
+  sha256?: (data: Uint8Array) => Promise<Uint8Array>;
+  /** A synchronous keystream; absent where the platform's AES is asynchronous only. */
+  aes256Ctr?: (key: Uint8Array, counterBlock: Uint8Array) => KeystreamXor;
+}
+
 export interface Platform {
   /** Makes the one BLE central of the process; called once, by getBleManager. */
   createBleCentral: () => BleCentral;
@@ -58,4 +80,9 @@ export interface Platform {
   timers: Timers;
   permissions: Permissions;
   randomBytes: RandomBytes;
+  /**
+   * The platform's own X25519, SHA-256 and AES-256-CTR, found out once (a
+   * browser may lack X25519); absent on platforms that have none.
+   */
+  nativeCrypto?: () => Promise<NativeCrypto>;
 }

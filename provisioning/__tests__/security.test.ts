@@ -4,7 +4,9 @@ import { x25519 } from '@noble/curves/ed25519';
 
 import { configurePlatform, resetPlatform } from '../../platform';
 import { SessionDataSchema } from '../../proto/gen/session_pb';
-import { AesCtrStream } from '../security/AesCtrStream';
+import { nodeCrypto } from '../../platform/nodeCrypto';
+import { CRYPTO_BACKENDS } from '../../testing/cryptoBackends';
+import { AesCtrStream, nobleAesCtr } from '../security/AesCtrStream';
 import { generateKeyPairLikeTink, sharedKey } from '../security/curve';
 import { Security0 } from '../security/Security0';
 import { SESSION_STATE_FINISHED, Security1 } from '../security/Security1';
@@ -46,66 +48,77 @@ async function handshake(client: Security1, device: Security1Responder) {
   return client.getNextRequestInSession(answer ?? null);
 }
 
-describe('X25519', () => {
+describe.each(CRYPTO_BACKENDS)('X25519 with $name', (backend) => {
   // RFC 7748, section 6.1.
   const alicePrivate = fromHex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
   const bobPublic = fromHex('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
 
-  test('sharedKey gives the RFC 7748 shared secret', () => {
-    expect(hex(sharedKey(alicePrivate, bobPublic))).toBe(
+  beforeEach(() => configurePlatform(backend.platform));
+
+  test('sharedKey gives the RFC 7748 shared secret', async () => {
+    expect(hex(await sharedKey(alicePrivate, bobPublic))).toBe(
       '4A5D9D5BA4CE2DE1728E3BF480350F25E07E21C947D19E3376F09B3C1E161742',
     );
   });
 
-  test('sharedKey masks the top bit of the peer u-coordinate', () => {
+  test('sharedKey masks the top bit of the peer u-coordinate', async () => {
     const highBit = Uint8Array.from(bobPublic);
     highBit[31] |= 0x80;
-    expect(hex(sharedKey(alicePrivate, highBit))).toBe(hex(sharedKey(alicePrivate, bobPublic)));
+    expect(hex(await sharedKey(alicePrivate, highBit))).toBe(
+      hex(await sharedKey(alicePrivate, bobPublic)),
+    );
   });
 
-  test.each([
-    [31, 32, 'X25519: incorrect secret key length'],
-    [33, 32, 'X25519: incorrect secret key length'],
-    [32, 31, 'X25519: incorrect public key length'],
-    [32, 0, 'X25519: incorrect public key length'],
-  ])('sharedKey with keys of %i and %i bytes fails', (privLen, pubLen, text) => {
-    expect(() =>
-      sharedKey(new Uint8Array(privLen).fill(1), new Uint8Array(pubLen).fill(9)),
-    ).toThrow(new Error(text));
-  });
-
-  test('generateKeyPairLikeTink sets Tink bits and its public key matches X25519 in Node', () => {
+  test('generateKeyPairLikeTink sets Tink bits and its public key matches X25519 in Node', async () => {
     const raw = new Uint8Array(32).fill(0x55);
     raw[0] = 0xf0;
     raw[31] = 0x7f;
     configurePlatform({ randomBytes: () => Uint8Array.from(raw) });
-    const { privateKey, publicKey } = generateKeyPairLikeTink();
+    const { privateKey, publicKey } = await generateKeyPairLikeTink();
     expect(privateKey[0]).toBe(0xf7);
     expect(privateKey[31]).toBe(0xbf);
     const base = new Uint8Array(32);
     base[0] = 9;
     expect(hex(publicKey)).toBe(hex(nodeX25519(privateKey, base)));
   });
+});
 
-  test('a random source that gives other than 32 bytes is refused', () => {
-    configurePlatform({ randomBytes: (n) => new Uint8Array(n - 1) });
-    expect(() => generateKeyPairLikeTink()).toThrow(new Error('Private key must have 32 bytes.'));
+describe('X25519 key checks', () => {
+  test.each([
+    [31, 32, 'X25519: incorrect secret key length'],
+    [33, 32, 'X25519: incorrect secret key length'],
+    [32, 31, 'X25519: incorrect public key length'],
+    [32, 0, 'X25519: incorrect public key length'],
+  ])('sharedKey with keys of %i and %i bytes fails', async (privLen, pubLen, text) => {
+    await expect(
+      sharedKey(new Uint8Array(privLen).fill(1), new Uint8Array(pubLen).fill(9)),
+    ).rejects.toThrow(new Error(text));
   });
 
-  test('each key pair is fresh', () => {
-    expect(hex(generateKeyPairLikeTink().publicKey)).not.toBe(
-      hex(generateKeyPairLikeTink().publicKey),
+  test('a random source that gives other than 32 bytes is refused', async () => {
+    configurePlatform({ randomBytes: (n) => new Uint8Array(n - 1) });
+    await expect(generateKeyPairLikeTink()).rejects.toThrow(
+      new Error('Private key must have 32 bytes.'),
+    );
+  });
+
+  test('each key pair is fresh', async () => {
+    expect(hex((await generateKeyPairLikeTink()).publicKey)).not.toBe(
+      hex((await generateKeyPairLikeTink()).publicKey),
     );
   });
 });
 
-describe('AesCtrStream', () => {
+describe.each([
+  ['noble', nobleAesCtr, /16/],
+  ['node:crypto', nodeCrypto.aes256Ctr!, /Invalid initialization vector/],
+])('AesCtrStream over %s', (_name, cipher, shortCounterText) => {
   const key = fromHex('603deb1015ca71be2b73aef0857d77811f352c073b6108d72d9810a30914dff4');
 
   test('matches NIST SP 800-38A F.5.5 (CTR-AES256)', () => {
     const iv = fromHex('f0f1f2f3f4f5f6f7f8f9fafbfcfdfeff');
     const plain = fromHex('6bc1bee22e409f96e93d7e117393172aae2d8a571e03ac9c9eb76fac45af8e51');
-    expect(hex(new AesCtrStream(key, iv).apply(plain))).toBe(
+    expect(hex(new AesCtrStream(key, iv, cipher).apply(plain))).toBe(
       '601EC313775789A5B7A7F504BBF3D228F443E3CA4D62B59ACA84E990CACAF5C5',
     );
   });
@@ -114,10 +127,10 @@ describe('AesCtrStream', () => {
     ['a plain counter', '000102030405060708090a0b0c0d0e0f'],
     ['a counter that carries through every byte', 'ffffffffffffffffffffffffffffffff'],
     ['a counter that carries into byte 11', '00000000000000000000000effffffff'],
-  ])('pieces of odd lengths continue one keystream, with %s', (_name, ivHex) => {
+  ])('pieces of odd lengths continue one keystream, with %s', (_case, ivHex) => {
     const iv = fromHex(ivHex);
     const expected = keystream(key, iv, 200);
-    const stream = new AesCtrStream(key, iv);
+    const stream = new AesCtrStream(key, iv, cipher);
     const pieces = [10, 5, 1, 16, 0, 33, 7, 64, 64];
     let at = 0;
     for (const n of pieces) {
@@ -128,7 +141,7 @@ describe('AesCtrStream', () => {
   });
 
   test('a counter block that is not 16 bytes is refused by the cipher library', () => {
-    expect(() => new AesCtrStream(key, new Uint8Array(15))).toThrow(/16/);
+    expect(() => new AesCtrStream(key, new Uint8Array(15), cipher)).toThrow(shortCounterText);
   });
 });
 
@@ -273,8 +286,9 @@ describe('Security1', () => {
     const device = hubSide('pop');
     const first = await client.getNextRequestInSession(null);
     const answer = reshapedAnswer0(device.handle(first!)!, { randomLength: 15 });
+    // node:crypto's message, the cipher in Node.
     await expect(client.getNextRequestInSession(answer)).rejects.toThrow(
-      /^Espressif::Quor::Security1 {2}.*16/,
+      /^Espressif::Quor::Security1 {2}Invalid initialization vector/,
     );
   });
 

@@ -1,5 +1,4 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { sha256 } from '@noble/hashes/sha2';
 
 import type { SessionData } from '../../proto/gen/session_pb';
 import { SessionDataSchema } from '../../proto/gen/session_pb';
@@ -8,6 +7,7 @@ import { errorText } from '../../lib/errors';
 import { Sec1MsgType, SecSchemeVersion } from '../messages';
 import { AesCtrStream } from './AesCtrStream';
 import { generateKeyPairLikeTink, sharedKey } from './curve';
+import { cryptoPrimitives } from './primitives';
 import type { Security } from './types';
 
 export const SECURITY1_TAG = 'Espressif::Quor::Security1 ';
@@ -71,7 +71,7 @@ export class Security1 implements Security {
         return this.guard(() => this.processStep0Response(response), 'in process Step0 Response');
       case SESSION_STATE_RESPONSE2:
         this.state = SESSION_STATE_FINISHED;
-        this.guard(() => this.processStep1Response(response), 'in process Step1 Response');
+        await this.guard(() => this.processStep1Response(response), 'in process Step1 Response');
         return null;
       default:
         return null;
@@ -87,8 +87,8 @@ export class Security1 implements Security {
     return this.encrypt(data);
   }
 
-  private setup0Request(): Uint8Array {
-    const { privateKey, publicKey } = generateKeyPairLikeTink();
+  private async setup0Request(): Promise<Uint8Array> {
+    const { privateKey, publicKey } = await generateKeyPairLikeTink();
     this.privateKey = privateKey;
     this.publicKey = publicKey;
     return toBinary(
@@ -103,19 +103,19 @@ export class Security1 implements Security {
     );
   }
 
-  private processStep0Response(response: Uint8Array | null): Uint8Array {
+  private async processStep0Response(response: Uint8Array | null): Promise<Uint8Array> {
     if (!response) throw failure('No response from device, Step 0');
     const answer = decodeSession(response);
     const sec1 = answer.proto.case === 'sec1' ? answer.proto.value : undefined;
     const sr0 = sec1?.payload.case === 'sr0' ? sec1.payload.value : undefined;
     if (!sr0) throw failure('No device public key in response, Step 0');
-    const shared = sharedKey(this.privateKey ?? EMPTY, sr0.devicePubkey);
-    const key = shared;
+    const primitives = await cryptoPrimitives();
+    const key = await sharedKey(this.privateKey ?? EMPTY, sr0.devicePubkey);
     if (this.pop) {
-      const digest = sha256(this.pop);
+      const digest = await primitives.sha256(this.pop);
       for (let i = 0; i < key.length; i++) key[i] ^= digest[i];
     }
-    this.cipher = new AesCtrStream(key, sr0.deviceRandom);
+    this.cipher = new AesCtrStream(key, sr0.deviceRandom, primitives.aes256Ctr);
     key.fill(0);
     this.clientVerifyData = this.encrypt(sr0.devicePubkey);
     return toBinary(
@@ -147,9 +147,9 @@ export class Security1 implements Security {
   }
 
   /** Runs a step; failures keep the scheme's tag, and one without text gets `fallback`. */
-  private guard<T>(step: () => T, fallback: string): T {
+  private async guard<T>(step: () => T | Promise<T>, fallback: string): Promise<T> {
     try {
-      return step();
+      return await step();
     } catch (e) {
       const text = errorText(e);
       if (text.startsWith(SECURITY1_TAG)) throw e;

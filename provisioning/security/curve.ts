@@ -1,6 +1,5 @@
-import { x25519 } from '@noble/curves/ed25519';
-
 import { platform } from '../../platform';
+import { cryptoPrimitives } from './primitives';
 
 const KEY_LENGTH = 32;
 
@@ -15,18 +14,23 @@ export interface KeyPair {
  * X25519 function clamps the scalar on every use, so it acts as an ordinary
  * private key.
  */
-export function generateKeyPairLikeTink(): KeyPair {
+export async function generateKeyPairLikeTink(): Promise<KeyPair> {
   const privateKey = Uint8Array.from(platform().randomBytes(KEY_LENGTH));
   if (privateKey.length !== KEY_LENGTH) throw new Error('Private key must have 32 bytes.');
   privateKey[0] |= 0x07;
   privateKey[31] &= 0x3f;
   privateKey[31] |= 0x80;
-  return { privateKey, publicKey: x25519.getPublicKey(privateKey) };
+  const { x25519 } = await cryptoPrimitives();
+  return { privateKey, publicKey: await x25519.publicKey(privateKey) };
 }
 
 /** X25519(privateKey, peerPublicKey) per RFC 7748, 32 little-endian bytes. */
-export function sharedKey(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
+export async function sharedKey(
+  privateKey: Uint8Array,
+  peerPublicKey: Uint8Array,
+): Promise<Uint8Array> {
   if (privateKey.length !== KEY_LENGTH) throw new Error('X25519: incorrect secret key length');
   if (peerPublicKey.length !== KEY_LENGTH) throw new Error('X25519: incorrect public key length');
-  return x25519.getSharedSecret(privateKey, peerPublicKey);
+  const { x25519 } = await cryptoPrimitives();
+  return x25519.sharedSecret(privateKey, peerPublicKey);
 }
