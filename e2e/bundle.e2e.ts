@@ -32,7 +32,7 @@ test('the provisioning stack is in a bundle of its own, loaded later', () => {
 });
 
 test("no bundle holds Node's crypto or a stand-in for it: the browser's WebCrypto serves", () => {
-  const modules = modulesOf(allScriptPaths(DIST));
+  const modules = modulesOf(allScriptPaths(TEST_DIST));
   expect(modules.filter((m) => /crypto-browserify|platform\/nodeCrypto\.ts$/.test(m))).toEqual([]);
   expect(modules.some((m) => m.endsWith('platform/webCrypto.ts'))).toBe(true);
 });
