@@ -31,6 +31,16 @@ describe('handoffReducer', () => {
       { emailAddress: 'bo@', status: 'INITIALIZED', formError: true },
     ],
     [
+      'AddEmail keeps the address without surrounding white space',
+      { type: 'AddEmail', payload: { key: 'k', emailAddress: ' Bo@Example.com\t' } },
+      { emailAddress: 'Bo@Example.com', status: 'INITIALIZED', formError: false },
+    ],
+    [
+      'AddEmail of white space alone',
+      { type: 'AddEmail', payload: { key: 'k', emailAddress: '   ' } },
+      undefined,
+    ],
+    [
       'AddEmail of an empty address',
       { type: 'AddEmail', payload: { key: 'k', emailAddress: '' } },
       undefined,
@@ -65,6 +75,48 @@ describe('handoffReducer', () => {
     ],
   ])('%j fails with its text', (action, text) => {
     expect(() => handoffReducer(start, action)).toThrow(text);
+  });
+
+  test('claims read again: an acceptance since shows, a claim made elsewhere is added, nothing is taken back', () => {
+    const rows: HandoffRows = {
+      ...start,
+      '2': {
+        emailAddress: 'cy@example.com',
+        status: 'NOTIFICATION_ACTED_ON',
+        formError: false,
+        uuid: 'c2',
+      },
+      sentHere: {
+        emailAddress: 'di@example.com',
+        status: 'NOTIFICATION_SENT',
+        formError: false,
+        uuid: 'c3',
+      },
+      typed: { emailAddress: 'ed@', status: 'INITIALIZED', formError: true },
+    };
+    const next = handoffReducer(rows, {
+      type: 'ClaimsLoaded',
+      payload: {
+        claims: [
+          { recipient: 'ann@example.com', uuid: 'c1', user_id: 'auth0|ann' },
+          // The service no longer reports this one as acted on: the row keeps its tick.
+          { recipient: 'cy@example.com', uuid: 'c2', user_id: '' },
+          { recipient: 'di@example.com', uuid: 'c3', user_id: 'auth0|di' },
+          { recipient: 'fay@example.com', uuid: 'c4', user_id: null },
+        ],
+      },
+    });
+    expect(Object.entries(next).map(([key, row]) => [key, row.emailAddress, row.status])).toEqual([
+      ['1', 'ann@example.com', 'NOTIFICATION_ACTED_ON'],
+      ['2', 'cy@example.com', 'NOTIFICATION_ACTED_ON'],
+      ['4', 'fay@example.com', 'NOTIFICATION_SENT'],
+      ['sentHere', 'di@example.com', 'NOTIFICATION_ACTED_ON'],
+      ['typed', 'ed@', 'INITIALIZED'],
+    ]);
+    expect(next.typed).toBe(rows.typed);
+    expect(
+      handoffReducer(rows, { type: 'ClaimsLoaded', payload: { claims: { error: 'x' } } }),
+    ).toBe(rows);
   });
 
   test('rows keep their order: loaded ones first, then entered ones', () => {
