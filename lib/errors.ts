@@ -95,13 +95,20 @@ const KNOWN_TEXTS: Record<string, Meaning> = {
   'Not a Location Object': () => 'The Quor service sent no details for this location',
 };
 
-/** Texts known by their shape: the Bluetooth link's failures, which name the device or the wait. */
+/**
+ * Texts known by their shape: the Bluetooth link's failures, which name the
+ * device or the wait, and a sign-up sent without a detail it needs.
+ */
 const KNOWN_PATTERNS: [RegExp, Meaning][] = [
   [/^Unable to connect \d+ for /, () => HUB_UNREACHABLE_TEXT],
   [/timed out after \d+ ms$/, () => HUB_UNREACHABLE_TEXT],
   [/^Device .* (is not connected|was disconnected)/, () => HUB_UNREACHABLE_TEXT],
   [/^Device .*not found/i, () => HUB_UNREACHABLE_TEXT],
   [/Send Data failed/, () => HUB_UNREACHABLE_TEXT],
+  [
+    /^Missing required parameters: /,
+    () => 'Some sign-up details are missing: go back, fill in every field and try again',
+  ],
 ];
 
 /**

@@ -108,6 +108,12 @@ describe('describeError: texts of the hubs and the provisioning stack in plain w
       {},
       HUB_UNREACHABLE_TEXT,
     ],
+    [
+      'a sign-up without a detail',
+      new Error('Missing required parameters: email'),
+      {},
+      'Some sign-up details are missing: go back, fill in every field and try again',
+    ],
     // A reason code inside other words is not one.
     ['a code inside a sentence', 'AUTH_FAILED twice', site, 'AUTH_FAILED twice'],
   ])('%s', (_label, failure, context, text) => {
