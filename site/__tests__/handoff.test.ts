@@ -7,7 +7,12 @@ import {
   newRowKey,
   rowsOfClaims,
 } from '../handoffReducer';
-import { INVITE_FAILED_TITLE, INVITE_REFUSED_TITLE, notifyRecipients } from '../notifyRecipients';
+import {
+  INVITE_FAILED_TITLE,
+  INVITE_NOT_SENT_TEXT,
+  INVITE_REFUSED_TITLE,
+  notifyRecipients,
+} from '../notifyRecipients';
 
 describe('handoffReducer', () => {
   const start: HandoffRows = {
@@ -158,6 +163,7 @@ describe('notifyRecipients', () => {
     b: { emailAddress: 'refused@x.io', status: 'INITIALIZED', formError: false },
     c: { emailAddress: 'down@x.io', status: 'INITIALIZED', formError: false },
     d: { emailAddress: 'blocked@x.io', status: 'INITIALIZED', formError: false },
+    e: { emailAddress: 'silent@x.io', status: 'INITIALIZED', formError: false },
   };
 
   test('one claim per entered address, one at a time; refusals and failures do not stop the others', async () => {
@@ -170,6 +176,8 @@ describe('notifyRecipients', () => {
         return { status: 'failed', data: { message: 'Mailbox refused' } };
       if (body.recipient === 'blocked@x.io')
         throw new ServiceRefusal({ status: 403, body: { message: 'Not your location' } });
+      // Not sent, and no word why.
+      if (body.recipient === 'silent@x.io') return { status: 'queued' };
       throw new NetworkFailure('timeout', 'no answer within 20000 ms');
     });
     let state = rows;
@@ -188,7 +196,7 @@ describe('notifyRecipients', () => {
         outcomes[key] = outcome;
       },
     });
-    expect(order).toEqual(['ok@x.io', 'refused@x.io', 'down@x.io', 'blocked@x.io']);
+    expect(order).toEqual(['ok@x.io', 'refused@x.io', 'down@x.io', 'blocked@x.io', 'silent@x.io']);
     expect(createClaim.mock.calls[0][0]).toEqual({
       object: 'L1',
       recipient: 'ok@x.io',
@@ -215,12 +223,15 @@ describe('notifyRecipients', () => {
       [INVITE_REFUSED_TITLE, 'Mailbox refused'],
       [INVITE_FAILED_TITLE, NO_CONNECTION_TEXT],
       [INVITE_REFUSED_TITLE, 'Not your location'],
+      [INVITE_REFUSED_TITLE, INVITE_NOT_SENT_TEXT],
     ]);
     expect(outcomes).toEqual({
       a: { sent: true },
       b: { sent: false, reason: 'Mailbox refused' },
       c: { sent: false, reason: NO_CONNECTION_TEXT },
       d: { sent: false, reason: 'Not your location' },
+      e: { sent: false, reason: INVITE_NOT_SENT_TEXT },
     });
+    expect(state.e.status).toBe('INITIALIZED');
   });
 });
