@@ -31,18 +31,6 @@ import { ShowPassword } from './ShowPassword';
 
 export const SIGNUP_FAILED_TITLE = 'Error on Sign Up';
 
-/**
- * The JSON text of a failure's "json" member; failures of the request itself
- * have none and are told in the installer's words.
- */
-function failureText(error: unknown): string {
-  if (error !== null && typeof error === 'object' && 'json' in error) {
-    const { json } = error as { json: unknown };
-    if (json !== undefined) return JSON.stringify(json);
-  }
-  return describeError(error);
-}
-
 export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
   const { userSignupData } = useAppContext();
   const auth = useIdentityService();
@@ -64,7 +52,7 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
         if (rules !== null) setPasswordError([PASSWORD_TOO_WEAK, ...rules].join('\n'));
         alert(SIGNUP_FAILED_TITLE, refusalText(signupRefusal(error)), [{ text: 'OK' }]);
       } else {
-        alert(SIGNUP_FAILED_TITLE, failureText(error), [{ text: 'OK' }]);
+        alert(SIGNUP_FAILED_TITLE, describeError(error), [{ text: 'OK' }]);
       }
     } finally {
       sending.current = false;

@@ -5,7 +5,7 @@ export const FIELD_TEXTS = {
   firstname: 'Enter your first name.',
   lastname: 'Enter your last name.',
   email: 'Enter your e-mail address.',
-  emailInvalid: 'Enter a valid e-mail address in lower-case letters, such as name@example.com.',
+  emailInvalid: 'Enter a valid e-mail address, such as name@example.com.',
   phone: 'Enter your phone number.',
   terms: 'Tick the box to agree to the Terms and Conditions.',
   newPassword: 'Enter a password.',

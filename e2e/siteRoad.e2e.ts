@@ -197,7 +197,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
   });
 });
 
-test('a wrong WiFi password: the hub says AUTH_FAILED and Finished is not reached', async () => {
+test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password, and typed again it joins', async () => {
   const hub = 'C44F33A1B201';
   await freshSignIn();
   await step('wrong-hub', () => configureHub(hub, 'search'));
@@ -215,9 +215,22 @@ test('a wrong WiFi password: the hub says AUTH_FAILED and Finished is not reache
     await visible('continue-button-wifi-pw').click();
     await visible('wifi-password').fill('not-the-password');
     await visible('continue-button-wifi-pw').click();
-    await textMatches(`wifi-progress-quor-${hub}`, /^Failed: AUTH_FAILED$/, 60000);
+    await textMatches(
+      `wifi-progress-quor-${hub}`,
+      /^Failed: Wrong WiFi password for Maple-Home$/,
+      60000,
+    );
     expect(await textOf('wifi-message')).toBe('provisioning failed from device, AUTH_FAILED');
+    expect(await textOf('wifi-message-meaning')).toBe(
+      `quor-${hub}: Wrong WiFi password for Maple-Home`,
+    );
     await visible('setting-wifi-password').waitFor();
     expect(await page.locator('[data-testid="handoff-location"]').count()).toBe(0);
+  });
+  await step('password-typed-again', async () => {
+    await visible('wifi-retype-password').fill('alder-creek-4821');
+    await visible('wifi-retype-button').click();
+    await textMatches(`wifi-progress-quor-${hub}`, /^Joined Maple-Home$/, 60000);
+    await visible('handoff-location').waitFor();
   });
 });

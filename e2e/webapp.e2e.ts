@@ -84,15 +84,15 @@ describe('Enter and field texts', () => {
       await on(page, '/sign-up', 'GetUserInfo');
       await page.getByTestId('signup-firstname').fill('Jane');
       await page.getByTestId('signup-lastname').fill('Doe');
-      await page.getByTestId('signup-email').fill('Jane@Example.com');
+      await page.getByTestId('signup-email').fill('jane@example');
       await page.getByTestId('signup-phone').fill('555 0100');
       await page.getByTestId('terms-checkbox').click();
       await page.getByTestId('signup-phone').press('Enter');
       const text = page.getByTestId('signup-email-error');
       await text.getByText(FIELD_TEXTS.emailInvalid).waitFor();
       expect(await text.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(122, 29, 0)');
-      // Put right, Enter moves on to the password screen.
-      await page.getByTestId('signup-email').fill('jane@example.com');
+      // Put right (capitals are fine), Enter moves on to the password screen.
+      await page.getByTestId('signup-email').fill('Jane@Example.com');
       await page.getByTestId('signup-phone').press('Enter');
       await on(page, '/sign-up/password', 'SignUp');
     });

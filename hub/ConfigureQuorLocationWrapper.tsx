@@ -1,7 +1,9 @@
 /**
  * The hub screen for a location reached over Wi-Fi: the location's hubs from
- * the installation service, and once one is designated its dashboard with
- * live data from the live data server.
+ * the installation service, named by the location, and once one is
+ * designated its dashboard with live data from the live data server. The
+ * list is always the designated location's: another location designated
+ * while the screen is in the stack (the install history over it) loads anew.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -36,19 +38,25 @@ export function ConfigureQuorLocationWrapper({ navigation }: { navigation: Navig
       }),
   );
   const subscribe = useCallback((onChange: () => void) => list.subscribe(onChange), [list]);
-  const { stage, hubs } = useSyncExternalStore(subscribe, () => list.getState());
+  const { stage, hubs, locationId, locationName, failure } = useSyncExternalStore(subscribe, () =>
+    list.getState(),
+  );
 
-  // Loads when first shown; the retry buttons load again.
+  // Loads when first shown and whenever another location is designated; the
+  // retry buttons load again.
   useEffect(() => {
-    void list.load(designatedLocationId);
-    return () => list.close();
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the location of the moment the list shows
-  }, [list]);
+    if (designatedLocationId !== '' && designatedLocationId !== list.getState().locationId) {
+      void list.load(designatedLocationId);
+    }
+  }, [list, designatedLocationId]);
+  useEffect(() => () => list.close(), [list]);
   const reload = () => void list.load(designatedLocationId);
+  // Until the designated location's load has started, the list is another's.
+  const current = locationId === designatedLocationId;
 
   const band = <BottomNavigationBand navigation={navigation} />;
 
-  if (stage === LifecycleStage.Finished && designatedDeviceName && !designatedUsingBLE) {
+  if (current && stage === LifecycleStage.Finished && designatedDeviceName && !designatedUsingBLE) {
     return (
       <View style={[looks.page, own.screen]}>
         <LiveDataOverLDSWrapper
@@ -64,13 +72,23 @@ export function ConfigureQuorLocationWrapper({ navigation }: { navigation: Navig
   return (
     <PageFrame navigation={navigation}>
       <View style={own.content}>
-        {stage === LifecycleStage.Ready ? (
+        {current && locationName ? (
+          <Text style={[looks.paragraph, looks.interSemiBold, own.gap]} testID="location-hubs-name">
+            {locationName}
+          </Text>
+        ) : null}
+        {stage === LifecycleStage.Ready || !current ? (
           <Loader label="Preparing Dashboard" width={12} />
         ) : stage === LifecycleStage.Running ? (
           <Loader label="Loading Location Hubs" width={12} />
         ) : stage === LifecycleStage.Error ? (
           <View>
             <Text style={[looks.paragraph, own.gap]}>Error Loading Location Hubs</Text>
+            {failure ? (
+              <Text style={[looks.small, own.gap]} testID="location-hubs-failure">
+                {failure}
+              </Text>
+            ) : null}
             <Button title="Re-Attempt" testID="location-hubs-retry" onPress={reload} />
           </View>
         ) : (

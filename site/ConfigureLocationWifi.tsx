@@ -2,8 +2,10 @@
  * WiFi for every hub of the run: a network scan through the hub used last,
  * the network and its password, then the run over every hub
  * (site/wifiRun.ts) with a progress row per hub, and on to the handoff.
+ * Failures say what they mean beside the hub's own words; after a refused
+ * password it can be typed again for the hubs that failed, without going back.
  */
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ShowPassword } from '../accounts/ShowPassword';
@@ -11,6 +13,7 @@ import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
+import { describeError } from '../lib/errors';
 import type { WiFiAccessPoint } from '../provisioning/ESPDevice';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
@@ -26,9 +29,20 @@ import {
   assignWifiPasswordToQuors,
   disconnectHubs,
   distinctHubs,
+  failedHubs,
   type HubProgress,
+  passwordRefused,
   progressText,
 } from './wifiRun';
+
+/** What the screen says after a hub refused the password, above the field to type it again. */
+export function retypeText(ssid: string): string {
+  return `Type the password for ${ssid} again to try the hubs that failed once more.`;
+}
+
+/** Why the scan could not start: no hub of this run is connected to scan through. */
+export const NO_HUB_TO_SCAN_TEXT =
+  'No hub is connected over Bluetooth to scan through: find one with Find Quor first';
 
 export const LifecycleStageOverride = {
   Ready: 'Ready',
@@ -65,9 +79,17 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
   const [selectedWifi, setSelectedWifi] = useState('');
   const [wifiPassword, setWifiPassword] = useState('');
   const [messageFromProvisioner, setMessageFromProvisioner] = useState('');
+  /** The plain meaning of a failure message, shown beside it; "" for the others. */
+  const [messageMeaning, setMessageMeaning] = useState('');
+  const [scanFailure, setScanFailure] = useState('');
   const [rows, setRows] = useState<Rows>({});
   const [runSsid, setRunSsid] = useState('');
   const [runHubs, setRunHubs] = useState<string[]>([]);
+  const [retypedPassword, setRetypedPassword] = useState('');
+  // The hubs of the run that have joined, across the run and its retries:
+  // the run is finished once all of them have.
+  const joined = useRef(new Set<string>());
+  const runHubsRef = useRef<string[]>([]);
   useKeepAwakeWhile(processStatus === Stage.SettingWifiPassword);
 
   const hubs = distinctHubs(locations);
@@ -86,20 +108,33 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
 
   const scanWifiNetworks = async () => {
     setProcessStatus(Stage.ScanningForWifiNetworks);
+    setScanFailure('');
     try {
       const device = (await getProvManager()).getDevice();
-      if (!device) throw new Error('No hub to scan through');
+      if (!device) throw new Error(NO_HUB_TO_SCAN_TEXT);
       const list = await device.scanNetworksAsync((text) => {
         logVerbose('Error scanning wifi, ', text);
+        setScanFailure(describeError(text));
         setProcessStatus(Stage.ErrorScanningWifiNetworks);
       });
       setListOfNetworks(list);
       setProcessStatus(Stage.ScannedForWifiNetworks);
-    } catch {
+    } catch (e) {
+      setScanFailure(describeError(e));
       setProcessStatus(Stage.ErrorScanningWifiNetworks);
     }
   };
 
+  const progress = (hub: string, next: HubProgress) => {
+    setRows((prev) => ({ ...prev, [hub]: next }));
+    if (next.phase === 'joined') joined.current.add(hub);
+    else joined.current.delete(hub);
+    if (next.phase === 'joined' && runHubsRef.current.every((h) => joined.current.has(h))) {
+      setProcessStatus(Stage.Finished);
+    }
+  };
+
+  /** One run over `run`, all of the run's hubs or, typed again, those that failed. */
   const runProvisioning = async (ssid: string, password: string, run: string[]) => {
     const manager = await getProvManager();
     await assignWifiPasswordToQuors({
@@ -108,12 +143,24 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
       ssid,
       password,
       reports: {
-        message: setMessageFromProvisioner,
-        progress: (hub, progress) => setRows((prev) => ({ ...prev, [hub]: progress })),
+        message: (text, meaning) => {
+          setMessageFromProvisioner(text);
+          setMessageMeaning(meaning);
+        },
+        progress,
         createSessionFailed: () => setProcessStatus(Stage.CreateSessionFailed),
-        finished: () => setProcessStatus(Stage.Finished),
+        // Finished once every hub of the whole run has joined (see `progress`).
+        finished: () => undefined,
       },
     });
+  };
+
+  const startRun = (ssid: string, password: string, run: string[]) => {
+    platform().timers.setTimeout(() => {
+      void runProvisioning(ssid, password, run).catch((e: unknown) =>
+        logVerbose('error assigning wifi password to quors', e),
+      );
+    }, 0);
   };
 
   const onContinue = () => {
@@ -123,16 +170,26 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
     }
     const run = hubs;
     setRunHubs(run);
+    runHubsRef.current = run;
+    joined.current = new Set();
     setRunSsid(selectedWifi);
     setRows({});
     setProcessStatus(Stage.SettingWifiPassword);
-    const ssid = selectedWifi;
-    const password = wifiPassword;
-    platform().timers.setTimeout(() => {
-      void runProvisioning(ssid, password, run).catch((e: unknown) =>
-        logVerbose('error assigning wifi password to quors', e),
-      );
-    }, 0);
+    startRun(selectedWifi, wifiPassword, run);
+  };
+
+  /** The password typed again, for the hubs whose provisioning failed only. */
+  const retry = () => {
+    const again = failedHubs(runHubs, rows);
+    if (again.length === 0) return;
+    setWifiPassword(retypedPassword);
+    setRetypedPassword('');
+    setRows((prev) => {
+      const next = { ...prev };
+      for (const hub of again) next[hub] = { phase: 'waiting' };
+      return next;
+    });
+    startRun(runSsid, retypedPassword, again);
   };
 
   const handoff = async () => {
@@ -148,9 +205,14 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
   return (
     <PageFrame navigation={navigation}>
       <ScrollView keyboardShouldPersistTaps="handled" testID="configureLocationWifi-screen">
-        <Text style={[looks.paragraph, own.gap]} testID="wifi-message">
+        <Text style={[looks.paragraph, messageMeaning ? null : own.gap]} testID="wifi-message">
           {messageFromProvisioner}
         </Text>
+        {messageMeaning ? (
+          <Text style={[looks.paragraph, own.meaning, own.gap]} testID="wifi-message-meaning">
+            {messageMeaning}
+          </Text>
+        ) : null}
         {running ? (
           <View style={own.gap} testID="wifi-progress">
             {runHubs.map((hub) => (
@@ -172,6 +234,7 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
                 checked={checkedNetwork}
                 onTick={setCheckedNetwork}
                 onScan={() => void scanWifiNetworks()}
+                failure={scanFailure}
               />
             ) : null}
             {processStatus === Stage.ScannedForWifiNetworks && selectedWifi !== '' ? (
@@ -185,6 +248,19 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
             ) : null}
             {processStatus === Stage.ScannedForWifiNetworks ? (
               <Button title="CONTINUE" onPress={onContinue} testID="continue-button-wifi-pw" />
+            ) : null}
+            {processStatus === Stage.SettingWifiPassword && passwordRefused(runHubs, rows) ? (
+              <View style={own.gap} testID="wifi-retype">
+                <Text style={[looks.paragraph, own.note]}>{retypeText(runSsid)}</Text>
+                <ShowPassword
+                  placeholder={`Password for ${runSsid}`}
+                  value={retypedPassword}
+                  onChangeText={setRetypedPassword}
+                  testID="wifi-retype-password"
+                  returnKeyType="done"
+                />
+                <Button title="TRY AGAIN" onPress={retry} testID="wifi-retype-button" />
+              </View>
             ) : null}
             {processStatus === Stage.SettingWifiPassword ? (
               <Button
@@ -225,12 +301,15 @@ function AvailableNetworks({
   checked,
   onTick,
   onScan,
+  failure,
 }: {
   processStatus: LifecycleStageOverride;
   networks: WiFiAccessPoint[];
   checked: string;
   onTick(ssid: string): void;
   onScan(): void;
+  /** Why the last scan failed, in plain words, or "". */
+  failure: string;
 }) {
   return (
     <View style={own.gap}>
@@ -270,6 +349,11 @@ function AvailableNetworks({
       {processStatus === Stage.ErrorScanningWifiNetworks ? (
         <>
           <Text style={[looks.paragraph, own.note]}>Error Scanning for Wifi Networks</Text>
+          {failure ? (
+            <Text style={[looks.small, own.meaning]} testID="wifi-scan-failure">
+              {failure}
+            </Text>
+          ) : null}
           <Button title="Scan Wifi Networks" onPress={onScan} testID="scan-wifi-networks-again" />
         </>
       ) : null}
@@ -302,6 +386,9 @@ const own = StyleSheet.create({
   signal: {
     width: width(28),
     height: height(22),
+  },
+  meaning: {
+    color: colors.errorText,
   },
   progressRow: {
     marginBottom: height(8),

@@ -17,15 +17,16 @@ import {
 import { isJsonRecord } from '../api/PublicService';
 import { useHubState } from '../state/HubState';
 import { usePublicService, useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
 import { useDispatchState } from '../state/useDispatchState';
 import { LifecycleStage } from '../hub/constants';
 import { alert } from '../platform/alert';
 import { logError } from '../platform/log';
-import { errorText } from '../lib/errors';
+import { describeError, errorText, plainMeaning } from '../lib/errors';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
-import type { NavigationHandle } from '../ui/navigationHandle';
+import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
@@ -53,8 +54,11 @@ export interface HandoffLocationProps {
   initialClaims: HandoffRows;
 }
 
+export const NO_LOCATION_NAME = 'Not a Location Object';
+export const REFRESH_FAILED_TEXT = 'The invitations could not be read again:';
+
 function locationName(location: unknown): string {
-  if (!isJsonRecord(location)) return 'Not a Location Object';
+  if (!isJsonRecord(location)) return NO_LOCATION_NAME;
   const label = location.label;
   return typeof label === 'string' && label !== '' ? label : 'Unlabeled Location';
 }
@@ -67,6 +71,7 @@ export function HandoffLocation({
 }: HandoffLocationProps) {
   const { userData } = useSession();
   const client = usePublicService();
+  const { designatedLocationId } = useSiteState();
   const {
     getProvManager,
     setDesignatedDeviceName,
@@ -77,13 +82,34 @@ export function HandoffLocation({
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [keyboardUp, setKeyboardUp] = useState(false);
   const [outcomes, setOutcomes] = useState<Record<string, InviteOutcome>>({});
+  /** Why the last fresh read of the claims failed, or null. */
+  const [refreshFailure, setRefreshFailure] = useState<string | null>(null);
 
-  const finishSequence = async () => {
+  // Shown again (Back from the screen above, the band): an acceptance since
+  // then shows. Not while FINISH sends the invitations, nor when another
+  // location has been designated (the wrapper then loads that one).
+  useShownAgain(navigation, () => {
+    if (locationId === '' || locationId !== designatedLocationId) return;
+    if (stage === LifecycleStage.Running) return;
+    client.getClaimsByLocation(locationId).then(
+      (claims) => {
+        setRefreshFailure(null);
+        dispatch({ type: HandoffReducerActions.ClaimsLoaded, payload: { claims } });
+      },
+      (e: unknown) => {
+        logError('Error in HandoffWrapper', e);
+        setRefreshFailure(describeError(e));
+      },
+    );
+  });
+
+  /** Sends the invitations of `toSend` (the rows as FINISH found them, or its valid ones). */
+  const finishSequence = async (toSend: HandoffRows) => {
     let notified = false;
     try {
       await notifyRecipients({
         client,
-        rows: rows,
+        rows: toSend,
         locationId,
         userId: userData.userId,
         dispatch,
@@ -114,11 +140,13 @@ export function HandoffLocation({
     const all = Object.values(rows);
     const invalid = all.length === 0 || all.some((row) => row.formError);
     if (!invalid) {
-      void finishSequence();
+      void finishSequence(rows);
       return;
     }
+    // "Cancel" ignores the malformed addresses: only the valid ones are sent.
+    const valid = Object.fromEntries(Object.entries(rows).filter(([, row]) => !row.formError));
     alert(INVALID_TITLE, INVALID_MESSAGE, [
-      { text: 'Cancel', style: 'cancel', onPress: () => void finishSequence() },
+      { text: 'Cancel', style: 'cancel', onPress: () => void finishSequence(valid) },
       { text: 'OK', onPress: () => setStage(LifecycleStage.Ready) },
     ]);
   };
@@ -129,6 +157,9 @@ export function HandoffLocation({
     },
     [client],
   );
+
+  const name = locationName(location);
+  const nameMeaning = plainMeaning(name);
 
   if (locationId === '') {
     return (
@@ -153,8 +184,13 @@ export function HandoffLocation({
         </Text>
         <ScrollView style={own.nameBox} nestedScrollEnabled>
           <Text style={looks.bigHeading} testID="handoff-location-name">
-            {locationName(location)}
+            {name}
           </Text>
+          {nameMeaning ? (
+            <Text style={[looks.small, own.note]} testID="handoff-location-name-meaning">
+              {nameMeaning}
+            </Text>
+          ) : null}
         </ScrollView>
         <Text style={[looks.paragraph, own.gap]}>
           <Text style={looks.interSemiBold}>
@@ -164,6 +200,11 @@ export function HandoffLocation({
             ' and tap Finish. Once they click the Confirm button in the e-mail they receive, the tick turns green and you are all set.'
           }
         </Text>
+        {refreshFailure ? (
+          <Text style={[looks.small, own.failure]} testID="handoff-refresh-failure">
+            {`${REFRESH_FAILED_TEXT} ${refreshFailure}`}
+          </Text>
+        ) : null}
         <EmailTable
           rows={rows}
           outcomes={outcomes}
@@ -383,6 +424,10 @@ const own = StyleSheet.create({
   },
   note: {
     color: colors.darkBlue,
+    marginBottom: height(8),
+  },
+  failure: {
+    color: colors.errorText,
     marginBottom: height(8),
   },
 });

@@ -1,6 +1,7 @@
 /**
- * Handoff to customers: loads the designated location and its claims once,
- * then shows the form (HandoffLocation).
+ * Handoff to customers: loads the designated location and its claims, then
+ * shows the form (HandoffLocation). Shown again after another location has
+ * been designated meanwhile, it loads that one instead of handing off the old.
  */
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -11,7 +12,7 @@ import { LifecycleStage } from '../hub/constants';
 import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
 import { Button } from '../ui/Button';
-import type { NavigationHandle } from '../ui/navigationHandle';
+import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
@@ -30,14 +31,18 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
   const client = usePublicService();
   const { designatedLocationId } = useSiteState();
   // Loading starts at the first redraw; with no location designated there is nothing to load.
-  const [initialLocationId] = useState(designatedLocationId);
-  const [stage, setStage] = useState<LifecycleStage>(
-    initialLocationId === '' ? LifecycleStage.Finished : LifecycleStage.Running,
-  );
-  const [loaded, setLoaded] = useState<Loaded | null>(
-    initialLocationId === '' ? { locationId: '', location: {}, initialClaims: {} } : null,
-  );
+  const [initialLocationId, setInitialLocationId] = useState(designatedLocationId);
+  const [stage, setStage] = useState<LifecycleStage>(stageFor(initialLocationId));
+  const [loaded, setLoaded] = useState<Loaded | null>(loadedFor(initialLocationId));
   const [failure, setFailure] = useState<string | null>(null);
+
+  useShownAgain(navigation, () => {
+    if (designatedLocationId === initialLocationId) return;
+    setInitialLocationId(designatedLocationId);
+    setStage(stageFor(designatedLocationId));
+    setLoaded(loadedFor(designatedLocationId));
+    setFailure(null);
+  });
 
   // Loads once per screen, and again for each retry (the stage is Running meanwhile).
   const [attempt, setAttempt] = useState(0);
@@ -87,12 +92,21 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
   }
   return (
     <HandoffLocation
+      key={loaded.locationId}
       navigation={navigation}
       locationId={loaded.locationId}
       location={loaded.location}
       initialClaims={loaded.initialClaims}
     />
   );
+}
+
+function stageFor(locationId: string): LifecycleStage {
+  return locationId === '' ? LifecycleStage.Finished : LifecycleStage.Running;
+}
+
+function loadedFor(locationId: string): Loaded | null {
+  return locationId === '' ? { locationId: '', location: {}, initialClaims: {} } : null;
 }
 
 const own = StyleSheet.create({

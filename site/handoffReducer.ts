@@ -25,6 +25,8 @@ export const HandoffReducerActions = {
   AddEmail: 'AddEmail',
   UpdateEmailStatus: 'UpdateEmailStatus',
   UpdateEmail: 'UpdateEmail',
+  /** The location's claims read again: acceptances since are shown, claims made elsewhere added. */
+  ClaimsLoaded: 'ClaimsLoaded',
 } as const;
 
 const KEY_LENGTH = 20;
@@ -56,13 +58,15 @@ interface Payload {
   emailAddress?: string;
   status?: unknown;
   uuid?: string;
+  claims?: unknown;
 }
 
 export function handoffReducer(state: HandoffRows, action: Action): HandoffRows {
   const payload = (action.payload ?? {}) as Payload;
   switch (action.type) {
     case HandoffReducerActions.AddEmail: {
-      const emailAddress = payload.emailAddress ?? '';
+      // The address is kept as it is judged and sent: without surrounding white space.
+      const emailAddress = (payload.emailAddress ?? '').trim();
       if (emailAddress === '') return state;
       return {
         ...state,
@@ -85,7 +89,7 @@ export function handoffReducer(state: HandoffRows, action: Action): HandoffRows 
       return { ...state, [payload.key]: next };
     }
     case HandoffReducerActions.UpdateEmail: {
-      const emailAddress = payload.emailAddress ?? '';
+      const emailAddress = (payload.emailAddress ?? '').trim();
       if (emailAddress === '') {
         const { [payload.key]: _removed, ...rest } = state;
         return rest;
@@ -100,6 +104,8 @@ export function handoffReducer(state: HandoffRows, action: Action): HandoffRows 
         },
       };
     }
+    case HandoffReducerActions.ClaimsLoaded:
+      return withClaims(state, payload.claims);
     default:
       throw new Error('Invalid action type sent to Handoff Reducer.');
   }
@@ -122,4 +128,33 @@ export function rowsOfClaims(claims: unknown): HandoffRows {
     };
   });
   return rows;
+}
+
+/**
+ * The rows with a fresh read of the location's claims: a row whose claim has
+ * since been acted on shows it, and a claim that no row holds (made
+ * elsewhere meanwhile) is added after the loaded rows. Rows are never removed
+ * or taken back, and an answer that is not a list changes nothing.
+ */
+export function withClaims(rows: HandoffRows, claims: unknown): HandoffRows {
+  if (!Array.isArray(claims)) return rows;
+  const fresh = rowsOfClaims(claims);
+  const byUuid = new Map<string, HandoffRow>();
+  for (const row of Object.values(fresh)) if (row.uuid) byUuid.set(row.uuid, row);
+  const held = new Set<string>();
+  const next: HandoffRows = {};
+  for (const [key, row] of Object.entries(rows)) {
+    const claim = row.uuid ? byUuid.get(row.uuid) : undefined;
+    if (claim && row.uuid) held.add(row.uuid);
+    next[key] =
+      claim?.status === handoffStatus.NOTIFICATION_ACTED_ON &&
+      row.status === handoffStatus.NOTIFICATION_SENT
+        ? { ...row, status: handoffStatus.NOTIFICATION_ACTED_ON }
+        : row;
+  }
+  for (const [key, row] of Object.entries(fresh)) {
+    if (!row.uuid || held.has(row.uuid)) continue;
+    next[key in next ? newRowKey() : key] = row;
+  }
+  return next;
 }

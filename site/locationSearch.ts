@@ -96,7 +96,10 @@ export class LocationChoices {
   /**
    * One existing-location search. Completes with the rows to show, or null
    * when the shown rows stay as they are (a failed request, an answer that is
-   * no list, or a text the installer has typed on from).
+   * no list, or a text the installer has typed on from). For a text still
+   * current, the rows are every location the service found for it (also
+   * those found by a hub serial or an address that their label does not
+   * show), then the other known ones whose label holds the text.
    */
   async search(run: SearchRun): Promise<LocationOption[] | null> {
     const query = run.text === '' ? undefined : run.text;
@@ -114,13 +117,16 @@ export class LocationChoices {
     this.failure = failure;
     run.updateFleet(SEARCH_FLEET);
     if (!Array.isArray(found)) return null;
+    const answered = new Set<string>();
     for (const location of found) {
       if (!isJsonRecord(location)) continue;
       const option = optionOf(location);
       if (!this.known.has(option.value)) this.known.set(option.value, option);
+      answered.add(option.value);
     }
     if (query === undefined) return this.all();
-    if (run.text === run.currentText()) return this.matching(run.text);
-    return null;
+    if (run.text !== run.currentText()) return null;
+    const rows = [...answered].map((id) => this.known.get(id) as LocationOption);
+    return [...rows, ...this.matching(run.text).filter((o) => !answered.has(o.value))];
   }
 }

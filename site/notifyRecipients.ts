@@ -17,6 +17,8 @@ import { HandoffReducerActions, type HandoffRows, handoffStatus } from './handof
 
 export const INVITE_REFUSED_TITLE = 'Error when sending invite. ';
 export const INVITE_FAILED_TITLE = 'Error upon invent sent. ';
+/** What the installer reads when the service neither sent an invitation nor said why. */
+export const INVITE_NOT_SENT_TEXT = 'The Quor service did not send this invitation: try again';
 
 export interface ClaimClient {
   createClaim(body: NewClaim): Promise<unknown>;
@@ -90,13 +92,13 @@ export async function notifyRecipients(req: NotifyRequest): Promise<void> {
       logVerbose('Object key NOTIFICATION SENT');
       req.outcome?.(key, { sent: true });
     } else {
-      const reason = refused ?? serverMessage(answer);
+      const reason = refused ?? serverMessage(answer) ?? INVITE_NOT_SENT_TEXT;
       req.dispatch({
         type: HandoffReducerActions.UpdateEmailStatus,
         payload: { key, status: handoffStatus.INITIALIZED },
       });
       req.alert(INVITE_REFUSED_TITLE, reason);
-      req.outcome?.(key, { sent: false, reason: reason ?? 'the service did not send it' });
+      req.outcome?.(key, { sent: false, reason });
     }
   }
 }

@@ -8,8 +8,9 @@
 import type { Locations } from '../state/types';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
+import { ProvisionFailureReason } from '../provisioning/constants';
 import type { ESPDevice, ProvisionEvent } from '../provisioning/ESPDevice';
-import { errorText } from '../lib/errors';
+import { describeError, errorText, plainMeaning } from '../lib/errors';
 import { linkIsUp, reconnectHub, rememberedLinkId } from './hubLinks';
 
 /** The device names of every location's hubs, location after location, as recorded. */
@@ -38,7 +39,7 @@ export type HubProgress =
   | { phase: 'joined' }
   | { phase: 'failed'; reason: string };
 
-/** The text of a hub's progress row. */
+/** The text of a hub's progress row, failures in plain words. */
 export function progressText(progress: HubProgress, ssid: string): string {
   switch (progress.phase) {
     case 'waiting':
@@ -46,7 +47,7 @@ export function progressText(progress: HubProgress, ssid: string): string {
     case 'reconnecting':
       return 'Reconnecting over BLE';
     case 'unreachable':
-      return `Could not reach the hub: ${progress.reason}`;
+      return plainMeaning(progress.reason) ?? `Could not reach the hub: ${progress.reason}`;
     case 'sending':
       return 'Sending WiFi credentials';
     case 'sent':
@@ -56,13 +57,37 @@ export function progressText(progress: HubProgress, ssid: string): string {
     case 'joined':
       return `Joined ${ssid}`;
     case 'failed':
-      return `Failed: ${progress.reason}`;
+      return `Failed: ${describeError(progress.reason, { network: ssid })}`;
   }
 }
 
+/** A hub's provisioning has ended without the hub on the network. */
+function hasFailed(progress: HubProgress | undefined): boolean {
+  return progress?.phase === 'failed' || progress?.phase === 'unreachable';
+}
+
+/** The hubs of a run whose provisioning ended in a failure, in the run's order. */
+export function failedHubs(hubs: readonly string[], rows: Record<string, HubProgress>): string[] {
+  return hubs.filter((hub) => hasFailed(rows[hub]));
+}
+
+/** Whether a hub of the run refused the network's password. */
+export function passwordRefused(
+  hubs: readonly string[],
+  rows: Record<string, HubProgress>,
+): boolean {
+  return hubs.some((hub) => {
+    const row = rows[hub];
+    return row?.phase === 'failed' && row.reason === ProvisionFailureReason.AUTH_FAILED;
+  });
+}
+
 export interface WifiRunReports {
-  /** The latest progress message, shown at the top of the screen. */
-  message(text: string): void;
+  /**
+   * The latest progress message, shown at the top of the screen, and for a
+   * failure its plain meaning, shown beside it ("" when the message is plain).
+   */
+  message(text: string, meaning: string): void;
   progress(hub: string, progress: HubProgress): void;
   createSessionFailed(): void;
   /** Every hub of the run has joined the network. */
@@ -90,42 +115,45 @@ function reportEvent(
   hub: string,
   device: ESPDevice,
   event: ProvisionEvent,
-  reports: WifiRunReports,
+  run: WifiRun,
   joined: () => void,
 ): void {
-  const failed = (reason: string) => reports.progress(hub, { phase: 'failed', reason });
+  const { reports } = run;
+  const says = (text: string) => reports.message(text, '');
+  /** A failure: the message with the reason's plain meaning, and the hub's row. */
+  const failed = (text: string, reason: string) => {
+    reports.message(text, `${hub}: ${describeError(reason, { hub, network: run.ssid })}`);
+    reports.progress(hub, { phase: 'failed', reason });
+  };
   switch (event.type) {
     case 'wifiConfigSent':
       logVerbose('wifi config sent to ', hub);
-      reports.message(`WiFi information sent to ${hub}`);
+      says(`WiFi information sent to ${hub}`);
       reports.progress(hub, { phase: 'sent' });
       return;
     case 'wifiConfigFailed':
       logVerbose('wifi config failed,', event.text);
-      reports.message(`WiFi setting failed for ${hub}, ${event.text}`);
-      failed(event.text);
+      failed(`WiFi setting failed for ${hub}, ${event.text}`, event.text);
       return;
     case 'wifiConfigApplied':
       logVerbose('Wifi config applied to ', hub);
-      reports.message(
+      says(
         `WiFi config applied to ${hub}, waiting \n${' '.repeat(16)}\n2 seconds while hub tests connection.`,
       );
       reports.progress(hub, { phase: 'connecting' });
       return;
     case 'wifiConfigApplyFailed':
       logVerbose('wifi config apply failed', event.text);
-      reports.message(`wifi config apply failed, ${event.text}`);
-      failed(event.text);
+      failed(`wifi config apply failed, ${event.text}`, event.text);
       return;
     case 'createSessionFailed':
       logVerbose('create session failed');
-      reports.message('create session failed');
-      failed('create session failed');
+      failed('create session failed', 'create session failed');
       reports.createSessionFailed();
       return;
     case 'deviceProvisioningSuccess':
       logVerbose('device provisioning success');
-      reports.message('device provisioning success');
+      says('device provisioning success');
       reports.progress(hub, { phase: 'joined' });
       joined();
       device
@@ -134,13 +162,11 @@ function reportEvent(
       return;
     case 'provisioningFailedFromDevice':
       logVerbose('provisioning failed from device', event.reason);
-      reports.message(`provisioning failed from device, ${event.reason}`);
-      failed(event.reason);
+      failed(`provisioning failed from device, ${event.reason}`, event.reason);
       return;
     case 'onProvisioningFailed':
       logVerbose('provisioning failed.', event.text);
-      reports.message(`provisioning failed, ${event.text}`);
-      failed(event.text);
+      failed(`provisioning failed, ${event.text}`, event.text);
       return;
   }
 }
@@ -159,13 +185,17 @@ async function startHub(
   const events = device.provisionAsync(run.ssid, run.password);
   const first = await events.next();
   if (first.done) return;
-  reportEvent(hub, device, first.value, run.reports, joined);
+  reportEvent(hub, device, first.value, run, joined);
   void (async () => {
-    for await (const event of events) reportEvent(hub, device, event, run.reports, joined);
+    for await (const event of events) reportEvent(hub, device, event, run, joined);
   })().catch((e: unknown) => {
     logVerbose('provisioning stopped', hub, e);
-    run.reports.message(`provisioning failed, ${errorText(e)}`);
-    run.reports.progress(hub, { phase: 'failed', reason: errorText(e) || 'stopped' });
+    const reason = errorText(e) || 'stopped';
+    run.reports.message(
+      `provisioning failed, ${errorText(e)}`,
+      `${hub}: ${describeError(e, { hub, network: run.ssid })}`,
+    );
+    run.reports.progress(hub, { phase: 'failed', reason });
   });
 }
 
@@ -179,7 +209,10 @@ async function reachable(hub: string, device: ESPDevice, run: WifiRun): Promise<
     return true;
   } catch (e) {
     const reason = errorText(e) || 'no answer over BLE';
-    run.reports.message(`WiFi setting failed for ${hub}, could not reach it over BLE.`);
+    run.reports.message(
+      `WiFi setting failed for ${hub}, could not reach it over BLE.`,
+      `${hub}: ${describeError(e, { hub })}`,
+    );
     run.reports.progress(hub, { phase: 'unreachable', reason });
     return false;
   }
@@ -203,13 +236,16 @@ export async function assignWifiPasswordToQuors(run: WifiRun): Promise<void> {
   for (const hub of hubs) {
     try {
       const device = run.devices.getDevice(hub);
-      if (!device) throw new Error(`No provisioning device for ${hub}`);
+      if (!device) throw new Error(NOT_CONNECTED_TEXT);
       if (!(await reachable(hub, device, run))) continue;
       run.reports.progress(hub, { phase: 'sending' });
       await startHub(hub, device, run, joined);
     } catch (e) {
       logVerbose('error assigning wifi password to quors', e);
-      run.reports.message(`WiFi setting failed for ${hub}, in Catch.`);
+      run.reports.message(
+        `WiFi setting failed for ${hub}, in Catch.`,
+        `${hub}: ${describeError(e, { hub, network: run.ssid })}`,
+      );
       run.reports.progress(hub, {
         phase: 'failed',
         reason: errorText(e) || 'no provisioning device',
@@ -218,6 +254,10 @@ export async function assignWifiPasswordToQuors(run: WifiRun): Promise<void> {
   }
   logVerbose('Finished BLE WIFE Provisioning');
 }
+
+/** Why a hub of the run has no provisioning device: it was not connected in this run. */
+export const NOT_CONNECTED_TEXT =
+  'This hub was not connected over Bluetooth in this run: find it with Find Quor and connect to it first';
 
 /** Drops every hub's BLE link, each on its own zero-delay timer. */
 export function disconnectHubs(devices: WifiRunDevices, hubs: readonly string[]): void {

@@ -66,9 +66,8 @@ describe('details screen', () => {
   });
 
   test.each([
-    ['written in capitals', 'JANE@EXAMPLE.COM'],
-    ['with a capital just before the "@"', 'janE@example.com'],
-    ['with a capital just after the "@"', 'jane@Example.com'],
+    ['with other words before it', 'mail jane@example.com'],
+    ['with a space inside it', 'jane doe@example.com'],
     ['whose domain has no dot', 'jane@example'],
   ])('an address %s marks the e-mail field alone and goes nowhere', async (_label, email) => {
     const { navigation, ctx } = renderDetails();
@@ -86,7 +85,7 @@ describe('details screen', () => {
 
   test('NEXT keeps the trimmed details, stores them and opens the password screen', async () => {
     const { navigation, ctx } = renderDetails();
-    fill({ ...complete, 'signup-email': 'jane@Example.com' });
+    fill({ ...complete, 'signup-email': 'jane@example' });
     fireEvent.press(screen.getByTestId('signup-next'));
     expect(underline('signup-email')).toBe(colors.red);
 
@@ -94,7 +93,7 @@ describe('details screen', () => {
       {
         'signup-firstname': '  Jane ',
         'signup-lastname': ' Doe',
-        'signup-email': ' jane@example.com  ',
+        'signup-email': ' Jane.Doe@Example.com  ',
         'signup-phone': '+1 303 555 0100 ',
       },
       false,
@@ -106,7 +105,8 @@ describe('details screen', () => {
       firstname: 'Jane',
       lastname: 'Doe',
       phone: '+1 303 555 0100',
-      email: 'jane@example.com',
+      // Capitals are allowed and kept as typed.
+      email: 'Jane.Doe@Example.com',
     };
     expect(ctx.userSignupDataDispatch).toHaveBeenCalledWith({
       type: 'SetUserData',

@@ -117,8 +117,8 @@ describe('sign-up details', () => {
       FIELD_TEXTS.firstname,
     ],
     [
-      'an address in capitals',
-      { ...complete, 'signup-email': 'JANE@EXAMPLE.COM' },
+      'an address followed by other words',
+      { ...complete, 'signup-email': 'jane@example.com thanks' },
       true,
       'signup-email',
       FIELD_TEXTS.emailInvalid,

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { useReducer, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 
 import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
 import { captureLogs, type LogCapture } from '../../api/__tests__/recordingServer';
@@ -11,6 +11,7 @@ import {
   fakeNavigation,
 } from '../../state/__tests__/appContextFixture';
 import { configReducer } from '../../state/configReducer';
+import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { ConfigureQuorLocationWrapper } from '../ConfigureQuorLocationWrapper';
 import { WebSocketManager } from '../webSocketManager';
 import { FakeSocket, ManualTimers } from './support/fakes';
@@ -18,6 +19,8 @@ import { FakeSocket, ManualTimers } from './support/fakes';
 const API = 'https://api.example.test';
 const LOCATION = 'loc/1';
 const HUBS = /^GET \/api\/location\/loc%2F1\/hubs$/;
+const hubsOf = (id: string) => new RegExp(`^GET /api/location/${encodeURIComponent(id)}/hubs$`);
+const recordOf = (id: string) => new RegExp(`^GET /api/location/${encodeURIComponent(id)}$`);
 
 jest.setTimeout(30000);
 
@@ -48,9 +51,16 @@ afterEach(() => {
 
 const settle = () => act(async () => new Promise<void>((r) => setTimeout(r, 0)));
 
-/** The shared state with the designated hub kept for real, as the root keeps it. */
+/** Designates another location, as the install history does over the mounted screen. */
+const control = { designateLocation: (_id: string): void => undefined };
+
+/** The shared state with the designated hub and location kept for real, as the root keeps them. */
 function Harness({ ctx, initialHub }: { ctx: AppContextValue; initialHub: string }) {
   const [designatedDeviceName, setDesignatedDeviceName] = useState(initialHub);
+  const [designatedLocationId, setDesignatedLocationId] = useState(ctx.designatedLocationId);
+  useEffect(() => {
+    control.designateLocation = setDesignatedLocationId;
+  }, []);
   const [quorConfigs, quorConfigsDispatch] = useReducer(configReducer, {});
   const [navigation] = useState(fakeNavigation);
   return (
@@ -59,6 +69,8 @@ function Harness({ ctx, initialHub }: { ctx: AppContextValue; initialHub: string
         ...ctx,
         designatedDeviceName,
         setDesignatedDeviceName,
+        designatedLocationId,
+        setDesignatedLocationId,
         quorConfigs,
         quorConfigsDispatch,
       }}
@@ -87,7 +99,10 @@ async function show(hubs: unknown[] | (() => void), initialHub = '') {
 
 test('several hubs: a row each; a hub chosen earlier is cleared; picking one subscribes to it', async () => {
   await show([{ id: 'HUB-A', online: true }, { id: 'HUB-B' }], 'HUB-OLD');
-  expect(api.requests.map((r) => r.path)).toEqual(['/api/location/loc%2F1/hubs']);
+  expect(api.requests.map((r) => r.path).sort()).toEqual([
+    '/api/location/loc%2F1',
+    '/api/location/loc%2F1/hubs',
+  ]);
   expect(screen.getByText('Choose a Hub')).toBeTruthy();
   expect(screen.getByText('Choose a hub to see the details.')).toBeTruthy();
   expect(sockets).toHaveLength(0);
@@ -133,33 +148,74 @@ test('a dropped connection is shown with a Reconnect that subscribes again', asy
   expect(sockets).toHaveLength(2);
 });
 
-test.each<[string, () => void, string, string]>([
+test.each<[string, () => void, string, string, string | null]>([
   [
     'no hubs',
     () => api.route(HUBS, []),
     'There are no Hubs reported at this location.',
     'location-hubs-query-again',
+    null,
   ],
   [
     'an answer that is not a list',
     () => api.route(HUBS, { error: 'Location not found' }),
     'Error Loading Location Hubs',
     'location-hubs-retry',
+    'The installation service did not answer with a list of hubs',
   ],
   [
     'a failed request',
     () => api.refuse(HUBS),
     'Error Loading Location Hubs',
     'location-hubs-retry',
+    NO_CONNECTION_TEXT,
   ],
-])('%s: the message, and its button loads again', async (_label, arrange, text, button) => {
+])('%s: the message, and its button loads again', async (_label, arrange, text, button, why) => {
   await show(arrange);
   expect(screen.getByText(text)).toBeTruthy();
+  if (why) expect(screen.getByTestId('location-hubs-failure')).toHaveTextContent(why);
   api.route(HUBS, [{ id: 'HUB-A' }, { id: 'HUB-B' }]);
   fireEvent.press(screen.getByTestId(button));
   await settle();
-  expect(api.requests).toHaveLength(2);
+  expect(api.requests.filter((r) => HUBS.test(`${r.method} ${r.path}`))).toHaveLength(2);
   expect(screen.getByTestId('location-hub-HUB-A')).toBeTruthy();
+  expect(screen.queryByTestId('location-hubs-failure')).toBeNull();
+});
+
+test('another location designated over the mounted screen: its hubs, under its name, and a tap opens its hub', async () => {
+  api.route(recordOf(LOCATION), { uuid: LOCATION, label: '12 Baker Street' });
+  await show([{ id: 'HUB-A' }]);
+  // The first location's one hub opened its dashboard.
+  expect(sockets).toHaveLength(1);
+
+  api.route(hubsOf('loc/2'), [{ id: 'HUB-X' }, { id: 'HUB-Y' }]);
+  api.route(recordOf('loc/2'), {
+    uuid: 'loc/2',
+    label: '',
+    address: '4 Elm St',
+    city: 'Boulder',
+    state: 'CO',
+    postcode: '80301',
+  });
+  act(() => control.designateLocation('loc/2'));
+  await settle();
+  expect(sockets[0].closed).toBe(true);
+  expect(screen.getByTestId('location-hubs-name')).toHaveTextContent('4 Elm St Boulder, CO 80301');
+  expect(screen.queryByTestId('location-hub-HUB-A')).toBeNull();
+  fireEvent.press(screen.getByTestId('location-hub-HUB-X'));
+  await settle();
+  expect(sockets).toHaveLength(2);
+  act(() => sockets[1].open());
+  expect(sockets[1].sent.at(-1)).toBe(
+    '{"type":"subscribe","payload":{"type":"device","id":"HUB-X"}}',
+  );
+});
+
+test('a location whose record cannot be read is listed without a name', async () => {
+  api.refuse(recordOf(LOCATION));
+  await show([{ id: 'HUB-A' }, { id: 'HUB-B' }]);
+  expect(screen.getByTestId('location-hub-HUB-B')).toBeTruthy();
+  expect(screen.queryByTestId('location-hubs-name')).toBeNull();
 });
 
 test('a register saved over Wi-Fi goes to the service only; the record is re-read and the subscription renewed', async () => {

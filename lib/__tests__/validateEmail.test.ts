@@ -14,16 +14,19 @@ describe('validateEmail', () => {
     ['nothing before the @', '@quor.io', false],
     ['no @ at all', 'installer.quor.io', false],
     ['empty text', '', false],
-    // case-sensitive: only lower-case letters are known
-    ['upper-case domain', 'a@QUOR.IO', false],
-    ['capital first letter of the domain', 'john@Example.com', false],
-    // unanchored: some part of the text is enough
-    ['capital in the name, rest matches', 'John@example.com', true],
-    ['surrounded by other text', 'mail me at a@b.io today', true],
-    ['trailing space', 'a@b.io ', true],
-    ['leading dot still leaves a match', '.a@b.io', true],
-    ['double dot before @ leaves the last atom', 'a..b@c.io', true],
-    ['domain ending in a dot still matches its front', 'a@b.io.', true],
+    // letters of either case
+    ['capitals in the name and the domain', 'Alex.Smith@Example.com', true],
+    ['an address all in capitals', 'A@QUOR.IO', true],
+    // the whole text, surrounding white space aside, is one address
+    ['surrounded by spaces, a tab and a line break', ' \talex@quor.io \n', true],
+    ['an address after other words', 'not an email x@y.zz trailing', false],
+    ['an address before other words', 'a@b.io today', false],
+    ['a second line after the address', 'a@b.io\nx@y.io', false],
+    ['a space inside the name', 'al ex@quor.io', false],
+    ['leading dot', '.a@b.io', false],
+    ['double dot before @', 'a..b@c.io', false],
+    ['domain ending in a dot', 'a@b.io.', false],
+    ['only white space', '  ', false],
     // quoted names
     ['quoted name with an escaped space', '"john\\ smith"@quor.io', true],
     ['a bare space is not allowed in a quoted name', '"john smith"@quor.io', false],

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Locations } from '../../state/types';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
-import { ConfigureLocationQuors } from '../ConfigureLocationQuors';
+import { ConfigureLocationQuors, DROP_FAILED_TEXT } from '../ConfigureLocationQuors';
 import { rememberedLinkId } from '../hubLinks';
 import { type SiteRig, siteRig } from './support/siteRig';
 
@@ -49,11 +49,21 @@ test('ADD ANOTHER HUB drops the link, keeps its device id on the hub device, the
   expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors');
 });
 
-test('a drop that fails keeps the screen where it is', async () => {
+test('a drop that fails keeps the screen where it is and says so; pressed again, it goes on', async () => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  const { navigation } = show(async () => Promise.reject(new Error('not connected')));
+  let fails = true;
+  const { navigation } = show(async () => {
+    if (fails) throw new Error('the central is busy');
+  });
   await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
   expect(navigation.navigate).not.toHaveBeenCalled();
+  expect(screen.getByTestId('add-another-hub-failure')).toHaveTextContent(
+    `${DROP_FAILED_TEXT} the central is busy`,
+  );
+  fails = false;
+  await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
+  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors');
+  expect(screen.queryByTestId('add-another-hub-failure')).toBeNull();
   error.mockRestore();
 });
 

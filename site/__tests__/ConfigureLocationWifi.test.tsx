@@ -109,18 +109,54 @@ test('two hubs, the first one dropped for the second: both join, each in its own
   expect(logs.all()).not.toContain(SITE_NETWORK.password);
 });
 
-test('a wrong password: the hub says AUTH_FAILED in its row, and the handoff is not offered', async () => {
+test('a wrong password: the message as the hub gives it with its meaning beside it, and the handoff is not offered', async () => {
   const rig = await siteRig(['A']);
   show(rig, { locations: { L1: { quors: ['quor-A'] } } });
   await scanAndChoose('not-the-password');
   await advance(2000 + 5000 * 3);
-  expect(row('quor-A')).toBe('Failed: AUTH_FAILED');
+  expect(row('quor-A')).toBe(`Failed: Wrong WiFi password for ${SITE_NETWORK.ssid}`);
   expect(screen.getByTestId('wifi-message').props.children).toBe(
     'provisioning failed from device, AUTH_FAILED',
+  );
+  expect(screen.getByTestId('wifi-message-meaning').props.children).toBe(
+    `quor-A: Wrong WiFi password for ${SITE_NETWORK.ssid}`,
   );
   expect(screen.getByText('SETTING WIFI PASSWORD')).toBeTruthy();
   expect(screen.queryByTestId('handoff-location')).toBeNull();
   expect(logs.all()).not.toContain('not-the-password');
+});
+
+test('a password refused by one hub of two: typed again, it goes to that hub only, and then the handoff', async () => {
+  // Hub A knows the site's network by an older password: it refuses the one B takes.
+  const older = { ...SITE_NETWORK, password: 'older password' };
+  const rig = await siteRig(['A', 'B'], { A: [older] });
+  const sentToB = jest.spyOn(rig.manager.getDevice('quor-B')!, 'provisionAsync');
+  show(rig);
+  expect(screen.queryByTestId('wifi-retype')).toBeNull();
+  await scanAndChoose(SITE_NETWORK.password);
+  await advance(2000 + 5000 * 3);
+  expect(row('quor-A')).toBe(`Failed: Wrong WiFi password for ${SITE_NETWORK.ssid}`);
+  expect(row('quor-B')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+  expect(
+    screen.getByText(
+      `Type the password for ${SITE_NETWORK.ssid} again to try the hubs that failed once more.`,
+    ),
+  ).toBeTruthy();
+  expect(screen.getByPlaceholderText(`Password for ${SITE_NETWORK.ssid}`)).toBeTruthy();
+
+  fireEvent.changeText(screen.getByTestId('wifi-retype-password'), ` ${older.password} `);
+  fireEvent.press(screen.getByTestId('wifi-retype-button'));
+  expect(row('quor-A')).toBe('Waiting');
+  expect(screen.queryByTestId('wifi-retype')).toBeNull();
+  await advance(0);
+  await advance(2000 + 5000 * 3);
+
+  expect(row('quor-A')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+  expect(rig.hubs['quor-A'].hub.isOnline()).toBe(true);
+  expect(sentToB).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('handoff-location')).toBeTruthy();
+  expect(screen.queryByText('SETTING WIFI PASSWORD')).toBeNull();
+  expect(logs.all()).not.toContain(older.password);
 });
 
 test('an empty scan result: the note, and CONTINUE does nothing', async () => {
@@ -134,10 +170,11 @@ test('an empty scan result: the note, and CONTINUE does nothing', async () => {
   expect(screen.getByTestId('scan-wifi-networks')).toBeTruthy();
 });
 
-test('a scan with no hub to go through fails and offers the scan again', async () => {
+test('a scan with no hub to go through fails, says why and offers the scan again', async () => {
   show(null);
   fireEvent.press(screen.getByTestId('scan-wifi-networks'));
   await advance(0);
   expect(screen.getByText('Error Scanning for Wifi Networks')).toBeTruthy();
+  expect(screen.getByTestId('wifi-scan-failure')).toHaveTextContent('no manager');
   expect(screen.getByTestId('scan-wifi-networks-again')).toBeTruthy();
 });

@@ -5,9 +5,13 @@ import { type JsonValue, PublicService } from '../../api/PublicService';
 import type { AppContextValue } from '../../state/AppContext';
 import { NetworkFailure, NO_CONNECTION_TEXT, ServiceRefusal } from '../../lib/serviceFailures';
 import { alert } from '../../platform/alert';
-import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
+import {
+  AppStateProviders,
+  fakeNavigationWithEvents,
+  renderInApp,
+} from '../../state/__tests__/appContextFixture';
 import { colors } from '../../ui/theme';
-import { INVALID_MESSAGE, INVALID_TITLE } from '../HandoffLocation';
+import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
 
@@ -45,7 +49,7 @@ beforeEach(() => {
 });
 
 function show(overrides: Partial<AppContextValue> = {}) {
-  const navigation = fakeNavigation();
+  const navigation = fakeNavigationWithEvents();
   const rendered = renderInApp(<HandoffWrapper navigation={navigation} />, {
     designatedLocationId: 'L1',
     userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
@@ -79,12 +83,82 @@ test('the location and its claims: the accepted one ticked, the sent one with it
 });
 
 test.each([
-  ['no label', {}, 'Unlabeled Location'],
-  ['no record', null, 'Not a Location Object'],
-])('a location with %s', async (_case, record, text) => {
+  ['no label', {}, 'Unlabeled Location', null],
+  [
+    'no record',
+    null,
+    'Not a Location Object',
+    'The Quor service sent no details for this location',
+  ],
+])('a location with %s', async (_case, record, text, meaning) => {
   api.getLocation.mockResolvedValue(record);
   show();
   expect(await screen.findByText(text)).toBeTruthy();
+  if (meaning)
+    expect(screen.getByTestId('handoff-location-name-meaning')).toHaveTextContent(meaning);
+  else expect(screen.queryByTestId('handoff-location-name-meaning')).toBeNull();
+});
+
+test('FINISH with a malformed address: Cancel ignores it and sends only the valid ones', async () => {
+  const { navigation } = show();
+  await screen.findByTestId('emailInput1');
+  enter('carol@');
+  enter('Dan@Example.com');
+  fireEvent.press(screen.getByTestId('handoff-finish'));
+  expect(alertMock).toHaveBeenCalledWith(INVALID_TITLE, INVALID_MESSAGE, expect.any(Array));
+  const cancel = alertMock.mock.calls[0][2]!.find((b) => b.text === 'Cancel')!;
+  await act(async () => cancel.onPress!());
+  await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+  expect(api.createClaim.mock.calls.map((c) => c[0].recipient)).toEqual(['Dan@Example.com']);
+  expect(alertMock).toHaveBeenCalledTimes(1);
+});
+
+test('shown again, the rows show an acceptance since and a claim made elsewhere; a failed read says why and keeps them', async () => {
+  const { navigation } = show();
+  expect(await screen.findByTestId('bob@example.com-circle')).toBeTruthy();
+  expect(api.getClaimsByLocation).toHaveBeenCalledTimes(1);
+  // Shown for the first time: nothing is read again.
+  act(() => navigation.emit('focus'));
+  expect(api.getClaimsByLocation).toHaveBeenCalledTimes(1);
+
+  api.getClaimsByLocation.mockResolvedValueOnce([
+    { recipient: 'ann@example.com', uuid: 'c1', user_id: 'auth0|ann' },
+    { recipient: 'bob@example.com', uuid: 'c2', user_id: 'auth0|bob' },
+    { recipient: 'cy@example.com', uuid: 'c3', user_id: '' },
+  ]);
+  await act(async () => navigation.showAgain());
+  expect(screen.queryByTestId('bob@example.com-circle')).toBeNull();
+  expect(screen.getAllByTestId('checkmark-acted-on')).toHaveLength(2);
+  expect(screen.getByTestId('cy@example.com-circle')).toBeTruthy();
+
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  api.getClaimsByLocation.mockRejectedValueOnce(
+    new NetworkFailure('unreachable', 'Failed to fetch'),
+  );
+  await act(async () => navigation.showAgain());
+  expect(screen.getByTestId('handoff-refresh-failure')).toHaveTextContent(
+    `${REFRESH_FAILED_TEXT} ${NO_CONNECTION_TEXT}`,
+  );
+  expect(screen.getAllByTestId('checkmark-acted-on')).toHaveLength(2);
+  error.mockRestore();
+});
+
+test('shown again after another location was designated, it hands off that one', async () => {
+  const { navigation, ctx, rerender } = show();
+  expect(await screen.findByText('12 Baker Street, Springfield, IL, USA')).toBeTruthy();
+  enter('typed@example.com');
+  api.getLocation.mockResolvedValueOnce({ uuid: 'L2', label: '9 Elm Row' });
+  api.getClaimsByLocation.mockResolvedValueOnce([]);
+  rerender(
+    <AppStateProviders value={{ ...ctx, designatedLocationId: 'L2' }}>
+      <HandoffWrapper navigation={navigation} />
+    </AppStateProviders>,
+  );
+  await act(async () => navigation.showAgain());
+  expect(await screen.findByText('9 Elm Row')).toBeTruthy();
+  expect(api.getLocation).toHaveBeenLastCalledWith('L2');
+  expect(screen.queryByTestId('typed@example.com-input-NOTIFICATION_ACTED_ON')).toBeNull();
+  expect(screen.queryByTestId('checkmark-acted-on')).toBeNull();
 });
 
 test('a malformed address is marked, FINISH warns; corrected, FINISH sends, drops the hub and ends the run', async () => {

@@ -7,7 +7,12 @@ import {
   newRowKey,
   rowsOfClaims,
 } from '../handoffReducer';
-import { INVITE_FAILED_TITLE, INVITE_REFUSED_TITLE, notifyRecipients } from '../notifyRecipients';
+import {
+  INVITE_FAILED_TITLE,
+  INVITE_NOT_SENT_TEXT,
+  INVITE_REFUSED_TITLE,
+  notifyRecipients,
+} from '../notifyRecipients';
 
 describe('handoffReducer', () => {
   const start: HandoffRows = {
@@ -29,6 +34,16 @@ describe('handoffReducer', () => {
       'AddEmail of a bad address',
       { type: 'AddEmail', payload: { key: 'k', emailAddress: 'bo@' } },
       { emailAddress: 'bo@', status: 'INITIALIZED', formError: true },
+    ],
+    [
+      'AddEmail keeps the address without surrounding white space',
+      { type: 'AddEmail', payload: { key: 'k', emailAddress: ' Bo@Example.com\t' } },
+      { emailAddress: 'Bo@Example.com', status: 'INITIALIZED', formError: false },
+    ],
+    [
+      'AddEmail of white space alone',
+      { type: 'AddEmail', payload: { key: 'k', emailAddress: '   ' } },
+      undefined,
     ],
     [
       'AddEmail of an empty address',
@@ -65,6 +80,48 @@ describe('handoffReducer', () => {
     ],
   ])('%j fails with its text', (action, text) => {
     expect(() => handoffReducer(start, action)).toThrow(text);
+  });
+
+  test('claims read again: an acceptance since shows, a claim made elsewhere is added, nothing is taken back', () => {
+    const rows: HandoffRows = {
+      ...start,
+      '2': {
+        emailAddress: 'cy@example.com',
+        status: 'NOTIFICATION_ACTED_ON',
+        formError: false,
+        uuid: 'c2',
+      },
+      sentHere: {
+        emailAddress: 'di@example.com',
+        status: 'NOTIFICATION_SENT',
+        formError: false,
+        uuid: 'c3',
+      },
+      typed: { emailAddress: 'ed@', status: 'INITIALIZED', formError: true },
+    };
+    const next = handoffReducer(rows, {
+      type: 'ClaimsLoaded',
+      payload: {
+        claims: [
+          { recipient: 'ann@example.com', uuid: 'c1', user_id: 'auth0|ann' },
+          // The service no longer reports this one as acted on: the row keeps its tick.
+          { recipient: 'cy@example.com', uuid: 'c2', user_id: '' },
+          { recipient: 'di@example.com', uuid: 'c3', user_id: 'auth0|di' },
+          { recipient: 'fay@example.com', uuid: 'c4', user_id: null },
+        ],
+      },
+    });
+    expect(Object.entries(next).map(([key, row]) => [key, row.emailAddress, row.status])).toEqual([
+      ['1', 'ann@example.com', 'NOTIFICATION_ACTED_ON'],
+      ['2', 'cy@example.com', 'NOTIFICATION_ACTED_ON'],
+      ['4', 'fay@example.com', 'NOTIFICATION_SENT'],
+      ['sentHere', 'di@example.com', 'NOTIFICATION_ACTED_ON'],
+      ['typed', 'ed@', 'INITIALIZED'],
+    ]);
+    expect(next.typed).toBe(rows.typed);
+    expect(
+      handoffReducer(rows, { type: 'ClaimsLoaded', payload: { claims: { error: 'x' } } }),
+    ).toBe(rows);
   });
 
   test('rows keep their order: loaded ones first, then entered ones', () => {
@@ -106,6 +163,7 @@ describe('notifyRecipients', () => {
     b: { emailAddress: 'refused@x.io', status: 'INITIALIZED', formError: false },
     c: { emailAddress: 'down@x.io', status: 'INITIALIZED', formError: false },
     d: { emailAddress: 'blocked@x.io', status: 'INITIALIZED', formError: false },
+    e: { emailAddress: 'silent@x.io', status: 'INITIALIZED', formError: false },
   };
 
   test('one claim per entered address, one at a time; refusals and failures do not stop the others', async () => {
@@ -118,6 +176,8 @@ describe('notifyRecipients', () => {
         return { status: 'failed', data: { message: 'Mailbox refused' } };
       if (body.recipient === 'blocked@x.io')
         throw new ServiceRefusal({ status: 403, body: { message: 'Not your location' } });
+      // Not sent, and no word why.
+      if (body.recipient === 'silent@x.io') return { status: 'queued' };
       throw new NetworkFailure('timeout', 'no answer within 20000 ms');
     });
     let state = rows;
@@ -136,7 +196,7 @@ describe('notifyRecipients', () => {
         outcomes[key] = outcome;
       },
     });
-    expect(order).toEqual(['ok@x.io', 'refused@x.io', 'down@x.io', 'blocked@x.io']);
+    expect(order).toEqual(['ok@x.io', 'refused@x.io', 'down@x.io', 'blocked@x.io', 'silent@x.io']);
     expect(createClaim.mock.calls[0][0]).toEqual({
       object: 'L1',
       recipient: 'ok@x.io',
@@ -163,12 +223,15 @@ describe('notifyRecipients', () => {
       [INVITE_REFUSED_TITLE, 'Mailbox refused'],
       [INVITE_FAILED_TITLE, NO_CONNECTION_TEXT],
       [INVITE_REFUSED_TITLE, 'Not your location'],
+      [INVITE_REFUSED_TITLE, INVITE_NOT_SENT_TEXT],
     ]);
     expect(outcomes).toEqual({
       a: { sent: true },
       b: { sent: false, reason: 'Mailbox refused' },
       c: { sent: false, reason: NO_CONNECTION_TEXT },
       d: { sent: false, reason: 'Not your location' },
+      e: { sent: false, reason: INVITE_NOT_SENT_TEXT },
     });
+    expect(state.e.status).toBe('INITIALIZED');
   });
 });

@@ -89,6 +89,29 @@ test('a late answer for an earlier text is merged but does not change the shown 
   expect(await current.shown).toEqual([{ label: 'Maple Home', value: 'u1' }]);
 });
 
+test.each([
+  ['a hub serial', 'C44F33', [loc('u7', 'Harbor View')], [{ label: 'Harbor View', value: 'u7' }]],
+  [
+    'the street of a labelled location, beside a known label that holds the text',
+    'elm',
+    [loc('u8', 'Smith family', { address: '4 Elm St' })],
+    [
+      { label: 'Smith family', value: 'u8' },
+      { label: 'Elm Court', value: 'u1' },
+    ],
+  ],
+  ['a text the service finds nothing for', 'zz', [], []],
+])(
+  'every location the service finds for the current text is shown: %s',
+  async (_case, text, answer, rows) => {
+    const choices = new LocationChoices();
+    await run(choices, client({ '': [loc('u1', 'Elm Court'), loc('u2', 'Maple Home')] }), '').shown;
+    // While typing, before the answer, the known labels narrow the rows.
+    expect(choices.matching(text).map((o) => o.value)).toEqual(text === 'elm' ? ['u1'] : []);
+    expect(await run(choices, client({ [text]: answer }), text).shown).toEqual(rows);
+  },
+);
+
 test('matching ignores case on both sides; an id seen again keeps its first row', async () => {
   const choices = new LocationChoices();
   await run(choices, client({ '': [loc('u1', 'Maple HOME')] }), '').shown;

@@ -3,11 +3,13 @@
  * provisioning stack: distinct hubs once, a dropped link connected again, an
  * unreachable hub that does not stop the others, and the hubs' failure reasons.
  */
+import { HUB_UNREACHABLE_TEXT } from '../../lib/errors';
 import { isolateStackTests } from '../../testing/stackTestHooks';
 import {
   assignWifiPasswordToQuors,
   distinctHubs,
   type HubProgress,
+  NOT_CONNECTED_TEXT,
   progressText,
 } from '../wifiRun';
 import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig';
@@ -22,18 +24,23 @@ beforeEach(() => {
 
 function recorder() {
   const messages: string[] = [];
+  const meanings: string[] = [];
   const progress: Record<string, HubProgress['phase'][]> = {};
   const reasons: Record<string, string> = {};
   const finished = jest.fn();
   const createSessionFailed = jest.fn();
   return {
     messages,
+    meanings,
     progress,
     reasons,
     finished,
     createSessionFailed,
     reports: {
-      message: (text: string) => messages.push(text),
+      message: (text: string, meaning: string) => {
+        messages.push(text);
+        meanings.push(meaning);
+      },
       progress: (hub: string, p: HubProgress) => {
         (progress[hub] ??= []).push(p.phase);
         if ('reason' in p) reasons[hub] = p.reason;
@@ -156,11 +163,16 @@ describe('assignWifiPasswordToQuors', () => {
   });
 
   test.each([
-    ['a wrong password', 'not the password', 'AUTH_FAILED'],
-    ['a network the hub cannot find', null, 'NETWORK_NOT_FOUND'],
+    ['a wrong password', 'not the password', 'AUTH_FAILED', 'Wrong WiFi password for Site-Net'],
+    [
+      'a network the hub cannot find',
+      null,
+      'NETWORK_NOT_FOUND',
+      'quor-A cannot find Elsewhere: check that it is in range and on 2.4 GHz',
+    ],
   ])(
-    '%s: the reason shows in the row and Finished is not reached',
-    async (_case, password, reason) => {
+    '%s: the reason shows in the row, its plain meaning beside the message, and Finished is not reached',
+    async (_case, password, reason, meaning) => {
       const env = await site(['A']);
       const rec = recorder();
       await assignWifiPasswordToQuors({
@@ -176,6 +188,9 @@ describe('assignWifiPasswordToQuors', () => {
       expect(rec.messages[rec.messages.length - 1]).toBe(
         `provisioning failed from device, ${reason}`,
       );
+      expect(rec.meanings[rec.meanings.length - 1]).toBe(`quor-A: ${meaning}`);
+      // Progress messages carry no meaning of their own.
+      expect(rec.meanings[rec.messages.indexOf('WiFi information sent to quor-A')]).toBe('');
       expect(rec.finished).not.toHaveBeenCalled();
       if (password) expect(logs.all()).not.toContain(password);
     },
@@ -185,6 +200,7 @@ describe('assignWifiPasswordToQuors', () => {
     const env = await site(['B']);
     const rec = await run(env, ['quor-A', 'quor-B']);
     expect(rec.messages[0]).toBe('WiFi setting failed for quor-A, in Catch.');
+    expect(rec.meanings[0]).toBe(`quor-A: ${NOT_CONNECTED_TEXT}`);
     expect(rec.progress['quor-A']).toEqual(['waiting', 'failed']);
     expect(rec.progress['quor-B']).toContain('joined');
     expect(rec.finished).not.toHaveBeenCalled();
@@ -204,7 +220,12 @@ describe('assignWifiPasswordToQuors', () => {
 test.each([
   [{ phase: 'reconnecting' }, 'Reconnecting over BLE'],
   [{ phase: 'joined' }, 'Joined Site-Net'],
-  [{ phase: 'failed', reason: 'AUTH_FAILED' }, 'Failed: AUTH_FAILED'],
+  [{ phase: 'failed', reason: 'AUTH_FAILED' }, 'Failed: Wrong WiFi password for Site-Net'],
+  [{ phase: 'failed', reason: 'a reason of its own' }, 'Failed: a reason of its own'],
+  [
+    { phase: 'unreachable', reason: 'Unable to connect 3 for Device D1 not found' },
+    HUB_UNREACHABLE_TEXT,
+  ],
   [{ phase: 'unreachable', reason: 'gone' }, 'Could not reach the hub: gone'],
 ] as [HubProgress, string][])('progress row %j reads %s', (progress, text) => {
   expect(progressText(progress, 'Site-Net')).toBe(text);

@@ -106,3 +106,28 @@ export type FakeNavigation = NavigationHandle & {
 export function fakeNavigation(): FakeNavigation {
   return { navigate: jest.fn(), push: jest.fn(), goBack: jest.fn() } as unknown as FakeNavigation;
 }
+
+/** A fake navigation whose screen can be covered ("blur") and shown again ("focus"). */
+export function fakeNavigationWithEvents(): FakeNavigation & {
+  emit(event: 'focus' | 'blur'): void;
+  /** Covers the screen and shows it again, as Back from a screen above it does. */
+  showAgain(): void;
+} {
+  const listeners = new Map<string, Set<() => void>>();
+  const navigation = Object.assign(fakeNavigation(), {
+    addListener: jest.fn((event: string, listener: () => void) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set);
+      set.add(listener);
+      return () => set.delete(listener);
+    }),
+    emit(event: 'focus' | 'blur') {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener();
+    },
+    showAgain() {
+      navigation.emit('blur');
+      navigation.emit('focus');
+    },
+  });
+  return navigation;
+}

@@ -15,8 +15,8 @@ describe('sign-up record check', () => {
       'Error creating user. phone is not allowed to be empty',
     ],
     [
-      'a capitalised e-mail',
-      { ...good, email: 'ANN@EXAMPLE.COM' },
+      'an e-mail with other words after it',
+      { ...good, email: 'ann@example.com please' },
       'Error creating user. Email is not valid',
     ],
     [

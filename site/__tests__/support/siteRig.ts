@@ -23,16 +23,26 @@ export interface SiteRig {
   hubs: Record<string, { hub: SimulatedHub; deviceId: string }>;
 }
 
+/**
+ * Hubs with the given ids, all seeing `accessPoints`, or each hub the access
+ * points given under its id (a hub left out sees the site's network).
+ */
 export async function siteRig(
   ids: string[],
-  accessPoints: AccessPoint[] = [SITE_NETWORK],
+  accessPoints: AccessPoint[] | Record<string, AccessPoint[]> = [SITE_NETWORK],
 ): Promise<SiteRig> {
   ESPProvisionManager.resetForTests();
   const central = new SimulatedCentral({ latencyMs: 0, bystanders: false });
   const manager = ESPProvisionManager.getInstance(central);
   const hubs: SiteRig['hubs'] = {};
   for (const id of ids) {
-    const hub = new SimulatedHub({ id, pop: `pop-${id}`, accessPoints, connectingPolls: 1 });
+    const seen = Array.isArray(accessPoints) ? accessPoints : (accessPoints[id] ?? [SITE_NETWORK]);
+    const hub = new SimulatedHub({
+      id,
+      pop: `pop-${id}`,
+      accessPoints: seen,
+      connectingPolls: 1,
+    });
     const deviceId = central.addHub(hub);
     const device = manager.createESPDevice(
       TransportType.TRANSPORT_BLE,
