@@ -11,6 +11,10 @@
  * Given page settings, index.html carries them in its head as a JSON script
  * element, written as the page is served (the sandbox's addresses, known only
  * once its servers listen), so the export is built once for any ports.
+ *
+ * Answers are brotli- or gzip-compressed as the browser accepts and carry
+ * ETags. Files named by their content's hash are cached for a year as
+ * immutable, index.html is revalidated every time, the rest kept an hour.
  */
 import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
