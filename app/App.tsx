@@ -10,6 +10,7 @@ import { Component, type ReactNode, useCallback, useEffect, useMemo, useState } 
 import { ReloginSheet } from '../accounts/ReloginSheet';
 import { logError } from '../platform/log';
 import { AppContext, type AppContextValue } from '../state/AppContext';
+import { DOCUMENT_TITLE } from './documentTitle';
 import { appLinking, LinkingSession } from './linking';
 import { USE_LINKING } from './linkingPlatform';
 import { useHistoryGuard } from './useHistoryGuard';
@@ -66,7 +67,7 @@ function Root({ services }: { services: RootServices }) {
 
   return (
     <AppContext.Provider value={value}>
-      <NavigationContainer ref={navigation} linking={linking}>
+      <NavigationContainer ref={navigation} linking={linking} documentTitle={DOCUMENT_TITLE}>
         {session.isLoggedIn ? (
           <AppStack
             key="signed-in"

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { FIELD_TEXTS } from '../accounts/fieldTexts';
+import { ROUTE_HEADINGS, tabTitle } from '../app/documentTitle';
 import type { Sandbox } from '../sandbox/server';
 import { launchBrowser } from './browser';
 import { screenshotOnFailure, startJourneySandbox, visible } from './journey';
@@ -37,10 +38,16 @@ async function journey(
 
 const app = (path = '/') => new URL(path, sandbox.urls.app!).href;
 
-/** Waits for the address bar's path and the screen's title (each route's title is its name). */
-async function on(page: Page, path: string, title: string) {
+/**
+ * Waits for the address bar's path and the tab's title, which names the
+ * heading the route's screen shows (and the heading on screen, where it has one).
+ */
+async function on(page: Page, path: string, route: string) {
   await page.waitForURL((url) => url.pathname === path);
-  await page.waitForFunction((t) => document.title === t, title);
+  await page.waitForFunction((t) => document.title === t, tabTitle(route));
+  const heading = ROUTE_HEADINGS[route];
+  if (heading)
+    await page.getByText(heading, { exact: true }).filter({ visible: true }).first().waitFor();
 }
 
 async function logIn(page: Page) {
@@ -134,13 +141,13 @@ describe('browser history', () => {
       await openLogin(page);
       await on(page, '/', 'Login');
       await page.getByTestId('forgot-password-link').click();
-      await on(page, '/reset-password', 'Reset Password');
+      await on(page, '/reset-password', 'ResetPassword');
       await page.goBack();
       await on(page, '/', 'Login');
       await page.goForward();
-      await on(page, '/reset-password', 'Reset Password');
+      await on(page, '/reset-password', 'ResetPassword');
       await page.reload();
-      await on(page, '/reset-password', 'Reset Password');
+      await on(page, '/reset-password', 'ResetPassword');
       await page.getByTestId('reset-button').waitFor();
       // The login screen is still beneath it.
       await page.goBack();
@@ -180,7 +187,7 @@ describe('browser history', () => {
       page.on('dialog', (d) => void d.dismiss());
       await openLogin(page);
       await page.getByTestId('forgot-password-link').click();
-      await on(page, '/reset-password', 'Reset Password');
+      await on(page, '/reset-password', 'ResetPassword');
       await visible(page, 'reset-email').fill(sandbox.demo.email);
       await visible(page, 'reset-email-again').fill(sandbox.demo.email);
       await visible(page, 'reset-email-again').press('Enter');
@@ -191,7 +198,7 @@ describe('browser history', () => {
       // history entry; theirs stay ahead of it.
       await on(page, '/hubs', 'DetectQuors');
       await page.goForward();
-      await on(page, '/reset-password', 'Reset Password');
+      await on(page, '/reset-password', 'ResetPassword');
       await visible(page, 'reset-button').waitFor();
       await page.goBack();
       await on(page, '/', 'Login');

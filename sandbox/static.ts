@@ -11,37 +11,32 @@
  * Given page settings, index.html carries them in its head as a JSON script
  * element, written as the page is served (the sandbox's addresses, known only
  * once its servers listen), so the export is built once for any ports.
+ *
+ * Answers are brotli- or gzip-compressed as the browser accepts and carry
+ * ETags. Files named by their content's hash are cached for a year as
+ * immutable, index.html is revalidated every time, the rest kept an hour.
  */
-import { createReadStream } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, isAbsolute, join, relative, resolve } from 'node:path';
 
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { DEFAULT_LIMITS, fastifyLimitOptions, type ConnectionLimits } from './http';
 import { withPageSettings } from './pageSettings';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.txt': 'text/plain; charset=utf-8',
-  '.wasm': 'application/wasm',
-};
+/** A file whose name carries the hash of its content never changes under that name. */
+const HASHED_NAME = /[.-][0-9a-f]{32}(@\d+x)?(\.[a-z0-9]+)+$/i;
+
+const CACHE_HASHED = 'public, max-age=31536000, immutable';
+const CACHE_OTHER = 'public, max-age=3600';
+
+/** Whether a file of the export is named by its content's hash (bundles, their maps, assets). */
+export function isHashedName(path: string): boolean {
+  return HASHED_NAME.test(basename(path));
+}
 
 function inside(root: string, candidate: string): boolean {
   const rel = relative(root, candidate);
@@ -103,6 +98,29 @@ export async function createStaticServer(
   if (!found?.isFile()) throw new Error(`${dir} holds no index.html: build the web export first`);
   const app = Fastify({ logger: false, ...fastifyLimitOptions(limits) });
   app.server.maxConnections = limits.maxConnections;
+  // Brotli or gzip as the browser asks (compress before static, as the plugins require).
+  await app.register(fastifyCompress, { global: true, encodings: ['br', 'gzip'] });
+  // Files are sent by @fastify/static (type, ETag, Last-Modified, 304s, ranges) once the
+  // route below has chosen one by its own rules.
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    decorateReply: true,
+    dotfiles: 'deny',
+    cacheControl: false,
+  });
+
+  /** index.html as served: with the page settings, and an ETag of exactly that text. */
+  const page = async (): Promise<{ html: string; etag: string }> => {
+    const built = await readFile(index, 'utf8');
+    const html = pageSettings
+      ? withPageSettings(built, pageSettings.id, await pageSettings.value())
+      : built;
+    return {
+      html,
+      etag: `"${createHash('sha256').update(html).digest('base64url').slice(0, 27)}"`,
+    };
+  };
 
   app.get('/*', async (req, reply) => {
     const pathname = req.url.split('?')[0].split('#')[0];
@@ -110,17 +128,19 @@ export async function createStaticServer(
     if (!found && namesExportFile(pathname)) {
       return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
     }
-    const file = found ?? index;
-    const isIndex = file === index;
-    reply
-      .type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', isIndex ? 'no-cache' : 'public, max-age=3600');
-    if (isIndex && pageSettings) {
-      const [html, value] = await Promise.all([readFile(index, 'utf8'), pageSettings.value()]);
-      return reply.send(withPageSettings(html, pageSettings.id, value));
+    // Every answer may be compressed or not, by what the browser accepts.
+    reply.header('x-content-type-options', 'nosniff').header('vary', 'accept-encoding');
+    if (found && found !== index) {
+      reply.header('cache-control', isHashedName(found) ? CACHE_HASHED : CACHE_OTHER);
+      return reply.sendFile(relative(root, found));
     }
-    return reply.send(createReadStream(file));
+    const { html, etag } = await page();
+    reply.header('cache-control', 'no-cache').header('etag', etag);
+    const asked = req.headers['if-none-match'];
+    if (asked && asked.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+      return reply.status(304).send();
+    }
+    return reply.type('text/html; charset=utf-8').send(html);
   });
 
   return app;

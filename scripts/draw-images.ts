@@ -1,5 +1,6 @@
 /**
- * Draws the app's pictures into assets/images/ as PNG files.
+ * Draws the app's pictures into assets/images/ as PNG files, and the web
+ * app's icons (its manifest names them) into public/icons/.
  *
  *   npx tsx scripts/draw-images.ts
  *
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 const OUT_DIR = join(__dirname, '..', 'assets', 'images');
+const WEB_ICON_DIR = join(__dirname, '..', 'public', 'icons');
 
 // ---------------------------------------------------------------- shapes
 
@@ -422,6 +424,13 @@ function powerBarScale(canvas: Canvas): Canvas {
   return canvas;
 }
 
+/** The launcher icon, `size` pixels square: the logo's mark in white on the dark blue. */
+function appIcon(size: number): Canvas {
+  return new Canvas(size, size, size / 1024)
+    .fill(DARK_BLUE)
+    .paint(placed(logoMark(), 7, 162, 162), WHITE);
+}
+
 const pictures: Record<string, () => Canvas> = {
   'logo-white.png': () => new Canvas(480, 120, 1.2).paint(logo(), WHITE),
   'logo-blue.png': () => new Canvas(480, 120, 1.2).fill(WHITE).paint(logo(), DARK_BLUE),
@@ -561,20 +570,30 @@ const pictures: Record<string, () => Canvas> = {
     ),
   // app package: splash on the dark blue ground, and the launcher icon
   'splash.png': () => new Canvas(1024, 1024).paint(placed(logo(), 1.8, 152, 422), WHITE),
-  'icon.png': () =>
-    new Canvas(1024, 1024).fill(DARK_BLUE).paint(placed(logoMark(), 7, 162, 162), WHITE),
+  'icon.png': () => appIcon(1024),
   // Android's adaptive icon: the mark alone on a clear ground (the launcher
   // lays it over the dark blue), kept inside the middle two thirds that every
   // launcher mask leaves visible
   'adaptive-icon.png': () => new Canvas(1024, 1024).paint(placed(logoMark(), 4.5, 287, 287), WHITE),
 };
 
+/** The web app manifest's icons: the sizes browsers ask for when installing one. */
+const webIcons: Record<string, () => Canvas> = {
+  'icon-192.png': () => appIcon(192),
+  'icon-512.png': () => appIcon(512),
+};
+
 function main() {
-  mkdirSync(OUT_DIR, { recursive: true });
-  for (const [name, draw] of Object.entries(pictures)) {
-    const canvas = draw();
-    writeFileSync(join(OUT_DIR, name), canvas.png());
-    console.log(`${name} ${canvas.width}×${canvas.height}`);
+  for (const [dir, table] of [
+    [OUT_DIR, pictures],
+    [WEB_ICON_DIR, webIcons],
+  ] as const) {
+    mkdirSync(dir, { recursive: true });
+    for (const [name, draw] of Object.entries(table)) {
+      const canvas = draw();
+      writeFileSync(join(dir, name), canvas.png());
+      console.log(`${name} ${canvas.width}×${canvas.height}`);
+    }
   }
 }
 
