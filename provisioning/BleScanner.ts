@@ -15,6 +15,8 @@ export interface ScanSighting {
   found: number;
   /** True when this advertisement found the record, false when it only brought a new reading. */
   first: boolean;
+  /** The latest reading of every listed record that has one, by its id (the scanner's own map). */
+  readings: ReadonlyMap<string, number>;
 }
 
 export type SightingListener = (sighting: ScanSighting) => void;
@@ -118,13 +120,19 @@ export class BleScanner {
       // Another advertiser under a listed name is dropped, its reading too.
       if (listed.id !== device.id || rssi === null || this.readings.get(listed.id) === rssi) return;
       this.readings.set(listed.id, rssi);
-      this.tell({ device: listed, rssi, found: this.devices.length, first: false });
+      this.tell({
+        device: listed,
+        rssi,
+        found: this.devices.length,
+        first: false,
+        readings: this.readings,
+      });
       return;
     }
     this.devices.push(device);
     if (rssi !== null) this.readings.set(device.id, rssi);
     logVerbose(`${TAG}:deviceFound`, name);
-    this.tell({ device, rssi, found: this.devices.length, first: true });
+    this.tell({ device, rssi, found: this.devices.length, first: true, readings: this.readings });
   }
 
   private tell(sighting: ScanSighting): void {

@@ -3,6 +3,11 @@
  * and on the installer's choice the hub connection screen. Going back from
  * the list resets it; going back otherwise signs the installer out.
  *
+ * The list fills while the search runs, in the order the hubs were found,
+ * each row with the bars of its latest signal reading and the strongest
+ * marked "nearest"; DONE ends the search early once a hub is listed. A row
+ * says where the run's records already place its hub.
+ *
  * Over Web Bluetooth the search is the browser's device chooser, which the
  * browser opens only within the press that asks for it: the provision
  * manager is obtained when the screen shows, so that the press reaches the
@@ -14,6 +19,7 @@ import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { EMPTY_USER, useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
 import { BLE_PREFIX, hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
 import { alert } from '../platform/alert';
@@ -31,9 +37,12 @@ import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import { errorText } from '../lib/errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
+import { placementText } from './hubPlacement';
 import { requestBleAndLocationPermission } from './permissions';
 import { SEARCH_BLOCKERS, type SearchBlocker, searchBlocker } from './searchBlockers';
+import { EMPTY_SEARCH_LIST, type SearchListView, withSighting } from './searchList';
 import { CHOOSER_PROGRESS_TEXT, searchProgressText } from './searchProgress';
+import { SIGNAL_BARS } from './signalStrength';
 
 const PROGRESS_TICK_MS = 250;
 
@@ -46,14 +55,45 @@ function Instruction() {
   );
 }
 
+/** Bars of a signal reading, lit from the shortest up. */
+function SignalBars({ lit, testID }: { lit: number; testID: string }) {
+  return (
+    <View
+      testID={testID}
+      style={own.bars}
+      accessible
+      accessibilityLabel={`signal ${lit} of ${SIGNAL_BARS} bars`}
+    >
+      {Array.from({ length: SIGNAL_BARS }, (_, i) => (
+        <View
+          key={i}
+          style={[own.bar, { height: height(6 + 4 * i) }, i < lit ? own.barLit : own.barDim]}
+        />
+      ))}
+    </View>
+  );
+}
+
 export function RepresentScannedDevices({
   devices,
   selectedId,
   onPick,
+  bars = {},
+  nearest = null,
+  placement = () => null,
+  picking = true,
 }: {
-  devices: ScannedDevice[];
+  devices: readonly ScannedDevice[];
   selectedId: string;
   onPick: (device: ScannedDevice) => void;
+  /** Bars lit by device id; rows of devices without a reading show none. */
+  bars?: Readonly<Record<string, number>>;
+  /** Id of the device marked nearest. */
+  nearest?: string | null;
+  /** "installed at …" for a device, or null. */
+  placement?: (device: ScannedDevice) => string | null;
+  /** False while the search runs: the rows are shown but not picked. */
+  picking?: boolean;
 }) {
   return (
     <FlatList
@@ -63,23 +103,41 @@ export function RepresentScannedDevices({
       keyExtractor={(d) => d.id}
       renderItem={({ item }) => {
         const hubId = hubIdFromName(item.name ?? '');
+        const lit = bars[item.id];
+        const placed = placement(item);
         return (
           <PressableArea
             testID={`hub-row-${hubId}`}
             style={own.row}
             onPress={() => onPick(item)}
+            disabled={!picking}
             accessibilityRole="button"
-            accessibilityState={{ selected: item.id === selectedId }}
+            accessibilityState={{ selected: item.id === selectedId, disabled: !picking }}
           >
-            <Text style={own.rowText}>{hubId}</Text>
-            {item.id === selectedId ? (
-              <Image
-                testID={`hub-check-${hubId}`}
-                source={images.greenTick}
-                style={own.check}
-                resizeMode="contain"
-              />
+            <View style={own.rowMain}>
+              <Text style={own.rowText}>{hubId}</Text>
+              {placed ? (
+                <Text style={own.placement} testID={`hub-placement-${hubId}`}>
+                  {placed}
+                </Text>
+              ) : null}
+            </View>
+            {item.id === nearest ? (
+              <Text style={own.nearest} testID={`hub-nearest-${hubId}`}>
+                nearest
+              </Text>
             ) : null}
+            {lit === undefined ? null : <SignalBars lit={lit} testID={`hub-bars-${hubId}`} />}
+            <View style={own.checkSlot}>
+              {item.id === selectedId ? (
+                <Image
+                  testID={`hub-check-${hubId}`}
+                  source={images.greenTick}
+                  style={own.check}
+                  resizeMode="contain"
+                />
+              ) : null}
+            </View>
           </PressableArea>
         );
       }}
@@ -120,13 +178,15 @@ function SettingsButton({ panel }: { panel: SettingsPanel | null }) {
 
 export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const hub = useHubState();
+  const { locations, designatedLocationId } = useSiteState();
   const { setUserData, setIsLoggedIn } = useSession();
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [devices, setDevices] = useState<ScannedDevice[] | null>(null);
+  // The list as the running (or last) search filled it, with its readings.
+  const [heard, setHeard] = useState<SearchListView>(EMPTY_SEARCH_LIST);
   const [selectedName, setSelectedName] = useState('');
   const [selectedId, setSelectedId] = useState('');
   const [leftMs, setLeftMs] = useState(SCAN_TIME_MS);
-  const [found, setFound] = useState(0);
   const [chooser, setChooser] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [blocker, setBlocker] = useState<SearchBlocker | null>(null);
@@ -169,7 +229,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     const mine = ++search.current;
     const current = () => alive.current && mine === search.current;
     setStage(LifecycleStage.Running);
-    setFound(0);
+    setHeard(EMPTY_SEARCH_LIST);
     setFailure(null);
     setBlocker(null);
     setLeftMs(SCAN_TIME_MS);
@@ -185,7 +245,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
       }
       // Loaded at first show, the manager starts the search within this press
       // (the browser's chooser needs it); otherwise it is loaded first.
-      const loaded = manager.current ?? (await getProvManager());
+      const loaded = manager.current ?? (manager.current = await getProvManager());
       searched = loaded;
       const byChooser = loaded.searchIsChooser();
       setChooser(byChooser);
@@ -196,8 +256,8 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
           if (current()) setLeftMs(SCAN_TIME_MS - (Date.now() - started));
         }, PROGRESS_TICK_MS);
       }
-      list = await loaded.searchBleEspDevices(BLE_PREFIX, (_device, count) => {
-        if (current()) setFound(count);
+      list = await loaded.searchBleEspDevices(BLE_PREFIX, (sighting) => {
+        if (current()) setHeard((view) => withSighting(view, sighting));
       });
       reason = loaded.getSearchFailure();
       reasonCode = loaded.getSearchFailureCode();
@@ -245,11 +305,24 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     navigation.navigate('ConfigureQuor', { serviceUuid: selectedId, deviceName: selectedName });
   };
 
+  // DONE: the search ends now with the hubs listed so far.
+  const onDone = () => {
+    try {
+      manager.current?.stopBleScan();
+    } catch (e) {
+      logError('ESP:ESPProvisionManager', 'stopping the search failed', errorText(e));
+    }
+  };
+
+  const placement = (device: ScannedDevice) =>
+    placementText(device.name ?? '', hub.quorConfigs, locations, designatedLocationId);
+
   const onBack = () => {
     if (stage === LifecycleStage.Finished) {
       search.current += 1;
       setStage(LifecycleStage.Ready);
       setDevices(null);
+      setHeard(EMPTY_SEARCH_LIST);
       setSelectedName('');
       setSelectedId('');
       return;
@@ -260,6 +333,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   };
 
   const finished = stage === LifecycleStage.Finished;
+  const running = stage === LifecycleStage.Running;
   const nothingFound = stage === LifecycleStage.Error && devices?.length === 0;
   return (
     <PageFrame navigation={navigation} historyOverride={onBack}>
@@ -271,7 +345,14 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
               Here is a list of <Text style={looks.interSemiBold}>nearby hubs, </Text>
               Click on one of these to continue:{'\n'}
             </Text>
-            <RepresentScannedDevices devices={listed} selectedId={selectedId} onPick={pick} />
+            <RepresentScannedDevices
+              devices={listed}
+              selectedId={selectedId}
+              onPick={pick}
+              bars={heard.bars}
+              nearest={heard.nearest}
+              placement={placement}
+            />
             <View style={own.pair}>
               <View style={own.half}>
                 <Button
@@ -298,7 +379,19 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
         ) : (
           <>
             <Instruction />
-            <Image source={images.hubDistance} style={own.illustration} resizeMode="contain" />
+            {running && heard.devices.length > 0 ? (
+              <RepresentScannedDevices
+                devices={heard.devices}
+                selectedId={selectedId}
+                onPick={pick}
+                bars={heard.bars}
+                nearest={heard.nearest}
+                placement={placement}
+                picking={false}
+              />
+            ) : (
+              <Image source={images.hubDistance} style={own.illustration} resizeMode="contain" />
+            )}
             <Text style={own.status} testID="detect-status">
               {nothingFound ? 'No Devices Found' : ''}
             </Text>
@@ -310,7 +403,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
             {nothingFound && blocker ? (
               <SettingsButton panel={SEARCH_BLOCKERS[blocker].panel} />
             ) : null}
-            {stage === LifecycleStage.Running ? (
+            {running ? (
               <View testID="scan-progress-area">
                 {chooser ? null : (
                   <View style={own.track}>
@@ -326,15 +419,31 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
                   </View>
                 )}
                 <Text style={own.progress} testID="scan-progress">
-                  {chooser ? CHOOSER_PROGRESS_TEXT : searchProgressText(leftMs, found)}
+                  {chooser
+                    ? CHOOSER_PROGRESS_TEXT
+                    : searchProgressText(leftMs, heard.devices.length)}
                 </Text>
-                <Button
-                  title="SCANNING..."
-                  style={[looks.buttonContainer, looks.disabled]}
-                  arrow={images.buttonArrowDisabled}
-                  disabled
-                  testID="detect-scanning"
-                />
+                <View style={own.pair}>
+                  <View style={heard.devices.length > 0 ? own.half : own.whole}>
+                    <Button
+                      title="SCANNING..."
+                      style={[looks.buttonContainer, looks.disabled]}
+                      arrow={images.buttonArrowDisabled}
+                      disabled
+                      testID="detect-scanning"
+                    />
+                  </View>
+                  {heard.devices.length > 0 ? (
+                    <View style={own.half}>
+                      <Button
+                        title="DONE"
+                        arrow={images.buttonArrowWhite}
+                        onPress={onDone}
+                        testID="detect-done"
+                      />
+                    </View>
+                  ) : null}
+                </View>
               </View>
             ) : stage === LifecycleStage.Error ? (
               <Button title="RETRY" onPress={() => void startSearch()} testID="detect-retry" />
@@ -394,9 +503,33 @@ const own = StyleSheet.create({
     borderBottomWidth: height(1),
     borderBottomColor: colors.darkBlue,
   },
+  rowMain: { flex: 1 },
   rowText: { fontFamily: fonts.regular, fontSize: fontScale(21), color: colors.darkBlue },
+  placement: { fontFamily: fonts.regular, fontSize: fontScale(14), color: colors.darkBlue },
+  nearest: {
+    fontFamily: fonts.semiBold,
+    fontSize: fontScale(14),
+    color: colors.white,
+    backgroundColor: colors.darkBlue,
+    borderRadius: height(4),
+    paddingHorizontal: width(6),
+    paddingVertical: height(2),
+    marginRight: width(8),
+    overflow: 'hidden',
+  },
+  bars: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    height: height(18),
+    marginRight: width(8),
+  },
+  bar: { width: width(4), marginLeft: width(2), borderRadius: width(1) },
+  barLit: { backgroundColor: colors.darkBlue },
+  barDim: { backgroundColor: colors.gray },
+  checkSlot: { width: width(24), alignItems: 'center' },
   check: { width: width(24), height: height(24) },
   settings: { marginBottom: height(12) },
   pair: { flexDirection: 'row', justifyContent: 'space-between' },
   half: { width: '48%' },
+  whole: { width: '100%' },
 });

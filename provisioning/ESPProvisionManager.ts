@@ -71,7 +71,10 @@ export class ESPProvisionManager {
    * search ends a search still running first, so that the older one's end
    * cannot stop the newer one's scan.
    */
-  async searchBleEspDevices(prefix: string, onSighting?: SightingListener): Promise<ScannedDevice[]> {
+  async searchBleEspDevices(
+    prefix: string,
+    onSighting?: SightingListener,
+  ): Promise<ScannedDevice[]> {
     if (this.endWait) this.stopBleScan();
     const scanner = new BleScanner(prefix, this.central, onSighting);
     this.scanner = scanner;
@@ -118,11 +121,6 @@ export class ESPProvisionManager {
   /** Whether the radio is on and usable, where the central can tell (phones); null elsewhere. */
   async bluetoothState(): Promise<BluetoothState | null> {
     return (await this.central.bluetoothState?.()) ?? null;
-  }
-
-  /** The latest signal strength (dBm) of each device the latest search listed, by device id. */
-  getSignalReadings(): ReadonlyMap<string, number> {
-    return this.scanner?.getReadings() ?? new Map();
   }
 
   /**

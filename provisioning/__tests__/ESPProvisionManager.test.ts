@@ -117,12 +117,7 @@ describe('BleScanner readings', () => {
         ['a', -66, false],
       ],
     ],
-    [
-      'a device without a reading has none in the map',
-      [['c', 'quor-C']],
-      [],
-      [['c', null, true]],
-    ],
+    ['a device without a reading has none in the map', [['c', 'quor-C']], [], [['c', null, true]]],
   ];
 
   test.each(cases)('%s', (_case, ads, readings, told) => {
@@ -136,9 +131,7 @@ describe('BleScanner readings', () => {
     expect(heard.map((s) => [s.device.id, s.rssi, s.first])).toEqual(told);
     // The records stay as first seen.
     expect(scanner.getDevices().map((d) => d.rssi)).toEqual(
-      [...new Set(ads.map(([, name]) => name))].map(
-        (name) => ads.find(([, n]) => n === name)![2],
-      ),
+      [...new Set(ads.map(([, name]) => name))].map((name) => ads.find(([, n]) => n === name)![2]),
     );
   });
 });
@@ -177,8 +170,10 @@ describe('ESPProvisionManager', () => {
     const central = newCentral();
     const manager = ESPProvisionManager.getInstance(central);
     const heard: [string | null, number | null, number, boolean][] = [];
+    let readings: ReadonlyMap<string, number> = new Map();
     const search = manager.searchBleEspDevices(BLE_PREFIX, (s) => {
       heard.push([s.device.name, s.rssi, s.found, s.first]);
+      readings = s.readings;
       throw new Error('listener broke');
     });
     central.advertise({ id: 'd1', name: 'quor-H1', rssi: -70 });
@@ -191,7 +186,7 @@ describe('ESPProvisionManager', () => {
       ['quor-H2', null, 2, true],
       ['quor-H1', -64, 2, false],
     ]);
-    expect([...manager.getSignalReadings()]).toEqual([['d1', -64]]);
+    expect([...readings]).toEqual([['d1', -64]]);
     await jest.advanceTimersByTimeAsync(10000);
     // The result is the records as first seen.
     expect(await search).toEqual([

@@ -31,11 +31,44 @@ describe('nearest', () => {
   const ids = ['a', 'b', 'c'];
   const cases: [string, [string, number][], string | null, string | null][] = [
     ['no readings: none', [], null, null],
-    ['the strongest', [['a', -80], ['b', -50], ['c', -60]], null, 'b'],
-    ['a tie goes to the one listed first', [['a', -60], ['c', -60]], null, 'a'],
+    [
+      'the strongest',
+      [
+        ['a', -80],
+        ['b', -50],
+        ['c', -60],
+      ],
+      null,
+      'b',
+    ],
+    [
+      'a tie goes to the one listed first',
+      [
+        ['a', -60],
+        ['c', -60],
+      ],
+      null,
+      'a',
+    ],
     ['a hub without a reading is never it', [['c', -90]], null, 'c'],
-    ['the marked one keeps it within the margin', [['a', -63], ['b', -60]], 'a', 'a'],
-    ['beyond the margin it moves', [['a', -64], ['b', -60]], 'a', 'b'],
+    [
+      'the marked one keeps it within the margin',
+      [
+        ['a', -63],
+        ['b', -60],
+      ],
+      'a',
+      'a',
+    ],
+    [
+      'beyond the margin it moves',
+      [
+        ['a', -64],
+        ['b', -60],
+      ],
+      'a',
+      'b',
+    ],
     ['a marked hub that lost its reading gives it up', [['b', -90]], 'a', 'b'],
     ['a marked hub no longer listed gives it up', [['a', -70]], 'z', 'a'],
   ];
