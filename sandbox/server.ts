@@ -94,6 +94,8 @@ export interface SeededHubInfo {
   /** The proof of possession the simulated hub holds. */
   pop: string;
   location: string | null;
+  /** Signal strength (dBm) of its advertisements, before their wander. */
+  rssi: number;
 }
 
 export interface SandboxUrls {
@@ -371,6 +373,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       name: hubs.hubs.get(h.id)!.name,
       pop: seedHubPop(h),
       location: store.hubs.byId(h.id)?.location ?? null,
+      rssi: hubs.central.rssiOf(h.id),
     }));
     log.info(
       `identity ${urls.identity}, API ${urls.api}, live data ${urls.lds}, places ${urls.places}, ` +

@@ -259,6 +259,13 @@ export class SimulatedCentral implements BleCentral {
     return [...this.devices.values()].map(({ hub, deviceId, name }) => ({ hub, deviceId, name }));
   }
 
+  /** The signal strength (dBm) a hosted hub advertises with, before its wander. */
+  rssiOf(hubId: string): number {
+    const entry = [...this.devices.values()].find((e) => e.hub.id === hubId);
+    if (!entry) throw new Error(`No hub ${hubId} is hosted`);
+    return entry.rssi;
+  }
+
   deviceIdOf(hub: SimulatedHub): string | undefined {
     return this.find(hub)?.deviceId;
   }
