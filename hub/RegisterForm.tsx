@@ -20,6 +20,7 @@ import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import { BranchType, getBranchType, LifecycleStage } from './constants';
 import type { LiveSample } from './liveData';
+import { RegisterTrace } from './LiveTraceViews';
 import {
   buildRegisterPatch,
   circuitTypeOf,
@@ -268,6 +269,7 @@ export function RegisterForm({
                 );
               })}
             </View>
+            <RegisterTrace registerIndex={registerIndex} />
             {refusal ? (
               <Text style={own.refusal} testID="register-save-error" accessibilityRole="alert">
                 {refusal}
