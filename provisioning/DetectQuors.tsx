@@ -8,13 +8,19 @@
  * marked "nearest"; DONE ends the search early once a hub is listed. A row
  * says where the run's records already place its hub.
  *
+ * "Scan label" reads the hub's label (or takes its serial typed): the search
+ * then looks for that hub, ends as soon as it is seen and picks it; a proof
+ * of possession the label carries goes to the run's ledger under the hub's
+ * advertised name, where the hub connection finds it before asking the
+ * service.
+ *
  * Over Web Bluetooth the search is the browser's device chooser, which the
  * browser opens only within the press that asks for it: the provision
  * manager is obtained when the screen shows, so that the press reaches the
  * chooser at once, and the progress line asks for the choice instead of
  * counting down.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
@@ -41,10 +47,34 @@ import { placementText } from './hubPlacement';
 import { requestBleAndLocationPermission } from './permissions';
 import { SEARCH_BLOCKERS, type SearchBlocker, searchBlocker } from './searchBlockers';
 import { EMPTY_SEARCH_LIST, type SearchListView, withSighting } from './searchList';
-import { CHOOSER_PROGRESS_TEXT, searchProgressText } from './searchProgress';
+import {
+  CHOOSER_PROGRESS_TEXT,
+  notInRangeText,
+  searchProgressText,
+  soughtText,
+} from './searchProgress';
+import type { HubLabel } from './hubLabel';
+import { LabelEntry } from './LabelEntry';
+import { useLatest } from '../hub/useLatest';
 import { SIGNAL_BARS } from './signalStrength';
 
 const PROGRESS_TICK_MS = 250;
+
+/** Whether the device is the hub of the label. */
+function isHub(device: ScannedDevice, label: HubLabel): boolean {
+  return hubIdFromName(device.name ?? '').toUpperCase() === label.hubId;
+}
+
+const byChooserOf = (manager: ESPProvisionManager | null) => manager?.searchIsChooser() ?? false;
+
+/** Ends the running search now with what it found. */
+function stopSearch(manager: ESPProvisionManager): void {
+  try {
+    manager.stopBleScan();
+  } catch (e) {
+    logError('ESP:ESPProvisionManager', 'stopping the search failed', errorText(e));
+  }
+}
 
 function Instruction() {
   return (
@@ -191,6 +221,11 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const [failure, setFailure] = useState<string | null>(null);
   const [blocker, setBlocker] = useState<SearchBlocker | null>(null);
   const permission = useRef<PermissionAnswer | null>(null);
+  const [labelOpen, setLabelOpen] = useState(false);
+  // The hub a label asked for, and what became of the search for it.
+  const [sought, setSought] = useState<HubLabel | null>(null);
+  const [soughtNote, setSoughtNote] = useState<string | null>(null);
+  const latestHub = useLatest(hub);
   const manager = useRef<ESPProvisionManager | null>(null);
   const alive = useRef(true);
   const search = useRef(0);
@@ -225,13 +260,25 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     );
   }, [getProvManager]);
 
-  const startSearch = useCallback(async () => {
+  const pick = (device: ScannedDevice) => {
+    const name = device.name ?? '';
+    const state = latestHub.current;
+    state.setDesignatedDeviceName(name);
+    setSelectedName(name);
+    state.setDesignatedServiceUuid(device.id);
+    setSelectedId(device.id);
+    state.setBleSelectedDevice({ id: device.id, name: device.name });
+  };
+
+  const startSearch = async (label: HubLabel | null = null) => {
     const mine = ++search.current;
     const current = () => alive.current && mine === search.current;
     setStage(LifecycleStage.Running);
     setHeard(EMPTY_SEARCH_LIST);
     setFailure(null);
     setBlocker(null);
+    setSought(label);
+    setSoughtNote(null);
     setLeftMs(SCAN_TIME_MS);
     stopTicker();
     let list: ScannedDevice[] = [];
@@ -256,8 +303,17 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
           if (current()) setLeftMs(SCAN_TIME_MS - (Date.now() - started));
         }, PROGRESS_TICK_MS);
       }
+      let seen = false;
       list = await loaded.searchBleEspDevices(BLE_PREFIX, (sighting) => {
-        if (current()) setHeard((view) => withSighting(view, sighting));
+        if (!current()) return;
+        setHeard((view) => withSighting(view, sighting));
+        // The hub sought is heard: the search ends now (after this report).
+        if (label && !seen && isHub(sighting.device, label)) {
+          seen = true;
+          platform().timers.setTimeout(() => {
+            if (current()) stopSearch(loaded);
+          }, 0);
+        }
       });
       reason = loaded.getSearchFailure();
       reasonCode = loaded.getSearchFailureCode();
@@ -282,16 +338,17 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     setDevices(list);
     setFailure(list.length > 0 ? null : reason);
     setStage(list.length > 0 ? LifecycleStage.Finished : LifecycleStage.Error);
-  }, [getProvManager]);
-
-  const pick = (device: ScannedDevice) => {
-    const name = device.name ?? '';
-    hub.setDesignatedDeviceName(name);
-    setSelectedName(name);
-    hub.setDesignatedServiceUuid(device.id);
-    setSelectedId(device.id);
-    const record = devices?.find((d) => d.id === device.id);
-    hub.setBleSelectedDevice(record ? { id: record.id, name: record.name } : null);
+    if (!label) return;
+    const found = list.find((d) => isHub(d, label));
+    if (!found) {
+      setSoughtNote(notInRangeText(label.hubId, byChooserOf(manager.current)));
+      return;
+    }
+    pick(found);
+    if (label.pop !== null && found.name) {
+      const state = latestHub.current;
+      state.setProofLedger({ ...state.proofLedger, [found.name]: label.pop });
+    }
   };
 
   const listed = devices ?? [];
@@ -307,11 +364,12 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
 
   // DONE: the search ends now with the hubs listed so far.
   const onDone = () => {
-    try {
-      manager.current?.stopBleScan();
-    } catch (e) {
-      logError('ESP:ESPProvisionManager', 'stopping the search failed', errorText(e));
-    }
+    if (manager.current) stopSearch(manager.current);
+  };
+
+  const onLabel = (label: HubLabel) => {
+    setLabelOpen(false);
+    void startSearch(label);
   };
 
   const placement = (device: ScannedDevice) =>
@@ -325,6 +383,8 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
       setHeard(EMPTY_SEARCH_LIST);
       setSelectedName('');
       setSelectedId('');
+      setSought(null);
+      setSoughtNote(null);
       return;
     }
     search.current += 1;
@@ -335,6 +395,26 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const finished = stage === LifecycleStage.Finished;
   const running = stage === LifecycleStage.Running;
   const nothingFound = stage === LifecycleStage.Error && devices?.length === 0;
+  const soughtLine =
+    running && sought ? (
+      <Text style={own.sought} testID="detect-sought">
+        {soughtText(sought.hubId)}
+      </Text>
+    ) : soughtNote ? (
+      <Text style={own.reason} testID="detect-sought">
+        {soughtNote}
+      </Text>
+    ) : null;
+  const scanLabel = (
+    <PressableArea
+      testID="scan-label"
+      onPress={() => setLabelOpen(true)}
+      accessibilityRole="button"
+      style={own.scanLabel}
+    >
+      <Text style={own.link}>Scan label</Text>
+    </PressableArea>
+  );
   return (
     <PageFrame navigation={navigation} historyOverride={onBack}>
       <View style={own.body} testID="detectQuors-screen">
@@ -375,6 +455,8 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
                 />
               </View>
             </View>
+            {soughtLine}
+            {scanLabel}
           </>
         ) : (
           <>
@@ -403,6 +485,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
             {nothingFound && blocker ? (
               <SettingsButton panel={SEARCH_BLOCKERS[blocker].panel} />
             ) : null}
+            {soughtLine}
             {running ? (
               <View testID="scan-progress-area">
                 {chooser ? null : (
@@ -454,9 +537,11 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
                 testID="detect-continue"
               />
             )}
+            {running ? null : scanLabel}
           </>
         )}
       </View>
+      {labelOpen ? <LabelEntry onLabel={onLabel} onClose={() => setLabelOpen(false)} /> : null}
       <BottomNavigationBand navigation={navigation} />
     </PageFrame>
   );
@@ -464,6 +549,19 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
 
 const own = StyleSheet.create({
   body: { flex: 1 },
+  sought: {
+    fontFamily: fonts.semiBold,
+    fontSize: fontScale(16),
+    color: colors.darkBlue,
+    marginBottom: height(8),
+  },
+  scanLabel: { alignSelf: 'center', paddingVertical: height(12) },
+  link: {
+    fontFamily: fonts.semiBold,
+    fontSize: fontScale(18),
+    color: colors.darkBlue,
+    textDecorationLine: 'underline',
+  },
   paragraph: { ...StyleSheet.flatten(looks.paragraph), marginBottom: height(16) },
   illustration: {
     width: '100%',

@@ -18,6 +18,16 @@ import { DetectQuors } from '../DetectQuors';
 import { SEARCH_BLOCKERS } from '../searchBlockers';
 import { CHOOSER_PROGRESS_TEXT, searchProgressText } from '../searchProgress';
 import type { ESPProvisionManager } from '../ESPProvisionManager';
+import type { LabelCameraProps } from '../labelCameraTypes';
+
+// The label scanner's camera: the test shows it codes, or says it has none.
+const camera: { props: LabelCameraProps | null } = { props: null };
+jest.mock('../LabelCamera', () => ({
+  LabelCamera: (props: LabelCameraProps) => {
+    camera.props = props;
+    return null;
+  },
+}));
 
 interface ManagerOptions {
   /** The central's scan is the browser's device chooser. */
@@ -448,5 +458,105 @@ describe('on a phone, an empty search says what stands in its way', () => {
     await end(HUBS);
     expect(screen.queryByTestId('detect-failure')).toBeNull();
     expect(screen.queryByTestId('detect-settings')).toBeNull();
+  });
+});
+
+describe('the hub\u2019s label, scanned or typed', () => {
+  const SOUGHT: ScannedDevice = { id: 'AA:05', name: 'quor-C44F33A1B205' };
+  const LABEL = JSON.stringify({
+    ver: 'v1',
+    name: 'quor-C44F33A1B205',
+    pop: 'Lost-Label-0000',
+    transport: 'ble',
+  });
+  const lines: string[] = [];
+  beforeEach(() => {
+    camera.props = null;
+    lines.length = 0;
+    setLogSinks({
+      log: (...parts) => void lines.push(parts.join(' ')),
+      error: (...parts) => void lines.push(parts.join(' ')),
+    });
+  });
+  const scan = async (text: string) => {
+    await act(async () => camera.props!.onCode(text));
+  };
+  /** The screen's own zero-delay step after the sought hub is heard. */
+  const turn = () => act(async () => new Promise((done) => setTimeout(done, 5)));
+
+  test('a scanned label: the search looks for its hub, ends once it is heard, picks it and records the proof', async () => {
+    const { press, hear, manager, ctx, navigation } = show();
+    await settle();
+    await press('scan-label');
+    await scan(LABEL);
+    expect(screen.queryByTestId('label-entry')).toBeNull();
+    expect(screen.getByTestId('detect-sought').props.children).toBe(
+      'Looking for hub C44F33A1B205\u2026',
+    );
+    await hear(HUBS[0]);
+    await turn();
+    expect(manager.stopBleScan).not.toHaveBeenCalled();
+    await hear(SOUGHT);
+    await turn();
+    expect(manager.stopBleScan).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('hub-check-C44F33A1B205')).toBeTruthy();
+    expect(ctx.setProofLedger).toHaveBeenLastCalledWith({ 'quor-C44F33A1B205': 'Lost-Label-0000' });
+    await press('detect-continue');
+    expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor', {
+      serviceUuid: 'AA:05',
+      deviceName: 'quor-C44F33A1B205',
+    });
+    expect(lines.join('\n')).not.toContain('Lost-Label-0000');
+  });
+
+  test('a typed serial not in range: the full search, then it says so plainly; nothing is picked', async () => {
+    const { press, end, ctx } = show();
+    await settle();
+    await press('scan-label');
+    fireEvent.changeText(screen.getByTestId('label-serial'), 'c44f33a1b205');
+    await press('label-typed-use');
+    await end(HUBS);
+    expect(screen.getByTestId('detect-sought').props.children).toMatch(
+      /^Hub C44F33A1B205 is not in range: it was not heard in the 10 s search/,
+    );
+    expect(screen.getByText('C44F33A1B201')).toBeTruthy();
+    expect(ctx.setDesignatedServiceUuid).not.toHaveBeenCalled();
+    expect(ctx.setProofLedger).not.toHaveBeenCalled();
+  });
+
+  test('a typed serial and code behind "I have the hub\u2019s code" does what the label does', async () => {
+    const { press, hear, ctx } = show();
+    await settle();
+    await press('scan-label');
+    fireEvent.changeText(screen.getByTestId('label-serial'), 'C44F33A1B205');
+    await press('label-has-code');
+    fireEvent.changeText(screen.getByTestId('label-code'), 'Typed-Code-1');
+    await press('label-typed-use');
+    await hear(SOUGHT);
+    await turn();
+    expect(ctx.setProofLedger).toHaveBeenLastCalledWith({ 'quor-C44F33A1B205': 'Typed-Code-1' });
+  });
+
+  test('a foreign code says what was read and why, and starts no search', async () => {
+    const { press, searches } = show();
+    await settle();
+    await press('scan-label');
+    await scan('WIFI:S:Home;T:WPA;P:secret;;');
+    expect(screen.getByTestId('label-problem').props.children).toMatch(
+      /^Read \u201cWIFI:S:Home;T:WPA;P:secret;;\u201d\. It is not a hub serial/,
+    );
+    expect(searches).toHaveLength(0);
+    expect(screen.getByTestId('label-entry')).toBeTruthy();
+  });
+
+  test('no camera: plain words, and the typed entry is still there', async () => {
+    const { press } = show();
+    await settle();
+    await press('scan-label');
+    await act(async () => camera.props!.onUnavailable('The camera was not allowed.'));
+    expect(screen.getByTestId('label-camera-problem').props.children).toBe(
+      'The camera was not allowed.',
+    );
+    expect(screen.getByTestId('label-serial')).toBeTruthy();
   });
 });
