@@ -38,6 +38,7 @@ import {
   type DemoLogin,
 } from './seed';
 import { SANDBOX_DEPLOYMENT_ELEMENT, type SandboxDeployment } from '../state/deployment';
+import { mountLabels } from './labels';
 import { createStaticServer } from './static';
 import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';
 
@@ -255,6 +256,11 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
         limits,
         pageSettings: { id: SANDBOX_DEPLOYMENT_ELEMENT, value: () => deployment },
       });
+      const web = await createStaticServer(settings.staticDir, limits);
+      // Labels carry their hubs' proofs: a demo setting, like the demo stock.
+      if (settings.demoStock) {
+        mountLabels(web, new Map(seed.hubs.map((hub) => [hub.id, seedHubPop(hub)])));
+      }
       closers.push(() => web.close());
       appUrl = await listen(web, host, ports.app, 'app');
       for (const origin of [appUrl, ...appOrigins(Number(new URL(appUrl).port))]) {
