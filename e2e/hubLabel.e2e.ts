@@ -1,0 +1,143 @@
+/**
+ * The hub's label read by the camera, in Chromium with a fake camera that
+ * shows the label of C44F33A1B205 (a hub whose proof of possession the
+ * service does not know): the search looks for that hub and ends as soon as
+ * it is heard, the hub connects with the label's proof and shows live data,
+ * and the dashboard's traces move with it.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { labelMatrix, type QrMatrix } from '../sandbox/labels';
+import { loadSeed, seedHubPop } from '../sandbox/seed';
+import * as screens from './hubScreens';
+import { ARTIFACTS, journey, recordDialogs, signIn, webRig } from './journey';
+
+const HUB_ID = 'C44F33A1B205';
+const SMALL_PHONE = { width: 390, height: 844 };
+
+/**
+ * A Y4M video (4:2:0) of a few still frames showing the QR code, drawn from
+ * its module matrix: Chromium's fake camera plays it in a loop.
+ */
+function writeLabelVideo(file: string, qr: QrMatrix): void {
+  const width = 640;
+  const height = 480;
+  const modulePx = 8;
+  const side = (qr.size + 8) * modulePx;
+  const left = Math.floor((width - side) / 2) + 4 * modulePx;
+  const top = Math.floor((height - side) / 2) + 4 * modulePx;
+  const luma = Buffer.alloc(width * height, 235);
+  for (let y = 0; y < qr.size; y += 1) {
+    for (let x = 0; x < qr.size; x += 1) {
+      if (!qr.dark(x, y)) continue;
+      for (let dy = 0; dy < modulePx; dy += 1) {
+        const row = (top + y * modulePx + dy) * width + left + x * modulePx;
+        luma.fill(16, row, row + modulePx);
+      }
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  writeFileSync(
+    file,
+    Buffer.concat([
+      Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`),
+      frame,
+      frame,
+    ]),
+  );
+}
+
+const hub = loadSeed(join(__dirname, '..', 'sandbox', 'seed.json')).hubs.find(
+  (h) => h.id === HUB_ID,
+)!;
+mkdirSync(ARTIFACTS, { recursive: true });
+const video = join(ARTIFACTS, `label-${HUB_ID}.y4m`);
+writeLabelVideo(video, labelMatrix(HUB_ID, seedHubPop(hub)));
+
+const rig = webRig([
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${video}`,
+]);
+let page: Page;
+let dialogs: string[] = [];
+const { step, visible, textMatches, textOf } = journey('hubLabel', () => page);
+
+beforeEach(async () => {
+  page = await rig.browser.newPage({ viewport: SMALL_PHONE });
+  dialogs = recordDialogs(page);
+});
+
+afterEach(async () => {
+  await page?.close();
+});
+
+/** The drawn path of a trace on screen. */
+const tracePath = (testId: string) =>
+  page.locator(`[data-testid="${testId}"]:visible path`).last().getAttribute('d');
+
+test('the label scanned: its hub is sought, found at once, connected with the label’s proof, and its traces move', async () => {
+  await step('login', () => signIn(page, rig.sandbox));
+
+  let lastProgress = '';
+  await step('scan', async () => {
+    await visible('scan-label').click();
+    await visible('label-camera').waitFor();
+    // The camera reads the label: the sheet closes and the search looks for that hub.
+    await textMatches('detect-sought', new RegExp(`^Looking for hub ${HUB_ID}`));
+    // The search ends as soon as the hub is heard, with the most of its 10 s left.
+    while (!(await visible('detect-rescan').isVisible())) {
+      const shown = page.locator('[data-testid="scan-progress"]:visible');
+      if (await shown.count()) lastProgress = (await shown.first().textContent()) ?? lastProgress;
+      await page.waitForTimeout(50);
+    }
+    expect(Number(/(\d+) s left/.exec(lastProgress)?.[1])).toBeGreaterThanOrEqual(3);
+    await visible(`hub-check-${HUB_ID}`).waitFor();
+  });
+
+  await step('connect', async () => {
+    await visible('detect-continue').click();
+    await visible('configureQuor-screen').waitFor();
+    await screens.expectLiveData(page);
+    expect(dialogs).toEqual([]);
+    expect(rig.sandbox.hubs.get(HUB_ID)?.isLinked).toBe(true);
+  });
+
+  await step('traces', async () => {
+    // The register's trace and V1's trace are drawn and move with the samples.
+    await page.waitForFunction(
+      `document.querySelector('[data-testid="register-trace-0"] path:last-of-type')?.getAttribute('d')?.includes('L')`,
+      undefined,
+      { timeout: 20000 },
+    );
+    const before = await tracePath('register-trace-0');
+    await page.waitForFunction(
+      `document.querySelector('[data-testid="register-trace-0"] path:last-of-type')?.getAttribute('d') !== ${JSON.stringify(before)}`,
+      undefined,
+      { timeout: 20000 },
+    );
+    expect(await tracePath('trace-v1')).toMatch(/^M[\d.]+ [\d.]+ L/);
+    // The register's form shows the larger trace with its lowest, highest and sign.
+    await visible('register-row-0').click();
+    await visible('register-trace-chart').waitFor();
+    expect(await textOf('register-trace-summary')).toMatch(/^min -?\d+ W · max -?\d+ W · /);
+  });
+});
+
+test('a code that is no hub label says what was read and why; the typed serial still works', async () => {
+  await step('typed', async () => {
+    await signIn(page, rig.sandbox);
+    await visible('scan-label').click();
+    await visible('label-serial').fill('not-a-hub');
+    await visible('label-typed-use').click();
+    await textMatches('label-problem', /^Read “not-a-hub”\. It is not a hub serial/);
+    await visible('label-serial').fill(HUB_ID.toLowerCase());
+    await visible('label-typed-use').click();
+    await textMatches('detect-sought', new RegExp(`^Looking for hub ${HUB_ID}`));
+    await visible(`hub-check-${HUB_ID}`).waitFor({ timeout: 20000 });
+  });
+});
