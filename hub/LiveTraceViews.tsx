@@ -19,7 +19,7 @@ import { Sparkline } from '../ui/Sparkline';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
 import type { LiveSample } from './liveData';
-import { LiveTraces, summarize, TRACE_WINDOW_MS, type TraceKey } from './liveTrace';
+import { LiveTraces, signText, summarize, TRACE_WINDOW_MS, type TraceKey } from './liveTrace';
 
 const TraceContext = createContext<LiveTraces | null>(null);
 
@@ -75,14 +75,6 @@ export function SmallTrace({
       testID={testID}
     />
   );
-}
-
-/** Which side of zero a trace lies on, in the installer's words. */
-export function signText(min: number, max: number): string {
-  if (min >= 0 && max > 0) return 'positive';
-  if (max <= 0 && min < 0) return 'negative (inverted clamp?)';
-  if (min === 0 && max === 0) return 'zero';
-  return 'both signs';
 }
 
 const round = (n: number) => String(Math.round(n));

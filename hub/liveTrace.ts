@@ -120,3 +120,11 @@ export function summarize(points: readonly TracePoint[]): TraceSummary | null {
   }
   return { min, max, latest: points[points.length - 1]!.value };
 }
+
+/** Which side of zero a trace lies on, in the installer's words. */
+export function signText(min: number, max: number): string {
+  if (min >= 0 && max > 0) return 'positive';
+  if (max <= 0 && min < 0) return 'negative (inverted clamp?)';
+  if (min === 0 && max === 0) return 'zero';
+  return 'both signs';
+}

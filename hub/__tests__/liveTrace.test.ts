@@ -1,4 +1,4 @@
-import { LiveTraces, summarize } from '../liveTrace';
+import { LiveTraces, signText, summarize } from '../liveTrace';
 import { sparklineGeometry } from '../../ui/sparklinePath';
 
 const sample = (p0: number, extra: Record<string, number> = {}) => ({ p0, ...extra });
@@ -60,6 +60,16 @@ describe('the trace buffer', () => {
       ]),
     ).toEqual({ min: -300, max: -120, latest: -250 });
   });
+});
+
+test.each([
+  [0, 1200, 'positive'],
+  [-900, -5, 'negative (inverted clamp?)'],
+  [-900, 0, 'negative (inverted clamp?)'],
+  [0, 0, 'zero'],
+  [-20, 300, 'both signs'],
+])('a trace from %i to %i W is %s', (min, max, text) => {
+  expect(signText(min, max)).toBe(text);
 });
 
 describe('the small trace’s geometry', () => {
