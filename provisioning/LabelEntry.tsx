@@ -6,12 +6,12 @@
  * refused or missing says so, and the typed entry stays.
  */
 import { useCallback, useState } from 'react';
-import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { Button } from '../ui/Button';
-import { images } from '../ui/images';
+import { Sheet } from '../ui/Sheet';
 import { PressableArea } from '../ui/PressableArea';
-import { fontScale, height, width } from '../ui/scaling';
+import { fontScale, height } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import {
   type HubLabel,
@@ -66,101 +66,63 @@ export function LabelEntry({ onLabel, onClose, hubId, needsProof = false }: Labe
   const onUnavailable = useCallback((reason: string) => setCameraProblem(reason), []);
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={onClose}>
-      <View style={own.veil}>
-        <View style={own.sheet} testID="label-entry">
-          <View style={own.top}>
-            <Text style={own.title}>Scan the hub&apos;s label</Text>
-            <PressableArea
-              testID="label-entry-close"
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-            >
-              <Image source={images.close} style={own.close} resizeMode="contain" />
-            </PressableArea>
-          </View>
-          <ScrollView keyboardShouldPersistTaps="handled">
-            {cameraProblem ? (
-              <Text style={own.note} testID="label-camera-problem">
-                {cameraProblem}
-              </Text>
-            ) : (
-              <>
-                <LabelCamera onCode={onCode} onUnavailable={onUnavailable} />
-                <Text style={own.hint}>Hold the QR code on the hub&apos;s label in the frame.</Text>
-              </>
-            )}
-            {problem ? (
-              <Text style={own.problem} testID="label-problem">
-                {problem}
-              </Text>
-            ) : null}
-            <Text style={own.hint}>Or type the serial printed on the label:</Text>
-            <TextInput
-              testID="label-serial"
-              style={looks.input}
-              value={serial}
-              onChangeText={setSerial}
-              placeholder="Serial, e.g. C44F33A1B201"
-              autoCapitalize="characters"
-              autoCorrect={false}
-              editable={!hubId}
-            />
-            {withCode ? (
-              <TextInput
-                testID="label-code"
-                style={[looks.input, own.code]}
-                value={code}
-                onChangeText={setCode}
-                placeholder="The hub's code"
-                autoCapitalize="none"
-                autoCorrect={false}
-                secureTextEntry
-              />
-            ) : (
-              <PressableArea
-                testID="label-has-code"
-                onPress={() => setWithCode(true)}
-                accessibilityRole="button"
-              >
-                <Text style={own.link}>I have the hub&apos;s code</Text>
-              </PressableArea>
-            )}
-            <Button
-              title="USE THIS HUB"
-              onPress={() => judge(readTypedLabel(serial, withCode ? code : null))}
-              testID="label-typed-use"
-            />
-          </ScrollView>
-        </View>
-      </View>
-    </Modal>
+    <Sheet title="Scan the hub’s label" testID="label-entry" onClose={onClose}>
+      {cameraProblem ? (
+        <Text style={own.note} testID="label-camera-problem">
+          {cameraProblem}
+        </Text>
+      ) : (
+        <>
+          <LabelCamera onCode={onCode} onUnavailable={onUnavailable} />
+          <Text style={own.hint}>Hold the QR code on the hub&apos;s label in the frame.</Text>
+        </>
+      )}
+      {problem ? (
+        <Text style={own.problem} testID="label-problem">
+          {problem}
+        </Text>
+      ) : null}
+      <Text style={own.hint}>Or type the serial printed on the label:</Text>
+      <TextInput
+        testID="label-serial"
+        style={looks.input}
+        value={serial}
+        onChangeText={setSerial}
+        placeholder="Serial, e.g. C44F33A1B201"
+        autoCapitalize="characters"
+        autoCorrect={false}
+        editable={!hubId}
+      />
+      {withCode ? (
+        <TextInput
+          testID="label-code"
+          style={[looks.input, own.code]}
+          value={code}
+          onChangeText={setCode}
+          placeholder="The hub's code"
+          autoCapitalize="none"
+          autoCorrect={false}
+          secureTextEntry
+        />
+      ) : (
+        <PressableArea
+          testID="label-has-code"
+          onPress={() => setWithCode(true)}
+          accessibilityRole="button"
+        >
+          <Text style={own.link}>I have the hub&apos;s code</Text>
+        </PressableArea>
+      )}
+      <Button
+        title="USE THIS HUB"
+        onPress={() => judge(readTypedLabel(serial, withCode ? code : null))}
+        testID="label-typed-use"
+      />
+    </Sheet>
   );
 }
 
 const own = StyleSheet.create({
-  veil: { flex: 1, backgroundColor: colors.whiteOut, justifyContent: 'flex-end' },
-  sheet: {
-    maxHeight: '92%',
-    backgroundColor: colors.white,
-    paddingHorizontal: width(24),
-    paddingTop: height(20),
-    paddingBottom: height(28),
-    shadowColor: colors.black,
-    shadowOpacity: 0.3,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: -2 },
-    elevation: 12,
-  },
-  top: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: height(12),
-  },
-  title: { ...StyleSheet.flatten(looks.bigHeading), fontSize: fontScale(24) },
-  close: { width: width(24), height: height(24) },
   hint: { ...StyleSheet.flatten(looks.paragraph), marginVertical: height(8) },
   note: { ...StyleSheet.flatten(looks.paragraph), marginBottom: height(8) },
   problem: {
