@@ -83,19 +83,25 @@ const tracePath = (testId: string) =>
 test('the label scanned: its hub is sought, found at once, connected with the label’s proof, and its traces move', async () => {
   await step('login', () => signIn(page, rig.sandbox));
 
-  let lastProgress = '';
   await step('scan', async () => {
+    // Every text the search's progress line shows, as the page shows it.
+    await page.evaluate(`(() => {
+      window.progressSeen = [];
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid="scan-progress"]');
+        const text = line && line.textContent;
+        if (text && window.progressSeen[window.progressSeen.length - 1] !== text) window.progressSeen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
     await visible('scan-label').click();
     await visible('label-camera').waitFor();
     // The camera reads the label: the sheet closes and the search looks for that hub.
     await textMatches('detect-sought', new RegExp(`^Looking for hub ${HUB_ID}`));
-    // The search ends as soon as the hub is heard, with the most of its 10 s left.
-    while (!(await visible('detect-rescan').isVisible())) {
-      const shown = page.locator('[data-testid="scan-progress"]:visible');
-      if (await shown.count()) lastProgress = (await shown.first().textContent()) ?? lastProgress;
-      await page.waitForTimeout(50);
-    }
-    expect(Number(/(\d+) s left/.exec(lastProgress)?.[1])).toBeGreaterThanOrEqual(3);
+    await visible('detect-rescan').waitFor({ timeout: 20000 });
+    // The search ended as soon as the hub was heard, with most of its 10 s left.
+    const seen = (await page.evaluate('window.progressSeen')) as string[];
+    expect(seen.length).toBeGreaterThan(0);
+    expect(Number(/(\d+) s left/.exec(seen[seen.length - 1])?.[1])).toBeGreaterThanOrEqual(3);
     await visible(`hub-check-${HUB_ID}`).waitFor();
   });
 
@@ -128,10 +134,13 @@ test('the label scanned: its hub is sought, found at once, connected with the la
   });
 });
 
-test('a code that is no hub label says what was read and why; the typed serial still works', async () => {
+test('the camera refused: plain words; a code that is no hub label says why; the typed serial works', async () => {
   await step('typed', async () => {
+    await page.addInitScript(`navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('refused', 'NotAllowedError'));`);
     await signIn(page, rig.sandbox);
     await visible('scan-label').click();
+    await textMatches('label-camera-problem', /^The camera was not allowed/);
     await visible('label-serial').fill('not-a-hub');
     await visible('label-typed-use').click();
     await textMatches('label-problem', /^Read “not-a-hub”\. It is not a hub serial/);
