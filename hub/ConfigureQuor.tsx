@@ -40,6 +40,8 @@ import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
+import { ENTER_CODE_TEXT } from './hubSession';
+import { LabelEntry } from '../provisioning/LabelEntry';
 import { LiveFeedNotice } from './LiveFeedNotice';
 import { useLatest } from './useLatest';
 
@@ -76,6 +78,10 @@ export interface BleDataPackage {
   notice: LiveNotice | null;
   /** Why the session could not be made, shown under "Error Connecting to Device". */
   failureText?: string;
+  /** Offered when the hub's proof was missing or refused: the entry of the hub's code. */
+  enterCode?(): void;
+  /** The entry of the hub's code while it is open: its proof, or closed without one. */
+  codeEntry?: { onCode(pop: string): void; onClose(): void } | null;
   /** Saves a register with the installation service; fails with its refusal. */
   saveRegister(registerIndex: number, body: RequestBody): Promise<unknown>;
   /** Writes the service's configuration to the hub; over WIFI nothing is written (null at once). */
@@ -310,6 +316,13 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
                   onPress={onRetryConnection}
                   testID="connection-retry"
                 />
+                {bleDataPackage.enterCode ? (
+                  <Button
+                    title={ENTER_CODE_TEXT}
+                    onPress={bleDataPackage.enterCode}
+                    testID="connection-enter-code"
+                  />
+                ) : null}
               </View>
             ) : null}
           </View>
@@ -342,6 +355,14 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
               {refreshStepText(bleDataPackage.writing)}
             </Text>
           </View>
+        ) : null}
+        {bleDataPackage.codeEntry ? (
+          <LabelEntry
+            hubId={hubIdFromName(designatedDeviceName)}
+            needsProof
+            onLabel={(label) => label.pop && bleDataPackage.codeEntry?.onCode(label.pop)}
+            onClose={bleDataPackage.codeEntry.onClose}
+          />
         ) : null}
       </View>
     </LiveTraceProvider>

@@ -18,6 +18,7 @@ import {
   type LabelReading,
   readHubLabel,
   readingText,
+  readTypedCode,
   readTypedLabel,
 } from './hubLabel';
 import { LabelCamera } from './LabelCamera';
@@ -46,7 +47,7 @@ export function LabelEntry({ onLabel, onClose, hubId, needsProof = false }: Labe
         return;
       }
       const { label } = reading;
-      if (hubId && label.hubId !== hubId) {
+      if (hubId && label.hubId !== hubId.toUpperCase()) {
         setProblem(`This label is for the hub ${label.hubId}, not for ${hubId}.`);
         return;
       }
@@ -115,7 +116,9 @@ export function LabelEntry({ onLabel, onClose, hubId, needsProof = false }: Labe
       )}
       <Button
         title="USE THIS HUB"
-        onPress={() => judge(readTypedLabel(serial, withCode ? code : null))}
+        onPress={() =>
+          judge(hubId ? readTypedCode(hubId, code) : readTypedLabel(serial, withCode ? code : null))
+        }
         testID="label-typed-use"
       />
     </Sheet>

@@ -158,6 +158,14 @@ export function readTypedLabel(serialText: string, popText: string | null): Labe
   return labelOf(serial, pop);
 }
 
+/** The code typed for the hub in hand (its serial known already). */
+export function readTypedCode(hubId: string, popText: string): LabelReading {
+  const pop = popText.trim();
+  const problem = proofProblem(pop);
+  if (problem !== null) return { ok: false, read: '', reason: problem };
+  return { ok: true, label: { hubId, deviceName: HUB_NAME_PREFIX + hubId, pop } };
+}
+
 /** "Read “…”: why", for the screen. */
 export function readingText(reading: Extract<LabelReading, { ok: false }>): string {
   return reading.read ? `Read \u201c${reading.read}\u201d. ${reading.reason}` : reading.reason;

@@ -256,7 +256,6 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
         limits,
         pageSettings: { id: SANDBOX_DEPLOYMENT_ELEMENT, value: () => deployment },
       });
-      const web = await createStaticServer(settings.staticDir, limits);
       // Labels carry their hubs' proofs: a demo setting, like the demo stock.
       if (settings.demoStock) {
         mountLabels(web, new Map(seed.hubs.map((hub) => [hub.id, seedHubPop(hub)])));
