@@ -9,6 +9,7 @@ import { setLogSinks } from '../../platform/log';
 import { ESPDevice } from '../../provisioning/ESPDevice';
 import type { SecurityType, TransportType } from '../../provisioning/constants';
 import { login, startTestSandbox } from '../../sandbox/__tests__/support';
+import { seedHubPop } from '../../sandbox/seed';
 import type { Sandbox } from '../../sandbox/server';
 import { CONFIG_SEND_FAILED } from '../hubProtocol';
 import {
@@ -134,6 +135,17 @@ describe('bad days', () => {
     // The link is dropped, so that the hub advertises again for a new search.
     await until(session, () => !hub.isLinked);
     expect(errors.join('\n')).not.toContain('Before-Flash-207');
+  });
+
+  test('a reflashed hub refuses the service\u2019s proof; the code from its label connects, in the ledger\u2019s turn', async () => {
+    const { session, ledger } = rig(REFLASHED);
+    await session.connect();
+    expect(session.getState().failure).toBe('proofRefused');
+    const label = seedHubPop(sandbox.seed.hubs.find((h) => h.id === REFLASHED)!);
+    await session.connectWithLabelProof(label);
+    await until(session, hasSample);
+    expect(ledger).toEqual({ [`quor-${REFLASHED}`]: label });
+    expect(errors.join('\n')).not.toContain(label);
   });
 
   test('a refused proof from the record is followed once by the next source with another proof', async () => {
