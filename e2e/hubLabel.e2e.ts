@@ -150,3 +150,25 @@ test('the camera refused: plain words; a code that is no hub label says why; the
     await visible(`hub-check-${HUB_ID}`).waitFor({ timeout: 20000 });
   });
 });
+
+test('a hub that refuses the service\u2019s proof: the dashboard offers its code; another hub\u2019s label is refused, the typed code connects', async () => {
+  const reflashed = rig.sandbox.seed.hubs.find((h) => h.id === 'C44F33A1B207')!;
+  await step('refused', async () => {
+    await signIn(page, rig.sandbox);
+    await screens.findHub(page, reflashed.id);
+    await screens.openHub(page, reflashed.id);
+    await visible('connection-error').waitFor({ timeout: 20000 });
+    expect(dialogs[0]).toMatch(/^Proof of Possession Refused\n\n/);
+  });
+  await step('code', async () => {
+    await visible('connection-enter-code').click();
+    // The camera shows another hub's label.
+    await textMatches(
+      'label-problem',
+      new RegExp(`^This label is for the hub ${HUB_ID}, not for ${reflashed.id}\\.`),
+    );
+    await visible('label-code').fill(reflashed.pop);
+    await visible('label-typed-use').click();
+    await screens.expectLiveData(page);
+  });
+});

@@ -9,7 +9,6 @@ import { setLogSinks } from '../../platform/log';
 import { ESPDevice } from '../../provisioning/ESPDevice';
 import type { SecurityType, TransportType } from '../../provisioning/constants';
 import { login, startTestSandbox } from '../../sandbox/__tests__/support';
-import { seedHubPop } from '../../sandbox/seed';
 import type { Sandbox } from '../../sandbox/server';
 import { CONFIG_SEND_FAILED } from '../hubProtocol';
 import {
@@ -141,7 +140,7 @@ describe('bad days', () => {
     const { session, ledger } = rig(REFLASHED);
     await session.connect();
     expect(session.getState().failure).toBe('proofRefused');
-    const label = seedHubPop(sandbox.seed.hubs.find((h) => h.id === REFLASHED)!);
+    const label = sandbox.seed.hubs.find((h) => h.id === REFLASHED)!.pop;
     await session.connectWithLabelProof(label);
     await until(session, hasSample);
     expect(ledger).toEqual({ [`quor-${REFLASHED}`]: label });
