@@ -76,10 +76,6 @@ afterEach(async () => {
   await page?.close();
 });
 
-/** The drawn path of a trace on screen. */
-const tracePath = (testId: string) =>
-  page.locator(`[data-testid="${testId}"]:visible path`).last().getAttribute('d');
-
 test('the label scanned: its hub is sought, found at once, connected with the label’s proof, and its traces move', async () => {
   await step('login', () => signIn(page, rig.sandbox));
 
@@ -115,18 +111,8 @@ test('the label scanned: its hub is sought, found at once, connected with the la
 
   await step('traces', async () => {
     // The register's trace and V1's trace are drawn and move with the samples.
-    await page.waitForFunction(
-      `document.querySelector('[data-testid="register-trace-0"] path:last-of-type')?.getAttribute('d')?.includes('L')`,
-      undefined,
-      { timeout: 20000 },
-    );
-    const before = await tracePath('register-trace-0');
-    await page.waitForFunction(
-      `document.querySelector('[data-testid="register-trace-0"] path:last-of-type')?.getAttribute('d') !== ${JSON.stringify(before)}`,
-      undefined,
-      { timeout: 20000 },
-    );
-    expect(await tracePath('trace-v1')).toMatch(/^M[\d.]+ [\d.]+ L/);
+    await screens.expectTraceMoving(page, 'register-trace-0');
+    await screens.expectTraceMoving(page, 'trace-v1');
     // The register's form shows the larger trace with its lowest, highest and sign.
     await visible('register-row-0').click();
     await visible('register-trace-chart').waitFor();

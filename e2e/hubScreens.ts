@@ -88,3 +88,11 @@ export function storedRegister(
 ): Record<string, unknown> | undefined {
   return sandbox.store.hubs.registers(hubId)[register] as unknown as Record<string, unknown>;
 }
+
+/** Waits until the trace drawn in that element has two points or more and then moves. */
+export async function expectTraceMoving(page: Page, testId: string): Promise<void> {
+  const d = `document.querySelector('[data-testid="${testId}"] path:last-of-type')?.getAttribute('d')`;
+  await page.waitForFunction(`(${d} ?? '').includes('L')`, undefined, { timeout: 20000 });
+  const before = await page.evaluate(d);
+  await page.waitForFunction(`${d} !== ${JSON.stringify(before)}`, undefined, { timeout: 20000 });
+}
