@@ -1,12 +1,13 @@
 /**
  * A modal sheet that slides in from the bottom over a veil: its title with a
- * close mark, and what it holds below, scrolling. The system's back action
- * closes it as the mark does.
+ * close mark, and what it holds below, scrolling, kept above the on-screen
+ * keyboard. The system's back action closes it as the mark does.
  */
 import type { ReactNode } from 'react';
 import { Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { images } from './images';
+import { KeyboardAvoiding } from './KeyboardAvoiding';
 import { PressableArea } from './PressableArea';
 import { height, width } from './scaling';
 import { colors, styles as looks } from './theme';
@@ -27,7 +28,7 @@ export function Sheet({
 }) {
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <View style={own.veil}>
+      <KeyboardAvoiding style={own.veil}>
         <View style={own.sheet} testID={testID}>
           <View style={own.top}>
             <Text style={own.title}>{title}</Text>
@@ -42,7 +43,7 @@ export function Sheet({
           </View>
           <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
         </View>
-      </View>
+      </KeyboardAvoiding>
     </Modal>
   );
 }
