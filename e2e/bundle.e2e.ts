@@ -2,6 +2,7 @@ import {
   allScriptPaths,
   duplicatePackages,
   initialScriptPaths,
+  packageOf,
   provisioningModules,
   readBundle,
 } from '../scripts/bundleReport';
@@ -35,6 +36,22 @@ test("no bundle holds Node's crypto or a stand-in for it: the browser's WebCrypt
   const modules = modulesOf(allScriptPaths(TEST_DIST));
   expect(modules.filter((m) => /crypto-browserify|platform\/nodeCrypto\.ts$/.test(m))).toEqual([]);
   expect(modules.some((m) => m.endsWith('platform/webCrypto.ts'))).toBe(true);
+});
+
+const packagesIn = (paths: string[]) => new Set(modulesOf(paths).map((m) => packageOf(m)?.name));
+
+test('the camera, the QR decoder and the chart library stay out of the start-up bundle', () => {
+  const startup = packagesIn(initial());
+  for (const name of ['jsqr', 'react-native-svg', 'expo-camera'])
+    expect(startup.has(name)).toBe(false);
+  expect(packagesIn(later()).has('react-native-svg')).toBe(true);
+});
+
+test('the QR decoder is in a bundle of its own, loaded only when the scanner opens', () => {
+  const holding = later().filter((p) => packagesIn([p]).has('jsqr'));
+  expect(holding).toHaveLength(1);
+  const modules = readBundle(TEST_DIST, holding[0]).modules;
+  expect(modules.some((m) => m.endsWith('provisioning/DetectQuors.tsx'))).toBe(false);
 });
 
 test('no library is bundled twice', () => {

@@ -18,6 +18,7 @@ import {
 } from './journey';
 
 const HUB_ID = 'C44F33A1B201';
+const SMALL_PHONE = { width: 390, height: 844 };
 const REGISTER = 2;
 
 const rig = webRig();
@@ -39,13 +40,6 @@ async function back(): Promise<void> {
   await visible('header-back-arrow').click();
 }
 
-/** Runs a search and waits for the hub's row. */
-async function searchFor(hubId: string): Promise<void> {
-  await visible('detect-continue').click();
-  await visible('scan-progress').waitFor();
-  await visible(`hub-row-${hubId}`).waitFor({ timeout: 20000 });
-}
-
 test('sign in, find a hub, watch its live data, save a register, write it to the hub, and back out', async () => {
   await step('login', () => signIn(page, rig.sandbox));
 
@@ -54,10 +48,15 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
     // The search shows how long it has left and how many hubs it has found so far.
     await visible('scan-progress').waitFor();
     await textMatches('scan-progress', /[1-9][0-9]* hubs? found/, 30000);
-    await visible(`hub-row-${HUB_ID}`).waitFor({ timeout: 20000 });
+    // The list fills while the search runs, each row with its hub's signal bars.
     for (const hub of rig.sandbox.seed.hubs) {
       await expectText(visible(`hub-row-${hub.id}`), hub.id);
+      await visible(`hub-bars-${hub.id}`).waitFor();
     }
+    await visible('scan-progress').waitFor();
+    // Every simulated hub is listed: DONE ends the search without waiting out its 10 s.
+    await visible('detect-done').click();
+    await visible('detect-rescan').waitFor();
   });
 
   await step('pick', async () => {
@@ -103,8 +102,10 @@ test('sign in, find a hub, watch its live data, save a register, write it to the
     await back();
     await visible('restart-live-data').waitFor();
     await back();
-    // Back from the dashboard disconnects the hub and returns to the list.
+    // Back from the dashboard disconnects the hub and returns to the list,
+    // where the hub's record, now at hand, places it at its location.
     await visible(`hub-row-${HUB_ID}`).waitFor();
+    await expectText(visible(`hub-placement-${HUB_ID}`), 'installed at');
     await until(() => rig.sandbox.hubs.get(HUB_ID)?.isLinked === false);
     await back();
     await visible('detect-continue').waitFor();
@@ -118,7 +119,7 @@ test('a hub whose proof of possession the service does not know ends in an alert
   const unknown = rig.sandbox.seed.hubs.find((h) => h.id === 'C44F33A1B205')!;
   await step('unknown-pop', async () => {
     await signIn(page, rig.sandbox);
-    await searchFor(unknown.id);
+    await screens.findHub(page, unknown.id);
     await visible(`hub-row-${unknown.id}`).click();
     await visible('detect-continue').click();
     await visible('connection-error').waitFor({ timeout: 20000 });
@@ -127,5 +128,37 @@ test('a hub whose proof of possession the service does not know ends in an alert
     ]);
     await visible('connection-retry').waitFor();
     expect(rig.sandbox.hubs.get(unknown.id)?.isLinked).toBe(false);
+  });
+});
+
+test('at phone size the list fills during the search, and the strongest simulated hub is marked nearest', async () => {
+  const hubs = rig.sandbox.seed.hubs;
+  const strength = (hub: (typeof hubs)[number]) => hub.rssi;
+  const strongest = hubs.reduce((a, b) => (strength(b) > strength(a) ? b : a));
+  const weakest = hubs.reduce((a, b) => (strength(b) < strength(a) ? b : a));
+  await page.setViewportSize(SMALL_PHONE);
+  await step('nearest', async () => {
+    await signIn(page, rig.sandbox);
+    await visible('detect-continue').click();
+    await visible(`hub-nearest-${strongest.id}`).waitFor({ timeout: 20000 });
+    // Still searching: the mark is there before the 10 s are out.
+    await visible('scan-progress').waitFor();
+    for (const hub of hubs) await visible(`hub-bars-${hub.id}`).waitFor();
+    await visible('detect-done').click();
+    await visible('detect-rescan').waitFor();
+    expect(await page.locator('[data-testid^="hub-nearest-"]:visible').count()).toBe(1);
+    await visible(`hub-nearest-${strongest.id}`).waitFor();
+    const bars = async (hubId: string) =>
+      Number(
+        /signal (\d) of/.exec(
+          (await visible(`hub-bars-${hubId}`).getAttribute('aria-label')) ?? '',
+        )?.[1],
+      );
+    expect(await bars(strongest.id)).toBeGreaterThan(await bars(weakest.id));
+    // Row, bars and mark fit the phone's width.
+    for (const testId of [`hub-row-${strongest.id}`, `hub-bars-${strongest.id}`]) {
+      const box = await visible(testId).boundingBox();
+      expect(box!.x + box!.width).toBeLessThanOrEqual(SMALL_PHONE.width);
+    }
   });
 });

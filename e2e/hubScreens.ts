@@ -9,6 +9,21 @@ import type { Page } from 'playwright-core';
 import type { Sandbox } from '../sandbox/server';
 import { expectText, textChanges, textMatches, visible } from './journey';
 
+/**
+ * Starts a search with that button, waits until the hub is listed (the list
+ * fills while the search runs) and ends the search with DONE.
+ */
+export async function findHub(
+  page: Page,
+  hubId: string,
+  start: 'detect-continue' | 'detect-rescan' | 'detect-retry' = 'detect-continue',
+): Promise<void> {
+  await visible(page, start).click();
+  await visible(page, `hub-row-${hubId}`).waitFor({ timeout: 20000 });
+  await visible(page, 'detect-done').click();
+  await visible(page, 'detect-rescan').waitFor();
+}
+
 /** Picks the hub's row and continues to its dashboard. */
 export async function openHub(page: Page, hubId: string): Promise<void> {
   await visible(page, `hub-row-${hubId}`).click();
@@ -72,4 +87,12 @@ export function storedRegister(
   register: number,
 ): Record<string, unknown> | undefined {
   return sandbox.store.hubs.registers(hubId)[register] as unknown as Record<string, unknown>;
+}
+
+/** Waits until the trace drawn in that element has two points or more and then moves. */
+export async function expectTraceMoving(page: Page, testId: string): Promise<void> {
+  const d = `document.querySelector('[data-testid="${testId}"] path:last-of-type')?.getAttribute('d')`;
+  await page.waitForFunction(`(${d} ?? '').includes('L')`, undefined, { timeout: 20000 });
+  const before = await page.evaluate(d);
+  await page.waitForFunction(`${d} !== ${JSON.stringify(before)}`, undefined, { timeout: 20000 });
 }

@@ -7,6 +7,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { findHub } from './hubScreens';
 import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const HUB_A = 'C44F33A1B202';
@@ -16,7 +17,7 @@ const NETWORK_PASSWORD = 'quor-sandbox-wifi';
 const STREET = 'Quiet Meadow Lane';
 const CUSTOMERS = ['pat.owner@example.com', 'sam.owner@example.com'];
 
-// Each journey goes through two 10 s hub searches and the hubs' WiFi attempts.
+// Each journey goes through two hub searches and the hubs' WiFi attempts.
 jest.setTimeout(240_000);
 
 const rig = webRig();
@@ -45,9 +46,7 @@ const hubsAt = (locationId: string) =>
 
 /** From hub discovery (searching first when told to) to the hub's dashboard, connected, and on. */
 async function configureHub(hubId: string, search: 'search' | 'rescan'): Promise<void> {
-  await visible(search === 'search' ? 'detect-continue' : 'detect-rescan').click();
-  await visible(`hub-row-${hubId}`).waitFor({ timeout: 20000 });
-  await visible('scan-progress').waitFor({ state: 'hidden', timeout: 20000 });
+  await findHub(page, hubId, search === 'search' ? 'detect-continue' : 'detect-rescan');
   await visible(`hub-row-${hubId}`).click();
   await visible(`hub-check-${hubId}`).waitFor();
   await visible('detect-continue').click();

@@ -103,8 +103,10 @@ test('through the screens over Web Bluetooth: the press opens the chooser, the h
     expect(await page.locator('[data-testid="scan-progress-bar"]').count()).toBe(0);
     await emulation.pick(address);
     await visible(`hub-row-${HUB}`).waitFor();
-    // The list is what the installer chose, not every hub in range.
+    // The list is what the installer chose, not every hub in range; the
+    // chooser gives no signal reading, so the row has no bars.
     expect(await page.locator('[data-testid^="hub-row-"]:visible').count()).toBe(1);
+    expect(await page.locator('[data-testid^="hub-bars-"]').count()).toBe(0);
 
     await screens.openHub(page, HUB);
     await screens.expectLiveData(page);

@@ -7,7 +7,7 @@
  */
 import type { Page } from 'playwright-core';
 
-import { expectMainsVoltages } from './hubScreens';
+import { expectMainsVoltages, expectTraceMoving } from './hubScreens';
 import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const ONLINE_HUB = 'C44F33A1B201';
@@ -70,6 +70,9 @@ test('install history, a location\u2019s hubs over Wi-Fi, a register saved, an o
     expect(await visible('hub-serial').textContent()).toBe(ONLINE_HUB);
     await visible('connection-wifi').waitFor();
     await expectVoltagesChanging();
+    // Over Wi-Fi too, the voltage's and the registers' traces follow the samples.
+    await expectTraceMoving(page, 'trace-v1');
+    await expectTraceMoving(page, 'register-trace-0');
     expect(await visible('continue-configure').count()).toBe(0);
     expect(await visible('restart-live-data').count()).toBe(0);
   });

@@ -39,6 +39,9 @@ import {
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
 import type { LiveNotice, LiveSample } from './liveData';
+import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
+import { ENTER_CODE_TEXT } from './hubSession';
+import { LabelEntry } from '../provisioning/LabelEntry';
 import { LiveFeedNotice } from './LiveFeedNotice';
 import { useLatest } from './useLatest';
 
@@ -75,6 +78,10 @@ export interface BleDataPackage {
   notice: LiveNotice | null;
   /** Why the session could not be made, shown under "Error Connecting to Device". */
   failureText?: string;
+  /** Offered when the hub's proof was missing or refused: the entry of the hub's code. */
+  enterCode?(): void;
+  /** The entry of the hub's code while it is open: its proof, or closed without one. */
+  codeEntry?: { onCode(pop: string): void; onClose(): void } | null;
   /** Saves a register with the installation service; fails with its refusal. */
   saveRegister(registerIndex: number, body: RequestBody): Promise<unknown>;
   /** Writes the service's configuration to the hub; over WIFI nothing is written (null at once). */
@@ -257,90 +264,114 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
     deviceConnectionStatus === LifecycleStage.Finished;
 
   return (
-    <View style={own.screen} testID="configureQuor-screen">
-      <PageFrame
-        navigation={navigation}
-        historyOverride={historyOverride}
-        navigatingAway={navigatingAway}
-      >
-        <Text style={own.serial}>
-          <Text style={looks.interSemiBold}>Serial #:</Text>{' '}
-          <Text testID="hub-serial">{hubIdFromName(designatedDeviceName)}</Text>
-        </Text>
-        <Text style={own.heading}>Dashboard.</Text>
-        <Text style={own.subheading}>Tap to Edit.</Text>
-        <View style={own.voltageRow}>
-          <View style={[own.voltages, notice ? own.notLive : null]}>
-            <Text style={own.voltage} testID="hub-v1">{`V1: ${voltage(liveData, 0)}`}</Text>
-            <Text style={own.voltage} testID="hub-v2">{`V2: ${voltage(liveData, 1)}`}</Text>
-            {notice ? (
-              <Text style={own.notLiveTag} testID="readings-not-live">
-                not live
-              </Text>
-            ) : null}
-          </View>
-          {connected ? (
-            <Image
-              testID={overBle ? 'connection-ble' : 'connection-wifi'}
-              source={overBle ? images.bleMark : images.wifiMark}
-              style={own.mark}
-              resizeMode="contain"
-            />
-          ) : null}
-          {deviceConnectionStatus === LifecycleStage.Error ? (
-            <View style={own.error}>
-              <Text style={own.errorText} testID="connection-error">
-                Error Connecting to Device
-              </Text>
-              {bleDataPackage.failureText ? (
-                <Text style={own.errorDetail} testID="connection-error-detail">
-                  {bleDataPackage.failureText}
+    <LiveTraceProvider hub={designatedDeviceName} liveData={liveData}>
+      <View style={own.screen} testID="configureQuor-screen">
+        <PageFrame
+          navigation={navigation}
+          historyOverride={historyOverride}
+          navigatingAway={navigatingAway}
+        >
+          <Text style={own.serial}>
+            <Text style={looks.interSemiBold}>Serial #:</Text>{' '}
+            <Text testID="hub-serial">{hubIdFromName(designatedDeviceName)}</Text>
+          </Text>
+          <Text style={own.heading}>Dashboard.</Text>
+          <Text style={own.subheading}>Tap to Edit.</Text>
+          <View style={own.voltageRow}>
+            <View style={[own.voltages, notice ? own.notLive : null]}>
+              <View style={own.voltageTrace}>
+                <Text style={own.voltage} testID="hub-v1">{`V1: ${voltage(liveData, 0)}`}</Text>
+                <SmallTrace reading="V1" testID="trace-v1" />
+              </View>
+              <View style={own.voltageTrace}>
+                <Text style={own.voltage} testID="hub-v2">{`V2: ${voltage(liveData, 1)}`}</Text>
+                <SmallTrace reading="V2" testID="trace-v2" />
+              </View>
+              {notice ? (
+                <Text style={own.notLiveTag} testID="readings-not-live">
+                  not live
                 </Text>
               ) : null}
-              <Button
-                title="Reset state to uninitialized"
-                onPress={onRetryConnection}
-                testID="connection-retry"
+            </View>
+            {connected ? (
+              <Image
+                testID={overBle ? 'connection-ble' : 'connection-wifi'}
+                source={overBle ? images.bleMark : images.wifiMark}
+                style={own.mark}
+                resizeMode="contain"
               />
+            ) : null}
+            {deviceConnectionStatus === LifecycleStage.Error ? (
+              <View style={own.error}>
+                <Text style={own.errorText} testID="connection-error">
+                  Error Connecting to Device
+                </Text>
+                {bleDataPackage.failureText ? (
+                  <Text style={own.errorDetail} testID="connection-error-detail">
+                    {bleDataPackage.failureText}
+                  </Text>
+                ) : null}
+                <Button
+                  title="Reset state to uninitialized"
+                  onPress={onRetryConnection}
+                  testID="connection-retry"
+                />
+                {bleDataPackage.enterCode ? (
+                  <Button
+                    title={ENTER_CODE_TEXT}
+                    onPress={bleDataPackage.enterCode}
+                    testID="connection-enter-code"
+                  />
+                ) : null}
+              </View>
+            ) : null}
+          </View>
+          <LiveFeedNotice notice={notice} onAction={bleDataPackage.resumeLiveData} />
+          <Dasboard
+            liveData={liveData}
+            live={!notice}
+            deviceName={designatedDeviceName}
+            saveRegister={saveRegister}
+            refreshConfiguration={refreshConfiguration}
+            setMovedOn={setMovedOn}
+          />
+          {overBle ? (
+            <View style={own.continue}>
+              {movedOn ? (
+                <Button title="RESTART" onPress={onRestart} testID="restart-live-data" />
+              ) : (
+                <Button title="Continue" onPress={onContinue} testID="continue-configure" />
+              )}
             </View>
           ) : null}
-        </View>
-        <LiveFeedNotice notice={notice} onAction={bleDataPackage.resumeLiveData} />
-        <Dasboard
-          liveData={liveData}
-          live={!notice}
-          deviceName={designatedDeviceName}
-          saveRegister={saveRegister}
-          refreshConfiguration={refreshConfiguration}
-          setMovedOn={setMovedOn}
-        />
-        {overBle ? (
-          <View style={own.continue}>
-            {movedOn ? (
-              <Button title="RESTART" onPress={onRestart} testID="restart-live-data" />
-            ) : (
-              <Button title="Continue" onPress={onContinue} testID="continue-configure" />
-            )}
+          {overBle ? <BottomNavigationBand navigation={navigation} /> : null}
+        </PageFrame>
+        {changeState === LifecycleStage.Running ? (
+          <View style={own.overlay} testID="updating-overlay">
+            <Text style={own.overlayText}>Updating Quor</Text>
+            <Text style={own.overlayText}>{`over${overBle ? ' BLE' : ' WIFI'}`}</Text>
+            <WaveIndicator />
+            <Text style={own.progress} testID="updating-progress">
+              {refreshStepText(bleDataPackage.writing)}
+            </Text>
           </View>
         ) : null}
-        {overBle ? <BottomNavigationBand navigation={navigation} /> : null}
-      </PageFrame>
-      {changeState === LifecycleStage.Running ? (
-        <View style={own.overlay} testID="updating-overlay">
-          <Text style={own.overlayText}>Updating Quor</Text>
-          <Text style={own.overlayText}>{`over${overBle ? ' BLE' : ' WIFI'}`}</Text>
-          <WaveIndicator />
-          <Text style={own.progress} testID="updating-progress">
-            {refreshStepText(bleDataPackage.writing)}
-          </Text>
-        </View>
-      ) : null}
-    </View>
+        {bleDataPackage.codeEntry ? (
+          <LabelEntry
+            hubId={hubIdFromName(designatedDeviceName)}
+            needsProof
+            onLabel={(label) => label.pop && bleDataPackage.codeEntry?.onCode(label.pop)}
+            onClose={bleDataPackage.codeEntry.onClose}
+          />
+        ) : null}
+      </View>
+    </LiveTraceProvider>
   );
 }
 
 const own = StyleSheet.create({
   screen: { flex: 1 },
+  voltageTrace: { marginRight: width(24) },
   serial: {
     ...StyleSheet.flatten(looks.paragraph),
     marginBottom: height(12),

@@ -4,7 +4,7 @@
  * register's live readings, and Save.
  */
 import { type ReactNode, useRef, useState } from 'react';
-import { Image, Modal, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import type { RequestBody } from '../api/PublicService';
 import { describeError } from '../lib/errors';
@@ -13,13 +13,14 @@ import { usePublicService } from '../state/SessionState';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
 import { DropdownScreen } from '../ui/DropdownScreen';
-import { KeyboardAvoiding } from '../ui/KeyboardAvoiding';
+import { Sheet } from '../ui/Sheet';
 import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import { BranchType, getBranchType, LifecycleStage } from './constants';
 import type { LiveSample } from './liveData';
+import { RegisterTrace } from './LiveTraceViews';
 import {
   buildRegisterPatch,
   circuitTypeOf,
@@ -179,148 +180,112 @@ export function RegisterForm({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <KeyboardAvoiding style={own.veil}>
-        <View style={own.sheet} testID="register-form">
-          <View style={own.top}>
-            <Text style={own.title}>{`Register ${registerIndex + 1}`}</Text>
+    <Sheet
+      visible={visible}
+      title={`Register ${registerIndex + 1}`}
+      testID="register-form"
+      onClose={onClose}
+    >
+      <TextInput
+        testID="register-label"
+        style={[looks.input, own.labelField]}
+        value={label}
+        onChangeText={typed}
+        placeholder="Label"
+        placeholderTextColor={colors.medBlue}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {suggestions.length > 0 ? (
+        <View style={own.suggestions} testID="label-suggestions">
+          {suggestions.map((s) => (
             <PressableArea
-              testID="register-form-close"
-              onPress={onClose}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
+              key={s}
+              testID={`label-suggestion-${s}`}
+              style={own.suggestion}
+              onPress={() => pickSuggestion(s)}
             >
-              <Image source={images.close} style={own.close} resizeMode="contain" />
+              <Text style={own.suggestionText}>{s}</Text>
             </PressableArea>
-          </View>
-          <ScrollView keyboardShouldPersistTaps="handled">
-            <TextInput
-              testID="register-label"
-              style={[looks.input, own.labelField]}
-              value={label}
-              onChangeText={typed}
-              placeholder="Label"
-              placeholderTextColor={colors.medBlue}
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
-            {suggestions.length > 0 ? (
-              <View style={own.suggestions} testID="label-suggestions">
-                {suggestions.map((s) => (
-                  <PressableArea
-                    key={s}
-                    testID={`label-suggestion-${s}`}
-                    style={own.suggestion}
-                    onPress={() => pickSuggestion(s)}
-                  >
-                    <Text style={own.suggestionText}>{s}</Text>
-                  </PressableArea>
-                ))}
-              </View>
-            ) : null}
-            {circuitType !== 'main' ? (
-              <Field label="Multiplier:">
-                <DropdownScreen
-                  testID="multiplier-dropdown"
-                  data={MULTIPLIERS}
-                  value={multiplier}
-                  onChange={setMultiplier}
-                />
-              </Field>
-            ) : null}
-            <Field label="Circuit Type:">
-              <DropdownScreen
-                testID="circuit-type-dropdown"
-                data={CIRCUIT_ITEMS}
-                value={circuitType}
-                onChange={chooseType}
-              />
-            </Field>
-            {highOptions.length > 0 ? (
-              <Field label="CT Clamp:">
-                <DropdownScreen
-                  testID="clamp-dropdown"
-                  data={clampItems}
-                  value={shownClamp || null}
-                  onChange={setClamp}
-                />
-              </Field>
-            ) : null}
-            {circuitType === 'main' ? (
-              <View style={[own.field, own.inline]}>
-                <Text style={own.fieldLabel}>Inverted:</Text>
-                <View style={own.checkBoxGround}>
-                  <CheckBox
-                    testID="inverted-checkbox"
-                    checked={inverted}
-                    onPress={() => setInverted((v) => !v)}
-                  />
-                </View>
-              </View>
-            ) : null}
-            <View style={own.readings} testID="register-readings">
-              {READINGS[branch].map((r) => {
-                const value = liveReading(liveData, `${r.prefix}${registerIndex}`);
-                return (
-                  <Text key={r.label} style={own.reading}>
-                    {`${r.label} ${value ?? ''}`}
-                  </Text>
-                );
-              })}
-            </View>
-            {refusal ? (
-              <Text style={own.refusal} testID="register-save-error" accessibilityRole="alert">
-                {refusal}
-              </Text>
-            ) : null}
-            {saving === LifecycleStage.Running ? (
-              <Button
-                title="Saving"
-                disabled
-                style={[looks.buttonContainer, looks.disabled]}
-                arrow={images.buttonArrowDisabled}
-                testID="register-save"
-              />
-            ) : (
-              <Button
-                title={saving === LifecycleStage.Error ? 'Error - Try Saving Again' : 'Save'}
-                onPress={() => void updateRegister()}
-                testID="register-save"
-              />
-            )}
-          </ScrollView>
+          ))}
         </View>
-      </KeyboardAvoiding>
-    </Modal>
+      ) : null}
+      {circuitType !== 'main' ? (
+        <Field label="Multiplier:">
+          <DropdownScreen
+            testID="multiplier-dropdown"
+            data={MULTIPLIERS}
+            value={multiplier}
+            onChange={setMultiplier}
+          />
+        </Field>
+      ) : null}
+      <Field label="Circuit Type:">
+        <DropdownScreen
+          testID="circuit-type-dropdown"
+          data={CIRCUIT_ITEMS}
+          value={circuitType}
+          onChange={chooseType}
+        />
+      </Field>
+      {highOptions.length > 0 ? (
+        <Field label="CT Clamp:">
+          <DropdownScreen
+            testID="clamp-dropdown"
+            data={clampItems}
+            value={shownClamp || null}
+            onChange={setClamp}
+          />
+        </Field>
+      ) : null}
+      {circuitType === 'main' ? (
+        <View style={[own.field, own.inline]}>
+          <Text style={own.fieldLabel}>Inverted:</Text>
+          <View style={own.checkBoxGround}>
+            <CheckBox
+              testID="inverted-checkbox"
+              checked={inverted}
+              onPress={() => setInverted((v) => !v)}
+            />
+          </View>
+        </View>
+      ) : null}
+      <View style={own.readings} testID="register-readings">
+        {READINGS[branch].map((r) => {
+          const value = liveReading(liveData, `${r.prefix}${registerIndex}`);
+          return (
+            <Text key={r.label} style={own.reading}>
+              {`${r.label} ${value ?? ''}`}
+            </Text>
+          );
+        })}
+      </View>
+      <RegisterTrace registerIndex={registerIndex} />
+      {refusal ? (
+        <Text style={own.refusal} testID="register-save-error" accessibilityRole="alert">
+          {refusal}
+        </Text>
+      ) : null}
+      {saving === LifecycleStage.Running ? (
+        <Button
+          title="Saving"
+          disabled
+          style={[looks.buttonContainer, looks.disabled]}
+          arrow={images.buttonArrowDisabled}
+          testID="register-save"
+        />
+      ) : (
+        <Button
+          title={saving === LifecycleStage.Error ? 'Error - Try Saving Again' : 'Save'}
+          onPress={() => void updateRegister()}
+          testID="register-save"
+        />
+      )}
+    </Sheet>
   );
 }
 
 const own = StyleSheet.create({
-  veil: {
-    flex: 1,
-    backgroundColor: colors.whiteOut,
-    justifyContent: 'flex-end',
-  },
-  sheet: {
-    maxHeight: '90%',
-    backgroundColor: colors.white,
-    paddingHorizontal: width(38),
-    paddingTop: height(24),
-    paddingBottom: height(38),
-    shadowColor: colors.black,
-    shadowOpacity: 0.3,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: -2 },
-    elevation: 12,
-  },
-  top: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    marginBottom: height(16),
-  },
-  title: { ...StyleSheet.flatten(looks.bigHeading) },
-  close: { width: width(24), height: height(24) },
   suggestions: {
     flexDirection: 'row',
     flexWrap: 'wrap',

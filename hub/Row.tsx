@@ -4,6 +4,7 @@ import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
+import { SmallTrace } from './LiveTraceViews';
 import { powerBar, type RegisterRow } from './registers';
 
 export interface RowProps {
@@ -21,9 +22,12 @@ export function Row({ row, onPress }: RowProps) {
       onPress={() => onPress(row.index)}
       accessibilityRole="button"
     >
-      <Text style={own.label} numberOfLines={1}>
-        {`${row.index + 1}. ${row.label}`}
-      </Text>
+      <View style={own.top}>
+        <Text style={own.label} numberOfLines={1}>
+          {`${row.index + 1}. ${row.label}`}
+        </Text>
+        <SmallTrace reading={`p${row.index}`} testID={`register-trace-${row.index}`} />
+      </View>
       <View style={own.line}>
         <View style={own.scale}>
           <Image source={images.powerBarScale} style={own.scaleImage} resizeMode="stretch" />
@@ -60,7 +64,9 @@ const own = StyleSheet.create({
     borderBottomWidth: height(1),
     borderBottomColor: colors.lightBlue,
   },
+  top: { flexDirection: 'row', alignItems: 'center' },
   label: {
+    flex: 1,
     fontFamily: fonts.regular,
     fontSize: fontScale(18),
     color: colors.darkBlue,

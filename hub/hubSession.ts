@@ -99,9 +99,15 @@ export interface HubSessionOptions {
   api: Pick<PublicService, 'getProofOfPossession' | 'getBleConfig' | 'patchRegister'>;
   /** The hub records and the run's ledger as they are now. */
   proofs(): { quorConfigs: QuorConfigs; proofLedger: ProofLedger };
-  /** Records a proof the service gave that the hub accepted. */
+  /** Records a proof in the run's ledger (one the service gave that the hub accepted, or a label's). */
   addToLedger(deviceName: string, pop: string): void;
   alert(title: string, message: string, buttons: AlertChoice[]): void;
+  /**
+   * Offers the entry of the hub's code (its label scanned or typed) from the
+   * alert of a refused proof; the code comes back through
+   * `connectWithLabelProof`.
+   */
+  enterCode?(): void;
   /** The wait before a configuration write's first chunk. */
   delay(ms: number): Promise<unknown>;
   /** For the live data poller; the platform's unless given. */
@@ -115,15 +121,20 @@ export function proofRefusedMessage(hubId: string): string {
   return `The hub ${hubId} refused the proof of possession it was given, so no secured session could be made with it.`;
 }
 
+export const ENTER_CODE_TEXT = 'Scan or type the hub\u2019s code';
+
 /**
- * The buttons of the refused-proof alert. A way to type or scan the code on
- * the hub's label belongs here beside the retry: the proof it gives goes to
- * the run's ledger, which the retry reads before the service.
+ * The buttons of the refused-proof alert: the hub's code (its label scanned
+ * or typed; the proof it gives goes to the run's ledger, which the next
+ * connect reads before the service) beside the retry. The retry comes last
+ * of the two, so that a browser's confirm dialog, which offers one choice
+ * beside Cancel, keeps it; the dashboard offers the code too.
  */
-export function proofRefusedChoices(retry: () => void): AlertChoice[] {
+export function proofRefusedChoices(retry: () => void, enterCode?: () => void): AlertChoice[] {
   return [
+    ...(enterCode ? [{ text: ENTER_CODE_TEXT, onPress: enterCode }] : []),
     { text: 'Retry', onPress: retry },
-    { text: 'OK', style: 'cancel' },
+    { text: 'OK', style: 'cancel' as const },
   ];
 }
 
@@ -204,6 +215,8 @@ export class HubSession {
   private linkWatch: BleSubscription | null = null;
   /** Counts connects and leaves, so that a connect overtaken by another (or by leaving) stops. */
   private attempt = 0;
+  /** A label's proof for the next connect. */
+  private labelProof: string | null = null;
 
   constructor(private readonly options: HubSessionOptions) {
     this.poller = new LiveDataPoller({
@@ -248,16 +261,24 @@ export class HubSession {
     if (stale()) return;
 
     const { deviceName, serviceUuid } = this.options;
+    const proofs = this.options.proofs();
+    // A label's proof just given may not have reached the ledger read here yet.
+    const labelProof = this.labelProof;
+    this.labelProof = null;
     const sources = new ProofSources({
       deviceName,
       api: this.options.api,
-      ...this.options.proofs(),
+      quorConfigs: proofs.quorConfigs,
+      proofLedger: labelProof
+        ? { ...proofs.proofLedger, [deviceName]: labelProof }
+        : proofs.proofLedger,
     });
     let candidate: ProofCandidate | null = await sources.take();
     if (stale()) return;
     if (!candidate) {
       this.fail('noProof');
       const shown = sources.unavailable;
+      // The service's alert as it always was; the dashboard offers the hub's code beside its retry.
       if (shown) this.options.alert(shown.title, shown.message, [{ text: 'OK' }]);
       return;
     }
@@ -309,7 +330,7 @@ export class HubSession {
             this.options.alert(
               PROOF_REFUSED_TITLE,
               proofRefusedMessage(this.hubId),
-              proofRefusedChoices(() => void this.connect()),
+              proofRefusedChoices(() => void this.connect(), this.options.enterCode),
             );
           }
           return;
@@ -322,6 +343,16 @@ export class HubSession {
     if (candidate.source === 'service') this.options.addToLedger(deviceName, candidate.pop);
     this.update({ link: 'up', failure: null });
     this.startLive();
+  }
+
+  /**
+   * The proof from the hub's label (scanned or typed): recorded in the run's
+   * ledger, and a fresh connect, which takes it in the ledger's turn.
+   */
+  connectWithLabelProof(pop: string): Promise<void> {
+    this.options.addToLedger(this.options.deviceName, pop);
+    this.labelProof = pop;
+    return this.connect();
   }
 
   /** After a failed session: back to `idle` (the retry then connects). */

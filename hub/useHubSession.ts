@@ -25,6 +25,8 @@ export function useHubSession(navigation: NavigationHandle): BleDataPackage {
   const hub = useHubState();
   const latest = useLatest(hub);
   const api = usePublicService();
+  // The entry of the hub's code (its label), offered after a missing or refused proof.
+  const [enteringCode, setEnteringCode] = useState(false);
   const [session] = useState(
     () =>
       new HubSession({
@@ -39,6 +41,7 @@ export function useHubSession(navigation: NavigationHandle): BleDataPackage {
         addToLedger: (deviceName, pop) =>
           latest.current.setProofLedger({ ...latest.current.proofLedger, [deviceName]: pop }),
         alert: (title, message, buttons) => alert(title, message, buttons),
+        enterCode: () => setEnteringCode(true),
         delay: (ms) => delay(ms),
       }),
   );
@@ -73,12 +76,25 @@ export function useHubSession(navigation: NavigationHandle): BleDataPackage {
       disconnect: () => void session.leave(),
       notice: bleNotice(state),
       failureText: state.failure ? FAILURE_TEXTS[state.failure] : undefined,
+      enterCode:
+        state.failure === 'proofRefused' || state.failure === 'noProof'
+          ? () => setEnteringCode(true)
+          : undefined,
+      codeEntry: enteringCode
+        ? {
+            onCode: (pop: string) => {
+              setEnteringCode(false);
+              void session.connectWithLabelProof(pop);
+            },
+            onClose: () => setEnteringCode(false),
+          }
+        : null,
       saveRegister: (registerIndex, body) => session.saveRegister(registerIndex, body),
       writeConfiguration: () => session.writeConfiguration(),
       writing: state.writing,
       navigation,
       connectionMethod: CONNECTION_METHOD.BLE,
     }),
-    [state, session, connectToDevice, navigation],
+    [state, session, connectToDevice, navigation, enteringCode],
   );
 }

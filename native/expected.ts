@@ -6,6 +6,8 @@
 import { ANDROID_PERMISSION as P } from '../platform/androidPermissions';
 
 export const BLUETOOTH_USAGE_TEXT = 'Allow Quor Installer to connect to bluetooth devices';
+export const CAMERA_USAGE_TEXT =
+  "Allow Quor Installer to use the camera to read the QR code on a hub's label";
 
 /** Declared in the app's AndroidManifest.xml, with the attributes that matter. */
 export const ANDROID_DECLARED: Record<string, { maxSdkVersion?: string }> = {
@@ -16,6 +18,8 @@ export const ANDROID_DECLARED: Record<string, { maxSdkVersion?: string }> = {
   [P.ACCESS_FINE_LOCATION]: {},
   [P.ACCESS_COARSE_LOCATION]: {},
   'android.permission.INTERNET': {},
+  // The label scan (expo-camera); its microphone is turned off in app.json.
+  'android.permission.CAMERA': {},
 };
 
 /** Declared by the template or a library but of no use to the app: removed from the merged manifest. */
@@ -43,6 +47,7 @@ export const ANDROID_FEATURES: Record<string, string> = {
 export const IOS_USAGE_TEXTS: Record<string, string> = {
   NSBluetoothAlwaysUsageDescription: BLUETOOTH_USAGE_TEXT,
   NSBluetoothPeripheralUsageDescription: BLUETOOTH_USAGE_TEXT,
+  NSCameraUsageDescription: CAMERA_USAGE_TEXT,
 };
 
 export const IOS_BACKGROUND_MODES = ['bluetooth-central', 'bluetooth-peripheral'];

@@ -3,17 +3,29 @@
  * and on the installer's choice the hub connection screen. Going back from
  * the list resets it; going back otherwise signs the installer out.
  *
+ * The list fills while the search runs, in the order the hubs were found,
+ * each row with the bars of its latest signal reading and the strongest
+ * marked "nearest"; DONE ends the search early once a hub is listed. A row
+ * says where the run's records already place its hub.
+ *
+ * "Scan label" reads the hub's label (or takes its serial typed): the search
+ * then looks for that hub, ends as soon as it is seen and picks it; a proof
+ * of possession the label carries goes to the run's ledger under the hub's
+ * advertised name, where the hub connection finds it before asking the
+ * service.
+ *
  * Over Web Bluetooth the search is the browser's device chooser, which the
  * browser opens only within the press that asks for it: the provision
  * manager is obtained when the screen shows, so that the press reaches the
  * chooser at once, and the progress line asks for the choice instead of
  * counting down.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { EMPTY_USER, useSession } from '../state/SessionState';
+import { useSiteState } from '../state/SiteState';
 import { BLE_PREFIX, hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
 import { alert } from '../platform/alert';
@@ -31,11 +43,38 @@ import { fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import { errorText } from '../lib/errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
+import { placementText } from './hubPlacement';
 import { requestBleAndLocationPermission } from './permissions';
 import { SEARCH_BLOCKERS, type SearchBlocker, searchBlocker } from './searchBlockers';
-import { CHOOSER_PROGRESS_TEXT, searchProgressText } from './searchProgress';
+import { EMPTY_SEARCH_LIST, type SearchListView, withSighting } from './searchList';
+import {
+  CHOOSER_PROGRESS_TEXT,
+  notInRangeText,
+  searchProgressText,
+  soughtText,
+} from './searchProgress';
+import type { HubLabel } from './hubLabel';
+import { LabelEntry } from './LabelEntry';
+import { useLatest } from '../hub/useLatest';
+import { SIGNAL_BARS } from './signalStrength';
 
 const PROGRESS_TICK_MS = 250;
+
+/** Whether the device is the hub of the label. */
+function isHub(device: ScannedDevice, label: HubLabel): boolean {
+  return hubIdFromName(device.name ?? '').toUpperCase() === label.hubId;
+}
+
+const byChooserOf = (manager: ESPProvisionManager | null) => manager?.searchIsChooser() ?? false;
+
+/** Ends the running search now with what it found. */
+function stopSearch(manager: ESPProvisionManager): void {
+  try {
+    manager.stopBleScan();
+  } catch (e) {
+    logError('ESP:ESPProvisionManager', 'stopping the search failed', errorText(e));
+  }
+}
 
 function Instruction() {
   return (
@@ -46,14 +85,45 @@ function Instruction() {
   );
 }
 
+/** Bars of a signal reading, lit from the shortest up. */
+function SignalBars({ lit, testID }: { lit: number; testID: string }) {
+  return (
+    <View
+      testID={testID}
+      style={own.bars}
+      accessible
+      accessibilityLabel={`signal ${lit} of ${SIGNAL_BARS} bars`}
+    >
+      {Array.from({ length: SIGNAL_BARS }, (_, i) => (
+        <View
+          key={i}
+          style={[own.bar, { height: height(6 + 4 * i) }, i < lit ? own.barLit : own.barDim]}
+        />
+      ))}
+    </View>
+  );
+}
+
 export function RepresentScannedDevices({
   devices,
   selectedId,
   onPick,
+  bars = {},
+  nearest = null,
+  placement = () => null,
+  picking = true,
 }: {
-  devices: ScannedDevice[];
+  devices: readonly ScannedDevice[];
   selectedId: string;
   onPick: (device: ScannedDevice) => void;
+  /** Bars lit by device id; rows of devices without a reading show none. */
+  bars?: Readonly<Record<string, number>>;
+  /** Id of the device marked nearest. */
+  nearest?: string | null;
+  /** "installed at …" for a device, or null. */
+  placement?: (device: ScannedDevice) => string | null;
+  /** False while the search runs: the rows are shown but not picked. */
+  picking?: boolean;
 }) {
   return (
     <FlatList
@@ -63,23 +133,41 @@ export function RepresentScannedDevices({
       keyExtractor={(d) => d.id}
       renderItem={({ item }) => {
         const hubId = hubIdFromName(item.name ?? '');
+        const lit = bars[item.id];
+        const placed = placement(item);
         return (
           <PressableArea
             testID={`hub-row-${hubId}`}
             style={own.row}
             onPress={() => onPick(item)}
+            disabled={!picking}
             accessibilityRole="button"
-            accessibilityState={{ selected: item.id === selectedId }}
+            accessibilityState={{ selected: item.id === selectedId, disabled: !picking }}
           >
-            <Text style={own.rowText}>{hubId}</Text>
-            {item.id === selectedId ? (
-              <Image
-                testID={`hub-check-${hubId}`}
-                source={images.greenTick}
-                style={own.check}
-                resizeMode="contain"
-              />
+            <View style={own.rowMain}>
+              <Text style={own.rowText}>{hubId}</Text>
+              {placed ? (
+                <Text style={own.placement} testID={`hub-placement-${hubId}`}>
+                  {placed}
+                </Text>
+              ) : null}
+            </View>
+            {item.id === nearest ? (
+              <Text style={own.nearest} testID={`hub-nearest-${hubId}`}>
+                nearest
+              </Text>
             ) : null}
+            {lit === undefined ? null : <SignalBars lit={lit} testID={`hub-bars-${hubId}`} />}
+            <View style={own.checkSlot}>
+              {item.id === selectedId ? (
+                <Image
+                  testID={`hub-check-${hubId}`}
+                  source={images.greenTick}
+                  style={own.check}
+                  resizeMode="contain"
+                />
+              ) : null}
+            </View>
           </PressableArea>
         );
       }}
@@ -120,17 +208,24 @@ function SettingsButton({ panel }: { panel: SettingsPanel | null }) {
 
 export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const hub = useHubState();
+  const { locations, designatedLocationId } = useSiteState();
   const { setUserData, setIsLoggedIn } = useSession();
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [devices, setDevices] = useState<ScannedDevice[] | null>(null);
+  // The list as the running (or last) search filled it, with its readings.
+  const [heard, setHeard] = useState<SearchListView>(EMPTY_SEARCH_LIST);
   const [selectedName, setSelectedName] = useState('');
   const [selectedId, setSelectedId] = useState('');
   const [leftMs, setLeftMs] = useState(SCAN_TIME_MS);
-  const [found, setFound] = useState(0);
   const [chooser, setChooser] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [blocker, setBlocker] = useState<SearchBlocker | null>(null);
   const permission = useRef<PermissionAnswer | null>(null);
+  const [labelOpen, setLabelOpen] = useState(false);
+  // The hub a label asked for, and what became of the search for it.
+  const [sought, setSought] = useState<HubLabel | null>(null);
+  const [soughtNote, setSoughtNote] = useState<string | null>(null);
+  const latestHub = useLatest(hub);
   const manager = useRef<ESPProvisionManager | null>(null);
   const alive = useRef(true);
   const search = useRef(0);
@@ -165,13 +260,25 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     );
   }, [getProvManager]);
 
-  const startSearch = useCallback(async () => {
+  const pick = (device: ScannedDevice) => {
+    const name = device.name ?? '';
+    const state = latestHub.current;
+    state.setDesignatedDeviceName(name);
+    setSelectedName(name);
+    state.setDesignatedServiceUuid(device.id);
+    setSelectedId(device.id);
+    state.setBleSelectedDevice({ id: device.id, name: device.name });
+  };
+
+  const startSearch = async (label: HubLabel | null = null) => {
     const mine = ++search.current;
     const current = () => alive.current && mine === search.current;
     setStage(LifecycleStage.Running);
-    setFound(0);
+    setHeard(EMPTY_SEARCH_LIST);
     setFailure(null);
     setBlocker(null);
+    setSought(label);
+    setSoughtNote(null);
     setLeftMs(SCAN_TIME_MS);
     stopTicker();
     let list: ScannedDevice[] = [];
@@ -185,7 +292,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
       }
       // Loaded at first show, the manager starts the search within this press
       // (the browser's chooser needs it); otherwise it is loaded first.
-      const loaded = manager.current ?? (await getProvManager());
+      const loaded = manager.current ?? (manager.current = await getProvManager());
       searched = loaded;
       const byChooser = loaded.searchIsChooser();
       setChooser(byChooser);
@@ -196,8 +303,17 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
           if (current()) setLeftMs(SCAN_TIME_MS - (Date.now() - started));
         }, PROGRESS_TICK_MS);
       }
-      list = await loaded.searchBleEspDevices(BLE_PREFIX, (_device, count) => {
-        if (current()) setFound(count);
+      let seen = false;
+      list = await loaded.searchBleEspDevices(BLE_PREFIX, (sighting) => {
+        if (!current()) return;
+        setHeard((view) => withSighting(view, sighting));
+        // The hub sought is heard: the search ends now (after this report).
+        if (label && !seen && isHub(sighting.device, label)) {
+          seen = true;
+          platform().timers.setTimeout(() => {
+            if (current()) stopSearch(loaded);
+          }, 0);
+        }
       });
       reason = loaded.getSearchFailure();
       reasonCode = loaded.getSearchFailureCode();
@@ -222,16 +338,17 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     setDevices(list);
     setFailure(list.length > 0 ? null : reason);
     setStage(list.length > 0 ? LifecycleStage.Finished : LifecycleStage.Error);
-  }, [getProvManager]);
-
-  const pick = (device: ScannedDevice) => {
-    const name = device.name ?? '';
-    hub.setDesignatedDeviceName(name);
-    setSelectedName(name);
-    hub.setDesignatedServiceUuid(device.id);
-    setSelectedId(device.id);
-    const record = devices?.find((d) => d.id === device.id);
-    hub.setBleSelectedDevice(record ? { id: record.id, name: record.name } : null);
+    if (!label) return;
+    const found = list.find((d) => isHub(d, label));
+    if (!found) {
+      setSoughtNote(notInRangeText(label.hubId, byChooserOf(manager.current)));
+      return;
+    }
+    pick(found);
+    if (label.pop !== null && found.name) {
+      const state = latestHub.current;
+      state.setProofLedger({ ...state.proofLedger, [found.name]: label.pop });
+    }
   };
 
   const listed = devices ?? [];
@@ -245,13 +362,29 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
     navigation.navigate('ConfigureQuor', { serviceUuid: selectedId, deviceName: selectedName });
   };
 
+  // DONE: the search ends now with the hubs listed so far.
+  const onDone = () => {
+    if (manager.current) stopSearch(manager.current);
+  };
+
+  const onLabel = (label: HubLabel) => {
+    setLabelOpen(false);
+    void startSearch(label);
+  };
+
+  const placement = (device: ScannedDevice) =>
+    placementText(device.name ?? '', hub.quorConfigs, locations, designatedLocationId);
+
   const onBack = () => {
     if (stage === LifecycleStage.Finished) {
       search.current += 1;
       setStage(LifecycleStage.Ready);
       setDevices(null);
+      setHeard(EMPTY_SEARCH_LIST);
       setSelectedName('');
       setSelectedId('');
+      setSought(null);
+      setSoughtNote(null);
       return;
     }
     search.current += 1;
@@ -260,7 +393,28 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   };
 
   const finished = stage === LifecycleStage.Finished;
+  const running = stage === LifecycleStage.Running;
   const nothingFound = stage === LifecycleStage.Error && devices?.length === 0;
+  const soughtLine =
+    running && sought ? (
+      <Text style={own.sought} testID="detect-sought">
+        {soughtText(sought.hubId)}
+      </Text>
+    ) : soughtNote ? (
+      <Text style={own.reason} testID="detect-sought">
+        {soughtNote}
+      </Text>
+    ) : null;
+  const scanLabel = (
+    <PressableArea
+      testID="scan-label"
+      onPress={() => setLabelOpen(true)}
+      accessibilityRole="button"
+      style={own.scanLabel}
+    >
+      <Text style={own.link}>Scan label</Text>
+    </PressableArea>
+  );
   return (
     <PageFrame navigation={navigation} historyOverride={onBack}>
       <View style={own.body} testID="detectQuors-screen">
@@ -271,7 +425,14 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
               Here is a list of <Text style={looks.interSemiBold}>nearby hubs, </Text>
               Click on one of these to continue:{'\n'}
             </Text>
-            <RepresentScannedDevices devices={listed} selectedId={selectedId} onPick={pick} />
+            <RepresentScannedDevices
+              devices={listed}
+              selectedId={selectedId}
+              onPick={pick}
+              bars={heard.bars}
+              nearest={heard.nearest}
+              placement={placement}
+            />
             <View style={own.pair}>
               <View style={own.half}>
                 <Button
@@ -294,11 +455,25 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
                 />
               </View>
             </View>
+            {soughtLine}
+            {scanLabel}
           </>
         ) : (
           <>
             <Instruction />
-            <Image source={images.hubDistance} style={own.illustration} resizeMode="contain" />
+            {running && heard.devices.length > 0 ? (
+              <RepresentScannedDevices
+                devices={heard.devices}
+                selectedId={selectedId}
+                onPick={pick}
+                bars={heard.bars}
+                nearest={heard.nearest}
+                placement={placement}
+                picking={false}
+              />
+            ) : (
+              <Image source={images.hubDistance} style={own.illustration} resizeMode="contain" />
+            )}
             <Text style={own.status} testID="detect-status">
               {nothingFound ? 'No Devices Found' : ''}
             </Text>
@@ -310,7 +485,8 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
             {nothingFound && blocker ? (
               <SettingsButton panel={SEARCH_BLOCKERS[blocker].panel} />
             ) : null}
-            {stage === LifecycleStage.Running ? (
+            {soughtLine}
+            {running ? (
               <View testID="scan-progress-area">
                 {chooser ? null : (
                   <View style={own.track}>
@@ -326,15 +502,31 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
                   </View>
                 )}
                 <Text style={own.progress} testID="scan-progress">
-                  {chooser ? CHOOSER_PROGRESS_TEXT : searchProgressText(leftMs, found)}
+                  {chooser
+                    ? CHOOSER_PROGRESS_TEXT
+                    : searchProgressText(leftMs, heard.devices.length)}
                 </Text>
-                <Button
-                  title="SCANNING..."
-                  style={[looks.buttonContainer, looks.disabled]}
-                  arrow={images.buttonArrowDisabled}
-                  disabled
-                  testID="detect-scanning"
-                />
+                <View style={own.pair}>
+                  <View style={heard.devices.length > 0 ? own.half : own.whole}>
+                    <Button
+                      title="SCANNING..."
+                      style={[looks.buttonContainer, looks.disabled]}
+                      arrow={images.buttonArrowDisabled}
+                      disabled
+                      testID="detect-scanning"
+                    />
+                  </View>
+                  {heard.devices.length > 0 ? (
+                    <View style={own.half}>
+                      <Button
+                        title="DONE"
+                        arrow={images.buttonArrowWhite}
+                        onPress={onDone}
+                        testID="detect-done"
+                      />
+                    </View>
+                  ) : null}
+                </View>
               </View>
             ) : stage === LifecycleStage.Error ? (
               <Button title="RETRY" onPress={() => void startSearch()} testID="detect-retry" />
@@ -345,9 +537,11 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
                 testID="detect-continue"
               />
             )}
+            {running ? null : scanLabel}
           </>
         )}
       </View>
+      {labelOpen ? <LabelEntry onLabel={onLabel} onClose={() => setLabelOpen(false)} /> : null}
       <BottomNavigationBand navigation={navigation} />
     </PageFrame>
   );
@@ -355,6 +549,19 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
 
 const own = StyleSheet.create({
   body: { flex: 1 },
+  sought: {
+    fontFamily: fonts.semiBold,
+    fontSize: fontScale(16),
+    color: colors.darkBlue,
+    marginBottom: height(8),
+  },
+  scanLabel: { alignSelf: 'center', paddingVertical: height(12) },
+  link: {
+    fontFamily: fonts.semiBold,
+    fontSize: fontScale(18),
+    color: colors.darkBlue,
+    textDecorationLine: 'underline',
+  },
   paragraph: { ...StyleSheet.flatten(looks.paragraph), marginBottom: height(16) },
   illustration: {
     width: '100%',
@@ -394,9 +601,33 @@ const own = StyleSheet.create({
     borderBottomWidth: height(1),
     borderBottomColor: colors.darkBlue,
   },
+  rowMain: { flex: 1 },
   rowText: { fontFamily: fonts.regular, fontSize: fontScale(21), color: colors.darkBlue },
+  placement: { fontFamily: fonts.regular, fontSize: fontScale(14), color: colors.darkBlue },
+  nearest: {
+    fontFamily: fonts.semiBold,
+    fontSize: fontScale(14),
+    color: colors.white,
+    backgroundColor: colors.darkBlue,
+    borderRadius: height(4),
+    paddingHorizontal: width(6),
+    paddingVertical: height(2),
+    marginRight: width(8),
+    overflow: 'hidden',
+  },
+  bars: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    height: height(18),
+    marginRight: width(8),
+  },
+  bar: { width: width(4), marginLeft: width(2), borderRadius: width(1) },
+  barLit: { backgroundColor: colors.darkBlue },
+  barDim: { backgroundColor: colors.gray },
+  checkSlot: { width: width(24), alignItems: 'center' },
   check: { width: width(24), height: height(24) },
   settings: { marginBottom: height(12) },
   pair: { flexDirection: 'row', justifyContent: 'space-between' },
   half: { width: '48%' },
+  whole: { width: '100%' },
 });

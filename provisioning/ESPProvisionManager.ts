@@ -1,9 +1,10 @@
 import type { BleCentral, BluetoothState, ScannedDevice } from '../platform/ble/types';
 import { logVerbose } from '../platform/log';
 import { getBleManager } from './bleManager';
-import { BleScanner } from './BleScanner';
+import { BleScanner, type SightingListener } from './BleScanner';
 import { ScanLifecycleStage, type SecurityType, type TransportType } from './constants';
 import { delay } from '../lib/delay';
+import { platform } from '../platform';
 import { ESPDevice } from './ESPDevice';
 
 const TAG = 'ESP:ESPProvisionManager';
@@ -21,6 +22,8 @@ export class ESPProvisionManager {
   private readonly devices = new Map<string, ESPDevice>();
   private lastUsedName = '';
   private scanner: BleScanner | null = null;
+  /** Ends the running search's wait at once; null when no search waits. */
+  private endWait: (() => void) | null = null;
   private scanState: ScanLifecycleStage = ScanLifecycleStage.READY;
 
   private constructor(central: BleCentral) {
@@ -54,30 +57,45 @@ export class ESPProvisionManager {
   }
 
   /**
-   * Scans for exactly 10 s (never shorter, never longer) and completes with
-   * the devices whose names contain `prefix`, in the order first seen. Over
-   * a central whose scan is the browser's device chooser, the search waits
-   * for the installer's choice instead and lists what was chosen. The scan
-   * starts in the caller's turn, so a press that calls this is still the
-   * user gesture the chooser needs. `onFound`, when given, hears of each
-   * device as it is first seen, with the number found so far; the result is
-   * the same either way.
+   * Scans for 10 s and completes with the devices whose names contain
+   * `prefix`, in the order first seen. Over a central whose scan is the
+   * browser's device chooser, the search waits for the installer's choice
+   * instead and lists what was chosen. The scan starts in the caller's turn,
+   * so a press that calls this is still the user gesture the chooser needs.
+   * `onSighting`, when given, hears of each device as it is first seen and
+   * of its later signal readings; the result is the same either way.
+   *
+   * Nothing found never shortens the wait nor lengthens it. Only
+   * `stopBleScan` ends it early (the installer is done, or the hub sought has
+   * been seen); the search then completes at once with what it found. A new
+   * search ends a search still running first, so that the older one's end
+   * cannot stop the newer one's scan.
    */
   async searchBleEspDevices(
     prefix: string,
-    onFound?: (device: ScannedDevice, found: number) => void,
+    onSighting?: SightingListener,
   ): Promise<ScannedDevice[]> {
-    const scanner = new BleScanner(prefix, this.central, onFound);
+    if (this.endWait) this.stopBleScan();
+    const scanner = new BleScanner(prefix, this.central, onSighting);
     this.scanner = scanner;
+    const ended = new Promise<void>((resolve) => (this.endWait = resolve));
+    const mine = this.endWait;
     scanner.startScan();
     this.scanState = ScanLifecycleStage.PROCESSING;
     const chosen = this.central.scanSettled?.() ?? null;
     if (chosen) {
-      await chosen;
+      await Promise.race([chosen, ended]);
     } else {
       logVerbose(TAG, 'Search for BLE devices, delaying 10 seconds');
-      await delay(SCAN_TIME_MS);
+      const timers = platform().timers;
+      let timer: unknown = null;
+      await Promise.race([
+        new Promise<void>((resolve) => (timer = timers.setTimeout(resolve, SCAN_TIME_MS))),
+        ended,
+      ]);
+      timers.clearTimeout(timer);
     }
+    if (this.endWait === mine) this.endWait = null;
     logVerbose(TAG, 'Search for BLE devices, resolved');
     return scanner.stopScan();
   }
@@ -105,11 +123,18 @@ export class ESPProvisionManager {
     return (await this.central.bluetoothState?.()) ?? null;
   }
 
-  /** Stops the latest search's scan and returns its list. */
+  /**
+   * Stops the latest search's scan and returns its list; a search still
+   * waiting completes at once with the same list.
+   */
   stopBleScan(): ScannedDevice[] {
     if (!this.scanner) throw new Error(NO_SCANNER);
     this.scanState = ScanLifecycleStage.FINISHED;
-    return this.scanner.stopScan();
+    const list = this.scanner.stopScan();
+    const end = this.endWait;
+    this.endWait = null;
+    end?.();
+    return list;
   }
 
   /**

@@ -28,7 +28,8 @@ export interface HubOptions {
 
 export function createSandboxHubs(options: HubOptions): SandboxHubs {
   const { store, seed, log } = options;
-  const central = new SimulatedCentral({ latencyMs: options.latencyMs });
+  // Readings wander by a couple of dB, as a phone's do; the hubs' own strengths lie further apart.
+  const central = new SimulatedCentral({ latencyMs: options.latencyMs, rssiWanderDb: 2 });
   const hubs = new Map<string, SimulatedHub>();
   const unsubscribe: (() => void)[] = [];
 
@@ -52,7 +53,7 @@ export function createSandboxHubs(options: HubOptions): SandboxHubs {
         log.info(`hub ${spec.id} left its Wi-Fi network`);
       }),
     );
-    central.addHub(hub);
+    central.addHub(hub, { rssi: spec.rssi });
     hubs.set(spec.id, hub);
   }
 

@@ -35,6 +35,8 @@ export interface SeedHub {
   id: string;
   model: string;
   firmware: string;
+  /** Signal strength (dBm) its advertisements reach the sandbox's central with. */
+  rssi?: number;
   /** Password of the hub's record; its last "$" piece yields the proof of possession. */
   hub_auth?: { username?: string; password?: string };
   /** Proof of possession when the record carries no password. */
@@ -216,6 +218,9 @@ export function parseSeed(text: string, source = 'seed'): Seed {
     hubIds.add(id);
     needText(h, 'model', where);
     needText(h, 'firmware', where);
+    if (h.rssi !== undefined && (typeof h.rssi !== 'number' || h.rssi > 0 || h.rssi < -127)) {
+      fail(where, 'has "rssi" that is not a number of dBm from -127 to 0');
+    }
     optText(h, 'pop', where);
     optText(h, 'servicePop', where);
     if (h.hub_auth !== undefined) {

@@ -38,6 +38,7 @@ import {
   type DemoLogin,
 } from './seed';
 import { SANDBOX_DEPLOYMENT_ELEMENT, type SandboxDeployment } from '../state/deployment';
+import { mountLabels } from './labels';
 import { createStaticServer } from './static';
 import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';
 
@@ -94,6 +95,8 @@ export interface SeededHubInfo {
   /** The proof of possession the simulated hub holds. */
   pop: string;
   location: string | null;
+  /** Signal strength (dBm) of its advertisements, before their wander. */
+  rssi: number;
 }
 
 export interface SandboxUrls {
@@ -253,6 +256,10 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
         limits,
         pageSettings: { id: SANDBOX_DEPLOYMENT_ELEMENT, value: () => deployment },
       });
+      // Labels carry their hubs' proofs: a demo setting, like the demo stock.
+      if (settings.demoStock) {
+        mountLabels(web, new Map(seed.hubs.map((hub) => [hub.id, seedHubPop(hub)])));
+      }
       closers.push(() => web.close());
       appUrl = await listen(web, host, ports.app, 'app');
       for (const origin of [appUrl, ...appOrigins(Number(new URL(appUrl).port))]) {
@@ -371,6 +378,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       name: hubs.hubs.get(h.id)!.name,
       pop: seedHubPop(h),
       location: store.hubs.byId(h.id)?.location ?? null,
+      rssi: hubs.central.rssiOf(h.id),
     }));
     log.info(
       `identity ${urls.identity}, API ${urls.api}, live data ${urls.lds}, places ${urls.places}, ` +

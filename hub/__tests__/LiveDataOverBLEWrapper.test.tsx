@@ -1,15 +1,18 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
 import type { ESPProvisionManager } from '../../provisioning/ESPProvisionManager';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
 import { ConfigureQuorWrapper } from '../ConfigureQuorWrapper';
+import { ENTER_CODE_TEXT } from '../hubSession';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, quietFakeTimerTests, run } from './support/screenTest';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
+// The code entry's camera is not the matter here: the code is typed.
+jest.mock('../../provisioning/LabelCamera', () => ({ LabelCamera: () => null }));
 
 function sampleReply(sample: Record<string, number>): Uint8Array {
   const json = new TextEncoder().encode(JSON.stringify(sample));
@@ -122,6 +125,7 @@ test.each([
     'Unable to retrieve the proof of possession for device H1.',
     [{ text: 'OK' }],
   );
+  expect(screen.getByTestId('connection-enter-code')).toBeTruthy();
   expect(manager.createESPDevice).not.toHaveBeenCalled();
   expect(screen.getByText('Error Connecting to Device')).toBeTruthy();
 });
@@ -170,8 +174,52 @@ test('the session is made when connecting: a hub that refuses the proof shows th
   expect(alertMock).toHaveBeenCalledWith(
     'Proof of Possession Refused',
     expect.stringContaining('The hub H1 refused the proof of possession'),
-    [expect.objectContaining({ text: 'Retry' }), { text: 'OK', style: 'cancel' }],
+    [
+      expect.objectContaining({ text: ENTER_CODE_TEXT }),
+      expect.objectContaining({ text: 'Retry' }),
+      { text: 'OK', style: 'cancel' },
+    ],
   );
+});
+
+test.each([
+  ['the dashboard\u2019s button', () => press('connection-enter-code')],
+  ['the alert\u2019s button', () => act(async () => alertMock.mock.calls[0][2]![0].onPress!())],
+])(
+  'a refused proof offers the hub\u2019s code (%s): typed, it goes to the ledger and connects with it',
+  async (_n, open) => {
+    const { device, ctx } = show({
+      handshake: async (pop) => {
+        if (pop !== 'Label-Code-1') throw REFUSED;
+      },
+    });
+    await run();
+    expect(screen.getByTestId('connection-error')).toBeTruthy();
+    await open();
+    fireEvent.changeText(screen.getByTestId('label-code'), ' Label-Code-1 ');
+    await press('label-typed-use');
+    await run();
+    expect(screen.queryByTestId('label-entry')).toBeNull();
+    expect(device.setProofOfPossession).toHaveBeenLastCalledWith('Label-Code-1');
+    expect(ctx.setProofLedger).toHaveBeenCalledWith({ 'quor-H1': 'Label-Code-1' });
+    expect(screen.getByTestId('connection-ble')).toBeTruthy();
+  },
+);
+
+test('the code entry closed without a code changes nothing', async () => {
+  const { device } = show({
+    handshake: async () => {
+      throw REFUSED;
+    },
+  });
+  await run();
+  const tries = device.setProofOfPossession.mock.calls.length;
+  await press('connection-enter-code');
+  await press('label-entry-close');
+  await run();
+  expect(screen.queryByTestId('label-entry')).toBeNull();
+  expect(device.setProofOfPossession).toHaveBeenCalledTimes(tries);
+  expect(screen.getByTestId('connection-error')).toBeTruthy();
 });
 
 test('a proof from the record that the hub refuses: the service’s is tried once, and connects', async () => {

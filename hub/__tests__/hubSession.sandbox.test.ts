@@ -136,6 +136,17 @@ describe('bad days', () => {
     expect(errors.join('\n')).not.toContain('Before-Flash-207');
   });
 
+  test('a reflashed hub refuses the service\u2019s proof; the code from its label connects, in the ledger\u2019s turn', async () => {
+    const { session, ledger } = rig(REFLASHED);
+    await session.connect();
+    expect(session.getState().failure).toBe('proofRefused');
+    const label = sandbox.seed.hubs.find((h) => h.id === REFLASHED)!.pop;
+    await session.connectWithLabelProof(label);
+    await until(session, hasSample);
+    expect(ledger).toEqual({ [`quor-${REFLASHED}`]: label });
+    expect(errors.join('\n')).not.toContain(label);
+  });
+
   test('a refused proof from the record is followed once by the next source with another proof', async () => {
     const { session, alerts, ledger } = rig(GOOD, {
       quorConfigs: { [`quor-${GOOD}`]: { hub_auth: { password: 'old$Not-This-One' } } },

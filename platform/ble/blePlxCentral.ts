@@ -234,8 +234,12 @@ export class BlePlxCentral implements BleCentral {
     options: Record<string, unknown> | null,
     listener: ScanListener,
   ): Promise<void> {
+    // iOS reports each advertiser once per scan unless duplicates are allowed, and
+    // the discovery list's signal readings need every advertisement (Android
+    // reports them all anyway).
+    const scanOptions = { ...options, allowDuplicates: true } as ScanOptions;
     return this.call('scan', '', () =>
-      this.manager.startDeviceScan(uuids, options as ScanOptions | null, (error, device) => {
+      this.manager.startDeviceScan(uuids, scanOptions, (error, device) => {
         if (error) listener(blePlxFailure(error, 'scan'), null);
         else if (device) listener(null, scanned(device));
       }),

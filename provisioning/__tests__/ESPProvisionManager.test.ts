@@ -1,7 +1,7 @@
 import { BLE_PREFIX } from '../../hub/constants';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { getBleManager, resetBleManagerForTests } from '../bleManager';
-import { BleScanner } from '../BleScanner';
+import { BleScanner, type ScanSighting } from '../BleScanner';
 import { ScanLifecycleStage, SecurityType, TransportType } from '../constants';
 import { ESPProvisionManager, NO_SCANNER } from '../ESPProvisionManager';
 import { SimulatedCentral } from '../../sandbox/hub';
@@ -64,6 +64,78 @@ describe('BleScanner', () => {
   });
 });
 
+describe('BleScanner readings', () => {
+  type Ad = [id: string, name: string, rssi?: number | null];
+  const cases: [string, Ad[], [string, number][], [string, number | null, boolean][]][] = [
+    [
+      'the latest reading of each listed device is kept',
+      [
+        ['a', 'quor-A', -70],
+        ['b', 'quor-B', -50],
+        ['a', 'quor-A', -62],
+      ],
+      [
+        ['a', -62],
+        ['b', -50],
+      ],
+      [
+        ['a', -70, true],
+        ['b', -50, true],
+        ['a', -62, false],
+      ],
+    ],
+    [
+      'an unchanged reading is not told again',
+      [
+        ['a', 'quor-A', -70],
+        ['a', 'quor-A', -70],
+      ],
+      [['a', -70]],
+      [['a', -70, true]],
+    ],
+    [
+      'another advertiser under a listed name brings no reading',
+      [
+        ['a', 'quor-A', -80],
+        ['z', 'quor-A', -40],
+      ],
+      [['a', -80]],
+      [['a', -80, true]],
+    ],
+    [
+      'no reading, or one outside Bluetooth\u2019s range, keeps the one before',
+      [
+        ['a', 'quor-A', null],
+        ['a', 'quor-A', -66],
+        ['a', 'quor-A', null],
+        ['a', 'quor-A', 127],
+        ['a', 'quor-A', Number.NaN],
+      ],
+      [['a', -66]],
+      [
+        ['a', null, true],
+        ['a', -66, false],
+      ],
+    ],
+    ['a device without a reading has none in the map', [['c', 'quor-C']], [], [['c', null, true]]],
+  ];
+
+  test.each(cases)('%s', (_case, ads, readings, told) => {
+    const central = newCentral();
+    const heard: ScanSighting[] = [];
+    const scanner = new BleScanner(BLE_PREFIX, central, (s) => heard.push(s));
+    scanner.startScan();
+    for (const [id, name, rssi] of ads) central.advertise({ id, name, rssi });
+    scanner.stopScan();
+    expect([...scanner.getReadings()]).toEqual(readings);
+    expect(heard.map((s) => [s.device.id, s.rssi, s.first])).toEqual(told);
+    // The records stay as first seen.
+    expect(scanner.getDevices().map((d) => d.rssi)).toEqual(
+      [...new Set(ads.map(([, name]) => name))].map((name) => ads.find(([, n]) => n === name)![2]),
+    );
+  });
+});
+
 describe('ESPProvisionManager', () => {
   test('one instance: a second getInstance keeps the first central', () => {
     const first = newCentral();
@@ -93,25 +165,68 @@ describe('ESPProvisionManager', () => {
     expect(manager.getScanState()).toBe('PROCESSING');
   });
 
-  test('a search tells of each new hub as it is found; a failing listener changes nothing', async () => {
+  test('a search tells of each hub as it is found and of its later readings; a failing listener changes nothing', async () => {
     jest.useFakeTimers();
     const central = newCentral();
     const manager = ESPProvisionManager.getInstance(central);
-    const heard: [string | null, number][] = [];
-    const search = manager.searchBleEspDevices(BLE_PREFIX, (device, found) => {
-      heard.push([device.name, found]);
+    const heard: [string | null, number | null, number, boolean][] = [];
+    let readings: ReadonlyMap<string, number> = new Map();
+    const search = manager.searchBleEspDevices(BLE_PREFIX, (s) => {
+      heard.push([s.device.name, s.rssi, s.found, s.first]);
+      readings = s.readings;
       throw new Error('listener broke');
     });
-    central.advertise({ id: 'd1', name: 'quor-H1' });
-    central.advertise({ id: 'd1', name: 'quor-H1' });
-    central.advertise({ id: 'x', name: 'other' });
+    central.advertise({ id: 'd1', name: 'quor-H1', rssi: -70 });
+    central.advertise({ id: 'd1', name: 'quor-H1', rssi: -70 });
+    central.advertise({ id: 'x', name: 'other', rssi: -30 });
     central.advertise({ id: 'd2', name: 'quor-H2' });
+    central.advertise({ id: 'd1', name: 'quor-H1', rssi: -64 });
     expect(heard).toEqual([
-      ['quor-H1', 1],
-      ['quor-H2', 2],
+      ['quor-H1', -70, 1, true],
+      ['quor-H2', null, 2, true],
+      ['quor-H1', -64, 2, false],
     ]);
+    expect([...readings]).toEqual([['d1', -64]]);
     await jest.advanceTimersByTimeAsync(10000);
-    expect((await search).map((d) => d.id)).toEqual(['d1', 'd2']);
+    // The result is the records as first seen.
+    expect(await search).toEqual([
+      { id: 'd1', name: 'quor-H1', rssi: -70 },
+      { id: 'd2', name: 'quor-H2' },
+    ]);
+  });
+
+  test('stopBleScan during a search ends it at once with what it found', async () => {
+    jest.useFakeTimers();
+    const central = newCentral();
+    const manager = ESPProvisionManager.getInstance(central);
+    let result: unknown;
+    void manager.searchBleEspDevices(BLE_PREFIX).then((r) => (result = r));
+    await jest.advanceTimersByTimeAsync(1200);
+    central.advertise({ id: 'd1', name: 'quor-H1', rssi: -60 });
+    expect(manager.stopBleScan()).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(result).toEqual([{ id: 'd1', name: 'quor-H1', rssi: -60 }]);
+    expect(manager.getScanState()).toBe(ScanLifecycleStage.FINISHED);
+    expect(central.stats.stopScan).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a search started while another runs ends the earlier one, whose end then leaves the new scan alone', async () => {
+    jest.useFakeTimers();
+    const central = newCentral();
+    const manager = ESPProvisionManager.getInstance(central);
+    const first = manager.searchBleEspDevices(BLE_PREFIX);
+    central.advertise({ id: 'd1', name: 'quor-H1' });
+    await jest.advanceTimersByTimeAsync(4000);
+    let second: unknown;
+    void manager.searchBleEspDevices(BLE_PREFIX).then((r) => (second = r));
+    await expect(first).resolves.toEqual([{ id: 'd1', name: 'quor-H1' }]);
+    await jest.advanceTimersByTimeAsync(6000);
+    central.advertise({ id: 'd2', name: 'quor-H2' });
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(second).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(second).toEqual([{ id: 'd2', name: 'quor-H2' }]);
   });
 
   test('a search with no hub completes empty after the full wait; each search starts afresh', async () => {

@@ -92,6 +92,11 @@ test.each([
     /accessPoints\[0\] needs "auth"/,
   ],
   [
+    'a hub whose signal strength is no dBm reading',
+    () => ({ ...base, hubs: [{ ...base.hubs[0], rssi: 12 }] }),
+    /hubs\[0\] has "rssi" that is not a number of dBm/,
+  ],
+  [
     'a claim of an unknown location',
     () => ({ ...base, claims: [{ ...base.claims[0], object: 'nowhere' }] }),
     /claims\[0\] names an unknown location/,

@@ -70,6 +70,11 @@ export interface SimulatedCentralOptions {
   bystanders?: boolean;
   /** List the standard GATT services before the hub's own, as some phones do (default false). */
   standardServicesFirst?: boolean;
+  /**
+   * How far (dB, either way) a hub's advertised signal strength wanders from
+   * one round to the next, as a phone's readings do (default 0: steady).
+   */
+  rssiWanderDb?: number;
 }
 
 /**
@@ -84,6 +89,7 @@ export interface GattQuirks {
 export interface AddHubOptions {
   /** The central's id of the device (default: an address derived from the hub id). */
   deviceId?: string;
+  /** Signal strength its advertisements arrive with, in dBm (default -55). */
   rssi?: number;
   /** Advertised name (default "quor-" + id). */
   name?: string;
@@ -203,6 +209,9 @@ export class SimulatedCentral implements BleCentral {
   private readonly advertisingIntervalMs: number;
   private readonly bystanders: boolean;
   private readonly standardServicesFirst: boolean;
+  private readonly rssiWanderDb: number;
+  /** Rounds of advertisements sent, for the readings' wander. */
+  private rounds = 0;
   private readonly devices = new Map<string, Hosted>();
   private readonly disconnectListeners = new Map<
     string,
@@ -215,6 +224,7 @@ export class SimulatedCentral implements BleCentral {
     this.advertisingIntervalMs = Math.max(1, options.advertisingIntervalMs ?? 250);
     this.bystanders = options.bystanders ?? true;
     this.standardServicesFirst = options.standardServicesFirst ?? false;
+    this.rssiWanderDb = Math.max(0, Math.round(options.rssiWanderDb ?? 0));
   }
 
   // ---- hosting ------------------------------------------------------------
@@ -247,6 +257,13 @@ export class SimulatedCentral implements BleCentral {
 
   hubs(): { hub: SimulatedHub; deviceId: string; name: string }[] {
     return [...this.devices.values()].map(({ hub, deviceId, name }) => ({ hub, deviceId, name }));
+  }
+
+  /** The signal strength (dBm) a hosted hub advertises with, before its wander. */
+  rssiOf(hubId: string): number {
+    const entry = [...this.devices.values()].find((e) => e.hub.id === hubId);
+    if (!entry) throw new Error(`No hub ${hubId} is hosted`);
+    return entry.rssi;
   }
 
   deviceIdOf(hub: SimulatedHub): string | undefined {
@@ -489,14 +506,22 @@ export class SimulatedCentral implements BleCentral {
 
   private advertisements(): ScannedDevice[] {
     const list: ScannedDevice[] = [];
+    const round = this.rounds++;
     if (this.bystanders) list.push(BYSTANDERS[0]);
     for (const entry of this.devices.values()) {
       // A hub stops advertising while a central is connected to it.
       if (entry.connected || entry.hub.isLinked) continue;
-      list.push({ id: entry.deviceId, name: entry.name, localName: entry.name, rssi: entry.rssi });
+      const rssi = entry.rssi + this.wander(entry.deviceId, round);
+      list.push({ id: entry.deviceId, name: entry.name, localName: entry.name, rssi });
     }
     if (this.bystanders) list.push(BYSTANDERS[1], BYSTANDERS[2]);
     return list.map((d) => ({ ...d }));
+  }
+
+  /** A hub's reading's offset in one round: the same for the same round, within the wander. */
+  private wander(deviceId: string, round: number): number {
+    const span = 2 * this.rssiWanderDb + 1;
+    return (hash32(`rssi:${deviceId}:${round}`) % span) - this.rssiWanderDb;
   }
 
   private stopTimer(): void {

@@ -43,6 +43,24 @@ describe('scanning', () => {
     expect(seen.length).toBe(firstRound * 5);
   });
 
+  test('with a wander, each hub\u2019s readings vary round to round within it, around its own strength', async () => {
+    const central = new SimulatedCentral({ bystanders: false, rssiWanderDb: 2 });
+    central.addHub(new SimulatedHub({ id: 'N1', pop: 'x' }), { deviceId: 'near', rssi: -50 });
+    central.addHub(new SimulatedHub({ id: 'F1', pop: 'x' }), { deviceId: 'far', rssi: -80 });
+    const readings: Record<string, number[]> = { near: [], far: [] };
+    central.startDeviceScan(null, null, (_e, d) => readings[d!.id].push(d!.rssi!));
+    await jest.advanceTimersByTimeAsync(250 * 40);
+    central.stopDeviceScan();
+    for (const [id, base] of [
+      ['near', -50],
+      ['far', -80],
+    ] as const) {
+      expect(Math.min(...readings[id])).toBeGreaterThanOrEqual(base - 2);
+      expect(Math.max(...readings[id])).toBeLessThanOrEqual(base + 2);
+      expect(new Set(readings[id]).size).toBeGreaterThan(1);
+    }
+  });
+
   test('a new scan replaces the running one', async () => {
     const { central } = setup();
     const first = jest.fn();
