@@ -56,7 +56,7 @@ export function PlaceSearchField({
   const textInputProps = useMemo(
     () => ({
       testID,
-      placeholderTextColor: colors.medBlue,
+      placeholderTextColor: colors.placeholder,
       autoCorrect: false,
       onFocus,
       onBlur: (event: unknown) => {
