@@ -1,0 +1,58 @@
+/**
+ * A page the browser shows again from its back-forward cache: a signed-in
+ * copy left behind before a Logout elsewhere in the tab asks for the login
+ * again instead of working on with the login it held.
+ */
+import type { Browser, Page } from 'playwright-core';
+
+import type { Sandbox } from '../sandbox/server';
+import { launchBrowser } from './browser';
+import { screenshotOnFailure, signIn, startJourneySandbox, visible } from './journey';
+
+let sandbox: Sandbox;
+let browser: Browser;
+
+beforeAll(async () => {
+  sandbox = await startJourneySandbox();
+  browser = await launchBrowser([], { backForwardCache: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await sandbox?.stop();
+});
+
+/** Every document of the tab notes in the tab's session storage when it is restored from the cache. */
+async function noteRestores(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    addEventListener('pageshow', (e) => {
+      if (e.persisted) sessionStorage.setItem('restoredFromCache', location.pathname);
+    });
+  });
+}
+
+test('signed in, left for another site, logged out in a new copy: Back to the cached signed-in page shows the login', async () => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  try {
+    await screenshotOnFailure(page, 'backForwardCache', async () => {
+      await noteRestores(page);
+      await signIn(page, sandbox);
+      // Away to another site: the signed-in page goes into the cache.
+      await page.goto(`${sandbox.urls.api!}/`);
+      // The app opened again in the same tab, signed in and logged out.
+      await signIn(page, sandbox);
+      await visible(page, 'install-history-gear').click();
+      await visible(page, 'install-history-logout').click();
+      await visible(page, 'loginusername').waitFor();
+      // Back over the other site to the first, cached, signed-in page.
+      await page.goBack({ waitUntil: 'commit' });
+      await page.goBack({ waitUntil: 'commit' });
+      await visible(page, 'loginusername').waitFor({ timeout: 30000 });
+      expect(await page.evaluate(() => sessionStorage.getItem('restoredFromCache'))).toBe('/hubs');
+      expect(await page.locator('[data-testid="detectQuors-screen"]:visible').count()).toBe(0);
+    });
+  } finally {
+    await context.close();
+  }
+});
