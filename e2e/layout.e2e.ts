@@ -26,6 +26,8 @@ import {
 } from './journey';
 
 const HUB_ID = 'C44F33A1B202';
+/** A hub of the demo installer's locations that streams live data over WiFi. */
+const WIFI_HUB_ID = 'C44F33A1B201';
 const SHOTS = join(ARTIFACTS, 'layout');
 const BAND = ['1 Find Quor', '2 Configure', '3 Location', '4 Wifi', '5 Handoff'];
 
@@ -134,7 +136,7 @@ describe.each(VIEWPORTS)('at the %s size', (tag, viewport) => {
     const context = await rig.browser.newContext({ viewport });
     page = await context.newPage();
     recordDialogs(page);
-    const { step, visible: shown } = journey(`layout-${tag}`, () => page);
+    const { step, visible: shown, textMatches } = journey(`layout-${tag}`, () => page);
     /** The screen's checks: its main control, the band where it has one, names, a screenshot. */
     const screen = async (name: string, main: Locator, band: boolean) => {
       await expectReachable(main, `${name}'s main control`);
@@ -147,6 +149,9 @@ describe.each(VIEWPORTS)('at the %s size', (tag, viewport) => {
       await page.goto(rig.sandbox.urls.app!);
       await shown('loginusername').waitFor({ timeout: 30000 });
       await screen('login', shown('loginbutton'), false);
+      // However wide the window, the fields keep to the column.
+      const field = await shown('loginusername').boundingBox();
+      expect(field!.width).toBeLessThanOrEqual(Math.min(600, viewport.width));
       await control(page, 'link', 'Sign Up').click();
       await shown('signup-next').waitFor();
       await screen('sign-up', shown('signup-next'), false);
@@ -216,6 +221,16 @@ describe.each(VIEWPORTS)('at the %s size', (tag, viewport) => {
       await shown('install-history-gear').click();
       await shown('install-history-logout').waitFor();
       await screen('install-history', shown('install-history-logout'), false);
+    });
+
+    await step('dashboard over WiFi', async () => {
+      await shown('search-input').fill(WIFI_HUB_ID);
+      await textMatches('location-row-0', /Maple Residence/);
+      await shown('location-row-0').click();
+      await shown(`location-hub-${WIFI_HUB_ID}`).click();
+      await shown('connection-wifi').waitFor({ timeout: 20000 });
+      expect(await currentStep()).toBe('2 Configure');
+      await screen('dashboard-wifi', shown('register-row-9'), true);
     });
   });
 });
