@@ -100,7 +100,7 @@ const own = StyleSheet.create({
   },
   input: {
     backgroundColor: colors.lightBlue,
-    color: colors.darkBlue,
+    color: colors.textOnLightBlue,
     fontFamily: fonts.regular,
     fontSize: fontScale(18),
     borderBottomWidth: 1,

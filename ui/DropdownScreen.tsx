@@ -197,7 +197,15 @@ export function DropdownScreen<T extends DropdownValue>({
                 accessibilityRole="menuitem"
                 accessibilityState={{ selected: item.value === current }}
               >
-                <Text style={[own.itemText, itemTextStyle]}>{item.label}</Text>
+                <Text
+                  style={[
+                    own.itemText,
+                    itemTextStyle,
+                    item.value === current && own.highlightedText,
+                  ]}
+                >
+                  {item.label}
+                </Text>
               </PressableArea>
             )}
           />
@@ -274,6 +282,10 @@ const own = StyleSheet.create({
   },
   highlighted: {
     backgroundColor: colors.lightOrange,
+  },
+  /** The deeper blue reads at 7.4:1 on the light orange, the dark blue at 4.0:1. */
+  highlightedText: {
+    color: colors.textOnLightBlue,
   },
   itemText: {
     fontFamily: fonts.regular,
