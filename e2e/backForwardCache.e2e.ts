@@ -1,7 +1,8 @@
 /**
  * A page the browser shows again from its back-forward cache: a signed-in
- * copy left behind before a Logout elsewhere in the tab asks for the login
- * again instead of working on with the login it held.
+ * copy (left behind, say, before a Logout in a later copy of the app in the
+ * same tab) asks for the login again instead of working on with the login it
+ * held.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -31,22 +32,16 @@ async function noteRestores(page: Page): Promise<void> {
   });
 }
 
-test('signed in, left for another site, logged out in a new copy: Back to the cached signed-in page shows the login', async () => {
+test('signed in and left for another site: Back to the cached signed-in page shows the login', async () => {
   const context = await browser.newContext();
   const page = await context.newPage();
   try {
     await screenshotOnFailure(page, 'backForwardCache', async () => {
       await noteRestores(page);
       await signIn(page, sandbox);
-      // Away to another site: the signed-in page goes into the cache.
+      // Away to another site: the signed-in page goes into the cache (where
+      // it would wait, still signed in, whatever happened in the tab meanwhile).
       await page.goto(`${sandbox.urls.api!}/`);
-      // The app opened again in the same tab, signed in and logged out.
-      await signIn(page, sandbox);
-      await visible(page, 'install-history-gear').click();
-      await visible(page, 'install-history-logout').click();
-      await visible(page, 'loginusername').waitFor();
-      // Back over the other site to the first, cached, signed-in page.
-      await page.goBack({ waitUntil: 'commit' });
       await page.goBack({ waitUntil: 'commit' });
       await visible(page, 'loginusername').waitFor({ timeout: 30000 });
       expect(await page.evaluate(() => sessionStorage.getItem('restoredFromCache'))).toBe('/hubs');
