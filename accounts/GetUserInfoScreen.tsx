@@ -110,7 +110,7 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
   return (
     <PageFrame navigation={navigation} style={looks.lightBluePage}>
       <ScrollView keyboardShouldPersistTaps="handled">
-        <Text style={[looks.paragraph, looks.interSemiBold, own.heading]}>
+        <Text style={[looks.paragraph, looks.onLightBlue, looks.interSemiBold, own.heading]}>
           Please enter your information.
         </Text>
         {FIELDS.map(({ field, placeholder, keyboardType, autofill }, index) => {
@@ -124,7 +124,7 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
                 testID={`signup-${field}`}
                 style={[looks.input, own.field, errors[field] !== null && looks.inputError]}
                 placeholder={placeholder}
-                placeholderTextColor={colors.medBlue}
+                placeholderTextColor={colors.placeholder}
                 value={typed[field]}
                 onChangeText={(text) => {
                   setTyped((t) => ({ ...t, [field]: text }));
@@ -145,13 +145,16 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
         <View style={own.termsRow}>
           <CheckBox
             testID="terms-checkbox"
+            label="I agree to the Terms and Conditions"
             checked={agreed}
             onPress={() => {
               setAgreed((a) => !a);
               setTermsError(false);
             }}
           />
-          <Text style={looks.signup}>{'\u00a0 I agree to the Terms and Conditions'}</Text>
+          <Text style={[looks.signup, looks.onLightBlue]}>
+            {'\u00a0 I agree to the Terms and Conditions'}
+          </Text>
         </View>
         <FieldError testID="terms-error" text={termsError ? FIELD_TEXTS.terms : null} />
         <Button

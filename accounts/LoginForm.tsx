@@ -83,7 +83,7 @@ export function LoginForm({
         testID="loginusername"
         style={[looks.input, asked && username === '' && looks.inputError]}
         placeholder="User Name"
-        placeholderTextColor={colors.medBlue}
+        placeholderTextColor={colors.placeholder}
         value={username}
         onChangeText={(text) => setUsername(text.trim())}
         keyboardType="email-address"
@@ -115,8 +115,13 @@ export function LoginForm({
         <StageButton stage={loginStage} enabled={canLogIn} onPress={logIn} />
       </ExplainWhenGreyed>
       <View style={own.saveRow}>
-        <CheckBox testID="saveLogins" checked={persistLogins} onPress={toggleSaveLogins} />
-        <Text style={[looks.signup, own.saveLabel]}>Save Logins</Text>
+        <CheckBox
+          testID="saveLogins"
+          label="Save Logins"
+          checked={persistLogins}
+          onPress={toggleSaveLogins}
+        />
+        <Text style={[looks.signup, looks.onLightBlue, own.saveLabel]}>Save Logins</Text>
       </View>
     </View>
   );

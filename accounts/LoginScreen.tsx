@@ -113,8 +113,10 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
   return (
     <PageFrame style={looks.lightBluePage}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={own.content}>
-        <Text style={[looks.bigHeading, own.heading]}>Welcome to the Quor Installer App.</Text>
-        <Text style={[looks.paragraph, own.intro]}>
+        <Text style={[looks.bigHeading, looks.onLightBlue, own.heading]}>
+          Welcome to the Quor Installer App.
+        </Text>
+        <Text style={[looks.paragraph, looks.onLightBlue, own.intro]}>
           This tool is designed to streamline the installation process of the Quor device. Please
           log in to continue.
         </Text>
@@ -129,27 +131,37 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
           testID="signup-link"
           style={own.link}
           onPress={() => navigation.push('GetUserInfo')}
+          accessibilityRole="link"
+          accessibilityLabel="Sign Up"
         >
-          <Text style={[looks.signup, looks.interSemiBold]}>&gt; Sign Up</Text>
+          <Text style={[looks.signup, looks.onLightBlue, looks.interSemiBold]}>&gt; Sign Up</Text>
         </PressableArea>
         <PressableArea
           testID="forgot-password-link"
           style={own.link}
           onPress={() => navigation.push('ResetPassword')}
+          accessibilityRole="link"
+          accessibilityLabel="Forgot Your Password?"
         >
-          <Text style={looks.signup}>&gt; Forgot Your Password?</Text>
+          <Text style={[looks.signup, looks.onLightBlue]}>&gt; Forgot Your Password?</Text>
         </PressableArea>
         <PressableArea
           testID="showServers"
           style={own.version}
           onPress={() => setShowServers((shown) => !shown)}
+          accessibilityRole="button"
+          accessibilityLabel={`Version ${APP_VERSION}, environment ${environment}`}
+          accessibilityState={{ expanded: showServers }}
         >
           <Text style={[looks.small, own.versionText]}>v{APP_VERSION}</Text>
           <Text
             testID="environment-name"
             style={[
               looks.small,
-              { color: environment === DEFAULT_ENVIRONMENT ? colors.darkBlue : colors.red },
+              {
+                color:
+                  environment === DEFAULT_ENVIRONMENT ? colors.textOnLightBlue : colors.errorText,
+              },
             ]}
           >
             {environment}
@@ -157,9 +169,12 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
         </PressableArea>
         {showServers ? (
           <View style={own.chooser}>
-            <Text style={[looks.signup, own.chooserLabel]}>Select Environment</Text>
+            <Text style={[looks.signup, looks.onLightBlue, own.chooserLabel]}>
+              Select Environment
+            </Text>
             <DropdownScreen
               testID="environmentDropdown"
+              label="Select Environment"
               data={ENVIRONMENT_ITEMS}
               value={environment}
               onChange={chooseEnvironment}
@@ -191,7 +206,7 @@ const own = StyleSheet.create({
     alignItems: 'center',
   },
   versionText: {
-    color: colors.darkBlue,
+    color: colors.textOnLightBlue,
   },
   chooser: {
     marginTop: height(12),

@@ -58,9 +58,12 @@ export function ReloginSheet({ visible }: { visible: boolean }) {
     <Modal visible={visible} transparent animationType="fade" onRequestClose={() => undefined}>
       <View style={own.veil}>
         <View style={own.sheet} testID="relogin-sheet">
-          <Text style={[looks.bigHeading, own.gap]}>{RELOGIN_TITLE}</Text>
-          <Text style={[looks.paragraph, own.gap]}>{RELOGIN_TEXT}</Text>
-          <Text style={[looks.paragraph, looks.interSemiBold, own.gap]} testID="relogin-user">
+          <Text style={[looks.bigHeading, looks.onLightBlue, own.gap]}>{RELOGIN_TITLE}</Text>
+          <Text style={[looks.paragraph, looks.onLightBlue, own.gap]}>{RELOGIN_TEXT}</Text>
+          <Text
+            style={[looks.paragraph, looks.onLightBlue, looks.interSemiBold, own.gap]}
+            testID="relogin-user"
+          >
             {username}
           </Text>
           <ShowPassword
@@ -84,7 +87,7 @@ export function ReloginSheet({ visible }: { visible: boolean }) {
             onPress={logOut}
             accessibilityRole="button"
           >
-            <Text style={[looks.signup, looks.interSemiBold]}>Log out</Text>
+            <Text style={[looks.signup, looks.onLightBlue, looks.interSemiBold]}>Log out</Text>
           </PressableArea>
         </View>
       </View>

@@ -66,7 +66,7 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
   return (
     <PageFrame navigation={navigation} style={looks.lightBluePage}>
       <ScrollView keyboardShouldPersistTaps="handled">
-        <Text style={[looks.paragraph, own.intro]}>
+        <Text style={[looks.paragraph, looks.onLightBlue, own.intro]}>
           {'Forgot your password? No worries\nthat happens. '}
           <Text style={looks.interSemiBold}>Let&apos;s reset it.</Text>
         </Text>
@@ -74,7 +74,7 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
           testID="reset-email"
           style={[looks.input, own.field, emailError !== null && looks.inputError]}
           placeholder="Enter Your E-Mail Address"
-          placeholderTextColor={colors.medBlue}
+          placeholderTextColor={colors.placeholder}
           value={email}
           onChangeText={(text) => setEmail(text.trim())}
           keyboardType="email-address"
@@ -90,7 +90,7 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
           testID="reset-email-again"
           style={[looks.input, own.field, retypedError !== null && looks.inputError]}
           placeholder="Retype Your E-Mail Address"
-          placeholderTextColor={colors.medBlue}
+          placeholderTextColor={colors.placeholder}
           value={retyped}
           onChangeText={(text) => setRetyped(text.trim())}
           autoCapitalize="none"

@@ -82,7 +82,7 @@ export function ShowPassword({
           backgroundColor ? { backgroundColor } : null,
         ]}
         placeholder={placeholder}
-        placeholderTextColor={colors.medBlue}
+        placeholderTextColor={colors.placeholder}
         value={typed}
         onChangeText={(text) => {
           setTyped(text);
@@ -129,6 +129,6 @@ const own = StyleSheet.create({
     justifyContent: 'center',
   },
   toggleText: {
-    color: colors.darkBlue,
+    color: colors.textOnLightBlue,
   },
 });

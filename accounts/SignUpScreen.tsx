@@ -76,7 +76,7 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
   return (
     <PageFrame navigation={navigation} style={looks.lightBluePage}>
       <ScrollView keyboardShouldPersistTaps="handled">
-        <Text style={[looks.paragraph, looks.interSemiBold, own.heading]}>
+        <Text style={[looks.paragraph, looks.onLightBlue, looks.interSemiBold, own.heading]}>
           Now, create a password.
         </Text>
         <ShowPassword

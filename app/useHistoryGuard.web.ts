@@ -12,6 +12,12 @@ import { crossesSignIn, type SessionView } from './linking';
  * login. The check runs once the navigation container has handled the step,
  * so that the container's own history moves (it steps back over the
  * signed-out entries when the login swaps the stacks) count for nothing.
+ *
+ * A page the browser shows again from its back-forward cache (after the
+ * installer left it, or logged out and went on elsewhere) is a copy of the
+ * page as it was: a signed-in copy is loaded again, so that it asks for the
+ * login as any reload of a signed-in path does, instead of working on with
+ * the login it held.
  */
 export function useHistoryGuard(session: SessionView): void {
   useEffect(() => {
@@ -24,10 +30,15 @@ export function useHistoryGuard(session: SessionView): void {
         }
       }, 0);
     };
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted && session.isLoggedIn()) window.location.reload();
+    };
     window.addEventListener('popstate', onPopState);
+    window.addEventListener('pageshow', onPageShow);
     return () => {
       clearTimeout(handle);
       window.removeEventListener('popstate', onPopState);
+      window.removeEventListener('pageshow', onPageShow);
     };
   }, [session]);
 }

@@ -18,10 +18,19 @@ export function findChromium(): string {
   throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+/**
+ * Chromium for the journeys. Playwright turns the back-forward cache off
+ * unless `backForwardCache` asks for it, as a journey of pages restored from
+ * it does.
+ */
+export function launchBrowser(
+  extraArgs: string[] = [],
+  { backForwardCache = false }: { backForwardCache?: boolean } = {},
+): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
+    ignoreDefaultArgs: backForwardCache ? ['--disable-back-forward-cache'] : undefined,
     args: [
       '--disable-gpu',
       '--disable-quic',

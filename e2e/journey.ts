@@ -20,11 +20,20 @@ import { createStaticServer } from '../sandbox/static';
 import { TEST_DIST } from '../scripts/webBuild';
 import { launchBrowser } from './browser';
 
+/** A role of the page's accessibility tree, as `page.getByRole` takes it. */
+export type Role = Parameters<Page['getByRole']>[0];
+
 /** Where journeys leave screenshots of failures (ignored by git). */
 export const ARTIFACTS = join(__dirname, 'artifacts');
 
-/** A phone-shaped page, tall enough for every screen's controls. */
-export const PHONE_VIEWPORT = { width: 800, height: 1280 };
+/** A phone held upright. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 };
+/** The same phone turned sideways (the app is upright on phones; its web build is not). */
+export const PHONE_SIDEWAYS_VIEWPORT = { width: 844, height: 390 };
+/** A tablet held upright. */
+export const TABLET_VIEWPORT = { width: 800, height: 1280 };
+/** A laptop's browser window. */
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 
 export interface WebRig {
   readonly sandbox: Sandbox;
@@ -108,6 +117,14 @@ export function visible(page: Page, testId: string): Locator {
   return page.locator(`[data-testid="${testId}"]:visible`).first();
 }
 
+/**
+ * The first control on screen of that role and accessible name, for the
+ * controls that carry no automation id of their own.
+ */
+export function control(page: Page, role: Role, name: string): Locator {
+  return page.getByRole(role, { name, exact: true }).locator('visible=true').first();
+}
+
 export async function expectText(locator: Locator, text: string): Promise<void> {
   await locator.waitFor();
   expect(await locator.textContent()).toContain(text);
@@ -188,6 +205,8 @@ export interface Journey {
   step(name: string, run: () => Promise<void>): Promise<void>;
   /** The first element of that automation id that is on screen. */
   visible(testId: string): Locator;
+  /** The first control on screen of that role and accessible name. */
+  control(role: Role, name: string): Locator;
   /** The text of that element on screen ('' when it has none). */
   textOf(testId: string): Promise<string>;
   /** Waits until the element's text passes the test (checked in the page). */
@@ -208,6 +227,7 @@ export function journey(
   return {
     step: (stepName, run) => screenshotOnFailure(page(), `${name}-${stepName}`, run),
     visible: (testId) => visible(page(), testId),
+    control: (role, name) => control(page(), role, name),
     textOf: async (testId) => (await visible(page(), testId).textContent()) ?? '',
     textMatches: (testId, pattern, wait = timeout) => textMatches(page(), testId, pattern, wait),
     textChanges: (testIds, wait = timeout) => textChanges(page(), testIds, wait),

@@ -24,7 +24,7 @@ const rig = webRig();
 let context: BrowserContext;
 let page: Page;
 let dialogs: string[];
-const { step, visible, textOf, textMatches } = journey('siteRoad', () => page, {
+const { step, visible, control, textOf, textMatches } = journey('siteRoad', () => page, {
   timeout: 30000,
 });
 
@@ -186,7 +186,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     // Back on hub discovery, the band's Handoff step loads the location's claims again.
     await visible('header-back-arrow').click();
     await visible('detectQuors-screen').waitFor();
-    await page.getByText('Handoff', { exact: true }).locator('visible=true').first().click();
+    await control('button', '5 Handoff').click();
     await visible('handoffLocation-screen').waitFor({ timeout: 20000 });
     await visible(`${CUSTOMERS[0]}-input-NOTIFICATION_ACTED_ON`)
       .locator('[data-testid="checkmark-acted-on"]')

@@ -17,7 +17,7 @@ import { launchBrowser } from './browser';
 import * as screens from './hubScreens';
 import {
   expectText,
-  PHONE_VIEWPORT,
+  TABLET_VIEWPORT,
   recordDialogs,
   screenshotOnFailure,
   signIn,
@@ -79,7 +79,7 @@ async function journey(name: string, page: Page, body: () => Promise<void>) {
 test('through the screens over Web Bluetooth: the press opens the chooser, the hub chosen is listed, its dashboard shows live data, and a saved register reaches the hub', async () => {
   const HUB = 'C44F33A1B201';
   const REGISTER = 2;
-  const page = await browser.newPage({ viewport: PHONE_VIEWPORT });
+  const page = await browser.newPage({ viewport: TABLET_VIEWPORT });
   const dialogs = recordDialogs(page);
   const address = sandbox.central.deviceIdOf(sandbox.hubs.get(HUB)!)!;
   const visible = (testId: string) => onScreen(page, testId);

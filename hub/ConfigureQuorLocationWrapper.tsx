@@ -122,7 +122,7 @@ export function ConfigureQuorLocationWrapper({ navigation }: { navigation: Navig
 const own = StyleSheet.create({
   screen: { flex: 1 },
   band: { paddingBottom: height(38) },
-  content: { flex: 1 },
+  content: { flexGrow: 1 },
   gap: { marginBottom: height(20) },
   empty: { marginTop: height(24) },
 });

@@ -12,6 +12,7 @@ import { useSiteState } from '../state/SiteState';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import { errorText } from '../lib/errors';
+import { MoreBelow, useMoreBelow } from '../ui/MoreBelow';
 import { checkTablet, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, styles as looks } from '../ui/theme';
 import type { LiveSample } from './liveData';
@@ -82,6 +83,8 @@ export function Dasboard({
     }, 0);
   }, [api, record, setDesignatedLocationId]);
 
+  const scroll = useMoreBelow();
+
   const saved = () => {
     setOpenRegister(null);
     void refreshConfiguration();
@@ -93,20 +96,29 @@ export function Dasboard({
       <Text style={own.heading}>Real Time Usage</Text>
       <View style={own.heads}>
         <View style={own.spacer} />
-        <Text style={own.head}>X</Text>
+        <Text style={own.head} accessibilityLabel="Multiplier" testID="head-multiplier">
+          X
+        </Text>
         <Text style={[own.head, own.wattsHead]}>Watts</Text>
-        <Text style={own.head}>Inv.</Text>
+        <Text style={own.head} accessibilityLabel="Inverted" testID="head-inverted">
+          Inv.
+        </Text>
       </View>
+      <Text style={own.legend} testID="register-heads-legend">
+        X: multiplier · Inv.: inverted reading
+      </Text>
       <ScrollView
         testID="register-list"
         persistentScrollbar={tablet}
         showsVerticalScrollIndicator
         style={[own.scroll, live ? null : own.notLive]}
+        {...scroll.handlers}
       >
         {rows.map((row) => (
           <Row key={row.index} row={row} onPress={setOpenRegister} />
         ))}
       </ScrollView>
+      {scroll.more ? <MoreBelow label="More registers below" testID="register-list-more" /> : null}
       {openRegister !== null ? (
         <RegisterForm
           visible
@@ -128,7 +140,9 @@ export function Dasboard({
 }
 
 const own = StyleSheet.create({
-  list: { flex: 1, minHeight: height(160) },
+  // Takes the height the screen leaves over (none of its own, so a long
+  // list never makes the page taller), and scrolls within it.
+  list: { flexGrow: 1, flexBasis: 0, height: 0, minHeight: height(240) },
   heading: {
     ...StyleSheet.flatten(looks.paragraph),
     fontWeight: '600',
@@ -141,7 +155,14 @@ const own = StyleSheet.create({
     textAlign: 'right',
     fontFamily: fonts.regular,
     fontSize: fontScale(14),
-    color: colors.gray,
+    color: colors.darkBlue,
+  },
+  legend: {
+    textAlign: 'right',
+    fontFamily: fonts.regular,
+    fontSize: fontScale(12),
+    color: colors.darkBlue,
+    marginBottom: height(4),
   },
   wattsHead: { width: width(72) },
   scroll: { flex: 1 },

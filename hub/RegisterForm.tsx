@@ -192,7 +192,7 @@ export function RegisterForm({
         value={label}
         onChangeText={typed}
         placeholder="Label"
-        placeholderTextColor={colors.medBlue}
+        placeholderTextColor={colors.placeholder}
         autoCapitalize="none"
         autoCorrect={false}
       />
@@ -214,6 +214,7 @@ export function RegisterForm({
         <Field label="Multiplier:">
           <DropdownScreen
             testID="multiplier-dropdown"
+            label="Multiplier"
             data={MULTIPLIERS}
             value={multiplier}
             onChange={setMultiplier}
@@ -223,6 +224,7 @@ export function RegisterForm({
       <Field label="Circuit Type:">
         <DropdownScreen
           testID="circuit-type-dropdown"
+          label="Circuit Type"
           data={CIRCUIT_ITEMS}
           value={circuitType}
           onChange={chooseType}
@@ -232,6 +234,7 @@ export function RegisterForm({
         <Field label="CT Clamp:">
           <DropdownScreen
             testID="clamp-dropdown"
+            label="CT Clamp"
             data={clampItems}
             value={shownClamp || null}
             onChange={setClamp}
@@ -244,6 +247,7 @@ export function RegisterForm({
           <View style={own.checkBoxGround}>
             <CheckBox
               testID="inverted-checkbox"
+              label="Inverted"
               checked={inverted}
               onPress={() => setInverted((v) => !v)}
             />

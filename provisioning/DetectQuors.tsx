@@ -548,7 +548,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
 }
 
 const own = StyleSheet.create({
-  body: { flex: 1 },
+  body: { flexGrow: 1 },
   sought: {
     fontFamily: fonts.semiBold,
     fontSize: fontScale(16),

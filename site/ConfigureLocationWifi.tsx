@@ -332,6 +332,8 @@ function AvailableNetworks({
                   testID={`network-${network.ssid}`}
                   style={own.network}
                   onPress={ticked ? undefined : () => onTick(network.ssid)}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: ticked }}
                 >
                   <Text style={[looks.paragraph, own.ssid]}>{network.ssid}</Text>
                   <Image

@@ -351,10 +351,10 @@ const own = StyleSheet.create({
     borderBottomColor: colors.darkBlue,
   },
   dropdownText: {
-    color: colors.darkBlue,
+    color: colors.textOnLightBlue,
   },
   dropdownPlaceholder: {
-    color: colors.medBlue,
+    color: colors.placeholder,
   },
   separator: {
     flexDirection: 'row',

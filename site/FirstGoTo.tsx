@@ -26,7 +26,13 @@ export function FirstGoTo({ navigation, message, linkTitle, route, testID }: Fir
   return (
     <PageFrame navigation={navigation}>
       <Text style={[looks.paragraph, own.gap]}>{message}</Text>
-      <PressableArea style={own.link} onPress={() => navigation.navigate(route)} testID={testID}>
+      <PressableArea
+        style={own.link}
+        onPress={() => navigation.navigate(route)}
+        testID={testID}
+        accessibilityRole="link"
+        accessibilityLabel={linkTitle}
+      >
         <Text style={looks.paragraph}>{linkTitle}</Text>
         <Image source={images.buttonArrow} style={looks.buttonArrow} resizeMode="contain" />
       </PressableArea>

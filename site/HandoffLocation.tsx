@@ -301,7 +301,7 @@ export function EmailTable({
         testID="emailInput1"
         style={[looks.input, own.field]}
         placeholder="Enter e-mail here"
-        placeholderTextColor={colors.medBlue}
+        placeholderTextColor={colors.placeholder}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}
@@ -349,6 +349,8 @@ export function EmailInput({
           testID={`${row.emailAddress}-deleteClaim`}
           style={own.hiddenDelete}
           onPress={() => deleteClaim(row.uuid)}
+          accessibilityRole="button"
+          accessibilityLabel={`Delete the invitation of ${row.emailAddress}`}
         />
       </View>
     );
@@ -358,7 +360,7 @@ export function EmailInput({
       testID={rowKey}
       style={[looks.input, own.field, own.rowField]}
       placeholder="Enter e-mail here"
-      placeholderTextColor={colors.medBlue}
+      placeholderTextColor={colors.placeholder}
       keyboardType="email-address"
       autoCapitalize="none"
       autoCorrect={false}

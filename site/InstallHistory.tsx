@@ -86,7 +86,7 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
           testID="search-input"
           style={looks.input}
           placeholder={'Search for a location. \u{1F50D}'}
-          placeholderTextColor={colors.medBlue}
+          placeholderTextColor={colors.placeholder}
           value={searchText}
           onChangeText={(text) => search.onQueryChange(text)}
           autoCapitalize="none"

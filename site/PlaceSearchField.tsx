@@ -56,7 +56,7 @@ export function PlaceSearchField({
   const textInputProps = useMemo(
     () => ({
       testID,
-      placeholderTextColor: colors.medBlue,
+      placeholderTextColor: colors.placeholder,
       autoCorrect: false,
       onFocus,
       onBlur: (event: unknown) => {
@@ -100,7 +100,7 @@ const own = StyleSheet.create({
   },
   input: {
     backgroundColor: colors.lightBlue,
-    color: colors.darkBlue,
+    color: colors.textOnLightBlue,
     fontFamily: fonts.regular,
     fontSize: fontScale(18),
     borderBottomWidth: 1,

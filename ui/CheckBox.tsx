@@ -10,15 +10,18 @@ export interface CheckBoxProps {
   /** Runs on each tap; the owner flips `checked`. */
   onPress: () => void;
   testID?: string;
+  /** What the box stands for, told to assistive technology (the text beside it). */
+  label?: string;
 }
 
-export function CheckBox({ checked, onPress, testID }: CheckBoxProps) {
+export function CheckBox({ checked, onPress, testID, label }: CheckBoxProps) {
   return (
     <PressableArea
       style={own.box}
       onPress={onPress}
       testID={testID}
       accessibilityRole="checkbox"
+      accessibilityLabel={label}
       accessibilityState={{ checked }}
     >
       {checked ? (

@@ -43,6 +43,8 @@ export interface DropdownScreenProps<T extends DropdownValue> {
    */
   onChangeText?: (text: string) => void;
   placeholder?: string;
+  /** What the list chooses (the text beside it), told to assistive technology with the choice shown. */
+  label?: string;
   searchPlaceholder?: string;
   /** Automation id of the list's field; the search field gets it followed by "-search". */
   testID?: string;
@@ -89,6 +91,7 @@ export function DropdownScreen<T extends DropdownValue>({
   search = false,
   onChangeText,
   placeholder = '',
+  label,
   searchPlaceholder = 'Search',
   testID = 'dropdown',
   iconColor = colors.white,
@@ -147,6 +150,9 @@ export function DropdownScreen<T extends DropdownValue>({
         onPress={open ? close : openList}
         onLayout={measure}
         accessibilityRole="combobox"
+        accessibilityLabel={
+          [label, selected ? selected.label : placeholder].filter(Boolean).join(': ') || undefined
+        }
         accessibilityState={{ expanded: open }}
       >
         <Text
@@ -174,7 +180,7 @@ export function DropdownScreen<T extends DropdownValue>({
               value={searchText}
               onChangeText={typed}
               placeholder={searchPlaceholder}
-              placeholderTextColor={colors.medBlue}
+              placeholderTextColor={colors.placeholder}
               autoCapitalize="none"
               autoCorrect={false}
             />
@@ -191,7 +197,15 @@ export function DropdownScreen<T extends DropdownValue>({
                 accessibilityRole="menuitem"
                 accessibilityState={{ selected: item.value === current }}
               >
-                <Text style={[own.itemText, itemTextStyle]}>{item.label}</Text>
+                <Text
+                  style={[
+                    own.itemText,
+                    itemTextStyle,
+                    item.value === current && own.highlightedText,
+                  ]}
+                >
+                  {item.label}
+                </Text>
               </PressableArea>
             )}
           />
@@ -228,10 +242,10 @@ const own = StyleSheet.create({
     flex: 1,
     fontFamily: fonts.regular,
     fontSize: fontScale(18),
-    color: colors.darkBlue,
+    color: colors.textOnLightBlue,
   },
   placeholder: {
-    color: colors.medBlue,
+    color: colors.placeholder,
   },
   arrow: {
     width: width(28),
@@ -268,6 +282,10 @@ const own = StyleSheet.create({
   },
   highlighted: {
     backgroundColor: colors.lightOrange,
+  },
+  /** The deeper blue reads at 7.4:1 on the light orange, the dark blue at 4.0:1. */
+  highlightedText: {
+    color: colors.textOnLightBlue,
   },
   itemText: {
     fontFamily: fonts.regular,

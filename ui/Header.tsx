@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { images } from './images';
 import type { NavigationHandle } from './navigationHandle';
 import { PressableArea } from './PressableArea';
-import { backArrowWidth, height, width } from './scaling';
+import { height, useWindowLayout, width } from './scaling';
 
 export interface HeaderProps {
   navigation?: NavigationHandle | null;
@@ -21,6 +21,10 @@ export interface HeaderProps {
  */
 export function Header({ navigation, historyOverride, navigatingAway }: HeaderProps) {
   const { isLoggedIn } = useSession();
+  const { backArrowWidth } = useWindowLayout();
+  const arrowSize = { width: backArrowWidth, height: backArrowWidth };
+  // The logo leads somewhere only for a signed-in installer.
+  const logoActs = Boolean(navigation) && isLoggedIn;
 
   const onLogo = () => {
     // Hub discovery is a route of the signed-in stack only; signed out there
@@ -41,7 +45,12 @@ export function Header({ navigation, historyOverride, navigatingAway }: HeaderPr
 
   return (
     <View style={own.row}>
-      <PressableArea testID="header-logo" onPress={onLogo} accessibilityRole="imagebutton">
+      <PressableArea
+        testID="header-logo"
+        onPress={onLogo}
+        accessibilityRole={logoActs ? 'imagebutton' : 'image'}
+        accessibilityLabel={logoActs ? 'Quor: Find a Quor' : 'Quor'}
+      >
         <Image
           source={isLoggedIn ? images.logoBlue : images.logoWhite}
           style={own.logo}
@@ -56,7 +65,7 @@ export function Header({ navigation, historyOverride, navigatingAway }: HeaderPr
             accessibilityRole="button"
             accessibilityLabel="Back"
           >
-            <Image source={images.backArrow} style={own.back} resizeMode="contain" />
+            <Image source={images.backArrow} style={arrowSize} resizeMode="contain" />
           </PressableArea>
           {isLoggedIn ? (
             <PressableArea
@@ -89,10 +98,6 @@ const own = StyleSheet.create({
   right: {
     flexDirection: 'row',
     alignItems: 'center',
-  },
-  back: {
-    width: backArrowWidth,
-    height: backArrowWidth,
   },
   gearArea: {
     marginLeft: width(18),

@@ -1,11 +1,11 @@
 import { useContext, type ReactNode } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { ScrollView, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { Header } from './Header';
 import { KeyboardAvoiding } from './KeyboardAvoiding';
 import type { NavigationHandle } from './navigationHandle';
-import { height, width } from './scaling';
+import { height, useWindowLayout, width } from './scaling';
 import { styles as looks } from './theme';
 
 export interface PageFrameProps {
@@ -27,6 +27,12 @@ const GUTTER = 38;
  * gutters, the app's header and then the screen's content. The gutters grow by
  * the device's safe-area insets where it has them; the whole frame keeps
  * above the on-screen keyboard.
+ *
+ * The column is at least as tall as the window, so a screen's lists can take
+ * the height left over and its band sits at the bottom; where the window is
+ * too short for the screen (a phone turned sideways) the page scrolls, so
+ * every control can be reached. In a wide window the column keeps to a
+ * readable width, centred.
  */
 export function PageFrame({
   children,
@@ -36,7 +42,9 @@ export function PageFrame({
   navigatingAway,
 }: PageFrameProps) {
   const insets = useContext(SafeAreaInsetsContext);
+  const { columnWidth } = useWindowLayout();
   const column: ViewStyle = {
+    maxWidth: columnWidth,
     paddingTop: height(GUTTER) + (insets?.top ?? 0),
     paddingBottom: height(GUTTER) + (insets?.bottom ?? 0),
     paddingLeft: width(GUTTER) + (insets?.left ?? 0),
@@ -45,19 +53,28 @@ export function PageFrame({
   return (
     <KeyboardAvoiding>
       <View testID="page-style" style={style}>
-        <View style={[own.column, column]}>
-          <Header
-            navigation={navigation}
-            historyOverride={historyOverride}
-            navigatingAway={navigatingAway}
-          />
-          {children}
-        </View>
+        <ScrollView
+          testID="page-scroll"
+          style={own.scroll}
+          contentContainerStyle={own.content}
+          keyboardShouldPersistTaps="handled"
+        >
+          <View style={[own.column, column]}>
+            <Header
+              navigation={navigation}
+              historyOverride={historyOverride}
+              navigatingAway={navigatingAway}
+            />
+            {children}
+          </View>
+        </ScrollView>
       </View>
     </KeyboardAvoiding>
   );
 }
 
 const own = StyleSheet.create({
-  column: { flex: 1 },
+  scroll: { flex: 1 },
+  content: { flexGrow: 1, alignItems: 'center' },
+  column: { flexGrow: 1, width: '100%' },
 });

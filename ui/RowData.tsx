@@ -14,7 +14,13 @@ export interface RowDataProps {
 /** A full-width list row: its label, an underline and an arrow at the right. */
 export function RowData({ label, onPress, testID }: RowDataProps) {
   return (
-    <PressableArea style={own.row} onPress={onPress} testID={testID}>
+    <PressableArea
+      style={own.row}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <Text style={own.label}>{label}</Text>
       <Image source={images.backArrow} style={own.arrow} resizeMode="contain" />
     </PressableArea>

@@ -25,7 +25,8 @@ export function Sparkline({
 }) {
   const { path, zeroY } = sparklineGeometry(points, end, windowMs, width, height);
   return (
-    <View testID={testID} style={{ width, height }} accessible={false}>
+    // A picture of what the readings beside it say: kept from assistive technology.
+    <View testID={testID} style={{ width, height }} accessible={false} aria-hidden>
       <Svg width={width} height={height}>
         <Line
           x1={0}

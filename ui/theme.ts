@@ -28,6 +28,14 @@ export const colors = {
    * 2.5:1 on light blue, too faint for text).
    */
   errorText: '#7a1d00',
+  /**
+   * Text on the light blue (the signed-out screens, fields, the band's
+   * buttons): a deeper blue that reads at 6.6:1 there, where the dark blue
+   * reads at 3.6:1 and white at 1.9:1, under the 4.5:1 text needs.
+   */
+  textOnLightBlue: '#002f73',
+  /** A field's placeholder on its light blue: 4.9:1, paler than what is typed. */
+  placeholder: '#003f9e',
 } as const;
 
 export type ColorName = keyof typeof colors;
@@ -104,10 +112,14 @@ export const styles = StyleSheet.create({
     color: colors.darkBlue,
     textAlign: 'center',
   },
+  /** Laid over a text look on the light blue. */
+  onLightBlue: {
+    color: colors.textOnLightBlue,
+  },
   /** Text field. */
   input: {
     backgroundColor: colors.lightBlue,
-    color: colors.darkBlue,
+    color: colors.textOnLightBlue,
     fontFamily: fonts.regular,
     fontSize: fontScale(18),
     borderBottomWidth: height(1),
@@ -153,13 +165,20 @@ export const styles = StyleSheet.create({
   triparteNumber: {
     fontFamily: fonts.regular,
     fontSize: fontScale(40.5),
-    color: colors.white,
+    color: colors.textOnLightBlue,
   },
   triparteLabel: {
     fontFamily: fonts.semiBold,
     fontWeight: 'bold',
     fontSize: fontScale(13.5),
-    color: colors.white,
+    color: colors.textOnLightBlue,
     letterSpacing: fontScale(1.49),
+  },
+  /** The band's button of the step on screen. */
+  tripartCurrent: {
+    backgroundColor: colors.darkBlue,
+  },
+  tripartCurrentText: {
+    color: colors.white,
   },
 });

@@ -295,10 +295,11 @@ describe('the rest of the screen', () => {
     await act(async () => undefined);
   });
 
+  // The light blue's readable blue, and its readable red for another environment.
   test.each([
-    ['Production', colors.darkBlue],
-    ['Staging', colors.red],
-    ['localhost', colors.red],
+    ['Production', colors.textOnLightBlue],
+    ['Staging', colors.errorText],
+    ['localhost', colors.errorText],
   ] as const)('the version label, with %s in use', async (environment, colour) => {
     await renderLogin({ environment });
     expect(screen.getByText('v1.2.0057')).toBeTruthy();
@@ -368,7 +369,7 @@ describe('in the app', () => {
 
     const label = screen.getByTestId('environment-name');
     expect(label).toHaveTextContent('Staging');
-    expect(StyleSheet.flatten(label.props.style).color).toBe(colors.red);
+    expect(StyleSheet.flatten(label.props.style).color).toBe(colors.errorText);
     expect(storage.map.get('persistEnvironment')).toBe(JSON.stringify('Staging'));
 
     // Tapping the label again hides the chooser.

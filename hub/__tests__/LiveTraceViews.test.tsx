@@ -13,7 +13,10 @@ function Traces({ hub, sample }: { hub: string; sample: LiveSample }) {
 }
 
 const summary = () => screen.getByTestId('register-trace-summary').props.children as string;
-const path = () => screen.queryByTestId('small-path')?.props.d as string | undefined;
+// The trace is kept from assistive technology (the readings beside it say the same).
+const path = () =>
+  screen.queryByTestId('small-path', { includeHiddenElements: true })?.props.d as
+    string | undefined;
 
 test('the traces follow the samples, and start afresh for another hub', () => {
   const view = render(<Traces hub="quor-A" sample={{}} />);

@@ -1,12 +1,16 @@
+import { NavigationRouteContext } from '@react-navigation/native';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { BottomNavigationBand } from '../BottomNavigationBand';
+import { colors } from '../theme';
 import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
+
+const LABELS = ['Find Quor', 'Configure', 'Location', 'Wifi', 'Handoff'];
 
 test('five numbered steps with their labels, in order', () => {
   renderInApp(<BottomNavigationBand navigation={fakeNavigation()} />);
-  const labels = ['Find Quor', 'Configure', 'Location', 'Wifi', 'Handoff'];
-  labels.forEach((label, i) => {
+  LABELS.forEach((label, i) => {
     expect(screen.getByText(label)).toBeOnTheScreen();
     expect(screen.getByText(String(i + 1))).toBeOnTheScreen();
   });
@@ -65,5 +69,46 @@ describe('"Configure"', () => {
     }
     expect(ctx.setDesignatedUsingBLE).not.toHaveBeenCalled();
     expect(ctx.setDesignatedLocationId).not.toHaveBeenCalled();
+  });
+});
+
+describe('the current step', () => {
+  /** The band as a screen of that route draws it. */
+  const onRoute = (name: string) =>
+    renderInApp(
+      <NavigationRouteContext.Provider value={{ key: `${name}-1`, name }}>
+        <BottomNavigationBand navigation={fakeNavigation()} />
+      </NavigationRouteContext.Provider>,
+    );
+  const marked = () =>
+    LABELS.filter(
+      (label, i) =>
+        screen.getByLabelText(`${i + 1} ${label}`).props.accessibilityState?.selected === true,
+    );
+
+  test.each([
+    ['DetectQuors', ['Find Quor']],
+    ['ConfigureQuor', ['Configure']],
+    ['ConfigureQuorLocation', ['Location']],
+    ['ConfigureLocationQuors', ['Location']],
+    ['ConfigureLocationWifi', ['Wifi']],
+    ['HandoffLocation', ['Handoff']],
+    ['InstallHistory', []],
+  ])('on %s: %j', (route, expected) => {
+    onRoute(route);
+    expect(marked()).toEqual(expected);
+  });
+
+  test('is drawn apart from the others', () => {
+    onRoute('ConfigureLocationWifi');
+    const ground = (label: string, i: number) =>
+      StyleSheet.flatten(screen.getByLabelText(`${i + 1} ${label}`).props.style).backgroundColor;
+    expect(ground('Wifi', 3)).toBe(colors.darkBlue);
+    expect(ground('Location', 2)).toBe(colors.lightBlue);
+  });
+
+  test('outside a screen (no route) nothing is marked', () => {
+    renderInApp(<BottomNavigationBand navigation={fakeNavigation()} />);
+    expect(marked()).toEqual([]);
   });
 });

@@ -21,3 +21,21 @@ test.each([
 test('the plain red is too faint for text on light blue (why error text has its own colour)', () => {
   expect(contrast(colors.red, colors.lightBlue)).toBeLessThan(4.5);
 });
+
+describe('text at 4.5:1 or more', () => {
+  test.each([
+    ['text on the light blue', colors.textOnLightBlue, colors.lightBlue],
+    ['a placeholder in its light blue field', colors.placeholder, colors.lightBlue],
+    ['the current step on the band', colors.white, colors.darkBlue],
+    ['dark blue text on the white page', colors.darkBlue, colors.white],
+  ])('%s', (_label, text, ground) => {
+    expect(contrast(text, ground)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  test.each([
+    ['dark blue', colors.darkBlue],
+    ['white', colors.white],
+  ])('%s is too faint on the light blue (why that text has its own colour)', (_label, text) => {
+    expect(contrast(text, colors.lightBlue)).toBeLessThan(4.5);
+  });
+});
