@@ -13,16 +13,10 @@ import { Button } from '../ui/Button';
 import { PressableArea } from '../ui/PressableArea';
 import { fontScale, height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
-import { describeWrite, type OutboxItem } from './outbox';
+import { describeWrite, type OutboxItem, WAITING_FOR_SIGNAL_TEXT, waitingText } from './outbox';
 
 export const NO_SIGNAL_TEXT = 'No signal';
-export const WAITING_FOR_SIGNAL_TEXT = 'waiting for signal';
 export const OUTBOX_TITLE = 'Changes waiting for signal';
-
-/** "1 change waiting", "3 changes waiting". */
-export function waitingText(count: number): string {
-  return count === 1 ? '1 change waiting' : `${count} changes waiting`;
-}
 
 /** What one item of the outbox says about itself. */
 export function itemStatusText(item: OutboxItem): string {
@@ -123,7 +117,9 @@ export function ConnectionIndicator() {
   const count = run.outboxRecord.items.length;
   const offline = run.connection === 'offline';
   if (!offline && count === 0 && !open) return null;
-  const parts = [offline ? NO_SIGNAL_TEXT : '', count > 0 ? waitingText(count) : ''].filter(Boolean);
+  const parts = [offline ? NO_SIGNAL_TEXT : '', count > 0 ? waitingText(count) : ''].filter(
+    Boolean,
+  );
   return (
     <>
       <PressableArea

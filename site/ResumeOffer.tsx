@@ -11,7 +11,7 @@ import { useRun } from '../state/RunState';
 import { Button } from '../ui/Button';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
-import { waitingText } from './ConnectionIndicator';
+import { waitingText } from './outbox';
 
 export const RESUME_TITLE = 'Resume the installation?';
 /** Over Web Bluetooth a reloaded page holds no hub: the chooser must be asked again. */

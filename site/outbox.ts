@@ -88,6 +88,14 @@ export function isLocalLocationId(id: string): boolean {
   return id.startsWith(LOCAL_LOCATION_PREFIX);
 }
 
+/** What a change waiting in the outbox says about itself. */
+export const WAITING_FOR_SIGNAL_TEXT = 'waiting for signal';
+
+/** "1 change waiting", "3 changes waiting". */
+export function waitingText(count: number): string {
+  return count === 1 ? '1 change waiting' : `${count} changes waiting`;
+}
+
 /** What a stopped item says. */
 export const WAITS_FOR_REFUSED_TEXT = 'Not sent: the location it belongs to was not saved';
 
