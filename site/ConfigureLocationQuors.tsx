@@ -7,6 +7,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
+import { useRun } from '../state/RunState';
 import { hubIdFromName } from '../hub/constants';
 import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
@@ -18,6 +19,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { deviceOfSelected, rememberHubLink } from './hubLinks';
+import { type OutboxRecord, WAITING_FOR_SIGNAL_TEXT } from './outbox';
 
 export const DROP_FAILED_TEXT =
   'The Bluetooth link to the hub could not be dropped; press ADD ANOTHER HUB to try again:';
@@ -25,10 +27,12 @@ export const DROP_FAILED_TEXT =
 export function ConfigureLocationQuors({ navigation }: { navigation: NavigationHandle }) {
   const { locations, designatedLocationId } = useSiteState();
   const { bleSelectedDevice, cancelDeviceConnection, provManager } = useHubState();
+  const { outboxRecord } = useRun();
   const quors = locations[designatedLocationId]?.quors;
   const hubs = Array.isArray(quors) ? quors.map(String) : [];
   /** Why the last drop of the link failed, or null. */
   const [dropFailure, setDropFailure] = useState<string | null>(null);
+  const marks = hubMarks(outboxRecord, hubs);
 
   // The hub's provisioning device keeps the link's device id, so that the
   // WiFi run can connect it again once its link has been dropped here.
@@ -60,6 +64,11 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
           <View key={`${name}-${i}`} style={own.row} testID={`location-hub-${i}`}>
             <Image source={images.bulletArrow} style={own.bullet} resizeMode="contain" />
             <Text style={looks.paragraph}>{hubIdFromName(name)}</Text>
+            {marks[name] ? (
+              <Text style={[looks.paragraph, own.mark]} testID={`location-hub-${i}-waiting`}>
+                {marks[name]}
+              </Text>
+            ) : null}
           </View>
         ))}
         {dropFailure ? (
@@ -90,7 +99,29 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
   );
 }
 
+export const CONFIGURATION_WAITS_TEXT = 'configuration to be written when there is signal';
+
+/** What each hub of the list waits for: its move, or a register change to reach the service first. */
+export function hubMarks(outbox: OutboxRecord, hubs: readonly string[]): Record<string, string> {
+  const marks: Record<string, string> = {};
+  for (const name of hubs) {
+    const hubId = hubIdFromName(name);
+    const writes = outbox.items.map((i) => i.write);
+    if (writes.some((w) => w.kind === 'registerSave' && w.hubId === hubId)) {
+      marks[name] = CONFIGURATION_WAITS_TEXT;
+    } else if (writes.some((w) => w.kind === 'moveHub' && w.hubId === hubId)) {
+      marks[name] = WAITING_FOR_SIGNAL_TEXT;
+    }
+  }
+  return marks;
+}
+
 const own = StyleSheet.create({
+  mark: {
+    marginLeft: width(8),
+    color: colors.darkBlue,
+    flexShrink: 1,
+  },
   intro: {
     marginBottom: height(20),
   },

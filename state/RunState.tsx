@@ -31,9 +31,11 @@ import { keepProofLedger, keptProofLedger } from './storage';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
+import { alert } from '../platform/alert';
 import {
   EMPTY_OUTBOX,
   Outbox,
+  waitingText,
   type OutboxRecord,
   type OutboxWrite,
   type PassOutcome,
@@ -81,6 +83,35 @@ export interface RunState {
 }
 
 export const [RunContext, useRun] = createStateContext<RunState>('RunState');
+
+export const LOGOUT_WAITING_TITLE = 'Changes waiting for signal';
+
+/**
+ * Signing out: with changes still waiting for the service, a warning first
+ * that says what is kept (the run and its changes stay on this phone for
+ * the installer's next sign-in, when they are sent).
+ */
+export function useLogout(): (signOut: () => void) => void {
+  const { outboxRecord } = useRun();
+  const waiting = outboxRecord.items.length;
+  return useCallback(
+    (signOut: () => void) => {
+      if (waiting === 0) {
+        signOut();
+        return;
+      }
+      alert(
+        LOGOUT_WAITING_TITLE,
+        `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in again.`,
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Log out', style: 'destructive', onPress: signOut },
+        ],
+      );
+    },
+    [waiting],
+  );
+}
 
 function newId(): string {
   return Array.from(platform().randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
