@@ -122,25 +122,31 @@ export function ConnectionIndicator() {
   );
   return (
     <>
-      <PressableArea
-        style={[own.mark, offline ? own.markOffline : own.markWaiting]}
-        onPress={() => setOpen(true)}
-        testID="connection-indicator"
-        accessibilityRole="button"
-        accessibilityLabel={parts.join(', ')}
-      >
-        <Text style={own.markText}>{parts.join(' · ')}</Text>
-      </PressableArea>
+      <View style={own.markRow} pointerEvents="box-none">
+        <PressableArea
+          style={[own.mark, offline ? own.markOffline : own.markWaiting]}
+          onPress={() => setOpen(true)}
+          testID="connection-indicator"
+          accessibilityRole="button"
+          accessibilityLabel={parts.join(', ')}
+        >
+          <Text style={own.markText}>{parts.join(' · ')}</Text>
+        </PressableArea>
+      </View>
       {open ? <OutboxSheet onClose={() => setOpen(false)} /> : null}
     </>
   );
 }
 
 const own = StyleSheet.create({
-  mark: {
+  markRow: {
     position: 'absolute',
-    bottom: height(70),
-    alignSelf: 'center',
+    left: 0,
+    right: 0,
+    bottom: height(135),
+    alignItems: 'center',
+  },
+  mark: {
     paddingHorizontal: width(12),
     paddingVertical: height(4),
     borderRadius: 12,

@@ -47,6 +47,7 @@ import {
   keepRun,
   restoreRun,
   type RunRecord,
+  type WifiResult,
 } from '../site/runRecord';
 
 export interface RunState {
@@ -60,6 +61,8 @@ export interface RunState {
   run: RunRecord | null;
   /** Change what only the screens know (WiFi results, handoff rows, the address). */
   updateRun(change: Partial<Pick<RunRecord, 'wifi' | 'handoffRows' | 'address' | 'route'>>): void;
+  /** A hub's WiFi outcome, kept with the run (the network's name only). */
+  recordWifiResult(hubName: string, result: WifiResult): void;
   /** The handoff is finished: the run ends (waiting changes are still sent). */
   endRun(): void;
   outboxRecord: OutboxRecord;
@@ -340,6 +343,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       discard,
       run,
       updateRun: changeRun,
+      recordWifiResult: (hubName, result) =>
+        changeRun({ wifi: { ...(runRef.current?.wifi ?? {}), [hubName]: result } }),
       endRun,
       outboxRecord,
       queue,

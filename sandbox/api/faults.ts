@@ -72,7 +72,20 @@ export class ApiFaults {
     });
     app.addHook('onSend', async (req, reply, payload) => {
       if (this.takeDrop(req.method, req.url.split('?')[0], reply.statusCode)) {
-        req.raw.socket.destroy();
+        // The head of the answer and a piece of its body, then the cut: a
+        // connection closed before any answer would make a browser send the
+        // request again on its own (it takes that for a stale kept-alive
+        // connection), which is not what losing the signal does.
+        const socket = req.raw.socket;
+        const head = Object.entries(reply.getHeaders())
+          .filter(([name]) => name.toLowerCase() !== 'content-length')
+          .map(([name, value]) => `${name}: ${String(value)}\r\n`)
+          .join('');
+        socket.write(
+          `HTTP/1.1 ${reply.statusCode} Created\r\n${head}content-length: 4096\r\n\r\n{"uuid":`,
+        );
+        socket.destroySoon();
+        reply.hijack();
       }
       return payload;
     });

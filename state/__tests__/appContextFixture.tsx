@@ -87,6 +87,7 @@ export function runState(overrides: Partial<RunState> = {}): RunState & { queued
     discard: jest.fn(),
     run: null,
     updateRun: jest.fn(),
+    recordWifiResult: jest.fn(),
     endRun: jest.fn(),
     outboxRecord: EMPTY_OUTBOX,
     queue: jest.fn((write: unknown) => {
