@@ -11,12 +11,15 @@
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
+import { hubConfiguration, storedRegister } from './hubScreens';
 import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const HUB = 'C44F33A1B202';
 const NETWORK = 'Sandbox-Site';
 const NETWORK_PASSWORD = 'quor-sandbox-wifi';
 const CUSTOMER = 'cellar.owner@example.com';
+const REGISTER = 3;
+const LABEL = 'Cellar heat pump';
 
 // A 10 s hub search, WiFi over BLE, and the outbox's timed passes.
 jest.setTimeout(240_000);
@@ -48,8 +51,8 @@ const locationsAt = (street: string) =>
     .reachableBy(rig.sandbox.demo.userId)
     .filter((l) => l.created_by === rig.sandbox.demo.userId && (l.address ?? '').includes(street));
 
-/** From hub discovery to the location screen with the hub connected. */
-async function pickHub(hubId: string): Promise<void> {
+/** From hub discovery to the hub's dashboard, connected. */
+async function openHub(hubId: string): Promise<void> {
   await visible('detect-continue').click();
   await visible(`hub-row-${hubId}`).waitFor({ timeout: 20000 });
   await visible('scan-progress').waitFor({ state: 'hidden', timeout: 20000 });
@@ -57,9 +60,23 @@ async function pickHub(hubId: string): Promise<void> {
   await visible(`hub-check-${hubId}`).waitFor();
   await visible('detect-continue').click();
   await visible('connection-ble').waitFor({ timeout: 20000 });
+}
+
+/** On to the location screen. */
+async function toLocation(): Promise<void> {
   await visible('continue-configure').click();
   await visible('configureQuorLocation-screen').waitFor();
 }
+
+/** From hub discovery to the location screen with the hub connected. */
+async function pickHub(hubId: string): Promise<void> {
+  await openHub(hubId);
+  await toLocation();
+}
+
+/** The bottom band's step of that name. */
+const band = (name: string) =>
+  page.getByText(name, { exact: true }).locator('visible=true').first().click();
 
 /** A new place through the place search; gives its description. */
 async function chooseNewPlace(street: string): Promise<string> {
@@ -76,10 +93,24 @@ async function chooseNewPlace(street: string): Promise<string> {
 
 test('no signal from the location save to the handoff, a reload, then signal: everything once', async () => {
   const street = 'Juniper Hill Lane';
-  await step('hub', () => pickHub(HUB));
+  await step('hub', () => openHub(HUB));
 
   await step('cut-off', async () => {
     await page.route(serviceAddress, cutOff);
+  });
+
+  await step('register-save-waits', async () => {
+    await visible(`register-row-${REGISTER}`).click();
+    await visible('register-form').waitFor();
+    await visible('register-label').fill(LABEL);
+    await visible('circuit-type-dropdown').click();
+    await visible('circuit-prodBreakerSide-menuitem').click();
+    await visible('register-save').click();
+    await visible('register-form').waitFor({ state: 'hidden', timeout: 60000 });
+    await textMatches('configuration-waits', /configuration to be written when there is signal/);
+    await textMatches(`register-row-${REGISTER}`, new RegExp(LABEL));
+    expect(storedRegister(rig.sandbox, HUB, REGISTER)?.label).not.toBe(LABEL);
+    await toLocation();
   });
 
   await step('location-save-waits', async () => {
@@ -87,8 +118,11 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     await visible('continue-button-existing-address').click();
     await visible('configureLocationQuors-screen').waitFor({ timeout: 60000 });
     await textMatches('location-hub-0', new RegExp(HUB));
-    await textMatches('location-hub-0-waiting', /^waiting for signal$/);
-    await textMatches('connection-indicator', /No signal · 3 changes waiting/);
+    await textMatches(
+      'location-hub-0-waiting',
+      /^configuration to be written when there is signal$/,
+    );
+    await textMatches('connection-indicator', /No signal · 4 changes waiting/);
     expect(locationsAt(street)).toHaveLength(0);
   });
 
@@ -123,7 +157,7 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     await visible('resume-run').click();
     await visible('handoffLocation-screen').waitFor({ timeout: 30000 });
     await visible(`${CUSTOMER}-input-NOTIFICATION_ACTED_ON`).waitFor();
-    await textMatches('connection-indicator', /3 changes waiting/);
+    await textMatches('connection-indicator', /4 changes waiting/);
   });
 
   await step('signal-back', async () => {
@@ -133,6 +167,20 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     const [created] = locationsAt(street);
     expect(rig.sandbox.store.hubs.byId(HUB)?.location).toBe(created.uuid);
     expect(rig.sandbox.store.locations.idsOf(rig.sandbox.demo.userId)).toContain(created.uuid);
+    expect(storedRegister(rig.sandbox, HUB, REGISTER)?.label).toBe(LABEL);
+  });
+
+  await step('configuration-written', async () => {
+    // The register change reached the service: the hub's dashboard writes
+    // its configuration once the hub is connected again.
+    await band('Configure');
+    await visible('connection-ble').waitFor({ timeout: 60000 });
+    await until(
+      () => hubConfiguration(rig.sandbox, HUB)?.registers[REGISTER]?.label === LABEL,
+      60000,
+    );
+    await band('Handoff');
+    await visible('handoffLocation-screen').waitFor({ timeout: 30000 });
   });
 
   await step('finish', async () => {

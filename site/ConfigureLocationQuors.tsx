@@ -19,7 +19,13 @@ import { PageFrame } from '../ui/PageFrame';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { deviceOfSelected, rememberHubLink } from './hubLinks';
-import { type OutboxRecord, WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import {
+  CONFIGURATION_DUE_TEXT,
+  CONFIGURATION_WAITS_TEXT,
+  type OutboxRecord,
+  registerSaveWaits,
+  WAITING_FOR_SIGNAL_TEXT,
+} from './outbox';
 
 export const DROP_FAILED_TEXT =
   'The Bluetooth link to the hub could not be dropped; press ADD ANOTHER HUB to try again:';
@@ -27,12 +33,12 @@ export const DROP_FAILED_TEXT =
 export function ConfigureLocationQuors({ navigation }: { navigation: NavigationHandle }) {
   const { locations, designatedLocationId } = useSiteState();
   const { bleSelectedDevice, cancelDeviceConnection, provManager } = useHubState();
-  const { outboxRecord } = useRun();
+  const { outboxRecord, configurationDue } = useRun();
   const quors = locations[designatedLocationId]?.quors;
   const hubs = Array.isArray(quors) ? quors.map(String) : [];
   /** Why the last drop of the link failed, or null. */
   const [dropFailure, setDropFailure] = useState<string | null>(null);
-  const marks = hubMarks(outboxRecord, hubs);
+  const marks = hubMarks(outboxRecord, hubs, configurationDue);
 
   // The hub's provisioning device keeps the link's device id, so that the
   // WiFi run can connect it again once its link has been dropped here.
@@ -99,17 +105,21 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
   );
 }
 
-export const CONFIGURATION_WAITS_TEXT = 'configuration to be written when there is signal';
-
-/** What each hub of the list waits for: its move, or a register change to reach the service first. */
-export function hubMarks(outbox: OutboxRecord, hubs: readonly string[]): Record<string, string> {
+/**
+ * What each hub of the list waits for: a register change to reach the
+ * service (or, once it has, the configuration write), else its move.
+ */
+export function hubMarks(
+  outbox: OutboxRecord,
+  hubs: readonly string[],
+  configurationDue: readonly string[] = [],
+): Record<string, string> {
   const marks: Record<string, string> = {};
   for (const name of hubs) {
     const hubId = hubIdFromName(name);
-    const writes = outbox.items.map((i) => i.write);
-    if (writes.some((w) => w.kind === 'registerSave' && w.hubId === hubId)) {
-      marks[name] = CONFIGURATION_WAITS_TEXT;
-    } else if (writes.some((w) => w.kind === 'moveHub' && w.hubId === hubId)) {
+    if (registerSaveWaits(outbox, hubId)) marks[name] = CONFIGURATION_WAITS_TEXT;
+    else if (configurationDue.includes(hubId)) marks[name] = CONFIGURATION_DUE_TEXT;
+    else if (outbox.items.some((i) => i.write.kind === 'moveHub' && i.write.hubId === hubId)) {
       marks[name] = WAITING_FOR_SIGNAL_TEXT;
     }
   }

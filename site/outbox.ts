@@ -91,6 +91,17 @@ export function isLocalLocationId(id: string): boolean {
 /** What a change waiting in the outbox says about itself. */
 export const WAITING_FOR_SIGNAL_TEXT = 'waiting for signal';
 
+/** What a hub with a register change waiting says: its configuration comes from the service. */
+export const CONFIGURATION_WAITS_TEXT = 'configuration to be written when there is signal';
+
+/** What a hub says once its register change reached the service but its configuration is not written yet. */
+export const CONFIGURATION_DUE_TEXT = 'configuration to be written: open the hub to write it';
+
+/** Whether a register save of this hub waits in the outbox. */
+export function registerSaveWaits(record: OutboxRecord, hubId: string): boolean {
+  return record.items.some((i) => i.write.kind === 'registerSave' && i.write.hubId === hubId);
+}
+
 /** "1 change waiting", "3 changes waiting". */
 export function waitingText(count: number): string {
   return count === 1 ? '1 change waiting' : `${count} changes waiting`;
