@@ -175,6 +175,18 @@ export function madeBy(found: unknown, body: NewLocation, attemptedAt: number): 
   return sameNumber(coords[0], lng) && sameNumber(coords[1], lat);
 }
 
+/**
+ * The body a kept creation is sent with. A location chosen without signal
+ * may have no fleet yet (the fleets come with the location search's
+ * answers): it goes without one, and the service files it under the
+ * installer's own fleet, rather than being refused for a fleet of null.
+ */
+export function creationBody(body: NewLocation): NewLocation {
+  if (body.fleet !== null && body.fleet !== undefined) return body;
+  const { fleet: _none, ...rest } = body;
+  return rest as NewLocation;
+}
+
 function uuidOf(answer: unknown): string {
   return isJsonRecord(answer as JsonValue) &&
     typeof (answer as { uuid?: unknown }).uuid === 'string'
@@ -412,7 +424,7 @@ export class Outbox {
     switch (write.kind) {
       case 'createLocation': {
         let id = mayExist ? await this.findCreatedLocation(write.body, item.attemptedAt!) : '';
-        if (id === '') id = uuidOf(await client.createLocation(write.body));
+        if (id === '') id = uuidOf(await client.createLocation(creationBody(write.body)));
         if (id === '') throw new Error('The Quor service did not give the new location an id');
         this.update({ ...this.record, resolved: { ...this.record.resolved, [write.localId]: id } });
         events?.locationCreated?.(write.localId, id);

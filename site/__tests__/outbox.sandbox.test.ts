@@ -219,6 +219,16 @@ test('a refusal mid-queue stays against its item and stops what depends on it; t
   expect(box.hasWaitingFor(local)).toBe(false);
 });
 
+test('a creation kept before a fleet was known goes without one, filed under the installer’s fleet', async () => {
+  const { box } = outbox();
+  const body = { ...newPlace(), fleet: null };
+  box.add({ kind: 'createLocation', localId: box.newLocalLocationId(), body });
+  expect(await box.send()).toBe('drained');
+  expect(box.items).toEqual([]);
+  expect(locationsAt(body)).toHaveLength(1);
+  expect(locationsAt(body)[0].fleet).not.toBeNull();
+});
+
 test('a 401 ends the pass with the item still waiting, for a new sign-in', async () => {
   const expired = new PublicService('not-a-token', sandbox.urls.api, {
     timeoutMs: 5000,
