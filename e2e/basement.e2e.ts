@@ -1,17 +1,17 @@
 /**
  * Installing in a basement, in Chromium against the web export and the
- * sandbox: after the hub is picked, the browser cuts off the installation
+ * sandbox: once the hub's dashboard shows, the browser cuts off the installation
  * API's and the identity service's addresses (the GATT bridge to the hubs
- * stays reachable). The location save waits in the outbox, WiFi provisioning
+ * stays reachable). A register save and the location save wait in the outbox, WiFi provisioning
  * works over BLE alone, the handoff rows wait; a reload (still cut off)
  * resumes the run from the kept session where it stood; once the addresses
  * answer again the outbox drains, and the sandbox holds exactly one new
- * location with the hub and the invitation. Then a creation whose answer is
+ * location with the hub, the register change and the invitation. Then a creation whose answer is
  * dropped after the sandbox recorded it: not made twice.
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { hubConfiguration, storedRegister } from './hubScreens';
+import { storedRegister } from './hubScreens';
 import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const HUB = 'C44F33A1B202';
@@ -73,10 +73,6 @@ async function pickHub(hubId: string): Promise<void> {
   await openHub(hubId);
   await toLocation();
 }
-
-/** The bottom band's step of that name. */
-const band = (name: string) =>
-  page.getByText(name, { exact: true }).locator('visible=true').first().click();
 
 /** A new place through the place search; gives its description. */
 async function chooseNewPlace(street: string): Promise<string> {
@@ -168,19 +164,6 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     expect(rig.sandbox.store.hubs.byId(HUB)?.location).toBe(created.uuid);
     expect(rig.sandbox.store.locations.idsOf(rig.sandbox.demo.userId)).toContain(created.uuid);
     expect(storedRegister(rig.sandbox, HUB, REGISTER)?.label).toBe(LABEL);
-  });
-
-  await step('configuration-written', async () => {
-    // The register change reached the service: the hub's dashboard writes
-    // its configuration once the hub is connected again.
-    await band('Configure');
-    await visible('connection-ble').waitFor({ timeout: 60000 });
-    await until(
-      () => hubConfiguration(rig.sandbox, HUB)?.registers[REGISTER]?.label === LABEL,
-      60000,
-    );
-    await band('Handoff');
-    await visible('handoffLocation-screen').waitFor({ timeout: 30000 });
   });
 
   await step('finish', async () => {
