@@ -80,6 +80,8 @@ function Root({ services }: { services: RootServices }) {
     if (session.sessionResumed) setIsAppLoaded(true);
   }, [session.sessionResumed, setIsAppLoaded]);
 
+  const [startSettled, setStartSettled] = useState(false);
+
   // The run remembers the screen it stands on.
   const { updateRun } = run;
   const onStateChange = useCallback(() => {
@@ -103,7 +105,15 @@ function Root({ services }: { services: RootServices }) {
   // for the installer's answer, no stack is drawn: its screens would start
   // their work on a run that is not there yet.
   if (!session.sessionChecked) return null;
-  const runPending = session.isLoggedIn && (run.run === null || run.resumeOffer !== null);
+  // Only a start resumed from the kept session waits so; after a login the
+  // offer shows over the stack, which stays as it is (its history with it).
+  if (
+    !startSettled &&
+    (!session.sessionResumed || (run.run !== null && run.resumeOffer === null))
+  ) {
+    setStartSettled(true);
+  }
+  const runPending = session.sessionResumed && !startSettled;
 
   return (
     <AppContext.Provider value={value}>
