@@ -36,6 +36,12 @@ export interface RequestSettings {
   readRetryDelaysMs: readonly number[];
   /** Told of every refusal before the caller is (the session listens for a 401). */
   onRefusal?(refusal: ServiceRefusal): void;
+  /**
+   * Told of each attempt's outcome: the service answered (whatever the
+   * status), or the attempt failed on the network. The connection indicator
+   * listens: a real request is better evidence than any reachability check.
+   */
+  onOutcome?(outcome: 'answered' | NetworkFailure): void;
 }
 
 /** A read is tried three times in all: at once, after one second, after two more. */
@@ -143,8 +149,11 @@ export async function exchange(
   const waits = request.method === 'GET' ? settings.readRetryDelaysMs : [];
   for (let attempt = 0; ; attempt += 1) {
     try {
-      return await sendOnce(request, settings.timeoutMs);
+      const answer = await sendOnce(request, settings.timeoutMs);
+      settings.onOutcome?.('answered');
+      return answer;
     } catch (e) {
+      if (e instanceof NetworkFailure) settings.onOutcome?.(e);
       if (!(e instanceof NetworkFailure) || attempt >= waits.length) throw e;
       await delay(waits[attempt]);
     }

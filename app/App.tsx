@@ -26,9 +26,17 @@ import { EnvironmentProvider, useEnvironment } from '../state/EnvironmentState';
 import { HubProvider, useHubState } from '../state/HubState';
 import { SessionProvider, useSession } from '../state/SessionState';
 import { SiteProvider, useSiteState } from '../state/SiteState';
+import { RunProvider, useRun } from '../state/RunState';
+import { ConnectionIndicator } from '../site/ConnectionIndicator';
+import { ResumeOffer } from '../site/ResumeOffer';
 
 export { environmentToRestore } from '../state/EnvironmentState';
 export { fleetToRestore } from '../state/SiteState';
+
+function currentRouteName(navigation: { getCurrentRoute(): unknown }): string | undefined {
+  const route = navigation.getCurrentRoute() as { name?: string } | undefined;
+  return route?.name;
+}
 
 /** The record over every slice, and the stack that `isLoggedIn` chooses. */
 function Root({ services }: { services: RootServices }) {
@@ -36,6 +44,7 @@ function Root({ services }: { services: RootServices }) {
   const session = useSession();
   const hub = useHubState();
   const site = useSiteState();
+  const run = useRun();
   const setIsAppLoaded = useCallback(
     (loaded: boolean) => {
       if (loaded) services.hideSplash();
@@ -65,23 +74,73 @@ function Root({ services }: { services: RootServices }) {
     return () => clearTimeout(handle);
   }, [session.isLoggedIn, linkingSession, navigation]);
 
+  // A start signed in from the kept session shows no login screen, which
+  // would hide the splash screen: the resumed start hides it.
+  useEffect(() => {
+    if (session.sessionResumed) setIsAppLoaded(true);
+  }, [session.sessionResumed, setIsAppLoaded]);
+
+  const [startSettled, setStartSettled] = useState(false);
+
+  // The run remembers the screen it stands on.
+  const { updateRun } = run;
+  const onStateChange = useCallback(() => {
+    const route = currentRouteName(navigation);
+    if (session.isLoggedIn && route) updateRun({ route });
+  }, [navigation, session.isLoggedIn, updateRun]);
+
+  const resumeAt = useCallback(
+    (route: string) => {
+      // After the stack has drawn with the resumed state.
+      setTimeout(() => {
+        if (navigation.isReady() && currentRouteName(navigation) !== route) {
+          navigation.navigate(route as never);
+        }
+      }, 0);
+    },
+    [navigation],
+  );
+
+  // Until the kept session has been looked at, and while a kept run waits
+  // for the installer's answer, no stack is drawn: its screens would start
+  // their work on a run that is not there yet.
+  if (!session.sessionChecked) return null;
+  // Only a start resumed from the kept session waits so; after a login the
+  // offer shows over the stack, which stays as it is (its history with it).
+  if (
+    !startSettled &&
+    (!session.sessionResumed || (run.run !== null && run.resumeOffer === null))
+  ) {
+    setStartSettled(true);
+  }
+  const runPending = session.sessionResumed && !startSettled;
+
   return (
     <AppContext.Provider value={value}>
-      <NavigationContainer ref={navigation} linking={linking} documentTitle={DOCUMENT_TITLE}>
-        {session.isLoggedIn ? (
-          <AppStack
-            key="signed-in"
-            routes={signedInRoutes}
-            initialRouteName={SIGNED_IN_INITIAL_ROUTE}
-          />
-        ) : (
-          <AppStack
-            key="signed-out"
-            routes={signedOutRoutes}
-            initialRouteName={SIGNED_OUT_INITIAL_ROUTE}
-          />
-        )}
-      </NavigationContainer>
+      {runPending ? null : (
+        <NavigationContainer
+          ref={navigation}
+          linking={linking}
+          documentTitle={DOCUMENT_TITLE}
+          onStateChange={onStateChange}
+        >
+          {session.isLoggedIn ? (
+            <AppStack
+              key="signed-in"
+              routes={signedInRoutes}
+              initialRouteName={SIGNED_IN_INITIAL_ROUTE}
+            />
+          ) : (
+            <AppStack
+              key="signed-out"
+              routes={signedOutRoutes}
+              initialRouteName={SIGNED_OUT_INITIAL_ROUTE}
+            />
+          )}
+        </NavigationContainer>
+      )}
+      {session.isLoggedIn ? <ConnectionIndicator /> : null}
+      {session.isLoggedIn ? <ResumeOffer onResume={resumeAt} /> : null}
       {/* Over the signed-in stack, which stays as it is underneath. */}
       <ReloginSheet visible={session.isLoggedIn && session.reloginNeeded} />
     </AppContext.Provider>
@@ -98,7 +157,9 @@ function StateProviders({ services, children }: { services: RootServices; childr
     <HubProvider services={services}>
       <SiteProvider>
         <EnvironmentProvider services={services}>
-          <SessionProvider>{children}</SessionProvider>
+          <SessionProvider>
+            <RunProvider>{children}</RunProvider>
+          </SessionProvider>
         </EnvironmentProvider>
       </SiteProvider>
     </HubProvider>

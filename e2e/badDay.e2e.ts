@@ -2,8 +2,8 @@
  * Bad days in Chromium, against the web export and the sandbox: the
  * installation API out of reach (its address cut off in the browser while the
  * GATT bridge stays up). The installer reads the plain network text, never
- * "Failed to fetch", and nothing is listed or recorded as saved; once the
- * address answers again, the retry goes through. On the hub road: a hub that
+ * "Failed to fetch"; a location save waits for signal, marked as waiting, and
+ * is sent once the address answers again. On the hub road: a hub that
  * refuses the proof of possession the service holds, a hub that drops its
  * link while its dashboard shows, and a register save the service refuses.
  */
@@ -43,7 +43,7 @@ afterEach(async () => {
 const apiAddress = (url: URL) => url.href.startsWith(rig.sandbox.urls.api);
 const cutOff = (route: Route) => route.abort('internetdisconnected');
 
-test('the API unreachable at the location save: the plain network text, and nothing saved', async () => {
+test('the API unreachable at the location save: the move waits for signal, and is sent once it is back', async () => {
   await step('hub', async () => {
     await visible('detect-continue').click();
     await visible(`hub-row-${HUB}`).waitFor({ timeout: 20000 });
@@ -62,19 +62,18 @@ test('the API unreachable at the location save: the plain network text, and noth
   await step('save-cut-off', async () => {
     await page.route(apiAddress, cutOff);
     await visible('continue-button-existing-address').click();
-    await textMatches('save-location-reason', new RegExp(`^${NO_CONNECTION}$`));
-    await visible('retry-save-location').waitFor();
-    // Not listed as moved: the hub list did not open, and the service has the hub where it was.
-    expect(await page.getByTestId('configureLocationQuors-screen').count()).toBe(0);
+    // The save goes on: the hub is listed, marked as waiting, and the service has it where it was.
+    await visible('configureLocationQuors-screen').waitFor({ timeout: 60000 });
+    await textMatches('location-hub-0', new RegExp(HUB));
+    await textMatches('location-hub-0-waiting', /^waiting for signal$/);
+    await textMatches('connection-indicator', /No signal · 2 changes waiting/);
     expect(rig.sandbox.store.hubs.byId(HUB)?.location ?? null).toBeNull();
   });
 
-  await step('retry-reachable', async () => {
+  await step('sent-when-reachable', async () => {
     await page.unroute(apiAddress, cutOff);
-    await visible('retry-save-location').click();
-    await visible('configureLocationQuors-screen').waitFor();
-    await textMatches('location-hub-0', new RegExp(HUB));
-    expect(rig.sandbox.store.hubs.byId(HUB)?.location).toBe(MAPLE);
+    await until(() => rig.sandbox.store.hubs.byId(HUB)?.location === MAPLE, 60000);
+    await visible('connection-indicator').waitFor({ state: 'hidden', timeout: 60000 });
   });
 });
 

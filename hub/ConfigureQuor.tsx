@@ -13,10 +13,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import type { RequestBody } from '../api/PublicService';
+import type { RegisterPatch, RequestBody } from '../api/PublicService';
+import { ConfigReducerActions } from '../state/configReducer';
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
+import { useRun } from '../state/RunState';
+import { NetworkFailure } from '../lib/serviceFailures';
 import { platform } from '../platform';
 import { alert } from '../platform/alert';
 import { logVerbose } from '../platform/log';
@@ -38,6 +41,8 @@ import {
 } from './configuration';
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
+import { withRegister } from './registers';
+import { CONFIGURATION_WAITS_TEXT, registerSaveWaits } from '../site/outbox';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
 import { ENTER_CODE_TEXT } from './hubSession';
@@ -139,6 +144,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   const overBle = connectionMethod === CONNECTION_METHOD.BLE;
 
   const api = usePublicService();
+  const { queue, configurationDue, configurationWritten, outboxRecord } = useRun();
   const [changeState, setChangeState] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [movedOn, setMovedOn] = useState(false);
   useKeepAwakeWhile(changeState === LifecycleStage.Running);
@@ -198,13 +204,58 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
     changeTo(LifecycleStage.Finished);
   }, [changeTo, getConfiguration, latestRef]);
 
-  /** A register's save: the service's answer first (a refusal keeps the form open), then the refresh. */
+  /**
+   * A register's save: the service's answer first (a refusal keeps the form
+   * open), then the refresh. Over BLE without signal the save waits in the
+   * outbox (the register list shows the change meanwhile) and the
+   * configuration is written once the save has reached the service:
+   * completes with false then.
+   */
   const saveRegister = useCallback(
     async (registerIndex: number, body: RequestBody) => {
-      await latestRef.current.bleDataPackage.saveRegister(registerIndex, body);
+      const { hub: state, bleDataPackage: pkg } = latestRef.current;
+      try {
+        await pkg.saveRegister(registerIndex, body);
+        return true;
+      } catch (e) {
+        if (!(e instanceof NetworkFailure) || pkg.connectionMethod !== CONNECTION_METHOD.BLE) {
+          throw e;
+        }
+        const name = state.designatedDeviceName;
+        queue({
+          kind: 'registerSave',
+          hubId: hubIdFromName(name),
+          registerIndex,
+          body: body as RegisterPatch,
+        });
+        const record = withRegister(state.quorConfigs[name], registerIndex, body);
+        if (record) {
+          state.quorConfigsDispatch({
+            type: ConfigReducerActions.PushConfig,
+            payload: { [name]: record },
+          });
+        }
+        return false;
+      }
     },
-    [latestRef],
+    [latestRef, queue],
   );
+
+  // A register change that waited for signal has reached the service: while
+  // the hub is still connected its configuration is written now; otherwise
+  // the next connection here writes it.
+  const hubId = hubIdFromName(designatedDeviceName);
+  const due = overBle && configurationDue.includes(hubId);
+  useEffect(() => {
+    if (!due || deviceConnectionStatus !== LifecycleStage.Finished) return undefined;
+    if (changeState === LifecycleStage.Running) return undefined;
+    const timers = platform().timers;
+    const handle = timers.setTimeout(() => {
+      configurationWritten(hubId);
+      void refreshConfiguration();
+    }, 0);
+    return () => timers.clearTimeout(handle);
+  }, [due, deviceConnectionStatus, changeState, configurationWritten, hubId, refreshConfiguration]);
 
   // Live data stops whenever this screen stops being the visible one, and
   // comes back (or the link is made afresh) when it is shown again, except
@@ -277,6 +328,11 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
           </Text>
           <Text style={own.heading}>Dashboard.</Text>
           <Text style={own.subheading}>Tap to Edit.</Text>
+          {overBle && registerSaveWaits(outboxRecord, hubIdFromName(designatedDeviceName)) ? (
+            <Text style={own.subheading} testID="configuration-waits">
+              {`The hub's ${CONFIGURATION_WAITS_TEXT}`}
+            </Text>
+          ) : null}
           <View style={own.voltageRow}>
             <View style={[own.voltages, notice ? own.notLive : null]}>
               <View style={own.voltageTrace}>

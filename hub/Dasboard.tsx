@@ -34,7 +34,10 @@ export interface DasboardProps {
   /** False while the readings are not arriving: the rows are shown dimmed. */
   live?: boolean;
   deviceName: string;
-  /** Saves a register with the installation service; fails with its refusal. */
+  /**
+   * Saves a register with the installation service; fails with its refusal.
+   * Completes with false when the save waits in the outbox for signal.
+   */
   saveRegister: (registerIndex: number, body: RequestBody) => Promise<unknown>;
   refreshConfiguration: () => void | Promise<void>;
   setMovedOn: (movedOn: boolean) => void;
@@ -129,7 +132,11 @@ export function Dasboard({
           qualifying={clamps.qualifying}
           liveData={liveData}
           onSave={async (body) => {
-            await saveRegister(openRegister, body);
+            // False: the save waits for signal, and so does the configuration write.
+            if ((await saveRegister(openRegister, body)) === false) {
+              setOpenRegister(null);
+              return;
+            }
             saved();
           }}
           onClose={() => setOpenRegister(null)}

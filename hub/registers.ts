@@ -204,6 +204,25 @@ export function registersOf(record: unknown): Register[] | undefined {
   return Array.isArray(list) ? (list as Register[]) : undefined;
 }
 
+/**
+ * A hub record with one register changed as a save sends it (the rest as it
+ * was), for a save still waiting for signal; a record without a register
+ * list gives undefined.
+ */
+export function withRegister(
+  record: Record<string, unknown> | undefined,
+  registerIndex: number,
+  body: Record<string, unknown>,
+): Record<string, unknown> | undefined {
+  const registers = registersOf(record);
+  if (!record || !registers || registerIndex < 0 || registerIndex >= registers.length) {
+    return undefined;
+  }
+  const installation = member(record, 'installation') as Record<string, unknown>;
+  const next = registers.map((r, i) => (i === registerIndex ? { ...r, ...body } : r));
+  return { ...record, installation: { ...installation, registers: next } };
+}
+
 /** The location a hub record names, or "". */
 export function locationOf(record: unknown): string {
   const location = member(member(record, 'installation'), 'location');

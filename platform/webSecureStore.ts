@@ -48,6 +48,16 @@ const toB64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
 const fromB64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
 
 export function createWebSecureStore(): SecureStore {
+  // One key for the page: two first uses at once would otherwise each make
+  // a key, and a value sealed under the one not kept could never be read.
+  let key: Promise<CryptoKey> | null = null;
+  const sealKeyOnce = () => {
+    key ??= sealKey();
+    key.catch(() => {
+      key = null;
+    });
+    return key;
+  };
   return {
     async getItemAsync(k) {
       const sealed = localStorage.getItem(PREFIX + k);
@@ -55,7 +65,7 @@ export function createWebSecureStore(): SecureStore {
       const [iv, data] = sealed.split('.');
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: fromB64(iv) },
-        await sealKey(),
+        await sealKeyOnce(),
         fromB64(data),
       );
       return new TextDecoder().decode(plain);
@@ -64,7 +74,7 @@ export function createWebSecureStore(): SecureStore {
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv },
-        await sealKey(),
+        await sealKeyOnce(),
         new TextEncoder().encode(v),
       );
       localStorage.setItem(PREFIX + k, `${toB64(iv)}.${toB64(new Uint8Array(data))}`);

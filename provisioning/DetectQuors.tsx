@@ -24,6 +24,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
+import { useLogout } from '../state/RunState';
 import { EMPTY_USER, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { BLE_PREFIX, hubIdFromName, LifecycleStage } from '../hub/constants';
@@ -210,6 +211,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const hub = useHubState();
   const { locations, designatedLocationId } = useSiteState();
   const { setUserData, setIsLoggedIn } = useSession();
+  const confirmLogout = useLogout();
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [devices, setDevices] = useState<ScannedDevice[] | null>(null);
   // The list as the running (or last) search filled it, with its readings.
@@ -387,9 +389,11 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
       setSoughtNote(null);
       return;
     }
-    search.current += 1;
-    setUserData(EMPTY_USER);
-    setIsLoggedIn(false);
+    confirmLogout(() => {
+      search.current += 1;
+      setUserData(EMPTY_USER);
+      setIsLoggedIn(false);
+    });
   };
 
   const finished = stage === LifecycleStage.Finished;

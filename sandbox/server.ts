@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { acceptClaim as acceptClaimInStore } from './claims';
 import { createApiServer } from './api/server';
+import { ApiFaults } from './api/faults';
 import {
   appOrigins,
   defaultSettings,
@@ -130,6 +131,8 @@ export interface Sandbox {
   acceptClaim(uuid: string): ClaimRecord | null;
   /** Mail the sandbox has sent (invitations, password resets). */
   outbox(): MailRecord[];
+  /** The installation API's faults: offline for a while, the next create's answer dropped. */
+  faults: ApiFaults;
   stop(): Promise<void>;
 }
 
@@ -291,7 +294,9 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     closers.push(() => identity.close());
     identityUrl = await listen(identity, host, ports.identity, 'identity');
 
+    const faults = new ApiFaults(now);
     const api = await createApiServer({
+      faults,
       store,
       tokens,
       mailer,
@@ -399,6 +404,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       tokens,
       acceptClaim: (uuid) => acceptClaimInStore(store, uuid),
       outbox: () => mailer.sent(),
+      faults,
       stop: () => (stopped ??= stopAll()),
     };
   } catch (err) {

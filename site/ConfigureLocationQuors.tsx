@@ -7,6 +7,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
+import { useRun } from '../state/RunState';
 import { hubIdFromName } from '../hub/constants';
 import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
@@ -18,6 +19,13 @@ import { PageFrame } from '../ui/PageFrame';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { deviceOfSelected, rememberHubLink } from './hubLinks';
+import {
+  CONFIGURATION_DUE_TEXT,
+  CONFIGURATION_WAITS_TEXT,
+  type OutboxRecord,
+  registerSaveWaits,
+  WAITING_FOR_SIGNAL_TEXT,
+} from './outbox';
 
 export const DROP_FAILED_TEXT =
   'The Bluetooth link to the hub could not be dropped; press ADD ANOTHER HUB to try again:';
@@ -25,10 +33,12 @@ export const DROP_FAILED_TEXT =
 export function ConfigureLocationQuors({ navigation }: { navigation: NavigationHandle }) {
   const { locations, designatedLocationId } = useSiteState();
   const { bleSelectedDevice, cancelDeviceConnection, provManager } = useHubState();
+  const { outboxRecord, configurationDue } = useRun();
   const quors = locations[designatedLocationId]?.quors;
   const hubs = Array.isArray(quors) ? quors.map(String) : [];
   /** Why the last drop of the link failed, or null. */
   const [dropFailure, setDropFailure] = useState<string | null>(null);
+  const marks = hubMarks(outboxRecord, hubs, configurationDue);
 
   // The hub's provisioning device keeps the link's device id, so that the
   // WiFi run can connect it again once its link has been dropped here.
@@ -60,6 +70,11 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
           <View key={`${name}-${i}`} style={own.row} testID={`location-hub-${i}`}>
             <Image source={images.bulletArrow} style={own.bullet} resizeMode="contain" />
             <Text style={looks.paragraph}>{hubIdFromName(name)}</Text>
+            {marks[name] ? (
+              <Text style={[looks.paragraph, own.mark]} testID={`location-hub-${i}-waiting`}>
+                {marks[name]}
+              </Text>
+            ) : null}
           </View>
         ))}
         {dropFailure ? (
@@ -90,7 +105,33 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
   );
 }
 
+/**
+ * What each hub of the list waits for: a register change to reach the
+ * service (or, once it has, the configuration write), else its move.
+ */
+export function hubMarks(
+  outbox: OutboxRecord,
+  hubs: readonly string[],
+  configurationDue: readonly string[] = [],
+): Record<string, string> {
+  const marks: Record<string, string> = {};
+  for (const name of hubs) {
+    const hubId = hubIdFromName(name);
+    if (registerSaveWaits(outbox, hubId)) marks[name] = CONFIGURATION_WAITS_TEXT;
+    else if (configurationDue.includes(hubId)) marks[name] = CONFIGURATION_DUE_TEXT;
+    else if (outbox.items.some((i) => i.write.kind === 'moveHub' && i.write.hubId === hubId)) {
+      marks[name] = WAITING_FOR_SIGNAL_TEXT;
+    }
+  }
+  return marks;
+}
+
 const own = StyleSheet.create({
+  mark: {
+    marginLeft: width(8),
+    color: colors.darkBlue,
+    flexShrink: 1,
+  },
   intro: {
     marginBottom: height(20),
   },

@@ -11,6 +11,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ShowPassword } from '../accounts/ShowPassword';
 import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
+import { useRun } from '../state/RunState';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import { describeError } from '../lib/errors';
@@ -73,6 +74,7 @@ type Rows = Record<string, HubProgress>;
 export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHandle }) {
   const { locations, designatedLocationId } = useSiteState();
   const { getProvManager, designatedUsingBLE } = useHubState();
+  const { recordWifiResult } = useRun();
   const [processStatus, setProcessStatus] = useState<LifecycleStageOverride>(Stage.Ready);
   const [listOfNetworks, setListOfNetworks] = useState<WiFiAccessPoint[]>([]);
   const [checkedNetwork, setCheckedNetwork] = useState('');
@@ -147,7 +149,17 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
           setMessageFromProvisioner(text);
           setMessageMeaning(meaning);
         },
-        progress,
+        progress: (hub, next) => {
+          progress(hub, next);
+          // The outcome is kept with the run: the network's name, never its password.
+          if (next.phase === 'joined' || next.phase === 'failed') {
+            recordWifiResult(hub, {
+              ssid,
+              ok: next.phase === 'joined',
+              text: progressText(next, ssid),
+            });
+          }
+        },
         createSessionFailed: () => setProcessStatus(Stage.CreateSessionFailed),
         // Finished once every hub of the whole run has joined (see `progress`).
         finished: () => undefined,

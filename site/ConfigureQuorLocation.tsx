@@ -12,6 +12,7 @@ import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
 import { usePublicService, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
+import { useRun } from '../state/RunState';
 import type { Fleet } from '../state/types';
 import { hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
@@ -44,6 +45,7 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
   const { googleMapsAPI } = useEnvironment();
   const { userData } = useSession();
   const client = usePublicService();
+  const run = useRun();
   const { designatedDeviceName, quorConfigs, quorConfigsDispatch } = useHubState();
   const {
     locations,
@@ -167,6 +169,8 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
       locations,
       setDesignatedLocationId,
       locationsDispatch,
+      // Writes without an answer wait in the outbox for signal.
+      outbox: { newLocalLocationId: run.newLocalLocationId, queue: run.queue },
       hubMoved: (id) => {
         const record = withHubLocation(quorConfigs[hub], id);
         if (record) {
@@ -183,6 +187,12 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
       setStage(LifecycleStage.Error);
       return;
     }
+    run.updateRun({
+      address:
+        selection === NEW_LOCATION
+          ? newLocation.label || newLocation.address || ''
+          : (shownOptions.find((o) => o.value === selection)?.label ?? ''),
+    });
     setStage(LifecycleStage.Finished);
     navigation.navigate('ConfigureLocationQuors', { locationId: outcome.locationId });
     setStage(LifecycleStage.Ready);

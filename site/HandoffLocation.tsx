@@ -3,7 +3,7 @@
  * state of each invitation, and FINISH, which sends the invitations
  * (site/notifyRecipients.ts), drops the hub's BLE link and ends the run.
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -16,6 +16,7 @@ import {
 
 import { isJsonRecord } from '../api/PublicService';
 import { useHubState } from '../state/HubState';
+import { useRun } from '../state/RunState';
 import { usePublicService, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { useDispatchState } from '../state/useDispatchState';
@@ -41,6 +42,7 @@ import {
 } from './handoffReducer';
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
+import { WAITING_FOR_SIGNAL_TEXT } from './outbox';
 
 export const INVALID_TITLE = 'Please Enter, Fix or Delete E-Mail Addresses';
 export const INVALID_MESSAGE =
@@ -78,7 +80,11 @@ export function HandoffLocation({
     setDesignatedUsingBLE,
     setDesignatedServiceUuid,
   } = useHubState();
+  const run = useRun();
   const [rows, dispatch] = useDispatchState<HandoffRows>(handoffReducer, initialClaims);
+  // The rows are kept with the run, so that a restart finds them as they were.
+  const { updateRun } = run;
+  useEffect(() => updateRun({ handoffRows: rows }), [rows, updateRun]);
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [keyboardUp, setKeyboardUp] = useState(false);
   const [outcomes, setOutcomes] = useState<Record<string, InviteOutcome>>({});
@@ -115,6 +121,7 @@ export function HandoffLocation({
         dispatch,
         alert: (title, message) => alert(title, message, [{ text: 'OK' }]),
         outcome: (key, outcome) => setOutcomes((prev) => ({ ...prev, [key]: outcome })),
+        queue: run.queue,
       });
       notified = true;
     } catch (e) {
@@ -132,6 +139,8 @@ export function HandoffLocation({
     setDesignatedDeviceName('');
     setDesignatedUsingBLE(false);
     setDesignatedServiceUuid('');
+    // The handoff ends the run; invitations waiting for signal are still sent.
+    run.endRun();
     navigation.navigate('ConfigureQuor');
   };
 
@@ -243,6 +252,7 @@ function outcomeText(row: HandoffRow, outcome: InviteOutcome | undefined): strin
   if (row.status === handoffStatus.NOTIFICATION_ACTED_ON) return 'Accepted';
   if (row.status === handoffStatus.NOTIFICATION_SENT) return 'Invitation sent';
   if (row.status === handoffStatus.UNNOTIFIED && !outcome) return 'Sending invitation';
+  if (outcome && !outcome.sent && outcome.waiting) return `Invitation ${WAITING_FOR_SIGNAL_TEXT}`;
   if (outcome && !outcome.sent) return `Not sent: ${outcome.reason}`;
   return '';
 }

@@ -2,12 +2,18 @@
  * Handoff to customers: loads the designated location and its claims, then
  * shows the form (HandoffLocation). Shown again after another location has
  * been designated meanwhile, it loads that one instead of handing off the old.
+ * Without signal, or for a location still waiting in the outbox to be
+ * created, the form shows what the run kept (its address and rows) and the
+ * invitations wait for signal.
  */
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
+import { useRun } from '../state/RunState';
+import { NetworkFailure } from '../lib/serviceFailures';
+import { isLocalLocationId } from './outbox';
 import { LifecycleStage } from '../hub/constants';
 import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
@@ -29,25 +35,39 @@ export const HANDOFF_LOAD_FAILED_TEXT = 'The location and its invitations could 
 
 export function HandoffWrapper({ navigation }: { navigation: NavigationHandle }) {
   const client = usePublicService();
+  const run = useRun();
   const { designatedLocationId } = useSiteState();
+  // A location saved without signal has the service's id once the outbox sent it.
+  const designated = run.locationId(designatedLocationId);
+  // Without signal (or for a location still waiting to be created) the
+  // handoff goes on from what the run kept: its address and rows.
+  const keptFor = (locationId: string): Loaded => ({
+    locationId,
+    location: { label: run.run?.address || locationId },
+    initialClaims: run.run?.handoffRows ?? {},
+  });
   // Loading starts at the first redraw; with no location designated there is nothing to load.
-  const [initialLocationId, setInitialLocationId] = useState(designatedLocationId);
+  const [initialLocationId, setInitialLocationId] = useState(designated);
   const [stage, setStage] = useState<LifecycleStage>(stageFor(initialLocationId));
-  const [loaded, setLoaded] = useState<Loaded | null>(loadedFor(initialLocationId));
+  const [loaded, setLoaded] = useState<Loaded | null>(() =>
+    loadedFor(initialLocationId, keptFor(initialLocationId)),
+  );
   const [failure, setFailure] = useState<string | null>(null);
+  const [kept, setKept] = useState(() => keptFor(initialLocationId));
 
   useShownAgain(navigation, () => {
-    if (designatedLocationId === initialLocationId) return;
-    setInitialLocationId(designatedLocationId);
-    setStage(stageFor(designatedLocationId));
-    setLoaded(loadedFor(designatedLocationId));
+    if (designated === initialLocationId) return;
+    setInitialLocationId(designated);
+    setStage(stageFor(designated));
+    setKept(keptFor(designated));
+    setLoaded(loadedFor(designated, keptFor(designated)));
     setFailure(null);
   });
 
   // Loads once per screen, and again for each retry (the stage is Running meanwhile).
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
-    if (initialLocationId === '') return undefined;
+    if (initialLocationId === '' || isLocalLocationId(initialLocationId)) return undefined;
     let live = true;
     void (async () => {
       try {
@@ -59,6 +79,11 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
       } catch (e) {
         logError('Error in HandoffWrapper', e);
         if (!live) return;
+        if (e instanceof NetworkFailure) {
+          setLoaded(kept);
+          setStage(LifecycleStage.Finished);
+          return;
+        }
         setFailure(describeError(e));
         setStage(LifecycleStage.Error);
       }
@@ -66,7 +91,7 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
     return () => {
       live = false;
     };
-  }, [attempt, client, initialLocationId]);
+  }, [attempt, client, initialLocationId, kept]);
 
   const retry = () => {
     setStage(LifecycleStage.Running);
@@ -102,11 +127,15 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
 }
 
 function stageFor(locationId: string): LifecycleStage {
-  return locationId === '' ? LifecycleStage.Finished : LifecycleStage.Running;
+  return locationId === '' || isLocalLocationId(locationId)
+    ? LifecycleStage.Finished
+    : LifecycleStage.Running;
 }
 
-function loadedFor(locationId: string): Loaded | null {
-  return locationId === '' ? { locationId: '', location: {}, initialClaims: {} } : null;
+/** What the form starts from before a load: nothing to load, the kept run's, or none yet. */
+function loadedFor(locationId: string, kept: Loaded): Loaded | null {
+  if (locationId === '') return { locationId: '', location: {}, initialClaims: {} };
+  return isLocalLocationId(locationId) ? kept : null;
 }
 
 const own = StyleSheet.create({

@@ -8,6 +8,7 @@ import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { APP_VERSION } from '../accounts/LoginScreen';
 import { useHubState } from '../state/HubState';
+import { useLogout } from '../state/RunState';
 import { EMPTY_USER, usePublicService, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { LifecycleStage } from '../hub/constants';
@@ -53,10 +54,12 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
     navigation.navigate('ConfigureQuor', { usingBle: false, locationId: id });
   };
 
-  const logout = () => {
-    setUserData(EMPTY_USER);
-    setIsLoggedIn(false);
-  };
+  const confirmLogout = useLogout();
+  const logout = () =>
+    confirmLogout(() => {
+      setUserData(EMPTY_USER);
+      setIsLoggedIn(false);
+    });
 
   return (
     <PageFrame navigation={navigation}>

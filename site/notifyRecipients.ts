@@ -6,13 +6,19 @@
  * An invitation the service refuses (an answer without "sent", or a status
  * outside 2xx) leaves its address editable and says why; one that got no
  * answer stays unnotified, with the failure's text.
+ *
+ * With an outbox, an invitation that gets no answer (or whose location still
+ * waits to be created) waits there for signal instead: the row says so, and
+ * the outbox sends it once the service answers (looking first whether the
+ * lost attempt made it).
  */
 import { isJsonRecord } from '../api/json';
 import type { NewClaim } from '../api/PublicService';
 import type { Action } from '../state/types';
 import { logVerbose } from '../platform/log';
 import { describeError } from '../lib/errors';
-import { ServiceRefusal } from '../lib/serviceFailures';
+import { NetworkFailure, ServiceRefusal } from '../lib/serviceFailures';
+import { isLocalLocationId, WAITING_FOR_SIGNAL_TEXT, type OutboxWrite } from './outbox';
 import { HandoffReducerActions, type HandoffRows, handoffStatus } from './handoffReducer';
 
 export const INVITE_REFUSED_TITLE = 'Error when sending invite. ';
@@ -25,7 +31,7 @@ export interface ClaimClient {
 }
 
 /** What became of one address's invitation. */
-export type InviteOutcome = { sent: true } | { sent: false; reason: string };
+export type InviteOutcome = { sent: true } | { sent: false; reason: string; waiting?: boolean };
 
 export interface NotifyRequest {
   client: ClaimClient;
@@ -37,6 +43,8 @@ export interface NotifyRequest {
   alert(title: string, message?: string): void;
   /** Hears each address's outcome as it comes in. */
   outcome?(key: string, outcome: InviteOutcome): void;
+  /** Where invitations without an answer wait for signal. */
+  queue?(write: OutboxWrite, attemptedAt: number | null): void;
 }
 
 function member(value: unknown, name: string): unknown {
@@ -65,11 +73,27 @@ export async function notifyRecipients(req: NotifyRequest): Promise<void> {
       installer: req.userId,
       object_type: 'location',
     };
+    const wait = (attemptedAt: number | null) => {
+      req.queue!(
+        { kind: 'claim', location: req.locationId, recipient: row.emailAddress },
+        attemptedAt,
+      );
+      req.outcome?.(key, { sent: false, reason: WAITING_FOR_SIGNAL_TEXT, waiting: true });
+    };
+    if (req.queue && isLocalLocationId(req.locationId)) {
+      wait(null);
+      continue;
+    }
     let answer: unknown;
     let refused: string | undefined;
+    const startedAt = Date.now();
     try {
       answer = await req.client.createClaim(claim);
     } catch (e) {
+      if (req.queue && e instanceof NetworkFailure) {
+        wait(e.mayHaveBeenApplied ? startedAt : null);
+        continue;
+      }
       if (!(e instanceof ServiceRefusal)) {
         const reason = describeError(e);
         req.alert(INVITE_FAILED_TITLE, reason);

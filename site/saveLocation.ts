@@ -8,6 +8,12 @@
  * then. A hub moved in this run has its record's location brought up to
  * date, so that a later save back to the record's first location moves it
  * back instead of sending nothing.
+ *
+ * With an outbox, a write that gets no answer (no signal, a time limit) is
+ * not a failure: it is kept in the outbox and the save goes on. A location
+ * whose creation waits there has a provisional local id, which the run uses
+ * until the service's answer replaces it; the hub's move and the list
+ * addition then wait for the creation.
  */
 import { isJsonRecord, type JsonValue } from '../api/json';
 import type { NewLocation } from '../api/PublicService';
@@ -15,6 +21,15 @@ import type { Action, Locations } from '../state/types';
 import { hubIdFromName } from '../hub/constants';
 import { logAlways, logError } from '../platform/log';
 import { LocationReducerActions } from '../state/locationReducer';
+import { NetworkFailure } from '../lib/serviceFailures';
+import { isLocalLocationId, type OutboxWrite } from './outbox';
+
+/** Where writes that get no answer wait for signal. */
+export interface SaveOutbox {
+  newLocalLocationId(): string;
+  /** Keep a write; `attemptedAt` when a send of it may have reached the service. */
+  queue(write: OutboxWrite, attemptedAt?: number | null): void;
+}
 
 /** The selection that stands for a new place. */
 export const NEW_LOCATION = 'new';
@@ -46,8 +61,11 @@ export interface SaveRequest {
   locations: Locations;
   setDesignatedLocationId(id: string): void;
   locationsDispatch(action: Action): void;
-  /** Told once the service has moved the hub: its record should name the location now. */
+  /** Told once the service has moved the hub (or the move waits in the outbox). */
   hubMoved(locationId: string): void;
+  /** Writes without an answer wait here; without it they stop the save. */
+  outbox?: SaveOutbox;
+  now?: () => number;
 }
 
 export interface SaveOutcome {
@@ -58,6 +76,13 @@ export interface SaveOutcome {
   createdLocationId: string;
   /** Why the save stopped (a refusal, a failure on the network, …); only when not ok. */
   failure?: unknown;
+  /** Some of the save waits in the outbox for signal. */
+  queued?: boolean;
+}
+
+/** Whether a failure is one the outbox takes: no answer, never a refusal. */
+function waitsForSignal(req: SaveRequest, e: unknown): req is SaveRequest & { outbox: SaveOutbox } {
+  return req.outbox !== undefined && e instanceof NetworkFailure;
 }
 
 /**
@@ -86,6 +111,7 @@ async function locationIdFor(
   if (req.selection !== NEW_LOCATION) return { id: req.selection, created: req.createdLocationId };
   if (req.createdLocationId !== '')
     return { id: req.createdLocationId, created: req.createdLocationId };
+  const startedAt = (req.now ?? Date.now)();
   try {
     const id = uuidOf(await req.client.createLocation(req.newLocation));
     return id === ''
@@ -93,6 +119,14 @@ async function locationIdFor(
       : { id, created: id };
   } catch (e) {
     logError('createLocation failed', e);
+    if (waitsForSignal(req, e)) {
+      const localId = req.outbox.newLocalLocationId();
+      req.outbox.queue(
+        { kind: 'createLocation', localId, body: req.newLocation },
+        (e as NetworkFailure).mayHaveBeenApplied ? startedAt : null,
+      );
+      return { id: localId, created: localId };
+    }
     return { id: '', created: '', failure: e };
   }
 }
@@ -103,19 +137,33 @@ export async function saveLocation(req: SaveRequest): Promise<SaveOutcome> {
 
   let moved = true;
   let failure: unknown;
+  // Once one write waits for signal, the ones after it wait too (in order).
+  let queued = isLocalLocationId(id);
+  const hubId = hubIdFromName(req.hubDeviceName);
   if (id === '') {
     logAlways('error updating location (unknown error)');
     moved = false;
     failure = notCreated;
   } else if (req.hubDeviceName !== '' && req.hubLocation !== id) {
     logAlways('updating location', req.hubDeviceName, id);
-    try {
-      await req.client.updateInstallationLocation(hubIdFromName(req.hubDeviceName), id);
+    if (queued) {
+      req.outbox!.queue({ kind: 'moveHub', hubId, location: id });
       req.hubMoved(id);
-    } catch (e) {
-      logError('updateInstallationLocation failed', e);
-      moved = false;
-      failure = e;
+    } else {
+      try {
+        await req.client.updateInstallationLocation(hubId, id);
+        req.hubMoved(id);
+      } catch (e) {
+        logError('updateInstallationLocation failed', e);
+        if (waitsForSignal(req, e)) {
+          queued = true;
+          req.outbox.queue({ kind: 'moveHub', hubId, location: id });
+          req.hubMoved(id);
+        } else {
+          moved = false;
+          failure = e;
+        }
+      }
     }
   }
   if (!moved) {
@@ -123,13 +171,21 @@ export async function saveLocation(req: SaveRequest): Promise<SaveOutcome> {
     return { ok: false, locationId: id, createdLocationId: created, failure };
   }
 
-  try {
-    await req.client.addLocationToInstaller({
-      userId: req.userId,
-      body: { location_id: id },
-    });
-  } catch (e) {
-    logError('Error Adding Location to Installer', e);
+  if (queued) {
+    req.outbox!.queue({ kind: 'addLocationToInstaller', location: id });
+  } else {
+    try {
+      await req.client.addLocationToInstaller({
+        userId: req.userId,
+        body: { location_id: id },
+      });
+    } catch (e) {
+      logError('Error Adding Location to Installer', e);
+      if (waitsForSignal(req, e)) {
+        queued = true;
+        req.outbox.queue({ kind: 'addLocationToInstaller', location: id });
+      }
+    }
   }
 
   if (req.locations[id]) {
@@ -143,5 +199,7 @@ export async function saveLocation(req: SaveRequest): Promise<SaveOutcome> {
       payload: { [id]: { quors: [req.hubDeviceName] } },
     });
   }
-  return { ok: true, locationId: id, createdLocationId: created };
+  return queued
+    ? { ok: true, locationId: id, createdLocationId: created, queued }
+    : { ok: true, locationId: id, createdLocationId: created };
 }

@@ -8,11 +8,22 @@
  * session asks for a new sign-in (`reloginNeeded`), which the root shows over
  * the current screen; the new token reaches the same client.
  */
-import { type Dispatch, type ReactNode, useCallback, useMemo, useState } from 'react';
+import {
+  type Dispatch,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { Auth0Service } from '../accounts/Auth0Service';
 import { PublicService } from '../api/PublicService';
 import { DEFAULT_REQUEST_SETTINGS, type RequestSettings } from '../api/request';
+import { ConnectionWatch } from '../site/connection';
+import { hasWork, restoreRun } from '../site/runRecord';
+import { forgetSession, keepSession, keptSession } from './storage';
 import { environments } from './deployment';
 import { useEnvironment } from './EnvironmentState';
 import { userSignupReducer } from './userSignupReducer';
@@ -35,6 +46,12 @@ export interface SessionState {
   identityService: Auth0Service;
   /** The service refused the installer's token: a new sign-in is needed to go on. */
   reloginNeeded: boolean;
+  /** Whether the Quor service answers: the reachability check and the outcome of real requests. */
+  connectionWatch: ConnectionWatch;
+  /** The kept session has been looked at (until then the root shows nothing). */
+  sessionChecked: boolean;
+  /** The app started signed in from the kept session, to resume a kept installation. */
+  sessionResumed: boolean;
 }
 
 export const [SessionContext, useSession] = createStateContext<SessionState>('SessionState');
@@ -58,7 +75,10 @@ class SessionCredentials {
   private token = '';
   private signedIn = false;
 
-  constructor(private readonly onTokenRefused: () => void) {}
+  constructor(
+    private readonly onTokenRefused: () => void,
+    private readonly connection: ConnectionWatch,
+  ) {}
 
   setToken(token: string): void {
     this.token = token;
@@ -75,6 +95,7 @@ class SessionCredentials {
     onRefusal: (refusal) => {
       if (refusal.status === 401 && this.signedIn) this.onTokenRefused();
     },
+    onOutcome: (outcome) => this.connection.requestOutcome(outcome === 'answered'),
   };
 }
 
@@ -88,7 +109,12 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     {},
   );
 
-  const [credentials] = useState(() => new SessionCredentials(() => setReloginNeeded(true)));
+  const [connection] = useState(() => new ConnectionWatch());
+  const [credentials] = useState(
+    () => new SessionCredentials(() => setReloginNeeded(true), connection),
+  );
+  const [sessionChecked, setSessionChecked] = useState(false);
+  const [sessionResumed, setSessionResumed] = useState(false);
 
   const setUserData = useCallback(
     (value: UserData) => {
@@ -107,6 +133,33 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     },
     [credentials],
   );
+
+  // A start with a kept session that is still valid and a kept installation
+  // of the same installer resumes signed in (the identity service may be out
+  // of reach); any other start asks for the login.
+  const checkStarted = useRef(false);
+  useEffect(() => {
+    if (checkStarted.current) return;
+    checkStarted.current = true;
+    void (async () => {
+      const kept = await keptSession();
+      const run = kept ? await restoreRun(kept.userId) : null;
+      if (kept && run && hasWork(run)) {
+        setUserData(kept);
+        setIsLoggedIn(true);
+        setSessionResumed(true);
+      }
+      setSessionChecked(true);
+    })();
+  }, [setUserData, setIsLoggedIn]);
+
+  // The session is kept while signed in (its token, never a password) and
+  // forgotten at Logout.
+  useEffect(() => {
+    if (!sessionChecked) return;
+    if (isLoggedIn && userData.authToken !== '') void keepSession(userData);
+    else if (!isLoggedIn) void forgetSession();
+  }, [sessionChecked, isLoggedIn, userData]);
 
   const publicService = useMemo(
     () => new PublicService(credentials.currentToken, publicAPI, credentials.settings),
@@ -128,6 +181,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       publicService,
       identityService,
       reloginNeeded,
+      connectionWatch: connection,
+      sessionChecked,
+      sessionResumed,
     }),
     [
       userData,
@@ -139,6 +195,9 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       publicService,
       identityService,
       reloginNeeded,
+      connection,
+      sessionChecked,
+      sessionResumed,
     ],
   );
   return <SessionContext.Provider value={value}>{children}</SessionContext.Provider>;

@@ -4,6 +4,7 @@
  */
 import { logError } from '../platform/log';
 import { platform } from '../platform';
+import type { ProofLedger, UserData } from './types';
 
 /** Storage keys, with their writers. */
 export const STORAGE_KEYS = {
@@ -76,4 +77,114 @@ export async function getCredentials(): Promise<Credentials> {
 /** Remove the saved login. */
 export async function clearCredentials(): Promise<void> {
   await platform().secureStore.deleteItemAsync(CREDENTIALS_KEY);
+}
+
+/**
+ * A storage key part for a user id: letters, digits, "." and "-" as they are,
+ * anything else as "_" and its hex code (secure stores take only a few
+ * characters in keys; "auth0|…" ids carry a "|").
+ */
+export function keyPart(userId: string): string {
+  return userId.replace(/[^A-Za-z0-9.-]/g, (c) => `_${c.charCodeAt(0).toString(16)}`);
+}
+
+/** Where the signed-in session is kept while its token is valid. */
+const SESSION_KEY = 'quor.installer.session';
+
+/** A kept session counts while its token has at least this long to run. */
+export const SESSION_MARGIN_MS = 60_000;
+
+/** When a token runs out (ms since the epoch), or null when it says nothing or cannot be read. */
+export function tokenExpiry(token: string): number | null {
+  try {
+    const exp = platform().decodeJwt(token).exp;
+    return typeof exp === 'number' ? exp * 1000 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Keep the signed-in session in the secure store, so that a restart without
+ * signal (the identity service out of reach) finds the installer signed in
+ * while the token lasts. Never the password: that is the saved login's.
+ */
+export async function keepSession(session: UserData): Promise<void> {
+  try {
+    await platform().secureStore.setItemAsync(SESSION_KEY, JSON.stringify(session));
+  } catch (error) {
+    logError('The session could not be kept', error instanceof Error ? error.message : error);
+  }
+}
+
+/** The kept session while its token is valid; an expired or unreadable one is forgotten. */
+export async function keptSession(now = Date.now()): Promise<UserData | null> {
+  let session: UserData | null = null;
+  try {
+    const text = await platform().secureStore.getItemAsync(SESSION_KEY);
+    if (!text) return null;
+    const parsed = JSON.parse(text) as Record<string, unknown>;
+    const { authToken, userEmail, userId } = parsed ?? {};
+    if (
+      typeof authToken === 'string' &&
+      typeof userEmail === 'string' &&
+      typeof userId === 'string'
+    ) {
+      const expiry = tokenExpiry(authToken);
+      if (expiry !== null && expiry - SESSION_MARGIN_MS > now) {
+        session = { authToken, userEmail, userId };
+      }
+    }
+  } catch {
+    logError("Keychain couldn't be accessed!", 'the kept session is not readable');
+  }
+  if (!session) await forgetSession();
+  return session;
+}
+
+/** Forget the kept session (Logout, or a token that ran out). */
+export async function forgetSession(): Promise<void> {
+  try {
+    await platform().secureStore.deleteItemAsync(SESSION_KEY);
+  } catch (error) {
+    logError(
+      'The kept session could not be removed',
+      error instanceof Error ? error.message : error,
+    );
+  }
+}
+
+function ledgerKey(userId: string): string {
+  return `quor.installer.proofLedger.${keyPart(userId)}`;
+}
+
+/** Keep the installer's proofs of possession (by advertised hub name) in the secure store. */
+export async function keepProofLedger(userId: string, ledger: ProofLedger): Promise<void> {
+  try {
+    await platform().secureStore.setItemAsync(ledgerKey(userId), JSON.stringify(ledger));
+  } catch (error) {
+    logError(
+      'The proofs of possession could not be kept',
+      error instanceof Error ? error.message : error,
+    );
+  }
+}
+
+/** The installer's kept proofs of possession; none when nothing is kept or it cannot be read. */
+export async function keptProofLedger(userId: string): Promise<ProofLedger> {
+  try {
+    const text = await platform().secureStore.getItemAsync(ledgerKey(userId));
+    if (!text) return {};
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
+    const ledger: ProofLedger = {};
+    for (const [name, proof] of Object.entries(parsed as Record<string, unknown>)) {
+      if (typeof proof === 'string') ledger[name] = proof;
+    }
+    return ledger;
+  } catch {
+    // The parser's message would quote the proofs.
+    logError("Keychain couldn't be accessed!", 'the kept proofs of possession are not readable');
+    return {};
+  }
 }

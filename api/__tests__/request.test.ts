@@ -143,6 +143,19 @@ describe('any other status is one refusal', () => {
     expect(calls).toHaveLength(1);
     expect(heard.map((r) => r.status)).toEqual([500]);
   });
+
+  test('the outcome listener hears every attempt: failures on the network, then the answer', async () => {
+    const { fetch } = scriptedFetch([connectionRefused(), { status: 403, body: '{}' }]);
+    configurePlatform({ fetch });
+    const heard: string[] = [];
+    const settings: RequestSettings = {
+      timeoutMs: 1000,
+      readRetryDelaysMs: [0],
+      onOutcome: (o) => heard.push(o === 'answered' ? o : o.kind),
+    };
+    await expect(requestJson(req('GET'), settings)).rejects.toBeInstanceOf(ServiceRefusal);
+    expect(heard).toEqual(['unreachable', 'answered']);
+  });
 });
 
 describe('no answer is a network failure', () => {

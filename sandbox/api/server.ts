@@ -34,6 +34,7 @@ import {
 import { Installers } from '../store/installers';
 import * as schema from './schemas';
 import { suggestRegisterLabels } from './labels';
+import type { ApiFaults } from './faults';
 
 export interface ApiOptions {
   store: Store;
@@ -51,6 +52,8 @@ export interface ApiOptions {
    * then reach it). Every other fleet takes new locations from its members only.
    */
   openFleet?: string | null;
+  /** Faults to switch on from a test or a shell (offline for a while, a dropped create answer). */
+  faults?: ApiFaults;
 }
 
 declare module 'fastify' {
@@ -156,6 +159,13 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
     limits: options.limits,
   });
   app.decorateRequest('installerId', '');
+  options.faults?.install(app);
+
+  // What the app's connection check asks: the API answers (no token needed, nothing told).
+  app.get('/health', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return { status: 'ok' };
+  });
 
   // ---- the customer's side of an invitation (no bearer token: the e-mailed secret is the proof)
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Locations } from '../../state/types';
-import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
 import { ConfigureLocationQuors, DROP_FAILED_TEXT } from '../ConfigureLocationQuors';
 import { rememberedLinkId } from '../hubLinks';
 import { type SiteRig, siteRig } from './support/siteRig';
@@ -71,4 +71,31 @@ test('CONTINUE opens the WiFi screen', () => {
   const { navigation } = show(async () => undefined);
   fireEvent.press(screen.getByTestId('continue-clc'));
   expect(navigation.navigate).toHaveBeenCalledWith('ConfigureLocationWifi');
+});
+
+test('hubs whose writes wait for signal say so: a register change first, else the move', () => {
+  const record = {
+    resolved: {},
+    items: [
+      { kind: 'moveHub', hubId: 'A', location: 'L1' },
+      { kind: 'moveHub', hubId: 'B', location: 'L1' },
+      { kind: 'registerSave', hubId: 'B', registerIndex: 0, body: {} },
+    ].map((write, n) => ({
+      id: `i${n}`,
+      write: write as never,
+      state: 'waiting' as const,
+      attemptedAt: null,
+      failure: '',
+    })),
+  };
+  renderInApp(
+    <ConfigureLocationQuors navigation={fakeNavigation()} />,
+    { locations: { L1: { quors: ['quor-A', 'quor-B', 'quor-C'] } }, designatedLocationId: 'L1' },
+    runState({ outboxRecord: record }),
+  );
+  expect(screen.getByTestId('location-hub-0-waiting')).toHaveTextContent('waiting for signal');
+  expect(screen.getByTestId('location-hub-1-waiting')).toHaveTextContent(
+    'configuration to be written when there is signal',
+  );
+  expect(screen.queryByTestId('location-hub-2-waiting')).toBeNull();
 });

@@ -206,12 +206,6 @@ describe('the service refusing or out of reach', () => {
       new ServiceRefusal({ status: 403, body: { message: 'Not your fleet' } }),
       'Not your fleet',
     ],
-    [
-      'no connection for the hub move',
-      'updateInstallationLocation' as const,
-      new NetworkFailure('unreachable', 'connect ECONNREFUSED'),
-      NO_CONNECTION_TEXT,
-    ],
   ])(
     '%s stops the save with the reason; the hub is not listed as moved',
     async (_l, call, e, text) => {
@@ -234,6 +228,26 @@ describe('the service refusing or out of reach', () => {
       expect(screen.queryByTestId('save-location-reason')).toBeNull();
     },
   );
+
+  test('no connection for the hub move: it waits in the outbox, the hub is listed and the road goes on', async () => {
+    api.updateInstallationLocation.mockRejectedValueOnce(
+      new NetworkFailure('unreachable', 'connect ECONNREFUSED'),
+    );
+    const { ctx, navigation, run } = show();
+    await waitFor(() => expect(api.searchLocations).toHaveBeenCalledTimes(2));
+    fireEvent.press(screen.getByTestId('place-choose'));
+    fireEvent.press(screen.getByTestId('continue-button-existing-address'));
+
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalled());
+    expect(screen.queryByTestId('save-location-reason')).toBeNull();
+    expect((run as unknown as { queued: unknown[] }).queued).toEqual([
+      { kind: 'moveHub', hubId: 'H1', location: 'L-new' },
+      { kind: 'addLocationToInstaller', location: 'L-new' },
+    ]);
+    expect(api.addLocationToInstaller).not.toHaveBeenCalled();
+    expect(ctx.locationsDispatch).toHaveBeenCalled();
+    expect(run.updateRun).toHaveBeenCalledWith({ address: expect.any(String) });
+  });
 
   test("a hub moved away from its record's location has its record follow it", async () => {
     const record = { hub_auth: { password: 'a$b' }, installation: { location: 'L-maple' } };

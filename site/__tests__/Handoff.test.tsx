@@ -7,9 +7,12 @@ import { NetworkFailure, NO_CONNECTION_TEXT, ServiceRefusal } from '../../lib/se
 import { alert } from '../../platform/alert';
 import {
   AppStateProviders,
+  fakeNavigation,
   fakeNavigationWithEvents,
   renderInApp,
+  runState,
 } from '../../state/__tests__/appContextFixture';
+import { emptyRun } from '../runRecord';
 import { colors } from '../../ui/theme';
 import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
@@ -255,16 +258,18 @@ test('no location designated: the way to choose one', async () => {
   expect(api.getLocation).not.toHaveBeenCalled();
 });
 
-test('a failed load leaves the loading animation, says why and can be tried again', async () => {
+test('a refused load leaves the loading animation, says why and can be tried again', async () => {
   const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  api.getClaimsByLocation.mockRejectedValueOnce(new NetworkFailure('lost', 'Failed to fetch'));
+  api.getClaimsByLocation.mockRejectedValueOnce(
+    new ServiceRefusal({ status: 500, body: { message: 'Database away' } }),
+  );
   show();
   await waitFor(() =>
-    expect(error).toHaveBeenCalledWith('Error in HandoffWrapper', expect.any(NetworkFailure)),
+    expect(error).toHaveBeenCalledWith('Error in HandoffWrapper', expect.any(ServiceRefusal)),
   );
   expect(screen.getByTestId('handoff-loading')).toBeTruthy();
   expect(screen.getByTestId('handoff-load-failure')).toHaveTextContent(
-    `${HANDOFF_LOAD_FAILED_TEXT} ${NO_CONNECTION_TEXT}`,
+    `${HANDOFF_LOAD_FAILED_TEXT} Database away`,
   );
   fireEvent.press(screen.getByTestId('handoff-load-retry'));
   expect(await screen.findByTestId('handoff-location-name')).toHaveTextContent(
@@ -272,4 +277,49 @@ test('a failed load leaves the loading animation, says why and can be tried agai
   );
   expect(api.getLocation).toHaveBeenCalledTimes(2);
   error.mockRestore();
+});
+
+describe('without signal', () => {
+  const keptRun = (address: string) =>
+    runState({
+      run: { ...emptyRun('auth0|me'), address, handoffRows: {} },
+    });
+
+  test.each([
+    ['the load gets no answer', 'L1', true],
+    ['the location still waits to be created', 'local-7', false],
+  ])(
+    '%s: the form shows the kept address, and FINISH keeps the invitations for signal',
+    async (_case, locationId, loads) => {
+      const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      api.getLocation.mockRejectedValue(new NetworkFailure('unreachable', 'Failed to fetch'));
+      const run = keptRun('9 Cellar Lane, Boulder');
+      api.createClaim.mockRejectedValue(new NetworkFailure('timeout', 'no answer'));
+      const navigation = fakeNavigation();
+      renderInApp(
+        <HandoffWrapper navigation={navigation} />,
+        {
+          designatedLocationId: locationId,
+          userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+          getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
+        },
+        run,
+      );
+      expect(await screen.findByTestId('handoff-location-name')).toHaveTextContent(
+        '9 Cellar Lane, Boulder',
+      );
+      expect(api.getLocation).toHaveBeenCalledTimes(loads ? 1 : 0);
+      enter('cellar@example.com');
+      fireEvent.press(screen.getByTestId('handoff-finish'));
+      await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+      expect(run.queued).toEqual([
+        { kind: 'claim', location: locationId, recipient: 'cellar@example.com' },
+      ]);
+      // A lost answer is sent once at most: the claim was tried only where the location exists.
+      expect(api.createClaim).toHaveBeenCalledTimes(loads ? 1 : 0);
+      expect(alertMock).not.toHaveBeenCalled();
+      expect(run.endRun).toHaveBeenCalled();
+      error.mockRestore();
+    },
+  );
 });

@@ -182,3 +182,84 @@ test('withHubLocation keeps the rest of the record, and makes none for a hub wit
   expect(record.installation.location).toBe('L1');
   expect(withHubLocation(undefined, 'L2')).toBeUndefined();
 });
+
+describe('with an outbox: writes without an answer wait for signal', () => {
+  function withOutbox() {
+    const queued: [unknown, unknown][] = [];
+    const outbox = {
+      newLocalLocationId: () => 'local-1',
+      queue: (write: unknown, attemptedAt?: unknown) => queued.push([write, attemptedAt ?? null]),
+    };
+    return { outbox, queued };
+  }
+  const lost = () => Promise.reject(new NetworkFailure('timeout', 'no answer'));
+  const unreachable = () => Promise.reject(new NetworkFailure('unreachable', 'refused'));
+
+  test.each([
+    ['no answer (it may have been made)', lost, 1000],
+    ['unreachable (it was not made)', unreachable, null],
+  ])(
+    'a creation with %s: a provisional id, the hub listed, the move and the list addition waiting after it',
+    async (_c, create, attemptedAt) => {
+      const { outbox, queued } = withOutbox();
+      const { req, client, hubMoved, locations } = setUp(
+        { outbox, now: () => 1000 },
+        { createLocation: jest.fn(create) },
+      );
+      expect(await saveLocation(req)).toEqual({
+        ok: true,
+        locationId: 'local-1',
+        createdLocationId: 'local-1',
+        queued: true,
+      });
+      expect(queued).toEqual([
+        [{ kind: 'createLocation', localId: 'local-1', body: RECORD }, attemptedAt],
+        [{ kind: 'moveHub', hubId: 'H1', location: 'local-1' }, null],
+        [{ kind: 'addLocationToInstaller', location: 'local-1' }, null],
+      ]);
+      expect(client.updateInstallationLocation).not.toHaveBeenCalled();
+      expect(client.addLocationToInstaller).not.toHaveBeenCalled();
+      expect(hubMoved).toHaveBeenCalledWith('local-1');
+      expect(locations()).toEqual({ 'local-1': { quors: ['quor-H1'] } });
+
+      // A second hub saved to the same place choice waits for the same creation.
+      const again = await saveLocation({
+        ...req,
+        hubDeviceName: 'quor-H2',
+        createdLocationId: 'local-1',
+        locations: locations(),
+      });
+      expect(again.locationId).toBe('local-1');
+      expect(queued.slice(3).map(([w]) => (w as { kind: string }).kind)).toEqual([
+        'moveHub',
+        'addLocationToInstaller',
+      ]);
+      expect(locations()).toEqual({ 'local-1': { quors: ['quor-H1', 'quor-H2'] } });
+    },
+  );
+
+  test('an existing location: a move without an answer waits, and the list addition after it', async () => {
+    const { outbox, queued } = withOutbox();
+    const { req, client } = setUp(
+      { outbox, selection: 'L1' },
+      { updateInstallationLocation: jest.fn(lost) },
+    );
+    expect(await saveLocation(req)).toMatchObject({ ok: true, locationId: 'L1', queued: true });
+    expect(queued.map(([w]) => w)).toEqual([
+      { kind: 'moveHub', hubId: 'H1', location: 'L1' },
+      { kind: 'addLocationToInstaller', location: 'L1' },
+    ]);
+    expect(client.addLocationToInstaller).not.toHaveBeenCalled();
+  });
+
+  test('a refusal still stops the save: the outbox takes only writes without an answer', async () => {
+    const { outbox, queued } = withOutbox();
+    const refusal = new ServiceRefusal({ status: 403, body: { message: 'Not yours' } });
+    const { req } = setUp(
+      { outbox, selection: 'L1' },
+      { updateInstallationLocation: jest.fn(async () => Promise.reject(refusal)) },
+    );
+    expect(await saveLocation(req)).toMatchObject({ ok: false, failure: refusal });
+    expect(queued).toEqual([]);
+  });
+});

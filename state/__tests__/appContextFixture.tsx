@@ -11,6 +11,8 @@ import { EnvironmentContext } from '../EnvironmentState';
 import { HubContext } from '../HubState';
 import { SessionContext } from '../SessionState';
 import { SiteContext } from '../SiteState';
+import { RunContext, type RunState } from '../RunState';
+import { EMPTY_OUTBOX } from '../../site/outbox';
 import type { NavigationHandle } from '../../ui/navigationHandle';
 
 /**
@@ -71,12 +73,50 @@ export function appContext(overrides: Partial<AppContextValue> = {}): AppContext
   return ctx;
 }
 
+/**
+ * The run and its outbox as a screen sees them, with recording operations:
+ * nothing waits, the service answers, writes are recorded in `queued`.
+ */
+export function runState(overrides: Partial<RunState> = {}): RunState & { queued: unknown[] } {
+  const queued: unknown[] = [];
+  let ids = 0;
+  return {
+    queued,
+    resumeOffer: null,
+    resume: jest.fn(() => null),
+    discard: jest.fn(),
+    run: null,
+    updateRun: jest.fn(),
+    recordWifiResult: jest.fn(),
+    endRun: jest.fn(),
+    outboxRecord: EMPTY_OUTBOX,
+    queue: jest.fn((write: unknown) => {
+      queued.push(write);
+      return `item-${(ids += 1)}`;
+    }),
+    newLocalLocationId: () => `local-${(ids += 1)}`,
+    locationId: (id: string) => id,
+    retryItem: jest.fn(),
+    dropItem: jest.fn(),
+    dependantsOf: () => 0,
+    sendNow: jest.fn(),
+    connection: 'online',
+    lastPass: null,
+    sending: false,
+    configurationDue: [],
+    configurationWritten: jest.fn(),
+    ...overrides,
+  };
+}
+
 /** Every slice of the shared state, and the record over them, from one record. */
 export function AppStateProviders({
   value,
+  run = runState(),
   children,
 }: {
   value: AppContextValue;
+  run?: RunState;
   children: ReactNode;
 }) {
   return (
@@ -84,7 +124,9 @@ export function AppStateProviders({
       <EnvironmentContext.Provider value={value}>
         <SessionContext.Provider value={value}>
           <HubContext.Provider value={value}>
-            <SiteContext.Provider value={value}>{children}</SiteContext.Provider>
+            <SiteContext.Provider value={value}>
+              <RunContext.Provider value={run}>{children}</RunContext.Provider>
+            </SiteContext.Provider>
           </HubContext.Provider>
         </SessionContext.Provider>
       </EnvironmentContext.Provider>
@@ -92,9 +134,21 @@ export function AppStateProviders({
   );
 }
 
-export function renderInApp(ui: ReactElement, overrides: Partial<AppContextValue> = {}) {
+export function renderInApp(
+  ui: ReactElement,
+  overrides: Partial<AppContextValue> = {},
+  run: RunState = runState(),
+) {
   const ctx = appContext(overrides);
-  return { ctx, ...render(<AppStateProviders value={ctx}>{ui}</AppStateProviders>) };
+  return {
+    ctx,
+    run,
+    ...render(
+      <AppStateProviders value={ctx} run={run}>
+        {ui}
+      </AppStateProviders>,
+    ),
+  };
 }
 
 export type FakeNavigation = NavigationHandle & {

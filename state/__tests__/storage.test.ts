@@ -1,7 +1,18 @@
 import { configurePlatform, resetPlatform } from '../../platform';
 import { setLogSinks } from '../../platform/log';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
-import { clearCredentials, getCredentials, getData, setCredentials, setData } from '../storage';
+import {
+  clearCredentials,
+  forgetSession,
+  getCredentials,
+  getData,
+  keepProofLedger,
+  keepSession,
+  keptProofLedger,
+  keptSession,
+  setCredentials,
+  setData,
+} from '../storage';
 
 let storage: MemoryStore;
 let secureStore: MemorySecureStore;
@@ -106,5 +117,49 @@ describe('secure credential store', () => {
     } finally {
       setLogSinks(prev);
     }
+  });
+});
+
+describe('the kept session and proofs of possession', () => {
+  const NOW = Date.parse('2026-12-25T08:00:00Z');
+  const token = (exp?: number) =>
+    [
+      'e30',
+      Buffer.from(JSON.stringify(exp === undefined ? { sub: 'u' } : { sub: 'u', exp })).toString(
+        'base64url',
+      ),
+      'sig',
+    ].join('.');
+  const session = (exp?: number) => ({ authToken: token(exp), userEmail: 'a@b.c', userId: 'u' });
+
+  test.each([
+    ['valid for an hour', NOW / 1000 + 3600, true],
+    ['running out within the minute', NOW / 1000 + 30, false],
+    ['expired', NOW / 1000 - 10, false],
+    ['without an expiry', undefined, false],
+  ])('a session %s: kept and given back only while valid', async (_case, exp, valid) => {
+    await keepSession(session(exp));
+    const back = await keptSession(NOW);
+    expect(back).toEqual(valid ? session(exp) : null);
+    // One that is no longer valid is not kept.
+    expect(secureStore.map.size).toBe(valid ? 1 : 0);
+    expect(storage.map.size).toBe(0);
+  });
+
+  test('Logout forgets it; an unreadable one reads as none', async () => {
+    await keepSession(session(NOW / 1000 + 3600));
+    await forgetSession();
+    await expect(keptSession(NOW)).resolves.toBeNull();
+    secureStore.map.set('quor.installer.session', '{broken');
+    await expect(keptSession(NOW)).resolves.toBeNull();
+  });
+
+  test('proofs of possession are kept per installer in the secure store only', async () => {
+    await keepProofLedger('auth0|me', { 'quor-H1': 'proof-1' });
+    await expect(keptProofLedger('auth0|me')).resolves.toEqual({ 'quor-H1': 'proof-1' });
+    await expect(keptProofLedger('auth0|other')).resolves.toEqual({});
+    expect(storage.map.size).toBe(0);
+    const [key] = [...secureStore.map.keys()];
+    expect(key).toMatch(/^[A-Za-z0-9._-]+$/);
   });
 });

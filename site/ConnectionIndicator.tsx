@@ -1,0 +1,181 @@
+/**
+ * The small mark of the connection to the Quor service on every signed-in
+ * screen: "No signal" when the service cannot be reached, and how many
+ * changes wait to reach it. A press opens the outbox: each change with its
+ * progress or outcome, to retry or drop.
+ */
+import { useState } from 'react';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { alert } from '../platform/alert';
+import { useRun } from '../state/RunState';
+import { Button } from '../ui/Button';
+import { PressableArea } from '../ui/PressableArea';
+import { fontScale, height, width } from '../ui/scaling';
+import { colors, styles as looks } from '../ui/theme';
+import { describeWrite, type OutboxItem, WAITING_FOR_SIGNAL_TEXT, waitingText } from './outbox';
+
+export const NO_SIGNAL_TEXT = 'No signal';
+export const OUTBOX_TITLE = 'Changes waiting for signal';
+
+/** What one item of the outbox says about itself. */
+export function itemStatusText(item: OutboxItem): string {
+  switch (item.state) {
+    case 'waiting':
+      return WAITING_FOR_SIGNAL_TEXT;
+    case 'sending':
+      return 'sending…';
+    case 'refused':
+      return `Refused: ${item.failure}`;
+    case 'stopped':
+      return item.failure;
+  }
+}
+
+function OutboxSheet({ onClose }: { onClose: () => void }) {
+  const run = useRun();
+  const items = run.outboxRecord.items;
+
+  const drop = (item: OutboxItem) => {
+    const along = run.dependantsOf(item.id);
+    if (along === 0) {
+      run.dropItem(item.id);
+      return;
+    }
+    alert(
+      'Drop this location?',
+      `The ${along === 1 ? 'change' : `${along} changes`} waiting for it (the hub's move, the list, invitations) will be dropped too.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Drop', style: 'destructive', onPress: () => run.dropItem(item.id) },
+      ],
+    );
+  };
+
+  return (
+    <Modal transparent animationType="fade" onRequestClose={onClose}>
+      <View style={own.backdrop}>
+        <View style={own.sheet} testID="outbox-sheet">
+          <Text style={looks.screenH1}>{OUTBOX_TITLE}</Text>
+          <Text style={[looks.paragraph, own.state]} testID="outbox-connection">
+            {run.connection === 'offline'
+              ? 'No connection to the Quor service: the changes are kept on this phone and sent when there is signal.'
+              : run.sending
+                ? 'Sending…'
+                : items.length === 0
+                  ? 'Every change has reached the Quor service.'
+                  : 'Connected to the Quor service.'}
+          </Text>
+          <ScrollView style={own.list}>
+            {items.map((item, i) => (
+              <View key={item.id} style={own.item} testID={`outbox-item-${i}`}>
+                <Text style={looks.paragraph}>{describeWrite(item.write)}</Text>
+                <Text
+                  style={[
+                    looks.paragraph,
+                    item.state === 'refused' || item.state === 'stopped' ? own.refused : own.muted,
+                  ]}
+                  testID={`outbox-item-${i}-status`}
+                >
+                  {itemStatusText(item)}
+                </Text>
+                {item.state !== 'sending' ? (
+                  <View style={own.actions}>
+                    {item.state !== 'waiting' ? (
+                      <PressableArea
+                        onPress={() => run.retryItem(item.id)}
+                        testID={`outbox-item-${i}-retry`}
+                        accessibilityRole="button"
+                      >
+                        <Text style={own.action}>RETRY</Text>
+                      </PressableArea>
+                    ) : null}
+                    <PressableArea
+                      onPress={() => drop(item)}
+                      testID={`outbox-item-${i}-drop`}
+                      accessibilityRole="button"
+                    >
+                      <Text style={own.action}>DROP</Text>
+                    </PressableArea>
+                  </View>
+                ) : null}
+              </View>
+            ))}
+          </ScrollView>
+          <Button title="SEND NOW" onPress={() => run.sendNow()} testID="outbox-send" />
+          <View style={own.space} />
+          <Button title="CLOSE" onPress={onClose} testID="outbox-close" />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export function ConnectionIndicator() {
+  const run = useRun();
+  const [open, setOpen] = useState(false);
+  const count = run.outboxRecord.items.length;
+  const offline = run.connection === 'offline';
+  if (!offline && count === 0 && !open) return null;
+  const parts = [offline ? NO_SIGNAL_TEXT : '', count > 0 ? waitingText(count) : ''].filter(
+    Boolean,
+  );
+  return (
+    <>
+      <View style={own.markRow} pointerEvents="box-none">
+        <PressableArea
+          style={[own.mark, offline ? own.markOffline : own.markWaiting]}
+          onPress={() => setOpen(true)}
+          testID="connection-indicator"
+          accessibilityRole="button"
+          accessibilityLabel={parts.join(', ')}
+        >
+          <Text style={own.markText}>{parts.join(' · ')}</Text>
+        </PressableArea>
+      </View>
+      {open ? <OutboxSheet onClose={() => setOpen(false)} /> : null}
+    </>
+  );
+}
+
+const own = StyleSheet.create({
+  markRow: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: height(135),
+    alignItems: 'center',
+  },
+  mark: {
+    paddingHorizontal: width(12),
+    paddingVertical: height(4),
+    borderRadius: 12,
+  },
+  markOffline: { backgroundColor: colors.lightOrange },
+  markWaiting: { backgroundColor: colors.gray },
+  markText: { color: colors.black, fontSize: fontScale(12) },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    justifyContent: 'center',
+    padding: width(16),
+  },
+  sheet: {
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    padding: width(16),
+    maxHeight: '90%',
+  },
+  state: { marginVertical: height(8) },
+  list: { marginBottom: height(12) },
+  item: {
+    borderTopWidth: 1,
+    borderTopColor: colors.gray,
+    paddingVertical: height(8),
+  },
+  muted: { color: colors.darkBlue },
+  refused: { color: colors.errorText },
+  actions: { flexDirection: 'row', gap: width(16), marginTop: height(4) },
+  action: { color: colors.darkBlue, fontWeight: '600' },
+  space: { height: height(8) },
+});

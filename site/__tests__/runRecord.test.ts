@@ -1,0 +1,100 @@
+import { configurePlatform, resetPlatform } from '../../platform';
+import { MemoryStore } from '../../platform/memory';
+import { keyPart } from '../../state/storage';
+import { captureLogsPerTest } from '../../testing/logCapture';
+import {
+  decodeRun,
+  emptyRun,
+  encodeRun,
+  keepRun,
+  restoreRun,
+  runKey,
+  SET_ASIDE_SUFFIX,
+  type RunRecord,
+} from '../runRecord';
+
+const USER = 'auth0|64f0c0ffee';
+let storage: MemoryStore;
+const logs = captureLogsPerTest();
+
+beforeEach(() => {
+  storage = new MemoryStore();
+  configurePlatform({ storage });
+});
+afterEach(() => resetPlatform());
+
+function aRun(): RunRecord {
+  return {
+    ...emptyRun(USER, 1000),
+    route: 'ConfigureLocationWifi',
+    address: '1 Elm St, Boulder',
+    hubs: [{ name: 'quor-C44F33A1B202', deviceId: 'AA:BB' }],
+    designatedDeviceName: 'quor-C44F33A1B202',
+    designatedLocationId: 'local-1',
+    locations: { 'local-1': { quors: ['quor-C44F33A1B202'] } },
+    quorConfigs: {
+      'quor-C44F33A1B202': {
+        hub_auth: { password: 'x$y$SECRETPROOF' },
+        installation: { registers: [{ label: 'Solar' }] },
+      },
+    },
+    wifi: { 'quor-C44F33A1B202': { ssid: 'Sandbox-Site', ok: true, text: 'Connected' } },
+    handoffRows: { k1: { emailAddress: 'c@example.com', status: 'UNNOTIFIED', formError: false } },
+  };
+}
+
+test('a run is kept and read back as it was, without the hubs’ proofs of possession', async () => {
+  const run = aRun();
+  await keepRun(run);
+  const stored = storage.map.get(runKey(USER))!;
+  expect(stored).not.toContain('SECRETPROOF');
+  expect(stored).not.toContain('hub_auth');
+
+  const back = await restoreRun(USER);
+  expect(back).toEqual({
+    ...run,
+    quorConfigs: { 'quor-C44F33A1B202': { installation: { registers: [{ label: 'Solar' }] } } },
+  });
+});
+
+test('keys take any user id: the characters a store refuses are written out', () => {
+  expect(keyPart('auth0|64f0')).toBe('auth0_7c64f0');
+  expect(runKey('a b')).toBe('quor.run.a_20b');
+  expect(keyPart('google-oauth2|1')).not.toBe(keyPart('google-oauth2_1'));
+});
+
+test('a record from before a member existed reads with that member empty', () => {
+  const old = { version: 1, userId: USER, route: 'ConfigureLocationQuors', hubs: [] };
+  expect(decodeRun(JSON.stringify(old), USER)).toEqual({
+    ...emptyRun(USER, 0),
+    route: 'ConfigureLocationQuors',
+  });
+});
+
+test.each([
+  ['not JSON', '{"version":1,', /not JSON/],
+  ['not a record', '[1,2]', /not a record/],
+  ['a version this app does not know', JSON.stringify({ version: 2, userId: USER }), /version 2/],
+  ['no version', JSON.stringify({ userId: USER }), /version null/],
+  ['hubs of the wrong kind', JSON.stringify({ version: 1, userId: USER, hubs: {} }), /"hubs"/],
+  [
+    'an outbox item that cannot be read',
+    JSON.stringify({ version: 1, userId: USER, outbox: { items: [{ id: 1 }] } }),
+    /outbox item/,
+  ],
+])('%s: set aside with a log line, no run, no crash', async (_case, stored, why) => {
+  storage.map.set(runKey(USER), stored);
+  await expect(restoreRun(USER)).resolves.toBeNull();
+  expect(storage.map.has(runKey(USER))).toBe(false);
+  expect(storage.map.get(`${runKey(USER)}${SET_ASIDE_SUFFIX}`)).toBe(stored);
+  expect(logs.errors.join('\n')).toMatch(why);
+});
+
+test('another installer’s run is not handed over', () => {
+  expect(() => decodeRun(encodeRun(aRun()), 'auth0|someone-else')).toThrow(/another installer/);
+});
+
+test('nothing kept: no run, no log line', async () => {
+  await expect(restoreRun(USER)).resolves.toBeNull();
+  expect(logs.errors).toEqual([]);
+});

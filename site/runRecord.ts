@@ -1,0 +1,251 @@
+/**
+ * The installation run as it is kept on the device, so that a killed app or a
+ * reloaded page costs the installer nothing: the hubs met, the location each
+ * was given, the hub records read, each hub's WiFi result, the handoff rows
+ * and the outbox. One record per installer (keyed by user id) in the
+ * key-value store, written as the run changes.
+ *
+ * Never in it: a WiFi password, a token, a proof of possession (hub records
+ * are kept without their `hub_auth`; proofs go to the secure store).
+ *
+ * Records carry a version. One the app cannot read (not JSON, not a record,
+ * a version it does not know, members of the wrong kind) is set aside under
+ * its own key with a log line, and the app starts without a run.
+ */
+import { platform } from '../platform';
+import { logError } from '../platform/log';
+import { keyPart } from '../state/storage';
+import type { Locations, QuorConfigs } from '../state/types';
+import type { HandoffRows } from './handoffReducer';
+import { EMPTY_OUTBOX, type OutboxItem, type OutboxRecord } from './outbox';
+
+export const RUN_RECORD_VERSION = 1;
+
+/** A hub met in the run: its advertised name and the BLE device id it was reached at. */
+export interface MetHub {
+  name: string;
+  deviceId: string;
+}
+
+/** One hub's WiFi result: the network it was given and how it went (no password). */
+export interface WifiResult {
+  ssid: string;
+  ok: boolean;
+  text: string;
+}
+
+export interface RunRecord {
+  version: typeof RUN_RECORD_VERSION;
+  userId: string;
+  /** When it was last written (ms since the epoch). */
+  savedAt: number;
+  /** The signed-in route the run stood on. */
+  route: string;
+  /** The address shown in the offer to resume ("" before a location is chosen). */
+  address: string;
+  hubs: MetHub[];
+  designatedDeviceName: string;
+  designatedServiceUuid: string;
+  designatedLocationId: string;
+  /** The run's locations: id (or provisional local id) to the hubs given it. */
+  locations: Locations;
+  /** Hub records read from the service, without their proofs of possession. */
+  quorConfigs: QuorConfigs;
+  wifi: Record<string, WifiResult>;
+  handoffRows: HandoffRows;
+  outbox: OutboxRecord;
+}
+
+export const RUN_KEY_PREFIX = 'quor.run.';
+export const SET_ASIDE_SUFFIX = '.set-aside';
+
+export function runKey(userId: string): string {
+  return `${RUN_KEY_PREFIX}${keyPart(userId)}`;
+}
+
+/** A hub record without what would let anyone connect to the hub. */
+export function withoutProof(record: Record<string, unknown>): Record<string, unknown> {
+  const { hub_auth: _proof, ...rest } = record;
+  return rest;
+}
+
+/** A new, empty run of the installer. */
+export function emptyRun(userId: string, now = Date.now()): RunRecord {
+  return {
+    version: RUN_RECORD_VERSION,
+    userId,
+    savedAt: now,
+    route: 'DetectQuors',
+    address: '',
+    hubs: [],
+    designatedDeviceName: '',
+    designatedServiceUuid: '',
+    designatedLocationId: '',
+    locations: {},
+    quorConfigs: {},
+    wifi: {},
+    handoffRows: {},
+    outbox: EMPTY_OUTBOX,
+  };
+}
+
+/** Whether a run holds anything worth offering to resume. */
+export function hasWork(run: RunRecord): boolean {
+  return (
+    run.hubs.length > 0 || Object.keys(run.locations).length > 0 || run.outbox.items.length > 0
+  );
+}
+
+/** The text to keep: hub records stripped of their proofs. */
+export function encodeRun(run: RunRecord): string {
+  const quorConfigs: QuorConfigs = {};
+  for (const [name, record] of Object.entries(run.quorConfigs)) {
+    quorConfigs[name] = withoutProof(record);
+  }
+  return JSON.stringify({ ...run, quorConfigs });
+}
+
+export class UnreadableRun extends Error {
+  constructor(why: string) {
+    super(why);
+    this.name = 'UnreadableRun';
+  }
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function text(value: unknown, member: string, fallback?: string): string {
+  if (value === undefined && fallback !== undefined) return fallback;
+  if (typeof value !== 'string') throw new UnreadableRun(`"${member}" is not a text`);
+  return value;
+}
+
+function recordOf<T>(value: unknown, member: string): Record<string, T> {
+  if (value === undefined) return {};
+  if (!isRecord(value)) throw new UnreadableRun(`"${member}" is not a record`);
+  return value as Record<string, T>;
+}
+
+function hubsOf(value: unknown): MetHub[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw new UnreadableRun('"hubs" is not a list');
+  return value.map((h) => {
+    if (!isRecord(h)) throw new UnreadableRun('a hub of "hubs" is not a record');
+    return { name: text(h.name, 'hubs.name'), deviceId: text(h.deviceId, 'hubs.deviceId', '') };
+  });
+}
+
+const ITEM_STATES = new Set(['waiting', 'sending', 'refused', 'stopped']);
+
+function outboxOf(value: unknown): OutboxRecord {
+  if (value === undefined) return EMPTY_OUTBOX;
+  if (!isRecord(value) || !Array.isArray(value.items)) {
+    throw new UnreadableRun('"outbox" is not an outbox');
+  }
+  const items = value.items.map((item): OutboxItem => {
+    if (!isRecord(item) || typeof item.id !== 'string' || !isRecord(item.write)) {
+      throw new UnreadableRun('an outbox item is not readable');
+    }
+    if (typeof item.write.kind !== 'string' || !ITEM_STATES.has(item.state as string)) {
+      throw new UnreadableRun('an outbox item is not readable');
+    }
+    return {
+      id: item.id,
+      write: item.write as unknown as OutboxItem['write'],
+      state: item.state as OutboxItem['state'],
+      attemptedAt: typeof item.attemptedAt === 'number' ? item.attemptedAt : null,
+      failure: typeof item.failure === 'string' ? item.failure : '',
+    };
+  });
+  return { items, resolved: recordOf<string>(value.resolved, 'outbox.resolved') };
+}
+
+/**
+ * The run a kept text holds. Members added after a record was written take
+ * their empty value; anything else unreadable throws an UnreadableRun.
+ */
+export function decodeRun(stored: string, userId: string): RunRecord {
+  let value: unknown;
+  try {
+    value = JSON.parse(stored);
+  } catch {
+    throw new UnreadableRun('not JSON');
+  }
+  if (!isRecord(value)) throw new UnreadableRun('not a record');
+  if (value.version !== RUN_RECORD_VERSION) {
+    throw new UnreadableRun(`version ${JSON.stringify(value.version ?? null)} is not known`);
+  }
+  if (value.userId !== userId) throw new UnreadableRun('kept for another installer');
+  const quorConfigs: QuorConfigs = {};
+  for (const [name, record] of Object.entries(
+    recordOf<unknown>(value.quorConfigs, 'quorConfigs'),
+  )) {
+    if (!isRecord(record)) throw new UnreadableRun('a hub record is not a record');
+    quorConfigs[name] = withoutProof(record);
+  }
+  return {
+    version: RUN_RECORD_VERSION,
+    userId,
+    savedAt: typeof value.savedAt === 'number' ? value.savedAt : 0,
+    route: text(value.route, 'route', 'DetectQuors'),
+    address: text(value.address, 'address', ''),
+    hubs: hubsOf(value.hubs),
+    designatedDeviceName: text(value.designatedDeviceName, 'designatedDeviceName', ''),
+    designatedServiceUuid: text(value.designatedServiceUuid, 'designatedServiceUuid', ''),
+    designatedLocationId: text(value.designatedLocationId, 'designatedLocationId', ''),
+    locations: recordOf(value.locations, 'locations'),
+    quorConfigs,
+    wifi: recordOf(value.wifi, 'wifi'),
+    handoffRows: recordOf(value.handoffRows, 'handoffRows'),
+    outbox: outboxOf(value.outbox),
+  };
+}
+
+/** Write the installer's run. A failure is logged; the run goes on in memory. */
+export async function keepRun(run: RunRecord): Promise<void> {
+  try {
+    await platform().storage.setItem(runKey(run.userId), encodeRun(run));
+  } catch (e) {
+    logError('The installation could not be kept on the device', e);
+  }
+}
+
+/** Forget the installer's run (finished or discarded). */
+export async function forgetRun(userId: string): Promise<void> {
+  try {
+    await platform().storage.removeItem(runKey(userId));
+  } catch (e) {
+    logError('The kept installation could not be removed', e);
+  }
+}
+
+/**
+ * The installer's kept run, or null when there is none. A record the app
+ * cannot read is moved aside (kept under its own key for a look later) and
+ * null is given.
+ */
+export async function restoreRun(userId: string): Promise<RunRecord | null> {
+  const key = runKey(userId);
+  let stored: string | null;
+  try {
+    stored = await platform().storage.getItem(key);
+  } catch (e) {
+    logError('The kept installation could not be read', e);
+    return null;
+  }
+  if (stored === null || stored === undefined) return null;
+  try {
+    return decodeRun(stored, userId);
+  } catch (e) {
+    const why = e instanceof UnreadableRun ? e.message : String(e);
+    logError(`Kept installation set aside: ${why}`);
+    try {
+      await platform().storage.setItem(`${key}${SET_ASIDE_SUFFIX}`, stored);
+      await platform().storage.removeItem(key);
+    } catch (moveFailure) {
+      logError('The unreadable installation could not be set aside', moveFailure);
+    }
+    return null;
+  }
+}

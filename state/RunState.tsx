@@ -1,0 +1,381 @@
+/**
+ * The installation run of the signed-in installer, kept on the device as it
+ * changes, and the outbox of service writes waiting for signal, sent when
+ * the service answers again.
+ *
+ * At sign-in the installer's kept run is read: one with hubs or locations in
+ * it is offered to be resumed (or discarded) before anything of it is shown;
+ * its outbox is sent in any case. The run follows the shared state (hubs
+ * met, locations, hub records, the route), the screens add what only they
+ * know (WiFi results, handoff rows). The proofs of possession are kept in
+ * the secure store, per installer.
+ */
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { AppState } from 'react-native';
+
+import { ConfigReducerActions } from './configReducer';
+import { createStateContext } from './createStateContext';
+import { useHubState } from './HubState';
+import { LocationReducerActions } from './locationReducer';
+import { useSession } from './SessionState';
+import { useSiteState } from './SiteState';
+import { keepProofLedger, keptProofLedger } from './storage';
+import { platform } from '../platform';
+import { OutboxSender, type ConnectionState } from '../site/connection';
+import { watchReachability } from '../site/reachability';
+import { alert } from '../platform/alert';
+import {
+  EMPTY_OUTBOX,
+  Outbox,
+  waitingText,
+  type OutboxRecord,
+  type OutboxWrite,
+  type PassOutcome,
+} from '../site/outbox';
+import {
+  emptyRun,
+  forgetRun,
+  hasWork,
+  keepRun,
+  restoreRun,
+  type RunRecord,
+  type WifiResult,
+} from '../site/runRecord';
+
+export interface RunState {
+  /** The kept run offered to be resumed, until the installer answers. */
+  resumeOffer: RunRecord | null;
+  /** Resume the offered run: the shared state takes its values; gives the route it stood on. */
+  resume(): string | null;
+  /** Discard the offered run (its waiting changes with it). */
+  discard(): void;
+  /** The run as kept now. */
+  run: RunRecord | null;
+  /** Change what only the screens know (WiFi results, handoff rows, the address). */
+  updateRun(change: Partial<Pick<RunRecord, 'wifi' | 'handoffRows' | 'address' | 'route'>>): void;
+  /** A hub's WiFi outcome, kept with the run (the network's name only). */
+  recordWifiResult(hubName: string, result: WifiResult): void;
+  /** The handoff is finished: the run ends (waiting changes are still sent). */
+  endRun(): void;
+  outboxRecord: OutboxRecord;
+  /** Keep a write for when there is signal; gives its item id. */
+  queue(write: OutboxWrite, attemptedAt?: number | null): string;
+  newLocalLocationId(): string;
+  /** The service's id for a location saved under a provisional one (or the id itself). */
+  locationId(id: string): string;
+  retryItem(itemId: string): void;
+  dropItem(itemId: string): void;
+  /** What dropping an item takes along. */
+  dependantsOf(itemId: string): number;
+  sendNow(): void;
+  connection: ConnectionState;
+  /** The outbox's last pass and whether one runs now. */
+  lastPass: PassOutcome | null;
+  sending: boolean;
+  /** Hubs whose register saves reached the service: their configuration can be written now. */
+  configurationDue: readonly string[];
+  configurationWritten(hubId: string): void;
+}
+
+export const [RunContext, useRun] = createStateContext<RunState>('RunState');
+
+export const LOGOUT_WAITING_TITLE = 'Changes waiting for signal';
+
+/**
+ * Signing out: with changes still waiting for the service, a warning first
+ * that says what is kept (the run and its changes stay on this phone for
+ * the installer's next sign-in, when they are sent).
+ */
+export function useLogout(): (signOut: () => void) => void {
+  const { outboxRecord } = useRun();
+  const waiting = outboxRecord.items.length;
+  return useCallback(
+    (signOut: () => void) => {
+      if (waiting === 0) {
+        signOut();
+        return;
+      }
+      alert(
+        LOGOUT_WAITING_TITLE,
+        `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in again.`,
+        [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Log out', style: 'destructive', onPress: signOut },
+        ],
+      );
+    },
+    [waiting],
+  );
+}
+
+function newId(): string {
+  return Array.from(platform().randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export function RunProvider({ children }: { children: ReactNode }) {
+  const {
+    userData,
+    isLoggedIn,
+    publicService,
+    connectionWatch: watch,
+    reloginNeeded,
+  } = useSession();
+  const hub = useHubState();
+  const site = useSiteState();
+  const publicAPI = publicService.appUrl;
+  const userId = isLoggedIn ? userData.userId : '';
+
+  const [resumeOffer, setResumeOffer] = useState<RunRecord | null>(null);
+  const [run, setRun] = useState<RunRecord | null>(null);
+  const runRef = useRef<RunRecord | null>(null);
+  const [outbox, setOutbox] = useState<Outbox | null>(null);
+  const [outboxRecord, setOutboxRecord] = useState<OutboxRecord>(EMPTY_OUTBOX);
+  const [connection, setConnection] = useState<ConnectionState>(watch.state);
+  const [lastPass, setLastPass] = useState<PassOutcome | null>(null);
+  const [sending, setSending] = useState(false);
+  const [configurationDue, setConfigurationDue] = useState<string[]>([]);
+  const senderRef = useRef<OutboxSender | null>(null);
+  // The run follows the shared state only once it is the run in hand (not
+  // while a kept one waits for the installer's answer).
+  const following = useRef(false);
+
+  const writeRun = useCallback((next: RunRecord) => {
+    runRef.current = next;
+    setRun(next);
+    void keepRun(next);
+  }, []);
+
+  const changeRun = useCallback(
+    (change: Partial<RunRecord>) => {
+      const current = runRef.current;
+      if (!current) return;
+      writeRun({ ...current, ...change, savedAt: Date.now() });
+    },
+    [writeRun],
+  );
+
+  useEffect(() => watch.subscribe(setConnection), [watch]);
+
+  // Sign-in: the installer's kept run, its outbox and the kept proofs.
+  const latest = useRef({ hub, site });
+  useLayoutEffect(() => {
+    latest.current = { hub, site };
+  });
+  useEffect(() => {
+    if (userId === '') return undefined;
+    let live = true;
+    let stopAll = () => {};
+    void (async () => {
+      const [kept, proofs] = await Promise.all([restoreRun(userId), keptProofLedger(userId)]);
+      if (!live) return;
+      const { hub: h } = latest.current;
+      if (Object.keys(proofs).length > 0) h.setProofLedger({ ...proofs, ...h.proofLedger });
+      const start = kept ?? emptyRun(userId);
+      runRef.current = start;
+      setRun(start);
+      if (kept && hasWork(kept)) setResumeOffer(kept);
+      else following.current = true;
+
+      const box = new Outbox(
+        {
+          client: publicService,
+          userId,
+          newId,
+          save: (record) => changeRun({ outbox: record }),
+          events: {
+            locationCreated: (from, to) => {
+              const { site: s } = latest.current;
+              s.locationsDispatch({
+                type: LocationReducerActions.ReplaceLocationId,
+                payload: { from, to },
+              });
+              if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
+            },
+            registerSaved: (hubId) =>
+              setConfigurationDue((due) => (due.includes(hubId) ? due : [...due, hubId])),
+          },
+        },
+        start.outbox,
+      );
+      const unsubscribe = box.subscribe((record) => {
+        setOutboxRecord(record);
+        setSending(box.isSending);
+      });
+      setOutboxRecord(box.current);
+      const sender = new OutboxSender(box, watch, (outcome) => {
+        setLastPass(outcome);
+        setSending(false);
+      });
+      senderRef.current = sender;
+      setOutbox(box);
+      const stopReachability = watchReachability(`${publicAPI}/health`, (reachable) =>
+        watch.reachability(reachable),
+      );
+      const foreground = AppState.addEventListener('change', (state) => {
+        if (state === 'active') sender.now();
+      });
+      sender.now();
+      stopAll = () => {
+        unsubscribe();
+        sender.stop();
+        stopReachability();
+        foreground.remove();
+      };
+    })();
+    return () => {
+      live = false;
+      stopAll();
+      senderRef.current = null;
+      following.current = false;
+      runRef.current = null;
+      setOutbox(null);
+      setRun(null);
+      setResumeOffer(null);
+      setOutboxRecord(EMPTY_OUTBOX);
+    };
+  }, [userId, publicService, publicAPI, watch, changeRun]);
+
+  // The run follows the shared state.
+  const { designatedDeviceName, designatedServiceUuid, quorConfigs, proofLedger } = hub;
+  const { locations, designatedLocationId } = site;
+  const hasRun = run !== null;
+  useEffect(() => {
+    if (!following.current || !runRef.current) return;
+    const current = runRef.current;
+    const hubs =
+      designatedDeviceName !== '' && !current.hubs.some((h) => h.name === designatedDeviceName)
+        ? [...current.hubs, { name: designatedDeviceName, deviceId: designatedServiceUuid }]
+        : current.hubs;
+    changeRun({
+      hubs,
+      designatedDeviceName,
+      designatedServiceUuid,
+      designatedLocationId,
+      locations,
+      quorConfigs,
+    });
+  }, [
+    designatedDeviceName,
+    designatedServiceUuid,
+    designatedLocationId,
+    locations,
+    quorConfigs,
+    changeRun,
+    hasRun,
+  ]);
+
+  // A new sign-in over the current screen (the token ran out): send what waits.
+  useEffect(() => {
+    if (!reloginNeeded) senderRef.current?.now();
+  }, [reloginNeeded]);
+
+  useEffect(() => {
+    if (userId !== '' && Object.keys(proofLedger).length > 0) {
+      void keepProofLedger(userId, proofLedger);
+    }
+  }, [userId, proofLedger]);
+
+  const resume = useCallback((): string | null => {
+    const offered = resumeOffer;
+    if (!offered) return null;
+    const { hub: h, site: s } = latest.current;
+    s.locationsDispatch({
+      type: LocationReducerActions.AddNewLocation,
+      payload: offered.locations,
+    });
+    h.quorConfigsDispatch({ type: ConfigReducerActions.PushConfig, payload: offered.quorConfigs });
+    h.setDesignatedDeviceName(offered.designatedDeviceName);
+    h.setDesignatedServiceUuid(offered.designatedServiceUuid);
+    if (offered.designatedDeviceName !== '') {
+      h.setBleSelectedDevice({
+        id: offered.designatedServiceUuid,
+        name: offered.designatedDeviceName,
+      });
+    }
+    s.setDesignatedLocationId(offered.designatedLocationId);
+    following.current = true;
+    setResumeOffer(null);
+    return offered.route;
+  }, [resumeOffer]);
+
+  const discard = useCallback(() => {
+    outbox?.clear();
+    writeRun({ ...emptyRun(userId), outbox: EMPTY_OUTBOX });
+    following.current = true;
+    setResumeOffer(null);
+  }, [outbox, userId, writeRun]);
+
+  const endRun = useCallback(() => {
+    const current = runRef.current;
+    if (!current) return;
+    const next = { ...emptyRun(userId), outbox: current.outbox };
+    if (next.outbox.items.length === 0) {
+      runRef.current = next;
+      setRun(next);
+      void forgetRun(userId);
+    } else {
+      writeRun(next);
+    }
+  }, [userId, writeRun]);
+
+  const queue = useCallback(
+    (write: OutboxWrite, attemptedAt: number | null = null) => {
+      if (!outbox) throw new Error('No outbox while signed out');
+      const id = outbox.add(write, attemptedAt);
+      senderRef.current?.added();
+      return id;
+    },
+    [outbox],
+  );
+
+  const value = useMemo(
+    (): RunState => ({
+      resumeOffer,
+      resume,
+      discard,
+      run,
+      updateRun: changeRun,
+      recordWifiResult: (hubName, result) =>
+        changeRun({ wifi: { ...(runRef.current?.wifi ?? {}), [hubName]: result } }),
+      endRun,
+      outboxRecord,
+      queue,
+      newLocalLocationId: () => outbox?.newLocalLocationId() ?? `local-${newId()}`,
+      locationId: (id) => outboxRecord.resolved[id] ?? id,
+      retryItem: (itemId) => void outbox?.retry(itemId),
+      dropItem: (itemId) => outbox?.drop(itemId),
+      dependantsOf: (itemId) => outbox?.dependantsOf(itemId).length ?? 0,
+      sendNow: () => senderRef.current?.now(),
+      connection,
+      lastPass,
+      sending,
+      configurationDue,
+      configurationWritten: (hubId) =>
+        setConfigurationDue((due) => due.filter((id) => id !== hubId)),
+    }),
+    [
+      resumeOffer,
+      resume,
+      discard,
+      run,
+      changeRun,
+      endRun,
+      outboxRecord,
+      queue,
+      outbox,
+      connection,
+      lastPass,
+      sending,
+      configurationDue,
+    ],
+  );
+  return <RunContext.Provider value={value}>{children}</RunContext.Provider>;
+}
