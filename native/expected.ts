@@ -20,6 +20,8 @@ export const ANDROID_DECLARED: Record<string, { maxSdkVersion?: string }> = {
   'android.permission.INTERNET': {},
   // The label scan (expo-camera); its microphone is turned off in app.json.
   'android.permission.CAMERA': {},
+  // The connection indicator (NetInfo) reads whether the phone has a network.
+  'android.permission.ACCESS_NETWORK_STATE': {},
 };
 
 /** Declared by the template or a library but of no use to the app: removed from the merged manifest. */
@@ -28,6 +30,9 @@ export const ANDROID_BLOCKED = [
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',
+  // NetInfo reads the WiFi network's details only when this is granted, and
+  // the app never asks for them.
+  'android.permission.ACCESS_WIFI_STATE',
 ];
 
 /** Asked for at run time, on some Android version or other. */
