@@ -12,6 +12,7 @@ import { LifecycleStage } from './constants';
 import { liveDataReducer, type LiveSample } from './liveData';
 import {
   type ConnectionEvent,
+  CLOSE_TOKEN_REFUSED,
   type LiveDataAction,
   NEW_DATA,
   type WebSocketManager,
@@ -30,6 +31,8 @@ export interface LiveFeed {
   now: number;
   /** The server's reason for closing the connection, when it gave one. */
   closeReason?: string;
+  /** The server closed the connection because it does not accept the installer's token. */
+  tokenRefused?: boolean;
 }
 
 export interface LdsLiveDataState {
@@ -203,7 +206,12 @@ export class LiveDataOverLds {
     manager.setConnectionListener(this.onConnection);
     manager.setSubscriptionObjectId(hubId);
     manager.initializeSubscription(accessToken);
-    this.updateFeed({ connection: 'connecting', subscribedAt: this.now(), closeReason: undefined });
+    this.updateFeed({
+      connection: 'connecting',
+      subscribedAt: this.now(),
+      closeReason: undefined,
+      tokenRefused: false,
+    });
     this.startClock();
   }
 
@@ -226,6 +234,7 @@ export class LiveDataOverLds {
       this.updateFeed({
         connection: event.opened ? 'dropped' : 'unreachable',
         closeReason: event.reason,
+        tokenRefused: event.code === CLOSE_TOKEN_REFUSED,
       });
     }
   };

@@ -28,7 +28,7 @@ export function feedNotice(feed: LiveFeed): LiveNotice | null {
 
 export function useLiveDataOverLds(hubId: string, navigation: NavigationHandle): BleDataPackage {
   const { webSocketManager } = useEnvironment();
-  const { userData } = useSession();
+  const { userData, tokenRefused } = useSession();
   const accessToken = userData.authToken;
   const api = usePublicService();
   const live = useMemo(
@@ -44,6 +44,14 @@ export function useLiveDataOverLds(hubId: string, navigation: NavigationHandle):
 
   const subscribe = useCallback((onChange: () => void) => live.subscribe(onChange), [live]);
   const state = useSyncExternalStore(subscribe, () => live.getState());
+
+  // The server does not take the token (expired or revoked): Reconnect would be
+  // refused again, so the sign-in sheet is asked for; its new token makes a new
+  // subscription above.
+  const refused = state.feed.tokenRefused === true;
+  useEffect(() => {
+    if (refused) tokenRefused();
+  }, [refused, tokenRefused]);
 
   return useMemo(
     () => ({

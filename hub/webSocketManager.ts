@@ -26,7 +26,9 @@ export const HEARTBEAT_INTERVAL_MS = 15000;
 export const RECONNECT_DELAYS_MS: readonly number[] = [1000, 2000, 5000, 10000, 30000];
 
 /** Close codes after which the same connection would be refused again: unauthorised, protocol fault. */
-const NO_RECONNECT_CODES: ReadonlySet<number> = new Set([4401, 1008]);
+/** The server's close for a token it does not accept (expired or revoked). */
+export const CLOSE_TOKEN_REFUSED = 4401;
+const NO_RECONNECT_CODES: ReadonlySet<number> = new Set([CLOSE_TOKEN_REFUSED, 1008]);
 
 export type ConnectionStatus = 'UNCONNECTED' | 'CONNECTED';
 

@@ -46,6 +46,11 @@ export interface SessionState {
   identityService: Auth0Service;
   /** The service refused the installer's token: a new sign-in is needed to go on. */
   reloginNeeded: boolean;
+  /**
+   * A service reached outside the session's clients (the live data server)
+   * refused the installer's token: asks for a new sign-in while signed in.
+   */
+  tokenRefused(): void;
   /** Whether the Quor service answers: the reachability check and the outcome of real requests. */
   connectionWatch: ConnectionWatch;
   /** The kept session has been looked at (until then the root shows nothing). */
@@ -90,10 +95,15 @@ class SessionCredentials {
 
   readonly currentToken = (): string => this.token;
 
+  /** A service refused the token: while signed in, a new sign-in is asked for. */
+  readonly tokenRefused = (): void => {
+    if (this.signedIn) this.onTokenRefused();
+  };
+
   readonly settings: RequestSettings = {
     ...DEFAULT_REQUEST_SETTINGS,
     onRefusal: (refusal) => {
-      if (refusal.status === 401 && this.signedIn) this.onTokenRefused();
+      if (refusal.status === 401) this.tokenRefused();
     },
     onOutcome: (outcome) => this.connection.requestOutcome(outcome === 'answered'),
   };
@@ -181,6 +191,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       publicService,
       identityService,
       reloginNeeded,
+      tokenRefused: credentials.tokenRefused,
       connectionWatch: connection,
       sessionChecked,
       sessionResumed,
@@ -195,6 +206,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
       publicService,
       identityService,
       reloginNeeded,
+      credentials,
       connection,
       sessionChecked,
       sessionResumed,

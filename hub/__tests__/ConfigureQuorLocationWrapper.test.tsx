@@ -136,16 +136,33 @@ test('leaving the dashboard ends its subscription', async () => {
 });
 
 test('a dropped connection is shown with a Reconnect that subscribes again', async () => {
-  await show([{ id: 'HUB-A' }]);
+  const { ctx } = await show([{ id: 'HUB-A' }]);
   act(() => {
     sockets[0].open();
     sockets[0].receive('{"m0v":120}');
     sockets[0].closeNow(4408, 'No heartbeat');
   });
   expect(screen.getByTestId('live-feed-title')).toHaveTextContent('Live data connection lost');
+  expect(ctx.tokenRefused).not.toHaveBeenCalled();
   expect(sockets).toHaveLength(1);
   fireEvent.press(screen.getByTestId('live-feed-reconnect'));
   expect(sockets).toHaveLength(2);
+});
+
+test('a token the server refuses asks for a new sign-in, whose token subscribes afresh', async () => {
+  const { ctx, rerender } = await show([{ id: 'HUB-A' }]);
+  act(() => {
+    sockets[0].open();
+    sockets[0].closeNow(4401, 'Access token expired');
+  });
+  expect(ctx.tokenRefused).toHaveBeenCalledTimes(1);
+  const signedInAgain = { ...ctx, userData: { ...ctx.userData, authToken: 'tok-2' } };
+  rerender(<Harness ctx={signedInAgain} initialHub="" />);
+  await settle();
+  expect(sockets).toHaveLength(2);
+  act(() => sockets[1].open());
+  expect(sockets[1].sent[0]).toContain('"access_token":"tok-2"');
+  expect(ctx.tokenRefused).toHaveBeenCalledTimes(1);
 });
 
 test.each<[string, () => void, string, string, string | null]>([

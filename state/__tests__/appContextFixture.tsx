@@ -62,6 +62,7 @@ export function appContext(overrides: Partial<AppContextValue> = {}): AppContext
     quorConfigsDispatch: jest.fn(),
     locationsDispatch: jest.fn(),
     reloginNeeded: false,
+    tokenRefused: jest.fn(),
     ...overrides,
   } as AppContextValue;
   const { DOMAIN, CLIENT_ID } = environments[ctx.environment];
