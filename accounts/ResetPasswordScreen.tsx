@@ -6,7 +6,7 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 
-import type { ServiceAnswer } from '../api/request';
+import { refusalOf, type ServiceAnswer } from '../api/request';
 import { useIdentityService } from '../state/SessionState';
 import { describeError } from '../lib/errors';
 import { alert } from '../platform/alert';
@@ -51,7 +51,9 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
     }
     logAlways('response', { status: response.status });
     logAlways('t', typeof response.body === 'string' ? response.body : '');
-    alert(RESET_FAILED_TITLE, undefined, [{ text: 'OK' }]);
+    // The title alone leaves the installer guessing: the service's reason (or
+    // the plain words for its status, such as the wait after a 429) goes under it.
+    alert(RESET_FAILED_TITLE, describeError(refusalOf(response)), [{ text: 'OK' }]);
   };
 
   const reset = () => {

@@ -100,16 +100,27 @@ describe('the reset request and its outcomes', () => {
   });
 
   test.each([
-    ['a 400 answer', jsonAnswer(400, { code: 'invalid_body', description: 'Bad' }), 'Bad'],
-    ['a 201 answer', { status: 201, body: 'created?' }, 'created?'],
+    ['a 400 answer', jsonAnswer(400, { code: 'invalid_body', description: 'Bad' }), 'Bad', 'Bad'],
+    [
+      'a 201 answer',
+      { status: 201, body: 'created?' },
+      'created?',
+      'The Quor service refused the request (HTTP 201)',
+    ],
+    [
+      'a 429 answer',
+      { status: 429, body: '', headers: { 'Retry-After': '30' } },
+      '',
+      'Too many attempts: wait 30 seconds and try again',
+    ],
   ])(
-    '%s: the failure alert, the answer logged, the addresses kept',
-    async (_label, answer, body) => {
+    '%s: the failure alert with the reason, the answer logged, the addresses kept',
+    async (_label, answer, body, reason) => {
       tenant.server.answer(answer);
       const navigation = renderReset();
       typeAndReset(EMAIL, EMAIL);
       await waitFor(() => expect(alertMock).toHaveBeenCalledTimes(1));
-      expect(alertMock).toHaveBeenCalledWith(FAILED, undefined, [{ text: 'OK' }]);
+      expect(alertMock).toHaveBeenCalledWith(FAILED, reason, [{ text: 'OK' }]);
       expect(navigation.push).not.toHaveBeenCalled();
       expect(logs.lines.some((l) => l.text.startsWith('response'))).toBe(true);
       expect(logs.lines.find((l) => l.text.startsWith('t '))?.text).toContain(body);
