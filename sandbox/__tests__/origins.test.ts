@@ -91,3 +91,37 @@ test("a foreign page's login posts are refused before they count against the acc
   // The visitor's own login, from the same address, is not held back.
   expect((await requestToken(sandbox, sandbox.demo.email, sandbox.demo.password)).status).toBe(200);
 });
+
+describe("a foreign page's form posts to the account requests do nothing", () => {
+  const formPost = (path: string, fields: Record<string, string>) =>
+    fetch(`${sandbox.urls.identity}${path}`, {
+      method: 'POST',
+      headers: {
+        origin: 'https://evil.example',
+        'content-type': 'application/x-www-form-urlencoded',
+      },
+      body: new URLSearchParams({ client_id: sandbox.settings.clientId, ...fields }).toString(),
+    });
+
+  test('a sign-up: refused, no account made', async () => {
+    const email = 'planted@example.com';
+    const res = await formPost('/dbconnections/signup', {
+      email,
+      password: 'Planted-Pass-1',
+      connection: 'installers',
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'access_denied' });
+    expect(sandbox.store.users.byEmail(email)).toBeNull();
+  });
+
+  test('a password reset: refused, no mail sent', async () => {
+    const before = sandbox.outbox().length;
+    const res = await formPost('/dbconnections/change_password', {
+      email: sandbox.demo.email,
+      connection: 'installers',
+    });
+    expect(res.status).toBe(403);
+    expect(sandbox.outbox()).toHaveLength(before);
+  });
+});

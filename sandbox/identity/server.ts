@@ -72,6 +72,8 @@ export interface IdentityOptions {
 
 type Fields = Record<string, unknown>;
 
+const FOREIGN_ORIGIN_TEXT = 'Requests from this origin are not allowed.';
+
 function tokenError(reply: FastifyReply, status: number, error: string, description: string) {
   return reply
     .status(status)
@@ -168,13 +170,18 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
 
   app.get('/.well-known/jwks.json', async () => tokens.jwks());
 
-  app.post('/oauth/token', async (req: FastifyRequest, reply) => {
-    // A page of another origin may post a form here without asking CORS; refused before the
-    // throttle counts it, so that a foreign page cannot spend its visitor's login attempts.
-    // Phones and tools send no Origin.
+  // A page of another origin may post a form to the login, sign-up and reset requests
+  // without asking CORS: each is refused before it does anything, so that a foreign page
+  // can neither spend its visitor's login attempts nor make accounts or send reset mail.
+  // Phones and tools send no Origin.
+  const foreign = (req: FastifyRequest) => {
     const origin = req.headers.origin;
-    if (origin !== undefined && !options.allowedOrigins.includes(origin)) {
-      return tokenError(reply, 403, 'access_denied', 'Requests from this origin are not allowed.');
+    return origin !== undefined && !options.allowedOrigins.includes(origin);
+  };
+
+  app.post('/oauth/token', async (req: FastifyRequest, reply) => {
+    if (foreign(req)) {
+      return tokenError(reply, 403, 'access_denied', FOREIGN_ORIGIN_TEXT);
     }
     const body = (req.body ?? {}) as Fields;
     if (typeof body !== 'object' || Array.isArray(body)) {
@@ -298,6 +305,14 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
   });
 
   app.post('/dbconnections/signup', async (req, reply) => {
+    if (foreign(req)) {
+      return reply.status(403).send({
+        name: 'ForbiddenError',
+        code: 'access_denied',
+        description: FOREIGN_ORIGIN_TEXT,
+        statusCode: 403,
+      });
+    }
     const body = req.body as Fields | undefined;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return signupError(reply, 'invalid_body', 'The request body must be a JSON object.');
@@ -375,6 +390,14 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
   });
 
   app.post('/dbconnections/change_password', async (req, reply) => {
+    if (foreign(req)) {
+      return reply.status(403).send({
+        name: 'ForbiddenError',
+        code: 'access_denied',
+        description: FOREIGN_ORIGIN_TEXT,
+        statusCode: 403,
+      });
+    }
     const body = req.body as Fields | undefined;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return signupError(reply, 'invalid_body', 'The request body must be a JSON object.');
