@@ -54,6 +54,11 @@ export interface RunRecord {
   wifi: Record<string, WifiResult>;
   handoffRows: HandoffRows;
   outbox: OutboxRecord;
+  /**
+   * Hub ids whose register change reached the service after waiting for
+   * signal, and whose configuration is not written to the hub yet.
+   */
+  configurationDue: string[];
 }
 
 export const RUN_KEY_PREFIX = 'quor.run.';
@@ -86,6 +91,7 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
     wifi: {},
     handoffRows: {},
     outbox: EMPTY_OUTBOX,
+    configurationDue: [],
   };
 }
 
@@ -134,6 +140,14 @@ function hubsOf(value: unknown): MetHub[] {
     if (!isRecord(h)) throw new UnreadableRun('a hub of "hubs" is not a record');
     return { name: text(h.name, 'hubs.name'), deviceId: text(h.deviceId, 'hubs.deviceId', '') };
   });
+}
+
+function textsOf(value: unknown, member: string): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+    throw new UnreadableRun(`"${member}" is not a list of texts`);
+  }
+  return value as string[];
 }
 
 const ITEM_STATES = new Set(['waiting', 'sending', 'refused', 'stopped']);
@@ -199,6 +213,7 @@ export function decodeRun(stored: string, userId: string): RunRecord {
     wifi: recordOf(value.wifi, 'wifi'),
     handoffRows: recordOf(value.handoffRows, 'handoffRows'),
     outbox: outboxOf(value.outbox),
+    configurationDue: textsOf(value.configurationDue, 'configurationDue'),
   };
 }
 

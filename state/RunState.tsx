@@ -80,8 +80,12 @@ export interface RunState {
   /** The outbox's last pass and whether one runs now. */
   lastPass: PassOutcome | null;
   sending: boolean;
-  /** Hubs whose register saves reached the service: their configuration can be written now. */
+  /**
+   * Hub ids whose register saves reached the service after waiting for
+   * signal: their configuration is to be written to the hub. Kept with the run.
+   */
   configurationDue: readonly string[];
+  /** The hub holds its configuration now: it is no longer due. */
   configurationWritten(hubId: string): void;
 }
 
@@ -116,6 +120,8 @@ export function useLogout(): (signOut: () => void) => void {
   );
 }
 
+const NONE_DUE: readonly string[] = [];
+
 function newId(): string {
   return Array.from(platform().randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -141,7 +147,6 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const [connection, setConnection] = useState<ConnectionState>(watch.state);
   const [lastPass, setLastPass] = useState<PassOutcome | null>(null);
   const [sending, setSending] = useState(false);
-  const [configurationDue, setConfigurationDue] = useState<string[]>([]);
   const senderRef = useRef<OutboxSender | null>(null);
   // The run follows the shared state only once it is the run in hand (not
   // while a kept one waits for the installer's answer).
@@ -199,8 +204,10 @@ export function RunProvider({ children }: { children: ReactNode }) {
               });
               if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
             },
-            registerSaved: (hubId) =>
-              setConfigurationDue((due) => (due.includes(hubId) ? due : [...due, hubId])),
+            registerSaved: (hubId) => {
+              const due = runRef.current?.configurationDue ?? [];
+              if (!due.includes(hubId)) changeRun({ configurationDue: [...due, hubId] });
+            },
           },
         },
         start.outbox,
@@ -316,8 +323,14 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const endRun = useCallback(() => {
     const current = runRef.current;
     if (!current) return;
-    const next = { ...emptyRun(userId), outbox: current.outbox };
-    if (next.outbox.items.length === 0) {
+    // What still waits goes on: the outbox, and configurations still to be
+    // written (a dashboard of the hub writes them when it connects).
+    const next = {
+      ...emptyRun(userId),
+      outbox: current.outbox,
+      configurationDue: current.configurationDue,
+    };
+    if (next.outbox.items.length === 0 && next.configurationDue.length === 0) {
       runRef.current = next;
       setRun(next);
       void forgetRun(userId);
@@ -334,6 +347,15 @@ export function RunProvider({ children }: { children: ReactNode }) {
       return id;
     },
     [outbox],
+  );
+
+  const configurationDue = run?.configurationDue ?? NONE_DUE;
+  const configurationWritten = useCallback(
+    (hubId: string) => {
+      const due = runRef.current?.configurationDue ?? [];
+      if (due.includes(hubId)) changeRun({ configurationDue: due.filter((id) => id !== hubId) });
+    },
+    [changeRun],
   );
 
   const value = useMemo(
@@ -358,8 +380,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       lastPass,
       sending,
       configurationDue,
-      configurationWritten: (hubId) =>
-        setConfigurationDue((due) => due.filter((id) => id !== hubId)),
+      configurationWritten,
     }),
     [
       resumeOffer,
@@ -375,6 +396,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       lastPass,
       sending,
       configurationDue,
+      configurationWritten,
     ],
   );
   return <RunContext.Provider value={value}>{children}</RunContext.Provider>;

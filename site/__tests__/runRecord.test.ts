@@ -40,6 +40,7 @@ function aRun(): RunRecord {
     },
     wifi: { 'quor-C44F33A1B202': { ssid: 'Sandbox-Site', ok: true, text: 'Connected' } },
     handoffRows: { k1: { emailAddress: 'c@example.com', status: 'UNNOTIFIED', formError: false } },
+    configurationDue: ['C44F33A1B202'],
   };
 }
 
@@ -81,6 +82,11 @@ test.each([
     'an outbox item that cannot be read',
     JSON.stringify({ version: 1, userId: USER, outbox: { items: [{ id: 1 }] } }),
     /outbox item/,
+  ],
+  [
+    'hubs due a configuration write that are not texts',
+    JSON.stringify({ version: 1, userId: USER, configurationDue: [7] }),
+    /"configurationDue"/,
   ],
 ])('%s: set aside with a log line, no run, no crash', async (_case, stored, why) => {
   storage.map.set(runKey(USER), stored);
