@@ -31,6 +31,7 @@ import { keepProofLedger, keptProofLedger } from './storage';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
+import { hubRecordsRelocated } from '../site/saveLocation';
 import { alert } from '../platform/alert';
 import {
   EMPTY_OUTBOX,
@@ -197,12 +198,21 @@ export function RunProvider({ children }: { children: ReactNode }) {
           save: (record) => changeRun({ outbox: record }),
           events: {
             locationCreated: (from, to) => {
-              const { site: s } = latest.current;
+              const { site: s, hub: h } = latest.current;
               s.locationsDispatch({
                 type: LocationReducerActions.ReplaceLocationId,
                 payload: { from, to },
               });
               if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
+              // The hub records name the location by the service's id too,
+              // so that the location screen finds the hub at it.
+              const relocated = hubRecordsRelocated(h.quorConfigs, from, to);
+              if (Object.keys(relocated).length > 0) {
+                h.quorConfigsDispatch({
+                  type: ConfigReducerActions.PushConfig,
+                  payload: relocated,
+                });
+              }
             },
             registerSaved: (hubId) => {
               const due = runRef.current?.configurationDue ?? [];
@@ -307,11 +317,24 @@ export function RunProvider({ children }: { children: ReactNode }) {
         name: offered.designatedDeviceName,
       });
     }
-    s.setDesignatedLocationId(offered.designatedLocationId);
+    s.setDesignatedLocationId(
+      outbox?.locationId(offered.designatedLocationId) ?? offered.designatedLocationId,
+    );
+    // Locations the service created while the offer waited go by its ids.
+    for (const [from, to] of Object.entries(outbox?.current.resolved ?? {})) {
+      s.locationsDispatch({
+        type: LocationReducerActions.ReplaceLocationId,
+        payload: { from, to },
+      });
+      const relocated = hubRecordsRelocated(offered.quorConfigs, from, to);
+      if (Object.keys(relocated).length > 0) {
+        h.quorConfigsDispatch({ type: ConfigReducerActions.PushConfig, payload: relocated });
+      }
+    }
     following.current = true;
     setResumeOffer(null);
     return offered.route;
-  }, [resumeOffer]);
+  }, [resumeOffer, outbox]);
 
   const discard = useCallback(() => {
     outbox?.clear();
