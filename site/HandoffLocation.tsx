@@ -84,7 +84,10 @@ export function HandoffLocation({
   const [rows, dispatch] = useDispatchState<HandoffRows>(handoffReducer, initialClaims);
   // The rows are kept with the run, so that a restart finds them as they were.
   const { updateRun } = run;
-  useEffect(() => updateRun({ handoffRows: rows }), [rows, updateRun]);
+  useEffect(
+    () => updateRun({ handoffRows: rows, handoffLocation: locationId }),
+    [rows, locationId, updateRun],
+  );
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [keyboardUp, setKeyboardUp] = useState(false);
   const [outcomes, setOutcomes] = useState<Record<string, InviteOutcome>>({});

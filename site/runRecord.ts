@@ -53,6 +53,8 @@ export interface RunRecord {
   quorConfigs: QuorConfigs;
   wifi: Record<string, WifiResult>;
   handoffRows: HandoffRows;
+  /** The location the handoff rows are for ("" before the handoff). */
+  handoffLocation: string;
   outbox: OutboxRecord;
   /**
    * Hub ids whose register change reached the service after waiting for
@@ -90,6 +92,7 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
     quorConfigs: {},
     wifi: {},
     handoffRows: {},
+    handoffLocation: '',
     outbox: EMPTY_OUTBOX,
     configurationDue: [],
   };
@@ -212,6 +215,7 @@ export function decodeRun(stored: string, userId: string): RunRecord {
     quorConfigs,
     wifi: recordOf(value.wifi, 'wifi'),
     handoffRows: recordOf(value.handoffRows, 'handoffRows'),
+    handoffLocation: text(value.handoffLocation, 'handoffLocation', ''),
     outbox: outboxOf(value.outbox),
     configurationDue: textsOf(value.configurationDue, 'configurationDue'),
   };

@@ -61,7 +61,11 @@ export interface RunState {
   /** The run as kept now. */
   run: RunRecord | null;
   /** Change what only the screens know (WiFi results, handoff rows, the address). */
-  updateRun(change: Partial<Pick<RunRecord, 'wifi' | 'handoffRows' | 'address' | 'route'>>): void;
+  updateRun(
+    change: Partial<
+      Pick<RunRecord, 'wifi' | 'handoffRows' | 'handoffLocation' | 'address' | 'route'>
+    >,
+  ): void;
   /** A hub's WiFi outcome, kept with the run (the network's name only). */
   recordWifiResult(hubName: string, result: WifiResult): void;
   /** The handoff is finished: the run ends (waiting changes are still sent). */
