@@ -216,6 +216,11 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
         rig.sandbox.store.claims.forLocation(created.uuid).some((c) => c.recipient === CUSTOMER),
       60000,
     );
+    // The app has taken the answer and ended the run: it is on the hub screen.
+    await visible('configureQuor-screen')
+      .or(visible('configureQuor-landing'))
+      .first()
+      .waitFor({ timeout: 30000 });
   });
 
   await step('once-each', async () => {
