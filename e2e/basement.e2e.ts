@@ -235,6 +235,17 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     expect(kept).not.toContain(CUSTOMER);
     expect(kept).not.toContain(NETWORK_PASSWORD);
   });
+
+  await step('finished-not-offered', async () => {
+    // The handoff ended the run: a reload offers nothing to resume.
+    await page.reload();
+    await visible('configureQuor-screen')
+      .or(visible('configureQuor-landing'))
+      .or(visible('loginusername'))
+      .first()
+      .waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('resume-offer').count()).toBe(0);
+  });
 });
 
 test('a creation whose answer is lost after the sandbox made it is not made twice', async () => {

@@ -98,6 +98,26 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
   };
 }
 
+/**
+ * The locations of `now` that were not in `before` (the shared state when
+ * the last run ended): new locations whole, and for a location of the
+ * ended run only the hubs added to it since.
+ */
+export function locationsSince(before: Locations | null, now: Locations): Locations {
+  if (!before) return now;
+  const since: Locations = {};
+  for (const [id, record] of Object.entries(now)) {
+    if (!(id in before)) {
+      since[id] = record;
+      continue;
+    }
+    const old = new Set(Array.isArray(before[id]?.quors) ? before[id].quors : []);
+    const added = (Array.isArray(record?.quors) ? record.quors : []).filter((q) => !old.has(q));
+    if (added.length > 0) since[id] = { ...record, quors: added };
+  }
+  return since;
+}
+
 /** Whether a run holds anything worth offering to resume. */
 export function hasWork(run: RunRecord): boolean {
   return (

@@ -28,6 +28,7 @@ import { LocationReducerActions } from './locationReducer';
 import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
 import { keepProofLedger, keptProofLedger } from './storage';
+import type { Locations } from './types';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
@@ -46,6 +47,7 @@ import {
   forgetRun,
   hasWork,
   keepRun,
+  locationsSince,
   restoreRun,
   type RunRecord,
   type WifiResult,
@@ -156,6 +158,9 @@ export function RunProvider({ children }: { children: ReactNode }) {
   // The run follows the shared state only once it is the run in hand (not
   // while a kept one waits for the installer's answer).
   const following = useRef(false);
+  // The locations of the shared state when a handoff ended the last run:
+  // the run that follows holds only what is added after them.
+  const endedWith = useRef<Locations | null>(null);
 
   const writeRun = useCallback((next: RunRecord) => {
     runRef.current = next;
@@ -256,6 +261,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       stopAll();
       senderRef.current = null;
       following.current = false;
+      endedWith.current = null;
       runRef.current = null;
       setOutbox(null);
       setRun(null);
@@ -265,14 +271,17 @@ export function RunProvider({ children }: { children: ReactNode }) {
   }, [userId, publicService, publicAPI, watch, changeRun]);
 
   // The run follows the shared state.
-  const { designatedDeviceName, designatedServiceUuid, quorConfigs, proofLedger } = hub;
+  const { designatedDeviceName, designatedServiceUuid, designatedUsingBLE, quorConfigs } = hub;
+  const { proofLedger } = hub;
   const { locations, designatedLocationId } = site;
   const hasRun = run !== null;
   useEffect(() => {
     if (!following.current || !runRef.current) return;
     const current = runRef.current;
+    // A hub met over BLE; a location's hub opened over WIFI is not one.
+    const met = designatedDeviceName !== '' && designatedUsingBLE && designatedServiceUuid !== '';
     const hubs =
-      designatedDeviceName !== '' && !current.hubs.some((h) => h.name === designatedDeviceName)
+      met && !current.hubs.some((h) => h.name === designatedDeviceName)
         ? [...current.hubs, { name: designatedDeviceName, deviceId: designatedServiceUuid }]
         : current.hubs;
     changeRun({
@@ -280,12 +289,13 @@ export function RunProvider({ children }: { children: ReactNode }) {
       designatedDeviceName,
       designatedServiceUuid,
       designatedLocationId,
-      locations,
+      locations: locationsSince(endedWith.current, locations),
       quorConfigs,
     });
   }, [
     designatedDeviceName,
     designatedServiceUuid,
+    designatedUsingBLE,
     designatedLocationId,
     locations,
     quorConfigs,
@@ -350,6 +360,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const endRun = useCallback(() => {
     const current = runRef.current;
     if (!current) return;
+    endedWith.current = latest.current.site.locations;
     // What still waits goes on: the outbox, and configurations still to be
     // written (a dashboard of the hub writes them when it connects).
     const next = {
