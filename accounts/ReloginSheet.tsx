@@ -3,13 +3,15 @@
  * service refuses the installer's token (expired or revoked). The signed-in
  * stack stays underneath with everything typed on it; a new token from the
  * same account puts the installer back where they were. "Log out" leaves for
- * the login screen instead.
+ * the login screen instead, after the warning every Logout gives while
+ * changes still wait for the service.
  */
 import { useState } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
 
 import { LifecycleStage } from '../hub/constants';
 import { alert } from '../platform/alert';
+import { useLogout } from '../state/RunState';
 import { EMPTY_USER, useSession } from '../state/SessionState';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
@@ -27,6 +29,7 @@ export function ReloginSheet({ visible }: { visible: boolean }) {
   const { userData, identityService, setUserData, setIsLoggedIn } = useSession();
   const [password, setPassword] = useState('');
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
+  const confirmLogout = useLogout();
   const username = userData.userEmail;
 
   const signIn = async () => {
@@ -84,7 +87,7 @@ export function ReloginSheet({ visible }: { visible: boolean }) {
           <PressableArea
             testID="relogin-logout"
             style={own.logout}
-            onPress={logOut}
+            onPress={() => confirmLogout(logOut)}
             accessibilityRole="button"
           >
             <Text style={[looks.signup, looks.onLightBlue, looks.interSemiBold]}>Log out</Text>

@@ -6,13 +6,16 @@
  * works over BLE alone, the handoff rows wait; a reload (still cut off)
  * resumes the run from the kept session where it stood; once the addresses
  * answer again the outbox drains, and the sandbox holds exactly one new
- * location with the hub, the register change and the invitation. Then a creation whose answer is
- * dropped after the sandbox recorded it: not made twice.
+ * location with the hub, the register change and the invitation; the hub
+ * list offers the hub's configuration write, after which the hub holds the
+ * change (and the hub is no longer marked, also after another reload). Then
+ * a creation whose answer is dropped after the sandbox recorded it: not made
+ * twice.
  */
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
-import { storedRegister } from './hubScreens';
-import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
+import { hubConfiguration, storedRegister } from './hubScreens';
+import { control, journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const HUB = 'C44F33A1B202';
 const NETWORK = 'Sandbox-Site';
@@ -156,6 +159,16 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     await textMatches('connection-indicator', /4 changes waiting/);
   });
 
+  await step('wifi-kept', async () => {
+    // Where WiFi stood, from the kept run: the hub joined the network.
+    await control(page, 'button', '4 Wifi').click();
+    await visible('configureLocationWifi-screen').waitFor();
+    await textMatches(`wifi-progress-quor-${HUB}`, new RegExp(`^Joined ${NETWORK}$`));
+    await visible('handoff-location').waitFor();
+    await control(page, 'button', '5 Handoff').click();
+    await visible(`${CUSTOMER}-input-NOTIFICATION_ACTED_ON`).waitFor();
+  });
+
   await step('signal-back', async () => {
     await page.unroute(serviceAddress, cutOff);
     await until(() => locationsAt(street).length > 0, 60000);
@@ -166,6 +179,35 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     expect(storedRegister(rig.sandbox, HUB, REGISTER)?.label).toBe(LABEL);
   });
 
+  await step('configuration-write', async () => {
+    expect(hubConfiguration(rig.sandbox, HUB)?.registers[REGISTER]?.label).not.toBe(LABEL);
+    // The location screen finds the hub at its new location: on to its hub list.
+    await control(page, 'button', '3 Location').click();
+    await visible('continue-button-existing-address').click();
+    await visible('configureLocationQuors-screen').waitFor({ timeout: 60000 });
+    await textMatches(
+      'location-hub-0-waiting',
+      /^configuration to be written: open the hub to write it$/,
+    );
+    await visible('location-hub-0-write').click();
+    await visible('location-hub-0-written').waitFor({ timeout: 60000 });
+    expect(await page.getByTestId('location-hub-0-waiting').count()).toBe(0);
+    expect(hubConfiguration(rig.sandbox, HUB)?.registers[REGISTER]).toMatchObject({
+      label: LABEL,
+    });
+  });
+
+  await step('written-after-reload', async () => {
+    await page.reload();
+    await visible('resume-run').click({ timeout: 30000 });
+    await visible('configureLocationQuors-screen').waitFor({ timeout: 30000 });
+    await textMatches('location-hub-0', new RegExp(HUB));
+    expect(await page.getByTestId('location-hub-0-waiting').count()).toBe(0);
+    expect(await page.getByTestId('location-hub-0-write').count()).toBe(0);
+    await control(page, 'button', '5 Handoff').click();
+    await visible(`${CUSTOMER}-input-NOTIFICATION_ACTED_ON`).waitFor({ timeout: 30000 });
+  });
+
   await step('finish', async () => {
     await visible('handoff-finish').click();
     const [created] = locationsAt(street);
@@ -174,6 +216,11 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
         rig.sandbox.store.claims.forLocation(created.uuid).some((c) => c.recipient === CUSTOMER),
       60000,
     );
+    // The app has taken the answer and ended the run: it is on the hub screen.
+    await visible('configureQuor-screen')
+      .or(visible('configureQuor-landing'))
+      .first()
+      .waitFor({ timeout: 30000 });
   });
 
   await step('once-each', async () => {
@@ -187,6 +234,17 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     const kept = await page.evaluate('JSON.stringify(Object.entries(localStorage))');
     expect(kept).not.toContain(CUSTOMER);
     expect(kept).not.toContain(NETWORK_PASSWORD);
+  });
+
+  await step('finished-not-offered', async () => {
+    // The handoff ended the run: a reload offers nothing to resume.
+    await page.reload();
+    await visible('configureQuor-screen')
+      .or(visible('configureQuor-landing'))
+      .or(visible('loginusername'))
+      .first()
+      .waitFor({ timeout: 30000 });
+    expect(await page.getByTestId('resume-offer').count()).toBe(0);
   });
 });
 

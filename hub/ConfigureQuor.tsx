@@ -38,6 +38,7 @@ import {
   REFRESH_FAILURE_ALERTS,
   type RefreshFailure,
   type RefreshStep,
+  refreshStepText,
 } from './configuration';
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
@@ -114,19 +115,6 @@ export function voltage(sample: LiveSample, line: 0 | 1): string {
   return typeof value === 'number' && Number.isFinite(value) ? String(Math.round(value)) : '\u2014';
 }
 
-/** The line under "Updating Quor over BLE" while a refresh runs. */
-export function refreshStepText(step: RefreshStep | null): string {
-  if (!step) return '';
-  switch (step.step) {
-    case 'fetching':
-      return 'Fetching the configuration\u2026';
-    case 'waiting':
-      return 'Preparing the hub\u2026';
-    case 'writing':
-      return `Chunk ${Math.min(step.sent + 1, step.total)} of ${step.total}`;
-  }
-}
-
 export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   const {
     deviceConnectionStatus,
@@ -149,7 +137,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   const [movedOn, setMovedOn] = useState(false);
   useKeepAwakeWhile(changeState === LifecycleStage.Running);
   const loaded = useRef(false);
-  const latestRef = useLatest({ hub, bleDataPackage, movedOn });
+  const latestRef = useLatest({ hub, bleDataPackage, movedOn, configurationWritten });
 
   const getConfiguration = useCallback(async () => {
     loaded.current = true;
@@ -184,6 +172,12 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
     platform().timers.setTimeout(() => void getConfiguration(), 0);
     const pkg = latestRef.current.bleDataPackage;
     const failure = await pkg.writeConfiguration();
+    // The hub holds what the service holds now: nothing of it is due any more.
+    if (!failure && pkg.connectionMethod === CONNECTION_METHOD.BLE) {
+      latestRef.current.configurationWritten(
+        hubIdFromName(latestRef.current.hub.designatedDeviceName),
+      );
+    }
     if (failure) {
       changeTo(LifecycleStage.Error);
       const shown = REFRESH_FAILURE_ALERTS[failure];
@@ -243,19 +237,26 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
 
   // A register change that waited for signal has reached the service: while
   // the hub is still connected its configuration is written now; otherwise
-  // the next connection here writes it.
+  // the next connection here writes it. Once per connection: after a failed
+  // write (its alert shown) it stays due, for the hub list's button or the
+  // next connection.
   const hubId = hubIdFromName(designatedDeviceName);
   const due = overBle && configurationDue.includes(hubId);
+  const connectedNow = deviceConnectionStatus === LifecycleStage.Finished;
+  const dueWriteTried = useRef(false);
   useEffect(() => {
-    if (!due || deviceConnectionStatus !== LifecycleStage.Finished) return undefined;
+    if (!connectedNow) dueWriteTried.current = false;
+  }, [connectedNow]);
+  useEffect(() => {
+    if (!due || !connectedNow || dueWriteTried.current) return undefined;
     if (changeState === LifecycleStage.Running) return undefined;
     const timers = platform().timers;
     const handle = timers.setTimeout(() => {
-      configurationWritten(hubId);
+      dueWriteTried.current = true;
       void refreshConfiguration();
     }, 0);
     return () => timers.clearTimeout(handle);
-  }, [due, deviceConnectionStatus, changeState, configurationWritten, hubId, refreshConfiguration]);
+  }, [due, connectedNow, changeState, refreshConfiguration]);
 
   // Live data stops whenever this screen stops being the visible one, and
   // comes back (or the link is made afresh) when it is shown again, except

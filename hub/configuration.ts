@@ -139,6 +139,19 @@ export const CONFIG_UNAVAILABLE: RefreshFailure = 'Configuration unavailable';
 export type RefreshStep =
   { step: 'fetching' } | { step: 'waiting' } | ({ step: 'writing' } & WriteProgress);
 
+/** The line that tells a configuration write's progress ("" while none runs). */
+export function refreshStepText(step: RefreshStep | null): string {
+  if (!step) return '';
+  switch (step.step) {
+    case 'fetching':
+      return 'Fetching the configuration\u2026';
+    case 'waiting':
+      return 'Preparing the hub\u2026';
+    case 'writing':
+      return `Chunk ${Math.min(step.sent + 1, step.total)} of ${step.total}`;
+  }
+}
+
 export interface BleRefreshDeps {
   api: Pick<PublicService, 'getBleConfig'>;
   hubId: string;

@@ -110,6 +110,11 @@ export interface HubSessionOptions {
   enterCode?(): void;
   /** The wait before a configuration write's first chunk. */
   delay(ms: number): Promise<unknown>;
+  /**
+   * Whether live data starts once the link is up (the dashboard's); false for
+   * a session made only to write the configuration.
+   */
+  liveData?: boolean;
   /** For the live data poller; the platform's unless given. */
   timers?: Timers;
   liveIntervalMs?: number;
@@ -342,7 +347,7 @@ export class HubSession {
     if (abandoned()) return;
     if (candidate.source === 'service') this.options.addToLedger(deviceName, candidate.pop);
     this.update({ link: 'up', failure: null });
-    this.startLive();
+    if (this.options.liveData !== false) this.startLive();
   }
 
   /**

@@ -1,6 +1,8 @@
 /**
  * The designated location's hub list: another hub for the same location
- * (back to discovery), or on to the WiFi of the run's hubs.
+ * (back to discovery), or on to the WiFi of the run's hubs. A hub whose
+ * register change reached the service after waiting for signal offers the
+ * write of its configuration here, with its progress.
  */
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -18,7 +20,14 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
+import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
+import {
+  CONFIGURATION_WRITTEN_TEXT,
+  dueWriteProgressText,
+  WRITE_CONFIGURATION_TEXT,
+} from './configurationWrite';
 import { deviceOfSelected, rememberHubLink } from './hubLinks';
+import { useConfigurationWrite } from './useConfigurationWrite';
 import {
   CONFIGURATION_DUE_TEXT,
   CONFIGURATION_WAITS_TEXT,
@@ -39,6 +48,8 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
   /** Why the last drop of the link failed, or null. */
   const [dropFailure, setDropFailure] = useState<string | null>(null);
   const marks = hubMarks(outboxRecord, hubs, configurationDue);
+  const writes = useConfigurationWrite();
+  useKeepAwakeWhile(Object.values(writes.rows).some((row) => row.state === 'running'));
 
   // The hub's provisioning device keeps the link's device id, so that the
   // WiFi run can connect it again once its link has been dropped here.
@@ -66,17 +77,48 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
         <Text style={[looks.paragraph, own.intro]}>
           List of hubs configured for the present location:
         </Text>
-        {hubs.map((name, i) => (
-          <View key={`${name}-${i}`} style={own.row} testID={`location-hub-${i}`}>
-            <Image source={images.bulletArrow} style={own.bullet} resizeMode="contain" />
-            <Text style={looks.paragraph}>{hubIdFromName(name)}</Text>
-            {marks[name] ? (
-              <Text style={[looks.paragraph, own.mark]} testID={`location-hub-${i}-waiting`}>
-                {marks[name]}
-              </Text>
-            ) : null}
-          </View>
-        ))}
+        {hubs.map((name, i) => {
+          const due = marks[name] === CONFIGURATION_DUE_TEXT;
+          const write = writes.rows[name];
+          return (
+            <View key={`${name}-${i}`} style={own.hub}>
+              <View style={own.row} testID={`location-hub-${i}`}>
+                <Image source={images.bulletArrow} style={own.bullet} resizeMode="contain" />
+                <Text style={looks.paragraph}>{hubIdFromName(name)}</Text>
+                {marks[name] ? (
+                  <Text style={[looks.paragraph, own.mark]} testID={`location-hub-${i}-waiting`}>
+                    {marks[name]}
+                  </Text>
+                ) : null}
+              </View>
+              {write?.state === 'running' ? (
+                <Text style={[looks.small, own.note]} testID={`location-hub-${i}-progress`}>
+                  {dueWriteProgressText(write.progress)}
+                </Text>
+              ) : null}
+              {write?.state === 'written' && !marks[name] ? (
+                <Text style={[looks.small, own.note]} testID={`location-hub-${i}-written`}>
+                  {CONFIGURATION_WRITTEN_TEXT}
+                </Text>
+              ) : null}
+              {write?.state === 'failed' && due ? (
+                <Text
+                  style={[looks.small, own.writeFailure]}
+                  testID={`location-hub-${i}-write-failure`}
+                >
+                  {write.failure}
+                </Text>
+              ) : null}
+              {due && write?.state !== 'running' ? (
+                <Button
+                  title={WRITE_CONFIGURATION_TEXT}
+                  onPress={() => writes.write(name)}
+                  testID={`location-hub-${i}-write`}
+                />
+              ) : null}
+            </View>
+          );
+        })}
         {dropFailure ? (
           <Text style={[looks.small, own.failure]} testID="add-another-hub-failure">
             {`${DROP_FAILED_TEXT} ${dropFailure}`}
@@ -135,10 +177,16 @@ const own = StyleSheet.create({
   intro: {
     marginBottom: height(20),
   },
+  hub: {
+    marginBottom: height(10),
+  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginBottom: height(10),
+  },
+  note: {
+    color: colors.darkBlue,
+    marginTop: height(6),
   },
   bullet: {
     width: width(16),
@@ -148,6 +196,10 @@ const own = StyleSheet.create({
   failure: {
     color: colors.errorText,
     marginTop: height(20),
+  },
+  writeFailure: {
+    color: colors.errorText,
+    marginTop: height(6),
   },
   buttons: {
     marginTop: height(30),

@@ -4,6 +4,9 @@
  * (site/wifiRun.ts) with a progress row per hub, and on to the handoff.
  * Failures say what they mean beside the hub's own words; after a refused
  * password it can be typed again for the hubs that failed, without going back.
+ * Each hub's outcome is kept with the run: a resumed run shows where WiFi
+ * stood, and a new run on the same network gives it only to the hubs that
+ * have not joined it.
  */
 import { useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -35,6 +38,7 @@ import {
   passwordRefused,
   progressText,
 } from './wifiRun';
+import type { WifiResult } from './runRecord';
 
 /** What the screen says after a hub refused the password, above the field to type it again. */
 export function retypeText(ssid: string): string {
@@ -60,6 +64,8 @@ export type LifecycleStageOverride =
 
 const Stage = LifecycleStageOverride;
 
+const NO_RESULTS: Readonly<Record<string, WifiResult>> = {};
+
 /** The signal picture of a network, from its RSSI in dBm. */
 export function representSignalStrength(rssi: number | string): ImageRole {
   const value = parseInt(String(rssi), 10);
@@ -71,11 +77,40 @@ export function representSignalStrength(rssi: number | string): ImageRole {
 
 type Rows = Record<string, HubProgress>;
 
+/** A hub of the run that has not been given WiFi yet, in a run kept from before. */
+export const NOT_GIVEN_WIFI_TEXT = 'Not given WiFi yet';
+
+/** What a hub's row says from the kept outcome of an earlier run. */
+export function keptRowText(result: WifiResult | undefined): string {
+  return result ? result.text : NOT_GIVEN_WIFI_TEXT;
+}
+
+/** The hubs that have joined `ssid` by the kept outcomes. */
+export function joinedBefore(
+  hubs: readonly string[],
+  kept: Readonly<Record<string, WifiResult>>,
+  ssid: string,
+): string[] {
+  return hubs.filter((hub) => kept[hub]?.ok === true && kept[hub].ssid === ssid);
+}
+
+/** The network every hub has joined by the kept outcomes, or null. */
+function allJoined(hubs: readonly string[], kept: Readonly<Record<string, WifiResult>>) {
+  const ssid = kept[hubs[0]]?.ssid;
+  return ssid !== undefined && joinedBefore(hubs, kept, ssid).length === hubs.length ? ssid : null;
+}
+
 export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHandle }) {
   const { locations, designatedLocationId } = useSiteState();
   const { getProvManager, designatedUsingBLE } = useHubState();
-  const { recordWifiResult } = useRun();
-  const [processStatus, setProcessStatus] = useState<LifecycleStageOverride>(Stage.Ready);
+  const { recordWifiResult, run: keptRun } = useRun();
+  const kept = keptRun?.wifi ?? NO_RESULTS;
+  const hubs = distinctHubs(locations);
+  // Every hub joined its network before (a resumed run): on to the handoff.
+  const [joinedAll] = useState(() => allJoined(hubs, kept));
+  const [processStatus, setProcessStatus] = useState<LifecycleStageOverride>(
+    joinedAll !== null ? Stage.Finished : Stage.Ready,
+  );
   const [listOfNetworks, setListOfNetworks] = useState<WiFiAccessPoint[]>([]);
   const [checkedNetwork, setCheckedNetwork] = useState('');
   const [selectedWifi, setSelectedWifi] = useState('');
@@ -85,16 +120,14 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
   const [messageMeaning, setMessageMeaning] = useState('');
   const [scanFailure, setScanFailure] = useState('');
   const [rows, setRows] = useState<Rows>({});
-  const [runSsid, setRunSsid] = useState('');
-  const [runHubs, setRunHubs] = useState<string[]>([]);
+  const [runSsid, setRunSsid] = useState(joinedAll ?? '');
+  const [runHubs, setRunHubs] = useState<string[]>(joinedAll !== null ? hubs : []);
   const [retypedPassword, setRetypedPassword] = useState('');
   // The hubs of the run that have joined, across the run and its retries:
   // the run is finished once all of them have.
   const joined = useRef(new Set<string>());
   const runHubsRef = useRef<string[]>([]);
   useKeepAwakeWhile(processStatus === Stage.SettingWifiPassword);
-
-  const hubs = distinctHubs(locations);
 
   if (hubs.length === 0 || !designatedUsingBLE) {
     return (
@@ -152,7 +185,7 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
         progress: (hub, next) => {
           progress(hub, next);
           // The outcome is kept with the run: the network's name, never its password.
-          if (next.phase === 'joined' || next.phase === 'failed') {
+          if (next.phase === 'joined' || next.phase === 'failed' || next.phase === 'unreachable') {
             recordWifiResult(hub, {
               ssid,
               ok: next.phase === 'joined',
@@ -180,12 +213,18 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
       if (checkedNetwork !== '') setSelectedWifi(checkedNetwork);
       return;
     }
-    const run = hubs;
-    setRunHubs(run);
-    runHubsRef.current = run;
-    joined.current = new Set();
+    // Hubs that joined this network before (kept with the run) are not given it again.
+    const before = joinedBefore(hubs, kept, selectedWifi);
+    const run = hubs.filter((hub) => !before.includes(hub));
+    setRunHubs(hubs);
+    runHubsRef.current = hubs;
+    joined.current = new Set(before);
     setRunSsid(selectedWifi);
-    setRows({});
+    setRows(Object.fromEntries(before.map((hub) => [hub, { phase: 'joined' } as HubProgress])));
+    if (run.length === 0) {
+      setProcessStatus(Stage.Finished);
+      return;
+    }
     setProcessStatus(Stage.SettingWifiPassword);
     startRun(selectedWifi, wifiPassword, run);
   };
@@ -213,6 +252,14 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
     processStatus === Stage.SettingWifiPassword ||
     processStatus === Stage.Finished ||
     processStatus === Stage.CreateSessionFailed;
+  // Before a run on this screen, the outcomes kept with the run, if any.
+  const shownHubs = running ? runHubs : hubs.some((hub) => kept[hub]) ? hubs : [];
+  const rowText = (hub: string) =>
+    rows[hub]
+      ? progressText(rows[hub], runSsid)
+      : running && !kept[hub]
+        ? progressText({ phase: 'waiting' }, runSsid)
+        : keptRowText(kept[hub]);
 
   return (
     <PageFrame navigation={navigation}>
@@ -225,13 +272,13 @@ export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHa
             {messageMeaning}
           </Text>
         ) : null}
-        {running ? (
+        {shownHubs.length > 0 ? (
           <View style={own.gap} testID="wifi-progress">
-            {runHubs.map((hub) => (
+            {shownHubs.map((hub) => (
               <View key={hub} style={own.progressRow}>
                 <Text style={[looks.paragraph, own.hubName]}>{hub}</Text>
                 <Text style={[looks.small, own.progressText]} testID={`wifi-progress-${hub}`}>
-                  {progressText(rows[hub] ?? { phase: 'waiting' }, runSsid)}
+                  {rowText(hub)}
                 </Text>
               </View>
             ))}

@@ -3,7 +3,7 @@
  * state of each invitation, and FINISH, which sends the invitations
  * (site/notifyRecipients.ts), drops the hub's BLE link and ends the run.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -84,7 +84,12 @@ export function HandoffLocation({
   const [rows, dispatch] = useDispatchState<HandoffRows>(handoffReducer, initialClaims);
   // The rows are kept with the run, so that a restart finds them as they were.
   const { updateRun } = run;
-  useEffect(() => updateRun({ handoffRows: rows }), [rows, updateRun]);
+  // Once FINISH has ended the run, the rows (their addresses are personal
+  // data) are not written into the next one.
+  const ended = useRef(false);
+  useEffect(() => {
+    if (!ended.current) updateRun({ handoffRows: rows, handoffLocation: locationId });
+  }, [rows, locationId, updateRun]);
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [keyboardUp, setKeyboardUp] = useState(false);
   const [outcomes, setOutcomes] = useState<Record<string, InviteOutcome>>({});
@@ -140,6 +145,7 @@ export function HandoffLocation({
     setDesignatedUsingBLE(false);
     setDesignatedServiceUuid('');
     // The handoff ends the run; invitations waiting for signal are still sent.
+    ended.current = true;
     run.endRun();
     navigation.navigate('ConfigureQuor');
   };

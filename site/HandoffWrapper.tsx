@@ -22,7 +22,7 @@ import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
 import { height, width } from '../ui/scaling';
 import { colors, styles as looks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
-import { type HandoffRows, rowsOfClaims } from './handoffReducer';
+import { type HandoffRows, rowsOfClaims, withEnteredRows } from './handoffReducer';
 import { HandoffLocation } from './HandoffLocation';
 
 interface Loaded {
@@ -54,6 +54,8 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
   );
   const [failure, setFailure] = useState<string | null>(null);
   const [kept, setKept] = useState(() => keptFor(initialLocationId));
+  // The rows kept for this location, typed and not sent yet, stay after a load.
+  const keepTyped = run.locationId(run.run?.handoffLocation ?? '') === initialLocationId;
 
   useShownAgain(navigation, () => {
     if (designated === initialLocationId) return;
@@ -74,7 +76,11 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
         const location = await client.getLocation(initialLocationId);
         const claims = await client.getClaimsByLocation(initialLocationId);
         if (!live) return;
-        setLoaded({ locationId: initialLocationId, location, initialClaims: rowsOfClaims(claims) });
+        setLoaded({
+          locationId: initialLocationId,
+          location,
+          initialClaims: withEnteredRows(rowsOfClaims(claims), keepTyped ? kept.initialClaims : {}),
+        });
         setStage(LifecycleStage.Finished);
       } catch (e) {
         logError('Error in HandoffWrapper', e);
@@ -91,7 +97,7 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
     return () => {
       live = false;
     };
-  }, [attempt, client, initialLocationId, kept]);
+  }, [attempt, client, initialLocationId, kept, keepTyped]);
 
   const retry = () => {
     setStage(LifecycleStage.Running);

@@ -131,6 +131,25 @@ export function rowsOfClaims(claims: unknown): HandoffRows {
 }
 
 /**
+ * The rows loaded from the service, followed by the rows kept with the run
+ * that were entered on the screen and not sent yet (or are waiting for
+ * signal), unless the service holds a claim for the same address already:
+ * a restart with signal does not lose what was typed.
+ */
+export function withEnteredRows(loaded: HandoffRows, kept: HandoffRows): HandoffRows {
+  const held = new Set(Object.values(loaded).map((r) => r.emailAddress.trim().toLowerCase()));
+  const rows: HandoffRows = { ...loaded };
+  for (const [key, row] of Object.entries(kept)) {
+    const unsent =
+      row.status === handoffStatus.INITIALIZED || row.status === handoffStatus.UNNOTIFIED;
+    if (unsent && !held.has(row.emailAddress.trim().toLowerCase()) && !(key in rows)) {
+      rows[key] = row;
+    }
+  }
+  return rows;
+}
+
+/**
  * The rows with a fresh read of the location's claims: a row whose claim has
  * since been acted on shows it, and a claim that no row holds (made
  * elsewhere meanwhile) is added after the loaded rows. Rows are never removed

@@ -53,7 +53,14 @@ export interface RunRecord {
   quorConfigs: QuorConfigs;
   wifi: Record<string, WifiResult>;
   handoffRows: HandoffRows;
+  /** The location the handoff rows are for ("" before the handoff). */
+  handoffLocation: string;
   outbox: OutboxRecord;
+  /**
+   * Hub ids whose register change reached the service after waiting for
+   * signal, and whose configuration is not written to the hub yet.
+   */
+  configurationDue: string[];
 }
 
 export const RUN_KEY_PREFIX = 'quor.run.';
@@ -85,8 +92,30 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
     quorConfigs: {},
     wifi: {},
     handoffRows: {},
+    handoffLocation: '',
     outbox: EMPTY_OUTBOX,
+    configurationDue: [],
   };
+}
+
+/**
+ * The locations of `now` that were not in `before` (the shared state when
+ * the last run ended): new locations whole, and for a location of the
+ * ended run only the hubs added to it since.
+ */
+export function locationsSince(before: Locations | null, now: Locations): Locations {
+  if (!before) return now;
+  const since: Locations = {};
+  for (const [id, record] of Object.entries(now)) {
+    if (!(id in before)) {
+      since[id] = record;
+      continue;
+    }
+    const old = new Set(Array.isArray(before[id]?.quors) ? before[id].quors : []);
+    const added = (Array.isArray(record?.quors) ? record.quors : []).filter((q) => !old.has(q));
+    if (added.length > 0) since[id] = { ...record, quors: added };
+  }
+  return since;
 }
 
 /** Whether a run holds anything worth offering to resume. */
@@ -134,6 +163,14 @@ function hubsOf(value: unknown): MetHub[] {
     if (!isRecord(h)) throw new UnreadableRun('a hub of "hubs" is not a record');
     return { name: text(h.name, 'hubs.name'), deviceId: text(h.deviceId, 'hubs.deviceId', '') };
   });
+}
+
+function textsOf(value: unknown, member: string): string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.some((v) => typeof v !== 'string')) {
+    throw new UnreadableRun(`"${member}" is not a list of texts`);
+  }
+  return value as string[];
 }
 
 const ITEM_STATES = new Set(['waiting', 'sending', 'refused', 'stopped']);
@@ -198,7 +235,9 @@ export function decodeRun(stored: string, userId: string): RunRecord {
     quorConfigs,
     wifi: recordOf(value.wifi, 'wifi'),
     handoffRows: recordOf(value.handoffRows, 'handoffRows'),
+    handoffLocation: text(value.handoffLocation, 'handoffLocation', ''),
     outbox: outboxOf(value.outbox),
+    configurationDue: textsOf(value.configurationDue, 'configurationDue'),
   };
 }
 

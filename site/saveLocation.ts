@@ -100,6 +100,23 @@ export function withHubLocation(
   return { ...record, installation: { ...installation, location: locationId } };
 }
 
+/**
+ * The hub records that name the location `from` (a provisional local id)
+ * as their hub's location, naming `to` (the service's id) instead.
+ */
+export function hubRecordsRelocated(
+  quorConfigs: Readonly<Record<string, Record<string, unknown>>>,
+  from: string,
+  to: string,
+): Record<string, Record<string, unknown>> {
+  const moved: Record<string, Record<string, unknown>> = {};
+  for (const [name, record] of Object.entries(quorConfigs)) {
+    const installation = record.installation as { location?: unknown } | undefined;
+    if (installation?.location === from) moved[name] = withHubLocation(record, to)!;
+  }
+  return moved;
+}
+
 function uuidOf(answer: unknown): string {
   if (isJsonRecord(answer) && typeof answer.uuid === 'string') return answer.uuid;
   return '';

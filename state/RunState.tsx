@@ -28,9 +28,11 @@ import { LocationReducerActions } from './locationReducer';
 import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
 import { keepProofLedger, keptProofLedger } from './storage';
+import type { Locations } from './types';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
+import { hubRecordsRelocated } from '../site/saveLocation';
 import { alert } from '../platform/alert';
 import {
   EMPTY_OUTBOX,
@@ -45,6 +47,7 @@ import {
   forgetRun,
   hasWork,
   keepRun,
+  locationsSince,
   restoreRun,
   type RunRecord,
   type WifiResult,
@@ -60,7 +63,11 @@ export interface RunState {
   /** The run as kept now. */
   run: RunRecord | null;
   /** Change what only the screens know (WiFi results, handoff rows, the address). */
-  updateRun(change: Partial<Pick<RunRecord, 'wifi' | 'handoffRows' | 'address' | 'route'>>): void;
+  updateRun(
+    change: Partial<
+      Pick<RunRecord, 'wifi' | 'handoffRows' | 'handoffLocation' | 'address' | 'route'>
+    >,
+  ): void;
   /** A hub's WiFi outcome, kept with the run (the network's name only). */
   recordWifiResult(hubName: string, result: WifiResult): void;
   /** The handoff is finished: the run ends (waiting changes are still sent). */
@@ -80,8 +87,12 @@ export interface RunState {
   /** The outbox's last pass and whether one runs now. */
   lastPass: PassOutcome | null;
   sending: boolean;
-  /** Hubs whose register saves reached the service: their configuration can be written now. */
+  /**
+   * Hub ids whose register saves reached the service after waiting for
+   * signal: their configuration is to be written to the hub. Kept with the run.
+   */
   configurationDue: readonly string[];
+  /** The hub holds its configuration now: it is no longer due. */
   configurationWritten(hubId: string): void;
 }
 
@@ -116,6 +127,8 @@ export function useLogout(): (signOut: () => void) => void {
   );
 }
 
+const NONE_DUE: readonly string[] = [];
+
 function newId(): string {
   return Array.from(platform().randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
 }
@@ -141,11 +154,13 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const [connection, setConnection] = useState<ConnectionState>(watch.state);
   const [lastPass, setLastPass] = useState<PassOutcome | null>(null);
   const [sending, setSending] = useState(false);
-  const [configurationDue, setConfigurationDue] = useState<string[]>([]);
   const senderRef = useRef<OutboxSender | null>(null);
   // The run follows the shared state only once it is the run in hand (not
   // while a kept one waits for the installer's answer).
   const following = useRef(false);
+  // The locations of the shared state when a handoff ended the last run:
+  // the run that follows holds only what is added after them.
+  const endedWith = useRef<Locations | null>(null);
 
   const writeRun = useCallback((next: RunRecord) => {
     runRef.current = next;
@@ -192,15 +207,26 @@ export function RunProvider({ children }: { children: ReactNode }) {
           save: (record) => changeRun({ outbox: record }),
           events: {
             locationCreated: (from, to) => {
-              const { site: s } = latest.current;
+              const { site: s, hub: h } = latest.current;
               s.locationsDispatch({
                 type: LocationReducerActions.ReplaceLocationId,
                 payload: { from, to },
               });
               if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
+              // The hub records name the location by the service's id too,
+              // so that the location screen finds the hub at it.
+              const relocated = hubRecordsRelocated(h.quorConfigs, from, to);
+              if (Object.keys(relocated).length > 0) {
+                h.quorConfigsDispatch({
+                  type: ConfigReducerActions.PushConfig,
+                  payload: relocated,
+                });
+              }
             },
-            registerSaved: (hubId) =>
-              setConfigurationDue((due) => (due.includes(hubId) ? due : [...due, hubId])),
+            registerSaved: (hubId) => {
+              const due = runRef.current?.configurationDue ?? [];
+              if (!due.includes(hubId)) changeRun({ configurationDue: [...due, hubId] });
+            },
           },
         },
         start.outbox,
@@ -235,6 +261,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       stopAll();
       senderRef.current = null;
       following.current = false;
+      endedWith.current = null;
       runRef.current = null;
       setOutbox(null);
       setRun(null);
@@ -244,14 +271,17 @@ export function RunProvider({ children }: { children: ReactNode }) {
   }, [userId, publicService, publicAPI, watch, changeRun]);
 
   // The run follows the shared state.
-  const { designatedDeviceName, designatedServiceUuid, quorConfigs, proofLedger } = hub;
+  const { designatedDeviceName, designatedServiceUuid, designatedUsingBLE, quorConfigs } = hub;
+  const { proofLedger } = hub;
   const { locations, designatedLocationId } = site;
   const hasRun = run !== null;
   useEffect(() => {
     if (!following.current || !runRef.current) return;
     const current = runRef.current;
+    // A hub met over BLE; a location's hub opened over WIFI is not one.
+    const met = designatedDeviceName !== '' && designatedUsingBLE && designatedServiceUuid !== '';
     const hubs =
-      designatedDeviceName !== '' && !current.hubs.some((h) => h.name === designatedDeviceName)
+      met && !current.hubs.some((h) => h.name === designatedDeviceName)
         ? [...current.hubs, { name: designatedDeviceName, deviceId: designatedServiceUuid }]
         : current.hubs;
     changeRun({
@@ -259,12 +289,13 @@ export function RunProvider({ children }: { children: ReactNode }) {
       designatedDeviceName,
       designatedServiceUuid,
       designatedLocationId,
-      locations,
+      locations: locationsSince(endedWith.current, locations),
       quorConfigs,
     });
   }, [
     designatedDeviceName,
     designatedServiceUuid,
+    designatedUsingBLE,
     designatedLocationId,
     locations,
     quorConfigs,
@@ -300,11 +331,24 @@ export function RunProvider({ children }: { children: ReactNode }) {
         name: offered.designatedDeviceName,
       });
     }
-    s.setDesignatedLocationId(offered.designatedLocationId);
+    s.setDesignatedLocationId(
+      outbox?.locationId(offered.designatedLocationId) ?? offered.designatedLocationId,
+    );
+    // Locations the service created while the offer waited go by its ids.
+    for (const [from, to] of Object.entries(outbox?.current.resolved ?? {})) {
+      s.locationsDispatch({
+        type: LocationReducerActions.ReplaceLocationId,
+        payload: { from, to },
+      });
+      const relocated = hubRecordsRelocated(offered.quorConfigs, from, to);
+      if (Object.keys(relocated).length > 0) {
+        h.quorConfigsDispatch({ type: ConfigReducerActions.PushConfig, payload: relocated });
+      }
+    }
     following.current = true;
     setResumeOffer(null);
     return offered.route;
-  }, [resumeOffer]);
+  }, [resumeOffer, outbox]);
 
   const discard = useCallback(() => {
     outbox?.clear();
@@ -316,8 +360,15 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const endRun = useCallback(() => {
     const current = runRef.current;
     if (!current) return;
-    const next = { ...emptyRun(userId), outbox: current.outbox };
-    if (next.outbox.items.length === 0) {
+    endedWith.current = latest.current.site.locations;
+    // What still waits goes on: the outbox, and configurations still to be
+    // written (a dashboard of the hub writes them when it connects).
+    const next = {
+      ...emptyRun(userId),
+      outbox: current.outbox,
+      configurationDue: current.configurationDue,
+    };
+    if (next.outbox.items.length === 0 && next.configurationDue.length === 0) {
       runRef.current = next;
       setRun(next);
       void forgetRun(userId);
@@ -334,6 +385,15 @@ export function RunProvider({ children }: { children: ReactNode }) {
       return id;
     },
     [outbox],
+  );
+
+  const configurationDue = run?.configurationDue ?? NONE_DUE;
+  const configurationWritten = useCallback(
+    (hubId: string) => {
+      const due = runRef.current?.configurationDue ?? [];
+      if (due.includes(hubId)) changeRun({ configurationDue: due.filter((id) => id !== hubId) });
+    },
+    [changeRun],
   );
 
   const value = useMemo(
@@ -358,8 +418,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       lastPass,
       sending,
       configurationDue,
-      configurationWritten: (hubId) =>
-        setConfigurationDue((due) => due.filter((id) => id !== hubId)),
+      configurationWritten,
     }),
     [
       resumeOffer,
@@ -375,6 +434,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       lastPass,
       sending,
       configurationDue,
+      configurationWritten,
     ],
   );
   return <RunContext.Provider value={value}>{children}</RunContext.Provider>;

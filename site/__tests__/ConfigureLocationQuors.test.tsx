@@ -2,11 +2,22 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Locations } from '../../state/types';
 import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
+import {
+  type DueWriteOutcome,
+  type DueWriteProgress,
+  writeDueConfiguration,
+} from '../configurationWrite';
 import { ConfigureLocationQuors, DROP_FAILED_TEXT } from '../ConfigureLocationQuors';
+import { CONFIGURATION_DUE_TEXT } from '../outbox';
+import { emptyRun } from '../runRecord';
 import { rememberedLinkId } from '../hubLinks';
 import { type SiteRig, siteRig } from './support/siteRig';
 
 jest.setTimeout(30_000);
+jest.mock('../configurationWrite', () => ({
+  ...jest.requireActual('../configurationWrite'),
+  writeDueConfiguration: jest.fn(),
+}));
 
 let rig: SiteRig;
 beforeEach(async () => {
@@ -98,4 +109,61 @@ test('hubs whose writes wait for signal say so: a register change first, else th
     'configuration to be written when there is signal',
   );
   expect(screen.queryByTestId('location-hub-2-waiting')).toBeNull();
+});
+
+describe('a hub whose configuration is due', () => {
+  const write = writeDueConfiguration as jest.MockedFunction<typeof writeDueConfiguration>;
+  afterEach(() => write.mockReset());
+
+  /** The hub list with hub B due; each write waits until the test settles it. */
+  function showDue() {
+    const settle: ((outcome: DueWriteOutcome) => void)[] = [];
+    const told: ((p: DueWriteProgress) => void)[] = [];
+    write.mockImplementation((_options, onProgress) => {
+      told.push(onProgress);
+      return new Promise((resolve) => settle.push(resolve));
+    });
+    const run = runState({
+      configurationDue: ['B'],
+      run: {
+        ...emptyRun('u-1'),
+        hubs: [{ name: 'quor-B', deviceId: 'met-at-B' }],
+      },
+    });
+    renderInApp(
+      <ConfigureLocationQuors navigation={fakeNavigation()} />,
+      { locations: { L1: { quors: ['quor-A', 'quor-B'] } }, designatedLocationId: 'L1' },
+      run,
+    );
+    return { run, settle, told };
+  }
+
+  test('only that hub offers the write; it connects where the run met the hub and tells its progress', async () => {
+    const { run, settle, told } = showDue();
+    expect(screen.getByTestId('location-hub-1-waiting')).toHaveTextContent(CONFIGURATION_DUE_TEXT);
+    expect(screen.queryByTestId('location-hub-0-write')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('location-hub-1-write'));
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls[0][0]).toMatchObject({ deviceName: 'quor-B', serviceUuid: 'met-at-B' });
+    act(() => told[0]({ phase: 'writing', step: { step: 'writing', sent: 1, total: 3 } }));
+    expect(screen.getByTestId('location-hub-1-progress')).toHaveTextContent('Chunk 2 of 3');
+    // No second write while one runs.
+    expect(screen.queryByTestId('location-hub-1-write')).toBeNull();
+
+    await act(async () => settle[0]({ written: true }));
+    expect(run.configurationWritten).toHaveBeenCalledWith('B');
+  });
+
+  test('a failed write says why and offers the write again', async () => {
+    const { run, settle } = showDue();
+    fireEvent.press(screen.getByTestId('location-hub-1-write'));
+    await act(async () => settle[0]({ written: false, failure: 'The hub could not be reached.' }));
+    expect(screen.getByTestId('location-hub-1-write-failure')).toHaveTextContent(
+      'The hub could not be reached.',
+    );
+    expect(run.configurationWritten).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('location-hub-1-write'));
+    expect(write).toHaveBeenCalledTimes(2);
+  });
 });

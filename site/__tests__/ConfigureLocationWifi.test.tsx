@@ -2,8 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../state/AppContext';
 import { captureLogsPerTest } from '../../testing/logCapture';
-import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
-import { ConfigureLocationWifi, representSignalStrength } from '../ConfigureLocationWifi';
+import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
+import type { RunState } from '../../state/RunState';
+import {
+  ConfigureLocationWifi,
+  NOT_GIVEN_WIFI_TEXT,
+  representSignalStrength,
+} from '../ConfigureLocationWifi';
+import { emptyRun, type WifiResult } from '../runRecord';
 import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig';
 
 // The first test of a cold run also pays for transforming the widgets it opens.
@@ -19,17 +25,25 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function show(rig: SiteRig | null, overrides: Partial<AppContextValue> = {}) {
+function show(
+  rig: SiteRig | null,
+  overrides: Partial<AppContextValue> = {},
+  run: RunState = runState(),
+) {
   const navigation = fakeNavigation();
-  const rendered = renderInApp(<ConfigureLocationWifi navigation={navigation} />, {
-    locations: TWO_HUBS,
-    designatedLocationId: 'L1',
-    getProvManager: jest.fn(async () => {
-      if (!rig) throw new Error('no manager');
-      return rig.manager;
-    }),
-    ...overrides,
-  });
+  const rendered = renderInApp(
+    <ConfigureLocationWifi navigation={navigation} />,
+    {
+      locations: TWO_HUBS,
+      designatedLocationId: 'L1',
+      getProvManager: jest.fn(async () => {
+        if (!rig) throw new Error('no manager');
+        return rig.manager;
+      }),
+      ...overrides,
+    },
+    run,
+  );
   return { navigation, ...rendered };
 }
 
@@ -177,4 +191,56 @@ test('a scan with no hub to go through fails, says why and offers the scan again
   expect(screen.getByText('Error Scanning for Wifi Networks')).toBeTruthy();
   expect(screen.getByTestId('wifi-scan-failure')).toHaveTextContent('no manager');
   expect(screen.getByTestId('scan-wifi-networks-again')).toBeTruthy();
+});
+
+describe('a run kept from before (resumed)', () => {
+  const joined = (ssid: string): WifiResult => ({ ssid, ok: true, text: `Joined ${ssid}` });
+  const refused: WifiResult = {
+    ssid: SITE_NETWORK.ssid,
+    ok: false,
+    text: `Failed: Wrong WiFi password for ${SITE_NETWORK.ssid}`,
+  };
+  const kept = (wifi: Record<string, WifiResult>) =>
+    runState({ run: { ...emptyRun('u-1'), wifi } });
+
+  test('its rows show where WiFi stood; the network again goes only to the hubs that have not joined it', async () => {
+    const rig = await siteRig(['A', 'B', 'C', 'D']);
+    const sentToA = jest.spyOn(rig.manager.getDevice('quor-A')!, 'provisionAsync');
+    const run = kept({
+      'quor-A': joined(SITE_NETWORK.ssid),
+      'quor-B': refused,
+      'quor-C': joined('Old-Net'),
+    });
+    show(rig, { locations: { L1: { quors: ['quor-A', 'quor-B', 'quor-C', 'quor-D'] } } }, run);
+    expect(row('quor-A')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+    expect(row('quor-B')).toBe(refused.text);
+    expect(row('quor-C')).toBe('Joined Old-Net');
+    expect(row('quor-D')).toBe(NOT_GIVEN_WIFI_TEXT);
+
+    await scanAndChoose(SITE_NETWORK.password);
+    await advance(2000 + 5000 * 3);
+    expect(sentToA).not.toHaveBeenCalled();
+    for (const hub of ['quor-A', 'quor-B', 'quor-C', 'quor-D']) {
+      expect(row(hub)).toBe(`Joined ${SITE_NETWORK.ssid}`);
+    }
+    expect(rig.hubs['quor-B'].hub.isOnline()).toBe(true);
+    expect(rig.hubs['quor-C'].hub.isOnline()).toBe(true);
+    expect(run.recordWifiResult).toHaveBeenCalledTimes(3);
+    expect(run.recordWifiResult).not.toHaveBeenCalledWith('quor-A', expect.anything());
+    expect(screen.getByTestId('handoff-location')).toBeTruthy();
+  });
+
+  test('every hub joined before: the rows, and on to the handoff without a new run', async () => {
+    const { navigation } = show(
+      await siteRig(['A', 'B']),
+      {},
+      kept({ 'quor-A': joined(SITE_NETWORK.ssid), 'quor-B': joined(SITE_NETWORK.ssid) }),
+    );
+    expect(row('quor-A')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+    expect(row('quor-B')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+    expect(screen.queryByText('SETTING WIFI PASSWORD')).toBeNull();
+    fireEvent.press(screen.getByTestId('handoff-location'));
+    await advance(0);
+    expect(navigation.navigate).toHaveBeenCalledWith('HandoffLocation', { locationId: 'L1' });
+  });
 });

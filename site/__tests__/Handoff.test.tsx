@@ -323,3 +323,59 @@ describe('without signal', () => {
     },
   );
 });
+
+describe('kept with the run', () => {
+  const typed = { emailAddress: 'cellar@example.com', status: 'INITIALIZED', formError: false };
+
+  test.each([
+    ['for this location: kept after the service\u2019s rows', 'L1', true],
+    ['for another location: not carried over', 'L9', false],
+  ])(
+    'after a restart with signal, an address typed and not sent %s',
+    async (_case, handoffLocation, shown) => {
+      const run = runState({
+        run: {
+          ...emptyRun('auth0|me'),
+          handoffRows: { typedKey: typed as never },
+          handoffLocation,
+        },
+      });
+      renderInApp(
+        <HandoffWrapper navigation={fakeNavigation()} />,
+        {
+          designatedLocationId: 'L1',
+          userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+        },
+        run,
+      );
+      await screen.findByTestId('ann@example.com-input-NOTIFICATION_ACTED_ON');
+      expect(
+        screen.queryAllByTestId('cellar@example.com-input-NOTIFICATION_ACTED_ON'),
+      ).toHaveLength(shown ? 1 : 0);
+    },
+  );
+
+  test('once FINISH has ended the run, the sent rows are not written into the next one', async () => {
+    const run = runState();
+    const navigation = fakeNavigation();
+    renderInApp(
+      <HandoffWrapper navigation={navigation} />,
+      {
+        designatedLocationId: 'L1',
+        userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+        getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
+      },
+      run,
+    );
+    await screen.findByTestId('emailInput1');
+    enter('dan@example.com');
+    fireEvent.press(screen.getByTestId('handoff-finish'));
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+    await screen.findByTestId('dan@example.com-circle');
+    const ended = (run.endRun as jest.Mock).mock.invocationCallOrder[0];
+    const written = (run.updateRun as jest.Mock).mock.calls
+      .map((call, i) => [call[0], (run.updateRun as jest.Mock).mock.invocationCallOrder[i]])
+      .filter(([change, order]) => 'handoffRows' in change && order > ended);
+    expect(written).toEqual([]);
+  });
+});

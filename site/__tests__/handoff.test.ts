@@ -6,6 +6,7 @@ import {
   handoffStatus,
   newRowKey,
   rowsOfClaims,
+  withEnteredRows,
 } from '../handoffReducer';
 import {
   INVITE_FAILED_TITLE,
@@ -154,6 +155,26 @@ describe('handoffReducer', () => {
       resetPlatform();
     }
   });
+});
+
+test('a load from the service keeps the rows typed and not sent yet, once each', () => {
+  const row = (emailAddress: string, status: keyof typeof handoffStatus) => ({
+    emailAddress,
+    status: handoffStatus[status],
+    formError: false,
+  });
+  const loaded: HandoffRows = { '1': { ...row('a@example.com', 'NOTIFICATION_SENT'), uuid: 'c1' } };
+  const kept: HandoffRows = {
+    typed: row('b@example.com', 'INITIALIZED'),
+    waiting: row('c@example.com', 'UNNOTIFIED'),
+    // The service has its claim already; a row loaded before is the service's to say.
+    sameAddress: row(' A@Example.com', 'INITIALIZED'),
+    '1': row('old@example.com', 'NOTIFICATION_SENT'),
+    acted: row('d@example.com', 'NOTIFICATION_ACTED_ON'),
+  };
+  const rows = withEnteredRows(loaded, kept);
+  expect(Object.keys(rows)).toEqual(['1', 'typed', 'waiting']);
+  expect(rows['1']).toEqual(loaded['1']);
 });
 
 describe('notifyRecipients', () => {

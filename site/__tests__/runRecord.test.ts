@@ -7,6 +7,7 @@ import {
   emptyRun,
   encodeRun,
   keepRun,
+  locationsSince,
   restoreRun,
   runKey,
   SET_ASIDE_SUFFIX,
@@ -40,6 +41,7 @@ function aRun(): RunRecord {
     },
     wifi: { 'quor-C44F33A1B202': { ssid: 'Sandbox-Site', ok: true, text: 'Connected' } },
     handoffRows: { k1: { emailAddress: 'c@example.com', status: 'UNNOTIFIED', formError: false } },
+    configurationDue: ['C44F33A1B202'],
   };
 }
 
@@ -82,6 +84,11 @@ test.each([
     JSON.stringify({ version: 1, userId: USER, outbox: { items: [{ id: 1 }] } }),
     /outbox item/,
   ],
+  [
+    'hubs due a configuration write that are not texts',
+    JSON.stringify({ version: 1, userId: USER, configurationDue: [7] }),
+    /"configurationDue"/,
+  ],
 ])('%s: set aside with a log line, no run, no crash', async (_case, stored, why) => {
   storage.map.set(runKey(USER), stored);
   await expect(restoreRun(USER)).resolves.toBeNull();
@@ -97,4 +104,27 @@ test('another installer’s run is not handed over', () => {
 test('nothing kept: no run, no log line', async () => {
   await expect(restoreRun(USER)).resolves.toBeNull();
   expect(logs.errors).toEqual([]);
+});
+
+test.each([
+  [
+    'no run ended before: every location',
+    null,
+    { L1: { quors: ['quor-A'] } },
+    { L1: { quors: ['quor-A'] } },
+  ],
+  [
+    'nothing added since the run ended: none',
+    { L1: { quors: ['quor-A'] } },
+    { L1: { quors: ['quor-A'] } },
+    {},
+  ],
+  [
+    'a new location, and a hub added to a location of the ended run',
+    { L1: { quors: ['quor-A'] } },
+    { L1: { quors: ['quor-A', 'quor-B'] }, L2: { quors: ['quor-C'] } },
+    { L1: { quors: ['quor-B'] }, L2: { quors: ['quor-C'] } },
+  ],
+])('the locations of the run after a handoff ended the last one: %s', (_c, before, now, since) => {
+  expect(locationsSince(before, now)).toEqual(since);
 });
