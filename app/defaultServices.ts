@@ -15,8 +15,11 @@ import type { RootServices } from '../state/services';
  * it.
  */
 async function loadProvisionManager(): Promise<ESPProvisionManager> {
-  const { ESPProvisionManager: Manager } = await loadSignedInScreens();
-  return Manager.getInstance(getBleManager());
+  const [{ ESPProvisionManager: Manager }, central] = await Promise.all([
+    loadSignedInScreens(),
+    getBleManager(),
+  ]);
+  return Manager.getInstance(central);
 }
 
 /** The root's service objects on a phone or in the browser. */
@@ -24,7 +27,8 @@ export function defaultServices(): RootServices {
   return {
     createWebSocketManager: (ldsUrl) => new WebSocketManager(ldsUrl),
     getProvisionManager: loadProvisionManager,
-    cancelDeviceConnection: (deviceId) => getBleManager().cancelDeviceConnection(deviceId),
+    cancelDeviceConnection: async (deviceId) =>
+      (await getBleManager()).cancelDeviceConnection(deviceId),
     // The splash screen stays until the fonts are in place.
     hideSplash: () => {
       void fontsReady()
