@@ -5,11 +5,20 @@
  * was refused.
  */
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
-import { Component, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Component,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { ReloginSheet } from '../accounts/ReloginSheet';
 import { logError } from '../platform/log';
 import { AppContext, type AppContextValue } from '../state/AppContext';
+import { afterFirstFrame } from './afterFirstFrame';
 import { DOCUMENT_TITLE } from './documentTitle';
 import { appLinking, LinkingSession } from './linking';
 import { USE_LINKING } from './linkingPlatform';
@@ -81,6 +90,15 @@ function Root({ services }: { services: RootServices }) {
   }, [session.sessionResumed, setIsAppLoaded]);
 
   const [startSettled, setStartSettled] = useState(false);
+
+  // Once the kept session has been looked at, the next frame shows the
+  // first screen; what it does not need waits until that frame is out.
+  const deferredStarted = useRef(false);
+  useEffect(() => {
+    if (!session.sessionChecked || deferredStarted.current) return undefined;
+    deferredStarted.current = true;
+    return afterFirstFrame(() => services.afterFirstScreen());
+  }, [session.sessionChecked, services]);
 
   // The run remembers the screen it stands on.
   const { updateRun } = run;

@@ -29,6 +29,11 @@ export function defaultServices(): RootServices {
     getProvisionManager: loadProvisionManager,
     cancelDeviceConnection: async (deviceId) =>
       (await getBleManager()).cancelDeviceConnection(deviceId),
+    // Made ahead of its first use; a central that cannot be made fails
+    // there, on the hub screens, and is tried again.
+    afterFirstScreen: () => {
+      getBleManager().catch(() => undefined);
+    },
     // The splash screen stays until the fonts are in place.
     hideSplash: () => {
       void fontsReady()

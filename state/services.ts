@@ -14,4 +14,9 @@ export interface RootServices {
   cancelDeviceConnection(deviceId: string): Promise<unknown>;
   /** Hide the splash screen. */
   hideSplash(): void;
+  /**
+   * What waits until the first screen has been drawn (making the BLE
+   * central, whose code the web build fetches apart); called once.
+   */
+  afterFirstScreen(): void;
 }

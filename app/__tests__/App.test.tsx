@@ -60,6 +60,19 @@ describe('start-up', () => {
     expect(storage.map.size).toBe(0);
   });
 
+  test('what waits for the first screen starts once the login screen is drawn, and only once', async () => {
+    const svc = services();
+    render(<App services={svc} />);
+    expect(svc.deferred).toBe(0);
+    await screen.findByTestId('screen-Login');
+    await waitFor(() => expect(svc.deferred).toBe(1));
+    act(() => latest.setEnvironment('Zub'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(svc.deferred).toBe(1);
+  });
+
   test('the provision manager is loaded on first use, once, and a failed load may be tried again', async () => {
     const svc = services();
     let loads = 0;

@@ -9,6 +9,8 @@ export interface RecordingServices extends RootServices {
   hidden: number;
   /** Device ids whose connections were dropped. */
   cancelled: string[];
+  /** Times the work that waits for the first screen was started. */
+  deferred: number;
 }
 
 /**
@@ -26,6 +28,7 @@ export function recordingServices(
     built: [],
     hidden: 0,
     cancelled: [],
+    deferred: 0,
     createWebSocketManager: (url) => {
       s.built.push(url);
       return overrides.webSocketManager?.(url) ?? ({ url } as unknown as WebSocketManager);
@@ -38,6 +41,9 @@ export function recordingServices(
     },
     hideSplash: () => {
       s.hidden += 1;
+    },
+    afterFirstScreen: () => {
+      s.deferred += 1;
     },
   };
   return s;
