@@ -1,6 +1,5 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import { WebSocketManager } from '../hub/webSocketManager';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import { getBleManager } from '../provisioning/bleManager';
 import { fontsReady } from '../ui/fontsReady';
@@ -25,7 +24,9 @@ async function loadProvisionManager(): Promise<ESPProvisionManager> {
 /** The root's service objects on a phone or in the browser. */
 export function defaultServices(): RootServices {
   return {
-    createWebSocketManager: (ldsUrl) => new WebSocketManager(ldsUrl),
+    // With the dashboards that use it, in the signed-in screens' bundle.
+    createWebSocketManager: async (ldsUrl) =>
+      new (await loadSignedInScreens()).WebSocketManager(ldsUrl),
     getProvisionManager: loadProvisionManager,
     cancelDeviceConnection: async (deviceId) =>
       (await getBleManager()).cancelDeviceConnection(deviceId),

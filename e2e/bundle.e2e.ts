@@ -83,6 +83,15 @@ test.each(LEFT_FOR_LATER)(
   },
 );
 
+test('the live data client stays out of the start-up scripts, with the dashboards that use it', () => {
+  const client = (m: string) => m.endsWith('hub/webSocketManager.ts');
+  expect(modulesOf(initial()).filter(client)).toEqual([]);
+  const holding = later().filter((p) => readBundle(TEST_DIST, p).modules.some(client));
+  expect(holding).toHaveLength(1);
+  const modules = readBundle(TEST_DIST, holding[0]).modules;
+  expect(modules.some((m) => m.endsWith('hub/LiveDataOverLDSWrapper.tsx'))).toBe(true);
+});
+
 test('no bundle holds a Base64 library: the platform has its own', () => {
   expect([...packagesIn(allScriptPaths(TEST_DIST))].filter((n) => n?.includes('base64'))).toEqual(
     [],

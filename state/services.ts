@@ -6,8 +6,8 @@ import type { WebSocketManager } from '../hub/webSocketManager';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 
 export interface RootServices {
-  /** A live data server client for one LDS address. */
-  createWebSocketManager(ldsUrl: string): WebSocketManager;
+  /** A live data server client for one LDS address (its code may load first). */
+  createWebSocketManager(ldsUrl: string): Promise<WebSocketManager>;
   /** The provision manager for the process's one BLE central. */
   getProvisionManager(): Promise<ESPProvisionManager>;
   /** Drop the BLE central's connection to a device. */

@@ -55,7 +55,7 @@ describe('start-up', () => {
     expect(latest.environment).toBe('Production');
     expect(latest.publicAPI).toBe(environments.Production.SERVER);
     expect(latest.googleMapsAPI).toBe(environments.Production.GOOGLE_MAPS_API);
-    expect(svc.built).toEqual([environments.Production.LDS_SERVER]);
+    expect(svc.built).toEqual([]);
     expect(latest.designatedFleet).toBeNull();
     expect(storage.map.size).toBe(0);
   });
@@ -71,6 +71,30 @@ describe('start-up', () => {
       await new Promise((r) => setTimeout(r, 20));
     });
     expect(svc.deferred).toBe(1);
+  });
+
+  test('the live data client is made on first use, once, and a failed one may be asked for again', async () => {
+    const svc = services();
+    let failNext = true;
+    const make = svc.createWebSocketManager;
+    svc.createWebSocketManager = async (url) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('Invalid ldsServer');
+      }
+      return make(url);
+    };
+    await renderApp(svc);
+    expect(latest.webSocketManager).toBeNull();
+    await act(async () => {
+      await expect(latest.getWebSocketManager()).rejects.toThrow('Invalid ldsServer');
+    });
+    const [a, b] = await act(async () =>
+      Promise.all([latest.getWebSocketManager(), latest.getWebSocketManager()]),
+    );
+    expect(a).toBe(b);
+    expect(svc.built).toEqual([environments.Production.LDS_SERVER]);
+    await waitFor(() => expect(latest.webSocketManager).toBe(a));
   });
 
   test('the provision manager is loaded on first use, once, and a failed load may be tried again', async () => {
@@ -113,8 +137,11 @@ describe('start-up', () => {
     const env = environments[expected as 'Production'];
     expect(latest.publicAPI).toBe(env.SERVER);
     expect(latest.googleMapsAPI).toBe(env.GOOGLE_MAPS_API);
+    await act(async () => {
+      await latest.getWebSocketManager();
+    });
     expect(latest.webSocketManager).toEqual({ url: env.LDS_SERVER });
-    expect(svc.built.at(-1)).toBe(env.LDS_SERVER);
+    expect(svc.built).toEqual([env.LDS_SERVER]);
     expect(storage.map.get('persistEnvironment')).toBe(JSON.stringify(expected));
   });
 
@@ -126,7 +153,7 @@ describe('start-up', () => {
     storage.map.set('persistEnvironment', stored);
     const svc = await renderApp();
     expect(latest.environment).toBe('Production');
-    expect(svc.built).toHaveLength(1);
+    expect(svc.built).toEqual([]);
     expect(storage.map.get('persistEnvironment')).toBe(stored);
   });
 
@@ -146,11 +173,16 @@ describe('start-up', () => {
 describe('shared operations', () => {
   test('setEnvironment stores the key and switches every address and the live data client', async () => {
     const svc = await renderApp();
+    const production = await act(async () => latest.getWebSocketManager());
+    expect(latest.webSocketManager).toBe(production);
     act(() => latest.setEnvironment('Zub'));
     expect(latest.environment).toBe('Zub');
     expect(latest.publicAPI).toBe(environments.Zub.SERVER);
     expect(latest.googleMapsAPI).toBe(environments.Zub.GOOGLE_MAPS_API);
-    expect(latest.webSocketManager).toEqual({ url: environments.Zub.LDS_SERVER });
+    expect(latest.webSocketManager).toBeNull();
+    const zub = await act(async () => latest.getWebSocketManager());
+    expect(zub).toEqual({ url: environments.Zub.LDS_SERVER });
+    expect(latest.webSocketManager).toBe(zub);
     expect(svc.built).toEqual([environments.Production.LDS_SERVER, environments.Zub.LDS_SERVER]);
     await waitFor(() => expect(storage.map.get('persistEnvironment')).toBe('"Zub"'));
   });

@@ -269,3 +269,44 @@ test('a register saved over Wi-Fi goes to the service only; the record is re-rea
   expect(ctx.getProvManager).not.toHaveBeenCalled();
   expect(screen.queryByTestId('updating-overlay')).toBeNull();
 });
+
+/** The shared state as the root keeps the live data client: none until asked for, made by `make`. */
+function WithClientOnRequest({ make }: { make: () => Promise<WebSocketManager> }) {
+  const [manager, setManager] = useState<WebSocketManager | null>(null);
+  const ctx = appContext({
+    isLoggedIn: true,
+    userData: { authToken: 'tok', userEmail: 'dana@example.com', userId: 'auth0|1' },
+    publicAPI: API,
+    designatedLocationId: LOCATION,
+    designatedUsingBLE: false,
+    webSocketManager: manager,
+    getWebSocketManager: async () => {
+      const made = await make();
+      setManager(made);
+      return made;
+    },
+  });
+  return <Harness ctx={ctx} initialHub="" />;
+}
+
+test('the dashboard asks for the live data client; one that cannot be made is said so, and Re-Attempt asks again', async () => {
+  api.route(HUBS, [{ id: 'HUB-A' }]);
+  const make = jest
+    .fn<Promise<WebSocketManager>, []>()
+    .mockRejectedValueOnce(new Error('Invalid ldsServer'))
+    .mockImplementation(async () => new WebSocketManager('wss://lds.example'));
+  render(<WithClientOnRequest make={make} />);
+  await settle();
+  expect(screen.getByTestId('live-data-client-failure')).toHaveTextContent('Invalid ldsServer');
+  expect(sockets).toHaveLength(0);
+
+  fireEvent.press(screen.getByTestId('live-data-client-retry'));
+  await settle();
+  expect(make).toHaveBeenCalledTimes(2);
+  expect(screen.queryByTestId('live-data-client-failure')).toBeNull();
+  expect(sockets).toHaveLength(1);
+  act(() => sockets[0].open());
+  expect(sockets[0].sent.at(-1)).toBe(
+    '{"type":"subscribe","payload":{"type":"device","id":"HUB-A"}}',
+  );
+});

@@ -29,7 +29,7 @@ export function recordingServices(
     hidden: 0,
     cancelled: [],
     deferred: 0,
-    createWebSocketManager: (url) => {
+    createWebSocketManager: async (url) => {
       s.built.push(url);
       return overrides.webSocketManager?.(url) ?? ({ url } as unknown as WebSocketManager);
     },
