@@ -80,18 +80,22 @@ function Harness({ ctx, initialHub }: { ctx: AppContextValue; initialHub: string
   );
 }
 
-/** Shows the screen for a location whose hubs are the list given, or as `arrange` sets them up. */
-async function show(hubs: unknown[] | (() => void), initialHub = '') {
-  if (typeof hubs === 'function') hubs();
-  else api.route(HUBS, hubs);
-  const ctx = appContext({
+/** Signed in, the location designated, its hubs reached over Wi-Fi. */
+const signedInAtLocation = (overrides: Partial<AppContextValue>) =>
+  appContext({
     isLoggedIn: true,
     userData: { authToken: 'tok', userEmail: 'dana@example.com', userId: 'auth0|1' },
     publicAPI: API,
     designatedLocationId: LOCATION,
     designatedUsingBLE: false,
-    webSocketManager: new WebSocketManager('wss://lds.example'),
+    ...overrides,
   });
+
+/** Shows the screen for a location whose hubs are the list given, or as `arrange` sets them up. */
+async function show(hubs: unknown[] | (() => void), initialHub = '') {
+  if (typeof hubs === 'function') hubs();
+  else api.route(HUBS, hubs);
+  const ctx = signedInAtLocation({ webSocketManager: new WebSocketManager('wss://lds.example') });
   const view = render(<Harness ctx={ctx} initialHub={initialHub} />);
   await settle();
   return { ctx, ...view };
@@ -273,12 +277,7 @@ test('a register saved over Wi-Fi goes to the service only; the record is re-rea
 /** The shared state as the root keeps the live data client: none until asked for, made by `make`. */
 function WithClientOnRequest({ make }: { make: () => Promise<WebSocketManager> }) {
   const [manager, setManager] = useState<WebSocketManager | null>(null);
-  const ctx = appContext({
-    isLoggedIn: true,
-    userData: { authToken: 'tok', userEmail: 'dana@example.com', userId: 'auth0|1' },
-    publicAPI: API,
-    designatedLocationId: LOCATION,
-    designatedUsingBLE: false,
+  const ctx = signedInAtLocation({
     webSocketManager: manager,
     getWebSocketManager: async () => {
       const made = await make();
