@@ -9,7 +9,7 @@
 import type { WebSocketLike } from '../types';
 import { BridgeCentral } from './bridgeCentral';
 import { chooseCentral, requestedCentral } from './centralChoice';
-import { centralSettings } from './centralSettings';
+import { centralSettings, pageQueryAtStart } from './centralSettings';
 import type { BleCentral } from './types';
 import {
   WEB_BLUETOOTH_FAILURES,
@@ -23,7 +23,7 @@ export function createBrowserCentral(createWebSocket: (url: string) => WebSocket
   const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)
     ?.bluetooth;
   const kind = chooseCentral({
-    requested: requestedCentral(globalThis.location?.search ?? ''),
+    requested: requestedCentral(pageQueryAtStart()),
     hasWebBluetooth: bluetooth !== undefined,
     hasBridge: gattBridge !== null,
     preferBridge,
