@@ -175,7 +175,7 @@ function StateProviders({ services, children }: { services: RootServices; childr
     <HubProvider services={services}>
       <SiteProvider>
         <EnvironmentProvider services={services}>
-          <SessionProvider>
+          <SessionProvider services={services}>
             <RunProvider>{children}</RunProvider>
           </SessionProvider>
         </EnvironmentProvider>

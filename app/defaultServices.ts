@@ -5,6 +5,8 @@ import { getBleManager } from '../provisioning/bleManager';
 import { fontsReady } from '../ui/fontsReady';
 import { loadSignedInScreens } from './loadSignedInScreens';
 import type { RootServices } from '../state/services';
+import { sessionToResume } from '../state/SessionState';
+import { settling } from '../lib/settling';
 
 /**
  * The provisioning stack (its protobuf messages and the crypto behind
@@ -23,7 +25,11 @@ async function loadProvisionManager(): Promise<ESPProvisionManager> {
 
 /** The root's service objects on a phone or in the browser. */
 export function defaultServices(): RootServices {
+  // Started at once, before the root first draws: in the browser, with
+  // nothing kept, it has answered by then.
+  const sessionCheck = settling(sessionToResume());
   return {
+    checkSession: () => sessionCheck,
     // With the dashboards that use it, in the signed-in screens' bundle.
     createWebSocketManager: async (ldsUrl) =>
       new (await loadSignedInScreens()).WebSocketManager(ldsUrl),

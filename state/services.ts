@@ -4,6 +4,8 @@
  */
 import type { WebSocketManager } from '../hub/webSocketManager';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
+import type { Settling } from '../lib/settling';
+import type { UserData } from './types';
 
 export interface RootServices {
   /** A live data server client for one LDS address (its code may load first). */
@@ -12,6 +14,12 @@ export interface RootServices {
   getProvisionManager(): Promise<ESPProvisionManager>;
   /** Drop the BLE central's connection to a device. */
   cancelDeviceConnection(deviceId: string): Promise<unknown>;
+  /**
+   * The look at the kept session (`sessionToResume`): the session this start
+   * resumes, or null. The app's own starts it as the services are made,
+   * before the root first draws, and hands out that one.
+   */
+  checkSession(): Settling<UserData | null>;
   /** Hide the splash screen. */
   hideSplash(): void;
   /**

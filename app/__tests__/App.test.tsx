@@ -3,6 +3,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { settling } from '../../lib/settling';
+import { emptyRun, encodeRun, runKey } from '../../site/runRecord';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { App } from '../App';
@@ -58,6 +60,37 @@ describe('start-up', () => {
     expect(svc.built).toEqual([]);
     expect(latest.designatedFleet).toBeNull();
     expect(storage.map.size).toBe(0);
+  });
+
+  test.each([
+    ['has answered before the root first draws: the first frame shows the login', 'answered'],
+    ['failed: the login shows all the same', 'failed'],
+  ])('a look at the kept session that %s', async (_label, outcome) => {
+    const svc = services();
+    const check = settling(
+      outcome === 'answered' ? Promise.resolve(null) : Promise.reject(new Error('store gone')),
+    );
+    await check.promise.catch(() => undefined);
+    svc.checkSession = () => check;
+    render(<App services={svc} />);
+    if (outcome === 'answered') expect(screen.getByTestId('screen-Login')).toBeTruthy();
+    else expect(screen.queryByTestId('screen-Login')).toBeNull();
+    await screen.findByTestId('screen-Login');
+    expect(latest.isLoggedIn).toBe(false);
+  });
+
+  test('a kept session with a kept run, found before the root first draws: signed in, the run offered', async () => {
+    const kept = { authToken: 'tok', userEmail: 'dana@example.com', userId: 'auth0|7' };
+    const run = { ...emptyRun(kept.userId), hubs: [{ name: 'quor-A1', deviceId: 'dev-1' }] };
+    storage.map.set(runKey(kept.userId), encodeRun(run));
+    const svc = services();
+    const check = settling(Promise.resolve(kept));
+    await check.promise;
+    svc.checkSession = () => check;
+    render(<App services={svc} />);
+    await screen.findByTestId('resume-offer');
+    expect(screen.queryByTestId('screen-Login')).toBeNull();
+    await waitFor(() => expect(svc.hidden).toBe(1));
   });
 
   test('what waits for the first screen starts once the login screen is drawn, and only once', async () => {

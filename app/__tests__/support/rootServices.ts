@@ -1,6 +1,9 @@
 import type { WebSocketManager } from '../../../hub/webSocketManager';
 import type { ESPProvisionManager } from '../../../provisioning/ESPProvisionManager';
+import { type Settling, settling } from '../../../lib/settling';
 import type { RootServices } from '../../../state/services';
+import { sessionToResume } from '../../../state/SessionState';
+import type { UserData } from '../../../state/types';
 
 export interface RecordingServices extends RootServices {
   /** LDS addresses of the live data clients built, in order. */
@@ -24,7 +27,10 @@ export function recordingServices(
     provManager?: ESPProvisionManager;
   } = {},
 ): RecordingServices {
+  let check: Settling<UserData | null> | null = null;
   const s: RecordingServices = {
+    // Started when the root first asks, as the storage the test set up holds then.
+    checkSession: () => (check ??= settling(sessionToResume())),
     built: [],
     hidden: 0,
     cancelled: [],
