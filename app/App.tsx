@@ -18,7 +18,7 @@ import {
 import { ReloginSheet } from '../accounts/ReloginSheet';
 import { logError } from '../platform/log';
 import { AppContext, type AppContextValue } from '../state/AppContext';
-import { afterFirstFrame } from './afterFirstFrame';
+import { afterFirstFrame } from '../lib/afterFirstFrame';
 import { DOCUMENT_TITLE } from './documentTitle';
 import { appLinking, LinkingSession } from './linking';
 import { USE_LINKING } from './linkingPlatform';
@@ -160,7 +160,7 @@ function Root({ services }: { services: RootServices }) {
       {session.isLoggedIn ? <ConnectionIndicator /> : null}
       {session.isLoggedIn ? <ResumeOffer onResume={resumeAt} /> : null}
       {/* Over the signed-in stack, which stays as it is underneath. */}
-      <ReloginSheet visible={session.isLoggedIn && session.reloginNeeded} />
+      {session.isLoggedIn ? <ReloginSheet visible={session.reloginNeeded} /> : null}
     </AppContext.Provider>
   );
 }

@@ -1,11 +1,13 @@
 /**
  * The app's one top-level view, with the real service objects. Loading this
- * module holds the splash screen and starts loading the fonts; the BLE
- * central is made once the first screen is drawn (`afterFirstScreen`: in
- * the browser its code comes in a bundle of its own, which the login screen
- * does not wait for).
+ * module holds the splash screen, starts the look at the kept session and,
+ * on a phone, starts loading the fonts (the browser fetches them once the
+ * first frame is out, ui/FontGate.web.tsx); the BLE central is made once the
+ * first screen is drawn (`afterFirstScreen`: in the browser its code comes
+ * in a bundle of its own, which the login screen does not wait for).
  */
 import * as SplashScreen from 'expo-splash-screen';
+import { Platform } from 'react-native';
 
 import { FontGate } from '../ui/FontGate';
 import { fontsReady } from '../ui/fontsReady';
@@ -15,7 +17,7 @@ import { installTestEntry } from './testEntry';
 
 installTestEntry();
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-void fontsReady();
+if (Platform.OS !== 'web') void fontsReady();
 
 const services = defaultServices();
 
