@@ -6,6 +6,7 @@ import { fontsReady } from '../ui/fontsReady';
 import { loadSignedInScreens } from './loadSignedInScreens';
 import type { RootServices } from '../state/services';
 import { sessionToResume } from '../state/SessionState';
+import { afterFirstFrame } from '../lib/afterFirstFrame';
 import { settling } from '../lib/settling';
 
 /**
@@ -41,11 +42,14 @@ export function defaultServices(): RootServices {
     afterFirstScreen: () => {
       getBleManager().catch(() => undefined);
     },
-    // The splash screen stays until the fonts are in place.
+    // The splash screen stays until the screen under it is out and the
+    // fonts are in place (which a browser fetches only after its first paint).
     hideSplash: () => {
-      void fontsReady()
-        .then(() => SplashScreen.hideAsync())
-        .catch(() => undefined);
+      afterFirstFrame(() => {
+        void fontsReady()
+          .then(() => SplashScreen.hideAsync())
+          .catch(() => undefined);
+      });
     },
   };
 }
