@@ -1,7 +1,7 @@
 // Two kinds of test: plain TypeScript modules run in Node (*.test.ts), React
 // components run under the Expo preset with Testing Library (*.test.tsx).
 // expo/virtual: babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of it.
-const esm = ['@noble/.*', '@bufbuild/.*', 'jwt-decode', 'js-base64', 'jose', 'expo/virtual'];
+const esm = ['@noble/.*', '@bufbuild/.*', 'jwt-decode', 'jose', 'expo/virtual'];
 
 module.exports = {
   // A hang guard, not a measurement: a busy machine with a cold transform

@@ -6,3 +6,9 @@ jest.mock(
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+// Jest runs without ES module support, so the dynamic import() that the web
+// export splits its bundles on cannot run here: the sign-up and password
+// reset screens come through require instead.
+jest.mock('./app/loadAccountScreens', () => ({
+  loadAccountScreens: async () => require('./app/accountScreens'),
+}));

@@ -5,11 +5,20 @@
  * was refused.
  */
 import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
-import { Component, type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import {
+  Component,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { ReloginSheet } from '../accounts/ReloginSheet';
 import { logError } from '../platform/log';
 import { AppContext, type AppContextValue } from '../state/AppContext';
+import { afterFirstFrame } from '../lib/afterFirstFrame';
 import { DOCUMENT_TITLE } from './documentTitle';
 import { appLinking, LinkingSession } from './linking';
 import { USE_LINKING } from './linkingPlatform';
@@ -82,6 +91,15 @@ function Root({ services }: { services: RootServices }) {
 
   const [startSettled, setStartSettled] = useState(false);
 
+  // Once the kept session has been looked at, the next frame shows the
+  // first screen; what it does not need waits until that frame is out.
+  const deferredStarted = useRef(false);
+  useEffect(() => {
+    if (!session.sessionChecked || deferredStarted.current) return undefined;
+    deferredStarted.current = true;
+    return afterFirstFrame(() => services.afterFirstScreen());
+  }, [session.sessionChecked, services]);
+
   // The run remembers the screen it stands on.
   const { updateRun } = run;
   const onStateChange = useCallback(() => {
@@ -142,7 +160,7 @@ function Root({ services }: { services: RootServices }) {
       {session.isLoggedIn ? <ConnectionIndicator /> : null}
       {session.isLoggedIn ? <ResumeOffer onResume={resumeAt} /> : null}
       {/* Over the signed-in stack, which stays as it is underneath. */}
-      <ReloginSheet visible={session.isLoggedIn && session.reloginNeeded} />
+      {session.isLoggedIn ? <ReloginSheet visible={session.reloginNeeded} /> : null}
     </AppContext.Provider>
   );
 }
@@ -157,7 +175,7 @@ function StateProviders({ services, children }: { services: RootServices; childr
     <HubProvider services={services}>
       <SiteProvider>
         <EnvironmentProvider services={services}>
-          <SessionProvider>
+          <SessionProvider services={services}>
             <RunProvider>{children}</RunProvider>
           </SessionProvider>
         </EnvironmentProvider>

@@ -1,21 +1,23 @@
 /**
  * The app's one top-level view, with the real service objects. Loading this
- * module obtains the BLE central, holds the splash screen and starts loading
- * the fonts.
+ * module holds the splash screen, starts the look at the kept session and,
+ * on a phone, starts loading the fonts (the browser fetches them once the
+ * first frame is out, ui/FontGate.web.tsx); the BLE central is made once the
+ * first screen is drawn (`afterFirstScreen`: in the browser its code comes
+ * in a bundle of its own, which the login screen does not wait for).
  */
 import * as SplashScreen from 'expo-splash-screen';
+import { Platform } from 'react-native';
 
-import { getBleManager } from '../provisioning/bleManager';
 import { FontGate } from '../ui/FontGate';
 import { fontsReady } from '../ui/fontsReady';
 import { App } from './App';
 import { defaultServices } from './defaultServices';
 import { installTestEntry } from './testEntry';
 
-getBleManager();
 installTestEntry();
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
-void fontsReady();
+if (Platform.OS !== 'web') void fontsReady();
 
 const services = defaultServices();
 

@@ -1,11 +1,13 @@
 import * as SplashScreen from 'expo-splash-screen';
 
-import { WebSocketManager } from '../hub/webSocketManager';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import { getBleManager } from '../provisioning/bleManager';
 import { fontsReady } from '../ui/fontsReady';
 import { loadSignedInScreens } from './loadSignedInScreens';
 import type { RootServices } from '../state/services';
+import { sessionToResume } from '../state/SessionState';
+import { afterFirstFrame } from '../lib/afterFirstFrame';
+import { settling } from '../lib/settling';
 
 /**
  * The provisioning stack (its protobuf messages and the crypto behind
@@ -15,21 +17,39 @@ import type { RootServices } from '../state/services';
  * it.
  */
 async function loadProvisionManager(): Promise<ESPProvisionManager> {
-  const { ESPProvisionManager: Manager } = await loadSignedInScreens();
-  return Manager.getInstance(getBleManager());
+  const [{ ESPProvisionManager: Manager }, central] = await Promise.all([
+    loadSignedInScreens(),
+    getBleManager(),
+  ]);
+  return Manager.getInstance(central);
 }
 
 /** The root's service objects on a phone or in the browser. */
 export function defaultServices(): RootServices {
+  // Started at once, before the root first draws: in the browser, with
+  // nothing kept, it has answered by then.
+  const sessionCheck = settling(sessionToResume());
   return {
-    createWebSocketManager: (ldsUrl) => new WebSocketManager(ldsUrl),
+    checkSession: () => sessionCheck,
+    // With the dashboards that use it, in the signed-in screens' bundle.
+    createWebSocketManager: async (ldsUrl) =>
+      new (await loadSignedInScreens()).WebSocketManager(ldsUrl),
     getProvisionManager: loadProvisionManager,
-    cancelDeviceConnection: (deviceId) => getBleManager().cancelDeviceConnection(deviceId),
-    // The splash screen stays until the fonts are in place.
+    cancelDeviceConnection: async (deviceId) =>
+      (await getBleManager()).cancelDeviceConnection(deviceId),
+    // Made ahead of its first use; a central that cannot be made fails
+    // there, on the hub screens, and is tried again.
+    afterFirstScreen: () => {
+      getBleManager().catch(() => undefined);
+    },
+    // The splash screen stays until the screen under it is out and the
+    // fonts are in place (which a browser fetches only after its first paint).
     hideSplash: () => {
-      void fontsReady()
-        .then(() => SplashScreen.hideAsync())
-        .catch(() => undefined);
+      afterFirstFrame(() => {
+        void fontsReady()
+          .then(() => SplashScreen.hideAsync())
+          .catch(() => undefined);
+      });
     },
   };
 }

@@ -8,7 +8,6 @@
  */
 import {
   getPathFromState as pathFromState,
-  getStateFromPath as stateFromPath,
   type LinkingOptions,
   type NavigationState,
   type ParamListBase,
@@ -38,11 +37,29 @@ type AnyState = NavigationState | State;
 const signedIn = () => signedInRoutes.map((r) => r.name);
 const signedOut = () => signedOutRoutes.map((r) => r.name);
 
-/** The route a path names, or null when it names none. */
+/** Each path's route. */
+const PATH_ROUTES: ReadonlyMap<string, string> = new Map(
+  Object.entries(ROUTE_PATHS).map(([route, path]) => [path, route]),
+);
+
+function segment(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * The route a path names, or null when it names none. A path names a route
+ * by its segments alone (no route takes parameters): a query, a fragment
+ * and extra slashes count for nothing. Looked up, not parsed, since the
+ * first screen waits for it.
+ */
 export function routeOfPath(path: string): string | null {
-  const found = stateFromPath(path, { screens: { ...ROUTE_PATHS } });
-  const route = found?.routes[found.index ?? found.routes.length - 1];
-  return route && route.name in ROUTE_PATHS ? route.name : null;
+  const [bare] = path.split(/[?#]/);
+  const key = bare.split('/').filter(Boolean).map(segment).join('/');
+  return PATH_ROUTES.get(key) ?? null;
 }
 
 /** A stack holding its first route and, above it, the route (once). */

@@ -1,11 +1,9 @@
 /** The two navigation stacks' route tables. */
 import type { ComponentType } from 'react';
 
-import { GetUserInfoScreen } from '../accounts/GetUserInfoScreen';
 import { LoginScreen } from '../accounts/LoginScreen';
-import { ResetPasswordScreen } from '../accounts/ResetPasswordScreen';
-import { SignUpScreen } from '../accounts/SignUpScreen';
 import { lazyScreen } from './lazyScreen';
+import { loadAccountScreens } from './loadAccountScreens';
 import { loadSignedInScreens } from './loadSignedInScreens';
 
 type Screen = ComponentType<any>;
@@ -17,6 +15,7 @@ export interface RouteDef {
 }
 
 type SignedInScreens = Awaited<ReturnType<typeof loadSignedInScreens>>;
+type AccountScreens = Awaited<ReturnType<typeof loadAccountScreens>>;
 
 /**
  * A screen of the signed-in stack, loaded when first shown: the hub and site
@@ -29,6 +28,14 @@ function signedIn(
   }[keyof SignedInScreens],
 ): Screen {
   return lazyScreen(async () => (await loadSignedInScreens())[name] as Screen);
+}
+
+/**
+ * A signed-out screen beyond the login, loaded when first shown: the login
+ * is all that the start-up bundle draws.
+ */
+function account(name: keyof AccountScreens): Screen {
+  return lazyScreen(async () => (await loadAccountScreens())[name] as Screen);
 }
 
 /** Signed-in stack, in order. Its initial route name matches none of its routes. */
@@ -59,7 +66,7 @@ export const signedInRoutes: RouteDef[] = [
 export const SIGNED_OUT_INITIAL_ROUTE = 'Intro';
 export const signedOutRoutes: RouteDef[] = [
   { name: 'Login', title: 'Login', component: LoginScreen },
-  { name: 'GetUserInfo', title: 'GetUserInfo', component: GetUserInfoScreen },
-  { name: 'SignUp', title: 'SignUp', component: SignUpScreen },
-  { name: 'ResetPassword', title: 'Reset Password', component: ResetPasswordScreen },
+  { name: 'GetUserInfo', title: 'GetUserInfo', component: account('GetUserInfoScreen') },
+  { name: 'SignUp', title: 'SignUp', component: account('SignUpScreen') },
+  { name: 'ResetPassword', title: 'Reset Password', component: account('ResetPasswordScreen') },
 ];

@@ -1,7 +1,7 @@
 /**
  * The screens of the signed-in stack that carry the provisioning stack, the
  * hub's messages and the place search, together with the provision manager
- * itself: one module, loaded on first use through loadSignedInScreens(), so
+ * and the live data server client: one module, loaded on first use through loadSignedInScreens(), so
  * that the web build fetches all of it as one bundle after the login and the
  * start-up bundle carries none of it.
  *
@@ -10,6 +10,7 @@
  * that loads at start-up.
  */
 export { ConfigureQuorWrapper } from '../hub/ConfigureQuorWrapper';
+export { WebSocketManager } from '../hub/webSocketManager';
 export { DetectQuors } from '../provisioning/DetectQuors';
 export { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 export { ConfigureLocationQuors } from '../site/ConfigureLocationQuors';

@@ -10,20 +10,18 @@ import { BLE_PREFIX } from '../hub/constants';
 import type { LiveSample } from '../hub/hubProtocol';
 import { openHubDevice } from '../hub/hubSession';
 import { requestLiveSample } from '../hub/LiveDataPoller';
-import { BridgeCentral } from '../platform/ble/bridgeCentral';
 import type { ConnectedDevice, ScannedDevice } from '../platform/ble/types';
-import { WebBluetoothCentral } from '../platform/ble/webBluetoothCentral';
 import { getBleManager } from '../provisioning/bleManager';
 import type { ESPDevice, WiFiAccessPoint } from '../provisioning/ESPDevice';
 import { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 
 export interface StackTestEntry {
   /** Which central the build chose: "web-bluetooth", "bridge" or "none". */
-  central(): string;
+  central(): Promise<string>;
   /** A hub search; call it within a user gesture for Web Bluetooth's chooser. */
   search(): Promise<ScannedDevice[]>;
   /** Why the latest search's scan failed, or null. */
-  searchFailure(): string | null;
+  searchFailure(): Promise<string | null>;
   /** A Security1 device for the hub, connected (the session comes with the first exchange). */
   connect(name: string, id: string, pop: string): Promise<ConnectedDevice>;
   liveSample(): Promise<LiveSample>;
@@ -34,33 +32,29 @@ export interface StackTestEntry {
 }
 
 export function createStackTestEntry(): StackTestEntry {
-  const manager = () => ESPProvisionManager.getInstance(getBleManager());
-  const device = (): ESPDevice => {
-    const d = manager().getDevice();
+  const manager = async () => ESPProvisionManager.getInstance(await getBleManager());
+  const device = async (): Promise<ESPDevice> => {
+    const d = (await manager()).getDevice();
     if (!d) throw new Error('No hub connected');
     return d;
   };
   return {
-    central() {
-      const central = getBleManager();
-      if (central instanceof WebBluetoothCentral) return 'web-bluetooth';
-      if (central instanceof BridgeCentral) return 'bridge';
-      return 'none';
-    },
-    search: () => manager().searchBleEspDevices(BLE_PREFIX),
-    searchFailure: () => manager().getSearchFailure(),
+    // By its kind, not its class: the centrals' code stays in a bundle of its own.
+    central: async () => (await getBleManager()).kind ?? 'none',
+    search: async () => (await manager()).searchBleEspDevices(BLE_PREFIX),
+    searchFailure: async () => (await manager()).getSearchFailure(),
     async connect(name, id, pop) {
-      const d = await openHubDevice(manager(), name, id);
+      const d = await openHubDevice(await manager(), name, id);
       d.setProofOfPossession(pop);
       return d.getBluetoothDevice() as ConnectedDevice;
     },
-    liveSample: (): Promise<LiveSample> => requestLiveSample(device()),
-    scanWifi: () => device().scanNetworksAsync(),
+    liveSample: async (): Promise<LiveSample> => requestLiveSample(await device()),
+    scanWifi: async () => (await device()).scanNetworksAsync(),
     async writeConfig(text) {
       let acknowledged = 0;
-      await writeConfigText(device(), text, ({ sent }) => (acknowledged = sent));
+      await writeConfigText(await device(), text, ({ sent }) => (acknowledged = sent));
       return acknowledged;
     },
-    disconnect: () => device().disconnectDevice(),
+    disconnect: async () => (await device()).disconnectDevice(),
   };
 }

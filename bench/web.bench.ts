@@ -1,12 +1,15 @@
 /**
  * Start-up of the web build against a blank two-screen Expo app made from the
  * same node_modules (bench/webBaseline). Exports both, serves each export
- * from the sandbox's static server on loopback, and loads each LOADS times in
- * headless Chromium (a fresh profile every time, so nothing is cached) at 1×
- * and 4× CPU, the two in turns. Prints, as medians and as ratios to the baseline: first paint,
- * the login field visible, and the first key press handled (the typed
- * character in the field); then each export's JavaScript, gzip-compressed,
- * at start-up and loaded later.
+ * from the sandbox's static server on loopback, and loads each in headless
+ * Chromium (a fresh profile every time, so nothing is cached) at 1× and 4×
+ * CPU, in rounds of one load of each (WEB_BENCH_LOADS rounds, at least 5),
+ * the order alternating from round to round. Prints, as medians with the
+ * middle half's spread and as ratios to the baseline: first paint, the login
+ * field visible, and the first key press handled (the typed character in the
+ * field), with the goals beside them; then each export's JavaScript,
+ * gzip-compressed, at start-up (every script that arrived before first
+ * paint, not only those index.html names) and loaded later.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,18 +23,22 @@ import { allScriptPaths, initialScriptPaths, readBundle } from '../scripts/bundl
 import { exportWeb, ROOT } from '../scripts/webBuild';
 import { median } from './stats';
 
-const LOADS = Number(process.env.WEB_BENCH_LOADS ?? 10);
+const ROUNDS = Math.max(5, Number(process.env.WEB_BENCH_LOADS ?? 10));
 const CPU_RATES = [1, 4];
-const GOAL_FIRST_PAINT_RATIO = 1.1;
+/** Goals at 4× CPU, as ratios of the app's median to the blank app's. */
+const GOALS: Partial<Record<Figure, number>> = { firstPaint: 1.1, inputHandled: 1.2 };
+const GOAL_CPU_RATE = 4;
 const GOAL_INITIAL_GZIP_KB = 240;
 
 interface Load {
   firstPaint: number;
   inputVisible: number;
   inputHandled: number;
+  /** The scripts that had arrived by first paint, by path. */
+  scriptsBeforePaint: string[];
 }
 
-type Figure = keyof Load;
+type Figure = 'firstPaint' | 'inputVisible' | 'inputHandled';
 const FIGURES: [Figure, string][] = [
   ['firstPaint', 'first paint'],
   ['inputVisible', 'login field visible'],
@@ -66,42 +73,67 @@ async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise
       `document.querySelector('[data-testid="loginusername"]').value === 'a' &&
         (window.__inputHandledAt ??= performance.now())`,
     );
-    return (await page.evaluate(`({
-      firstPaint: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
-      inputVisible: window.__fieldVisibleAt ?? NaN,
-      inputHandled: window.__inputHandledAt,
-    })`)) as Load;
+    return (await page.evaluate(`(() => {
+      const firstPaint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
+      return {
+        firstPaint,
+        inputVisible: window.__fieldVisibleAt ?? NaN,
+        inputHandled: window.__inputHandledAt,
+        scriptsBeforePaint: performance
+          .getEntriesByType('resource')
+          .filter((e) => e.initiatorType === 'script' && e.responseEnd <= firstPaint)
+          .map((e) => new URL(e.name).pathname),
+      };
+    })()`)) as Load;
   } finally {
     await context.close();
   }
 }
 
-/** Medians over LOADS loads of each address, taken in turns so that a busy moment weighs on both. */
-async function measure(browser: Browser, urls: string[], cpuRate: number): Promise<Load[]> {
+/**
+ * The two addresses loaded in rounds, each round taking both, the first one
+ * first in even rounds and last in odd ones, so that a busy moment and the
+ * order weigh on both alike.
+ */
+async function measure(browser: Browser, urls: [string, string], cpuRate: number) {
   for (const url of urls) await loadOnce(browser, url, cpuRate); // warm the server and disk cache
-  const loads: Load[][] = urls.map(() => []);
-  for (let i = 0; i < LOADS; i += 1) {
-    for (const [k, url] of urls.entries()) loads[k].push(await loadOnce(browser, url, cpuRate));
+  const loads: [Load[], Load[]] = [[], []];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const k of order) loads[k].push(await loadOnce(browser, urls[k], cpuRate));
   }
-  return loads.map((list) => ({
-    firstPaint: median(list.map((l) => l.firstPaint)),
-    inputVisible: median(list.map((l) => l.inputVisible)),
-    inputHandled: median(list.map((l) => l.inputHandled)),
-  }));
+  return loads;
 }
 
-function bundleSizes(dist: string) {
-  const initial = initialScriptPaths(dist);
+/** Median, and the spread of the middle half. */
+function summary(values: number[]) {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  return { median: median(sorted), low: at(0.25), high: at(0.75) };
+}
+
+function bundleSizes(dist: string, startup: string[]) {
   const sum = (paths: string[]) =>
     paths.map((p) => readBundle(dist, p)).reduce((s, b) => s + b.gzipBytes, 0) / 1024;
   return {
-    initialKb: sum(initial),
-    laterKb: sum(allScriptPaths(dist).filter((p) => !initial.includes(p))),
+    startup,
+    initialKb: sum(startup),
+    laterKb: sum(allScriptPaths(dist).filter((p) => !startup.includes(p))),
   };
 }
 
-const ms = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
+/** Every script of the export that reached the page before first paint in any load, index.html's among them. */
+function scriptsAtStartup(dist: string, loads: Load[]): string[] {
+  const seen = new Set([
+    ...initialScriptPaths(dist),
+    ...loads.flatMap((l) => l.scriptsBeforePaint),
+  ]);
+  return allScriptPaths(dist).filter((p) => seen.has(p));
+}
+
+const ms = (v: number) => `${v.toFixed(0)} ms`;
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const spread = (s: { low: number; high: number }) => `${s.low.toFixed(0)}–${s.high.toFixed(0)}`;
 
 export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'quor-web-bench-'));
@@ -126,29 +158,37 @@ export async function run(): Promise<void> {
   const servers = await Promise.all(apps.map((a) => createStaticServer(a.dist)));
   const urls = await Promise.all(servers.map((s) => s.listen({ host: '127.0.0.1', port: 0 })));
   const browser = await launchBrowser();
+  const allLoads: [Load[], Load[]] = [[], []];
   try {
-    console.log(`${LOADS} cold loads each, medians; ratio = app / baseline`);
+    console.log(
+      `${ROUNDS} rounds of one cold load each, the order alternating; medians (middle half in brackets); ratio = app / baseline`,
+    );
     for (const rate of CPU_RATES) {
-      const [app, base] = await measure(browser, urls, rate);
+      const loads = await measure(browser, [urls[0], urls[1]], rate);
+      loads.forEach((l, k) => allLoads[k].push(...l));
       console.log(`\nCPU ${rate}×`);
-      console.log(`  ${'figure'.padEnd(26)}${'app'.padStart(8)}${'baseline'.padStart(10)}  ratio`);
+      console.log(`  ${'figure'.padEnd(26)}${'app'.padStart(20)}${'baseline'.padStart(20)}  ratio`);
       for (const [key, label] of FIGURES) {
+        const [app, base] = loads.map((l) => summary(l.map((x) => x[key])));
+        const goal = rate === GOAL_CPU_RATE ? GOALS[key] : undefined;
+        const r = app.median / base.median;
+        const verdict =
+          goal === undefined
+            ? ''
+            : `  goal ≤ ${goal.toFixed(2)}×: ${r <= goal ? 'met' : 'NOT met'}`;
         console.log(
-          `  ${label.padEnd(26)}${ms(app[key])}${ms(base[key]).padStart(10)}  ${ratio(app[key], base[key])}`,
-        );
-      }
-      if (rate === 4) {
-        const r = app.firstPaint / base.firstPaint;
-        console.log(
-          `  goal: first paint ≤ ${GOAL_FIRST_PAINT_RATIO}× at 4× CPU: ${r <= GOAL_FIRST_PAINT_RATIO ? 'met' : 'NOT met'} (${r.toFixed(2)}×)`,
+          `  ${label.padEnd(26)}${`${ms(app.median)} (${spread(app)})`.padStart(20)}${`${ms(base.median)} (${spread(base)})`.padStart(20)}  ${ratio(app.median, base.median)}${verdict}`,
         );
       }
     }
-    const [appSize, baseSize] = apps.map((a) => bundleSizes(a.dist));
-    console.log('\nJavaScript, gzip');
+    const [appSize, baseSize] = apps.map((a, k) =>
+      bundleSizes(a.dist, scriptsAtStartup(a.dist, allLoads[k])),
+    );
+    console.log('\nJavaScript, gzip (at start-up: every script that arrived before first paint)');
     console.log(
       `  app       at start-up ${appSize.initialKb.toFixed(1)} KB, loaded later ${appSize.laterKb.toFixed(1)} KB`,
     );
+    console.log(`            ${appSize.startup.map((p) => p.split('/').pop()).join(', ')}`);
     console.log(`  baseline  at start-up ${baseSize.initialKb.toFixed(1)} KB`);
     console.log(`  ratio at start-up ${ratio(appSize.initialKb, baseSize.initialKb)}`);
     console.log(

@@ -7,7 +7,7 @@ import {
   readBundle,
 } from '../scripts/bundleReport';
 import { TEST_DIST } from '../scripts/webBuild';
-import { exportRig, screenshotOnFailure } from './journey';
+import { exportRig, screenshotOnFailure, until } from './journey';
 
 // What the web export holds and what the login screen loads, read from the
 // export's source maps and the browser's requests.
@@ -54,6 +54,50 @@ test('the QR decoder is in a bundle of its own, loaded only when the scanner ope
   expect(modules.some((m) => m.endsWith('provisioning/DetectQuors.tsx'))).toBe(false);
 });
 
+// What the login screen does not draw, each in a bundle of its own that
+// holds none of the provisioning stack and loads when first needed.
+const LEFT_FOR_LATER: [string, RegExp, number][] = [
+  [
+    'both BLE centrals',
+    /platform\/ble\/(browserCentral|bridgeCentral|webBluetoothCentral)\.ts$/,
+    3,
+  ],
+  [
+    'the sign-up and password reset screens',
+    /accounts\/(GetUserInfoScreen|SignUpScreen|ResetPasswordScreen)\.tsx$/,
+    3,
+  ],
+];
+
+test.each(LEFT_FOR_LATER)(
+  '%s stay out of the start-up scripts, in a bundle of their own',
+  (_label, pattern, count) => {
+    expect(modulesOf(initial()).filter((m) => pattern.test(m))).toEqual([]);
+    const holding = later().filter((p) =>
+      readBundle(TEST_DIST, p).modules.some((m) => pattern.test(m)),
+    );
+    expect(holding).toHaveLength(1);
+    const modules = readBundle(TEST_DIST, holding[0]).modules;
+    expect(modules.filter((m) => pattern.test(m))).toHaveLength(count);
+    expect(Object.fromEntries(provisioningModules(modules))).toEqual({});
+  },
+);
+
+test('the live data client stays out of the start-up scripts, with the dashboards that use it', () => {
+  const client = (m: string) => m.endsWith('hub/webSocketManager.ts');
+  expect(modulesOf(initial()).filter(client)).toEqual([]);
+  const holding = later().filter((p) => readBundle(TEST_DIST, p).modules.some(client));
+  expect(holding).toHaveLength(1);
+  const modules = readBundle(TEST_DIST, holding[0]).modules;
+  expect(modules.some((m) => m.endsWith('hub/LiveDataOverLDSWrapper.tsx'))).toBe(true);
+});
+
+test('no bundle holds a Base64 library: the platform has its own', () => {
+  expect([...packagesIn(allScriptPaths(TEST_DIST))].filter((n) => n?.includes('base64'))).toEqual(
+    [],
+  );
+});
+
 test('no library is bundled twice', () => {
   expect(Object.fromEntries(duplicatePackages(modulesOf(allScriptPaths(TEST_DIST))))).toEqual({});
 });
@@ -77,6 +121,16 @@ test('the login screen loads the start-up scripts and none of the provisioning s
     expect(scripts).toEqual(expect.arrayContaining(initial()));
     const stack = Object.fromEntries(provisioningModules(modulesOf(scripts)));
     expect(stack).toEqual({});
+    // Once the login is drawn the central's bundle follows; the sign-up
+    // screens' comes when the installer opens one.
+    const holds = (pattern: RegExp) => () => modulesOf([...scripts]).some((m) => pattern.test(m));
+    const central = holds(LEFT_FOR_LATER[0][1]);
+    const account = holds(LEFT_FOR_LATER[1][1]);
+    await until(central);
+    expect(account()).toBe(false);
+    await page.getByTestId('signup-link').click();
+    await page.getByTestId('signup-next').waitFor({ timeout: 30000 });
+    expect(account()).toBe(true);
   });
   await page.close();
 });

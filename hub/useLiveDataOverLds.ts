@@ -6,13 +6,13 @@
  */
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 
-import { useEnvironment } from '../state/EnvironmentState';
 import { usePublicService, useSession } from '../state/SessionState';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { CONNECTION_METHOD } from './constants';
 import type { BleDataPackage } from './ConfigureQuor';
 import type { LiveNotice } from './liveData';
 import { describeFeed, type LiveFeed, LiveDataOverLds } from './liveDataOverLds';
+import type { WebSocketManager } from './webSocketManager';
 
 /** The feed's notice in the dashboard's terms: a lost connection offers Reconnect. */
 export function feedNotice(feed: LiveFeed): LiveNotice | null {
@@ -26,8 +26,11 @@ export function feedNotice(feed: LiveFeed): LiveNotice | null {
   };
 }
 
-export function useLiveDataOverLds(hubId: string, navigation: NavigationHandle): BleDataPackage {
-  const { webSocketManager } = useEnvironment();
+export function useLiveDataOverLds(
+  webSocketManager: WebSocketManager,
+  hubId: string,
+  navigation: NavigationHandle,
+): BleDataPackage {
   const { userData, tokenRefused } = useSession();
   const accessToken = userData.authToken;
   const api = usePublicService();

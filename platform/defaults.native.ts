@@ -44,7 +44,7 @@ async function openSettings(panel: SettingsPanel): Promise<void> {
 
 export function defaultPlatform(): Platform {
   return {
-    createBleCentral: () => new BlePlxCentral(asBlePlxManager(new BleManager())),
+    createBleCentral: async () => new BlePlxCentral(asBlePlxManager(new BleManager())),
     storage: AsyncStorage,
     secureStore: {
       getItemAsync: (k) => ExpoSecureStore.getItemAsync(k),

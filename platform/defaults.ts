@@ -11,7 +11,7 @@ import type { Platform, WebSocketLike } from './types';
 
 export function defaultPlatform(): Platform {
   return {
-    createBleCentral: createUnavailableCentral,
+    createBleCentral: async () => createUnavailableCentral(),
     storage: new MemoryStore(),
     secureStore: new MemorySecureStore(),
     fetch: (...args) => globalThis.fetch(...args),

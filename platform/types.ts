@@ -70,8 +70,11 @@ export interface NativeCrypto {
 }
 
 export interface Platform {
-  /** Makes the one BLE central of the process; called once, by getBleManager. */
-  createBleCentral: () => BleCentral;
+  /**
+   * Makes the one BLE central of the process, its code loaded first where
+   * it comes in a bundle of its own (the browser's); called by getBleManager.
+   */
+  createBleCentral: () => Promise<BleCentral>;
   storage: KeyValueStore;
   secureStore: SecureStore;
   fetch: typeof fetch;

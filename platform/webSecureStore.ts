@@ -4,6 +4,7 @@
  * code can use it but never read it out; localStorage holds only the sealed
  * bytes. Where IndexedDB or Web Crypto are missing, nothing is stored.
  */
+import { base64ToBytes, bytesToBase64 } from '../lib/base64';
 import type { SecureStore } from './types';
 
 const DB = 'quor-secure-store';
@@ -44,9 +45,6 @@ async function sealKey(): Promise<CryptoKey> {
   return key;
 }
 
-const toB64 = (b: Uint8Array) => btoa(String.fromCharCode(...b));
-const fromB64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
-
 export function createWebSecureStore(): SecureStore {
   // One key for the page: two first uses at once would otherwise each make
   // a key, and a value sealed under the one not kept could never be read.
@@ -64,9 +62,9 @@ export function createWebSecureStore(): SecureStore {
       if (sealed === null) return null;
       const [iv, data] = sealed.split('.');
       const plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: fromB64(iv) },
+        { name: 'AES-GCM', iv: base64ToBytes(iv) },
         await sealKeyOnce(),
-        fromB64(data),
+        base64ToBytes(data),
       );
       return new TextDecoder().decode(plain);
     },
@@ -77,7 +75,10 @@ export function createWebSecureStore(): SecureStore {
         await sealKeyOnce(),
         new TextEncoder().encode(v),
       );
-      localStorage.setItem(PREFIX + k, `${toB64(iv)}.${toB64(new Uint8Array(data))}`);
+      localStorage.setItem(
+        PREFIX + k,
+        `${bytesToBase64(iv)}.${bytesToBase64(new Uint8Array(data))}`,
+      );
     },
     async deleteItemAsync(k) {
       localStorage.removeItem(PREFIX + k);

@@ -1,4 +1,4 @@
-import { fromUint8Array, toUint8Array } from 'js-base64';
+import { base64ToBytes, bytesToBase64 } from '../lib/base64';
 
 import { MAX_ATTRIBUTE_VALUE_BYTES, oversizedWriteText } from '../platform/ble/limits';
 import type { BleCentral, BleService, ConnectedDevice } from '../platform/ble/types';
@@ -195,7 +195,7 @@ export class BLETransport implements Transport {
           device.id,
           service.uuid,
           characteristic.uuid,
-          fromUint8Array(data),
+          bytesToBase64(data),
         ),
       );
       if (!written.isReadable) return new Uint8Array(0);
@@ -229,5 +229,5 @@ function pickProvisioningService(services: BleService[]): BleService | undefined
 }
 
 function decode(value: string | null | undefined): Uint8Array {
-  return value ? toUint8Array(value) : new Uint8Array(0);
+  return value ? base64ToBytes(value) : new Uint8Array(0);
 }

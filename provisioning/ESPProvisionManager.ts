@@ -1,6 +1,5 @@
 import type { BleCentral, BluetoothState, ScannedDevice } from '../platform/ble/types';
 import { logVerbose } from '../platform/log';
-import { getBleManager } from './bleManager';
 import { BleScanner, type SightingListener } from './BleScanner';
 import { ScanLifecycleStage, type SecurityType, type TransportType } from './constants';
 import { delay } from '../lib/delay';
@@ -31,11 +30,11 @@ export class ESPProvisionManager {
   }
 
   /**
-   * The one manager; the first call binds it to `central` (the process's one
-   * central when none is given), later calls ignore their argument.
+   * The one manager; the first call binds it to `central` (the process's
+   * one, getBleManager()'s), later calls ignore their argument.
    */
-  static getInstance(central?: BleCentral): ESPProvisionManager {
-    if (!instance) instance = new ESPProvisionManager(central ?? getBleManager());
+  static getInstance(central: BleCentral): ESPProvisionManager {
+    if (!instance) instance = new ESPProvisionManager(central);
     return instance;
   }
 

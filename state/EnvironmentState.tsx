@@ -1,6 +1,8 @@
 /**
  * The environment in use, its addresses and its live data server client,
- * restored from device storage when the root first shows.
+ * restored from device storage when the root first shows. The client is
+ * made when a dashboard first asks for it (its code comes with the signed-in
+ * screens), once per environment.
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
@@ -19,7 +21,10 @@ export interface EnvironmentState {
   environment: EnvironmentKey;
   publicAPI: string;
   googleMapsAPI: string;
-  webSocketManager: WebSocketManager;
+  /** The live data server client once it has been made; null before. */
+  webSocketManager: WebSocketManager | null;
+  /** The environment's live data server client, made on first use. */
+  getWebSocketManager(): Promise<WebSocketManager>;
   setEnvironment(key: EnvironmentKey): void;
 }
 
@@ -40,22 +45,38 @@ export function EnvironmentProvider({
   services: RootServices;
   children: ReactNode;
 }) {
-  const production = environments[DEFAULT_ENVIRONMENT];
   const [environment, setEnvironmentKey] = useState<EnvironmentKey>(DEFAULT_ENVIRONMENT);
-  const [webSocketManager, setWebSocketManager] = useState(() =>
-    services.createWebSocketManager(production.LDS_SERVER),
-  );
+  const [webSocketManager, setWebSocketManager] = useState<WebSocketManager | null>(null);
 
-  const setEnvironment = useCallback(
-    (key: EnvironmentKey) => {
-      const env = environments[key];
-      if (!env) throw new Error(`Unknown environment ${String(key)}`);
-      void setData(STORAGE_KEYS.environment, key);
-      setEnvironmentKey(key);
-      setWebSocketManager(services.createWebSocketManager(env.LDS_SERVER));
-    },
-    [services],
-  );
+  // The client for the address of the environment in use; a switch drops it.
+  const ldsServer = useRef(environments[DEFAULT_ENVIRONMENT].LDS_SERVER);
+  const pending = useRef<Promise<WebSocketManager> | null>(null);
+  const getWebSocketManager = useCallback(() => {
+    if (!pending.current) {
+      const made = services.createWebSocketManager(ldsServer.current);
+      pending.current = made;
+      made.then(
+        (manager) => {
+          if (pending.current === made) setWebSocketManager(manager);
+        },
+        // A client that could not be made may be asked for again.
+        () => {
+          if (pending.current === made) pending.current = null;
+        },
+      );
+    }
+    return pending.current;
+  }, [services]);
+
+  const setEnvironment = useCallback((key: EnvironmentKey) => {
+    const env = environments[key];
+    if (!env) throw new Error(`Unknown environment ${String(key)}`);
+    void setData(STORAGE_KEYS.environment, key);
+    setEnvironmentKey(key);
+    ldsServer.current = env.LDS_SERVER;
+    pending.current = null;
+    setWebSocketManager(null);
+  }, []);
 
   // Started once when the root first shows; applies its result when the read completes.
   const restoreStarted = useRef(false);
@@ -68,16 +89,17 @@ export function EnvironmentProvider({
     });
   }, [setEnvironment]);
 
-  // The addresses follow the environment key; only the live data client is made anew.
+  // The addresses follow the environment key; the live data client is made anew when next asked for.
   const value = useMemo(
     () => ({
       environment,
       publicAPI: environments[environment].SERVER,
       googleMapsAPI: environments[environment].GOOGLE_MAPS_API,
       webSocketManager,
+      getWebSocketManager,
       setEnvironment,
     }),
-    [environment, webSocketManager, setEnvironment],
+    [environment, webSocketManager, getWebSocketManager, setEnvironment],
   );
   return <EnvironmentContext.Provider value={value}>{children}</EnvironmentContext.Provider>;
 }

@@ -30,6 +30,7 @@ import { userSignupReducer } from './userSignupReducer';
 import type { Action, UserData, UserSignupData } from './types';
 import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
+import type { RootServices } from './services';
 
 export const EMPTY_USER: UserData = { authToken: '', userEmail: '', userId: '' };
 
@@ -109,10 +110,32 @@ class SessionCredentials {
   };
 }
 
-export function SessionProvider({ children }: { children: ReactNode }) {
+/**
+ * Whether this start resumes signed in: the kept session, while it is valid
+ * and a kept installation of the same installer has work in it; else null
+ * (the identity service may be out of reach: nothing here asks it).
+ */
+export async function sessionToResume(): Promise<UserData | null> {
+  const kept = await keptSession();
+  const run = kept ? await restoreRun(kept.userId) : null;
+  return kept && run && hasWork(run) ? kept : null;
+}
+
+export function SessionProvider({
+  services,
+  children,
+}: {
+  services: RootServices;
+  children: ReactNode;
+}) {
   const { environment, publicAPI } = useEnvironment();
-  const [userData, setUserDataState] = useState<UserData>(EMPTY_USER);
-  const [isLoggedIn, setIsLoggedInState] = useState(false);
+  // The look at the kept session is started before the root first draws;
+  // when it has already answered, the first frame shows where it leads.
+  const [check] = useState(() => services.checkSession());
+  const [early] = useState(() => check.settled());
+  const resumed = early?.value ?? null;
+  const [userData, setUserDataState] = useState<UserData>(resumed ?? EMPTY_USER);
+  const [isLoggedIn, setIsLoggedInState] = useState(resumed !== null);
   const [reloginNeeded, setReloginNeeded] = useState(false);
   const [userSignupData, userSignupDataDispatch] = useDispatchState<UserSignupData>(
     userSignupReducer,
@@ -120,11 +143,16 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   );
 
   const [connection] = useState(() => new ConnectionWatch());
-  const [credentials] = useState(
-    () => new SessionCredentials(() => setReloginNeeded(true), connection),
-  );
-  const [sessionChecked, setSessionChecked] = useState(false);
-  const [sessionResumed, setSessionResumed] = useState(false);
+  const [credentials] = useState(() => {
+    const made = new SessionCredentials(() => setReloginNeeded(true), connection);
+    if (resumed) {
+      made.setToken(resumed.authToken);
+      made.setSignedIn(true);
+    }
+    return made;
+  });
+  const [sessionChecked, setSessionChecked] = useState(early !== null);
+  const [sessionResumed, setSessionResumed] = useState(resumed !== null);
 
   const setUserData = useCallback(
     (value: UserData) => {
@@ -147,21 +175,21 @@ export function SessionProvider({ children }: { children: ReactNode }) {
   // A start with a kept session that is still valid and a kept installation
   // of the same installer resumes signed in (the identity service may be out
   // of reach); any other start asks for the login.
-  const checkStarted = useRef(false);
+  const checkApplied = useRef(early !== null);
   useEffect(() => {
-    if (checkStarted.current) return;
-    checkStarted.current = true;
-    void (async () => {
-      const kept = await keptSession();
-      const run = kept ? await restoreRun(kept.userId) : null;
-      if (kept && run && hasWork(run)) {
-        setUserData(kept);
-        setIsLoggedIn(true);
-        setSessionResumed(true);
-      }
-      setSessionChecked(true);
-    })();
-  }, [setUserData, setIsLoggedIn]);
+    if (checkApplied.current) return;
+    checkApplied.current = true;
+    void check.promise
+      .catch(() => null)
+      .then((kept) => {
+        if (kept) {
+          setUserData(kept);
+          setIsLoggedIn(true);
+          setSessionResumed(true);
+        }
+        setSessionChecked(true);
+      });
+  }, [check, setUserData, setIsLoggedIn]);
 
   // The session is kept while signed in (its token, never a password) and
   // forgotten at Logout.

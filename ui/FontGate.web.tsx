@@ -1,9 +1,14 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect } from 'react';
 
+import { afterFirstFrame } from '../lib/afterFirstFrame';
 import { fontsReady } from './fontsReady';
 
-/** In the browser the page is drawn at once; its text takes Inter as soon as the font has arrived. */
+/**
+ * In the browser the page is drawn at once, in the browser's own font; the
+ * fonts are fetched once that first frame is out, and the text takes Inter
+ * as soon as it has arrived.
+ */
 export function FontGate({ children }: { children: ReactNode }) {
-  void fontsReady();
+  useEffect(() => afterFirstFrame(() => void fontsReady()), []);
   return children;
 }

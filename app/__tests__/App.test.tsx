@@ -3,6 +3,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
+import { settling } from '../../lib/settling';
+import { emptyRun, encodeRun, runKey } from '../../site/runRecord';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { App } from '../App';
@@ -55,9 +57,77 @@ describe('start-up', () => {
     expect(latest.environment).toBe('Production');
     expect(latest.publicAPI).toBe(environments.Production.SERVER);
     expect(latest.googleMapsAPI).toBe(environments.Production.GOOGLE_MAPS_API);
-    expect(svc.built).toEqual([environments.Production.LDS_SERVER]);
+    expect(svc.built).toEqual([]);
     expect(latest.designatedFleet).toBeNull();
     expect(storage.map.size).toBe(0);
+  });
+
+  test.each([
+    ['has answered before the root first draws: the first frame shows the login', 'answered'],
+    ['failed: the login shows all the same', 'failed'],
+  ])('a look at the kept session that %s', async (_label, outcome) => {
+    const svc = services();
+    const check = settling(
+      outcome === 'answered' ? Promise.resolve(null) : Promise.reject(new Error('store gone')),
+    );
+    await check.promise.catch(() => undefined);
+    svc.checkSession = () => check;
+    render(<App services={svc} />);
+    if (outcome === 'answered') expect(screen.getByTestId('screen-Login')).toBeTruthy();
+    else expect(screen.queryByTestId('screen-Login')).toBeNull();
+    await screen.findByTestId('screen-Login');
+    expect(latest.isLoggedIn).toBe(false);
+  });
+
+  test('a kept session with a kept run, found before the root first draws: signed in, the run offered', async () => {
+    const kept = { authToken: 'tok', userEmail: 'dana@example.com', userId: 'auth0|7' };
+    const run = { ...emptyRun(kept.userId), hubs: [{ name: 'quor-A1', deviceId: 'dev-1' }] };
+    storage.map.set(runKey(kept.userId), encodeRun(run));
+    const svc = services();
+    const check = settling(Promise.resolve(kept));
+    await check.promise;
+    svc.checkSession = () => check;
+    render(<App services={svc} />);
+    await screen.findByTestId('resume-offer');
+    expect(screen.queryByTestId('screen-Login')).toBeNull();
+    await waitFor(() => expect(svc.hidden).toBe(1));
+  });
+
+  test('what waits for the first screen starts once the login screen is drawn, and only once', async () => {
+    const svc = services();
+    render(<App services={svc} />);
+    expect(svc.deferred).toBe(0);
+    await screen.findByTestId('screen-Login');
+    await waitFor(() => expect(svc.deferred).toBe(1));
+    act(() => latest.setEnvironment('Zub'));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(svc.deferred).toBe(1);
+  });
+
+  test('the live data client is made on first use, once, and a failed one may be asked for again', async () => {
+    const svc = services();
+    let failNext = true;
+    const make = svc.createWebSocketManager;
+    svc.createWebSocketManager = async (url) => {
+      if (failNext) {
+        failNext = false;
+        throw new Error('Invalid ldsServer');
+      }
+      return make(url);
+    };
+    await renderApp(svc);
+    expect(latest.webSocketManager).toBeNull();
+    await act(async () => {
+      await expect(latest.getWebSocketManager()).rejects.toThrow('Invalid ldsServer');
+    });
+    const [a, b] = await act(async () =>
+      Promise.all([latest.getWebSocketManager(), latest.getWebSocketManager()]),
+    );
+    expect(a).toBe(b);
+    expect(svc.built).toEqual([environments.Production.LDS_SERVER]);
+    await waitFor(() => expect(latest.webSocketManager).toBe(a));
   });
 
   test('the provision manager is loaded on first use, once, and a failed load may be tried again', async () => {
@@ -100,8 +170,11 @@ describe('start-up', () => {
     const env = environments[expected as 'Production'];
     expect(latest.publicAPI).toBe(env.SERVER);
     expect(latest.googleMapsAPI).toBe(env.GOOGLE_MAPS_API);
+    await act(async () => {
+      await latest.getWebSocketManager();
+    });
     expect(latest.webSocketManager).toEqual({ url: env.LDS_SERVER });
-    expect(svc.built.at(-1)).toBe(env.LDS_SERVER);
+    expect(svc.built).toEqual([env.LDS_SERVER]);
     expect(storage.map.get('persistEnvironment')).toBe(JSON.stringify(expected));
   });
 
@@ -113,7 +186,7 @@ describe('start-up', () => {
     storage.map.set('persistEnvironment', stored);
     const svc = await renderApp();
     expect(latest.environment).toBe('Production');
-    expect(svc.built).toHaveLength(1);
+    expect(svc.built).toEqual([]);
     expect(storage.map.get('persistEnvironment')).toBe(stored);
   });
 
@@ -133,11 +206,16 @@ describe('start-up', () => {
 describe('shared operations', () => {
   test('setEnvironment stores the key and switches every address and the live data client', async () => {
     const svc = await renderApp();
+    const production = await act(async () => latest.getWebSocketManager());
+    expect(latest.webSocketManager).toBe(production);
     act(() => latest.setEnvironment('Zub'));
     expect(latest.environment).toBe('Zub');
     expect(latest.publicAPI).toBe(environments.Zub.SERVER);
     expect(latest.googleMapsAPI).toBe(environments.Zub.GOOGLE_MAPS_API);
-    expect(latest.webSocketManager).toEqual({ url: environments.Zub.LDS_SERVER });
+    expect(latest.webSocketManager).toBeNull();
+    const zub = await act(async () => latest.getWebSocketManager());
+    expect(zub).toEqual({ url: environments.Zub.LDS_SERVER });
+    expect(latest.webSocketManager).toBe(zub);
     expect(svc.built).toEqual([environments.Production.LDS_SERVER, environments.Zub.LDS_SERVER]);
     await waitFor(() => expect(storage.map.get('persistEnvironment')).toBe('"Zub"'));
   });

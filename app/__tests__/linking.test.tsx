@@ -41,6 +41,23 @@ test.each([
   ['a signed-out path signed in: discovery', '/sign-up', true, ['DetectQuors'], null],
   ['an unknown path signed in: discovery', '/nowhere', true, ['DetectQuors'], null],
   ['a query string counts for nothing', '/hub?token=x', false, ['Login'], 'ConfigureQuor'],
+  ['a fragment counts for nothing', '/hub#top', false, ['Login'], 'ConfigureQuor'],
+  [
+    'extra slashes count for nothing',
+    '//location//hubs/',
+    true,
+    ['DetectQuors', 'ConfigureLocationQuors'],
+    null,
+  ],
+  [
+    'an escaped path names its route',
+    '/location/%77ifi',
+    true,
+    ['DetectQuors', 'ConfigureLocationWifi'],
+    null,
+  ],
+  ['a part of a path is no route', '/location', true, ['DetectQuors'], null],
+  ['a path beyond a route is no route', '/history/old', true, ['DetectQuors'], null],
 ])('%s', (_label, path, loggedIn, stack, pending) => {
   const s = session(loggedIn);
   expect(names(stateForPath(path, s))).toEqual(stack);

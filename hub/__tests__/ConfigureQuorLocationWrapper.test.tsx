@@ -80,18 +80,22 @@ function Harness({ ctx, initialHub }: { ctx: AppContextValue; initialHub: string
   );
 }
 
-/** Shows the screen for a location whose hubs are the list given, or as `arrange` sets them up. */
-async function show(hubs: unknown[] | (() => void), initialHub = '') {
-  if (typeof hubs === 'function') hubs();
-  else api.route(HUBS, hubs);
-  const ctx = appContext({
+/** Signed in, the location designated, its hubs reached over Wi-Fi. */
+const signedInAtLocation = (overrides: Partial<AppContextValue>) =>
+  appContext({
     isLoggedIn: true,
     userData: { authToken: 'tok', userEmail: 'dana@example.com', userId: 'auth0|1' },
     publicAPI: API,
     designatedLocationId: LOCATION,
     designatedUsingBLE: false,
-    webSocketManager: new WebSocketManager('wss://lds.example'),
+    ...overrides,
   });
+
+/** Shows the screen for a location whose hubs are the list given, or as `arrange` sets them up. */
+async function show(hubs: unknown[] | (() => void), initialHub = '') {
+  if (typeof hubs === 'function') hubs();
+  else api.route(HUBS, hubs);
+  const ctx = signedInAtLocation({ webSocketManager: new WebSocketManager('wss://lds.example') });
   const view = render(<Harness ctx={ctx} initialHub={initialHub} />);
   await settle();
   return { ctx, ...view };
@@ -268,4 +272,40 @@ test('a register saved over Wi-Fi goes to the service only; the record is re-rea
   );
   expect(ctx.getProvManager).not.toHaveBeenCalled();
   expect(screen.queryByTestId('updating-overlay')).toBeNull();
+});
+
+/** The shared state as the root keeps the live data client: none until asked for, made by `make`. */
+function WithClientOnRequest({ make }: { make: () => Promise<WebSocketManager> }) {
+  const [manager, setManager] = useState<WebSocketManager | null>(null);
+  const ctx = signedInAtLocation({
+    webSocketManager: manager,
+    getWebSocketManager: async () => {
+      const made = await make();
+      setManager(made);
+      return made;
+    },
+  });
+  return <Harness ctx={ctx} initialHub="" />;
+}
+
+test('the dashboard asks for the live data client; one that cannot be made is said so, and Re-Attempt asks again', async () => {
+  api.route(HUBS, [{ id: 'HUB-A' }]);
+  const make = jest
+    .fn<Promise<WebSocketManager>, []>()
+    .mockRejectedValueOnce(new Error('Invalid ldsServer'))
+    .mockImplementation(async () => new WebSocketManager('wss://lds.example'));
+  render(<WithClientOnRequest make={make} />);
+  await settle();
+  expect(screen.getByTestId('live-data-client-failure')).toHaveTextContent('Invalid ldsServer');
+  expect(sockets).toHaveLength(0);
+
+  fireEvent.press(screen.getByTestId('live-data-client-retry'));
+  await settle();
+  expect(make).toHaveBeenCalledTimes(2);
+  expect(screen.queryByTestId('live-data-client-failure')).toBeNull();
+  expect(sockets).toHaveLength(1);
+  act(() => sockets[0].open());
+  expect(sockets[0].sent.at(-1)).toBe(
+    '{"type":"subscribe","payload":{"type":"device","id":"HUB-A"}}',
+  );
 });

@@ -110,6 +110,7 @@ function textOf(data: unknown): string | null {
 }
 
 export class BridgeCentral implements BleCentral {
+  readonly kind = 'bridge';
   private socket: WebSocketLike | null = null;
   private opening: Promise<WebSocketLike> | null = null;
   private nextId = 1;

@@ -18,10 +18,21 @@ export interface CentralSettings {
 }
 
 let settings: CentralSettings | null = null;
+let openedWith = '';
 
-/** Give the centrals their settings; start-up calls this before anything asks for a central. */
+/**
+ * Give the centrals their settings; start-up calls this before anything asks
+ * for a central. The page address's query is read now too: the central is
+ * made later, once the app's own paths have replaced the address.
+ */
 export function configureCentral(next: CentralSettings): void {
   settings = { ...next };
+  openedWith = globalThis.location?.search ?? '';
+}
+
+/** The query of the address the page was opened with ("?ble=bridge"), "" where there is none. */
+export function pageQueryAtStart(): string {
+  return openedWith;
 }
 
 /** The settings start-up gave. A central made before that is a fault of the start-up order. */

@@ -50,6 +50,8 @@ export type BluetoothState = 'on' | 'off' | 'unauthorized' | 'unsupported' | 'un
 export type ScanListener = (error: BleError | null, device: ScannedDevice | null) => void;
 
 export interface BleCentral {
+  /** Which of the browser's centrals this is, where there is a choice ("web-bluetooth", "bridge"). */
+  readonly kind?: string;
   /** Scan for every advertiser; with no filter the app passes null, null. */
   startDeviceScan(
     uuids: string[] | null,

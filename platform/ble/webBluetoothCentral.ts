@@ -17,7 +17,7 @@
  * `WebBluetoothError` with a text an installer can act on and the ble-plx
  * error code of the same situation.
  */
-import { fromUint8Array, toUint8Array } from 'js-base64';
+import { base64ToBytes, bytesToBase64 } from '../../lib/base64';
 
 import type {
   BleCentral,
@@ -218,10 +218,11 @@ interface Known {
 
 function toBase64(view: DataView | null | undefined): string | null {
   if (!view) return null;
-  return fromUint8Array(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  return bytesToBase64(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
 }
 
 export class WebBluetoothCentral implements BleCentral {
+  readonly kind = 'web-bluetooth';
   private readonly known = new Map<string, Known>();
   private readonly disconnectListeners = new DisconnectListeners();
   private readonly namePrefix: string;
@@ -361,7 +362,7 @@ export class WebBluetoothCentral implements BleCentral {
     const c = this.findCharacteristic(deviceId, serviceUUID, characteristicUUID);
     let bytes: Uint8Array;
     try {
-      bytes = toUint8Array(base64Value);
+      bytes = base64ToBytes(base64Value);
     } catch {
       throw new WebBluetoothError(
         `Cannot write to characteristic ${characteristicUUID}: the value is not Base64`,

@@ -17,13 +17,27 @@ afterEach(() => {
 });
 
 describe('getBleManager', () => {
-  test('makes the central once through the platform and returns it ever after', () => {
+  test('makes the central once through the platform and returns it ever after', async () => {
     const central = newCentral();
-    const createBleCentral = jest.fn(() => central);
+    const createBleCentral = jest.fn(async () => central);
     configurePlatform({ createBleCentral });
-    expect(getBleManager()).toBe(central);
-    expect(getBleManager()).toBe(central);
+    const [first, second] = await Promise.all([getBleManager(), getBleManager()]);
+    expect(first).toBe(central);
+    expect(second).toBe(central);
+    expect(await getBleManager()).toBe(central);
     expect(createBleCentral).toHaveBeenCalledTimes(1);
+  });
+
+  test('a central that could not be made is tried again by the next call', async () => {
+    const central = newCentral();
+    const createBleCentral = jest
+      .fn<Promise<SimulatedCentral>, []>()
+      .mockRejectedValueOnce(new Error('Loading chunk failed'))
+      .mockResolvedValue(central);
+    configurePlatform({ createBleCentral });
+    await expect(getBleManager()).rejects.toThrow('Loading chunk failed');
+    expect(await getBleManager()).toBe(central);
+    expect(createBleCentral).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -28,6 +28,9 @@ export function appContext(overrides: Partial<AppContextValue> = {}): AppContext
     publicAPI: 'https://api.example.test',
     googleMapsAPI: 'maps-key',
     webSocketManager: null,
+    getWebSocketManager: jest.fn(async () => {
+      throw new Error('no live data client in this test');
+    }),
     provManager: null,
     getProvManager: jest.fn(async () => {
       throw new Error('no provision manager in this test');

@@ -1,6 +1,9 @@
 import type { WebSocketManager } from '../../../hub/webSocketManager';
 import type { ESPProvisionManager } from '../../../provisioning/ESPProvisionManager';
+import { type Settling, settling } from '../../../lib/settling';
 import type { RootServices } from '../../../state/services';
+import { sessionToResume } from '../../../state/SessionState';
+import type { UserData } from '../../../state/types';
 
 export interface RecordingServices extends RootServices {
   /** LDS addresses of the live data clients built, in order. */
@@ -9,6 +12,8 @@ export interface RecordingServices extends RootServices {
   hidden: number;
   /** Device ids whose connections were dropped. */
   cancelled: string[];
+  /** Times the work that waits for the first screen was started. */
+  deferred: number;
 }
 
 /**
@@ -22,11 +27,15 @@ export function recordingServices(
     provManager?: ESPProvisionManager;
   } = {},
 ): RecordingServices {
+  let check: Settling<UserData | null> | null = null;
   const s: RecordingServices = {
+    // Started when the root first asks, as the storage the test set up holds then.
+    checkSession: () => (check ??= settling(sessionToResume())),
     built: [],
     hidden: 0,
     cancelled: [],
-    createWebSocketManager: (url) => {
+    deferred: 0,
+    createWebSocketManager: async (url) => {
       s.built.push(url);
       return overrides.webSocketManager?.(url) ?? ({ url } as unknown as WebSocketManager);
     },
@@ -38,6 +47,9 @@ export function recordingServices(
     },
     hideSplash: () => {
       s.hidden += 1;
+    },
+    afterFirstScreen: () => {
+      s.deferred += 1;
     },
   };
   return s;

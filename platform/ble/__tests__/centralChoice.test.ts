@@ -1,4 +1,5 @@
 import { chooseCentral, requestedCentral, type CentralKind } from '../centralChoice';
+import { configureCentral, pageQueryAtStart } from '../centralSettings';
 
 describe('chooseCentral', () => {
   // requested, Web Bluetooth, bridge, sandbox build → chosen
@@ -31,4 +32,22 @@ test.each([
   ['', null],
 ])('requestedCentral(%p) is %p', (search, kind) => {
   expect(requestedCentral(search)).toBe(kind);
+});
+
+test('the central asked for is read from the address the page was opened with, which the app then replaces', () => {
+  const page = globalThis as { location?: { search: string } };
+  const before = page.location;
+  page.location = { search: '?ble=web-bluetooth' };
+  try {
+    configureCentral({
+      gattBridge: 'ws://127.0.0.1:1/bridge',
+      provisioningService: '021a9004-0382-4aea-bff4-6b3f1c5adfb4',
+      preferBridge: true,
+      hubNamePrefix: 'quor',
+    });
+    page.location = { search: '' };
+    expect(requestedCentral(pageQueryAtStart())).toBe('web-bluetooth');
+  } finally {
+    page.location = before;
+  }
 });
