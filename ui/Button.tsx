@@ -14,7 +14,7 @@ import { useLooks } from './theme';
 
 export interface ButtonProps {
   onPress?: () => void;
-  /** The bar's look: `styles.buttonContainer`, or that with `styles.disabled` laid over. */
+  /** The bar's look: `buttonContainer` of `useLooks()`, or that with `disabled` laid over. */
   style?: StyleProp<ViewStyle>;
   title: string;
   /** Picture at the right end; the enabled arrow unless given. */
