@@ -56,7 +56,7 @@ export let fontFactor = factors.fontFactor;
  * Works the factors out again from the window as it is now; when any of them
  * changed, the styles built from them are stale and their users redraw.
  */
-export function refreshScale(): void {
+function refreshScale(): void {
   const next = scaleFactors(readMetrics());
   if (
     next.lengthScale === factors.lengthScale &&
