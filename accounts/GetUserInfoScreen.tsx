@@ -7,7 +7,6 @@ import { useRef, useState } from 'react';
 import {
   type KeyboardTypeOptions,
   ScrollView,
-  StyleSheet,
   Text,
   TextInput,
   type TextInputProps,
@@ -23,8 +22,8 @@ import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
-import { height } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { validateEmail } from '../lib/validateEmail';
 import { FIELD_TEXTS } from './fieldTexts';
 import { UserSignupReducerActions } from '../state/userSignupReducer';
@@ -66,6 +65,8 @@ function fieldErrors(details: Details): Errors {
 }
 
 export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { userSignupDataDispatch } = useAppContext();
   const [details, setDetails] = useState<Details>(EMPTY);
   // What a field shows is the text as typed; the details keep it trimmed.
@@ -170,7 +171,7 @@ export function GetUserInfoScreen({ navigation }: { navigation: NavigationHandle
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   heading: {
     marginBottom: height(24),
   },
@@ -183,4 +184,4 @@ const own = StyleSheet.create({
     marginTop: height(6),
     marginBottom: height(24),
   },
-});
+}));

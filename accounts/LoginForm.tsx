@@ -4,7 +4,7 @@
  * the screen.
  */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { Text, TextInput, View } from 'react-native';
 
 import { useAppContext } from '../state/AppContext';
 import { getCredentials, setData, STORAGE_KEYS } from '../state/storage';
@@ -14,8 +14,8 @@ import { CheckBox } from '../ui/CheckBox';
 import { ExplainWhenGreyed } from '../ui/ExplainWhenGreyed';
 import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { FIELD_TEXTS } from './fieldTexts';
 import { ShowPassword } from './ShowPassword';
 
@@ -35,6 +35,8 @@ export function LoginForm({
   persistLogins,
   setPersistLogins,
 }: LoginFormProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const { userSignupData } = useAppContext();
   const [username, setUsername] = useState(() => userSignupData.email ?? '');
   const [password, setPassword] = useState('');
@@ -136,6 +138,7 @@ function StageButton({
   enabled: boolean;
   onPress: () => void;
 }) {
+  const looks = useLooks();
   if (stage === LifecycleStage.Running || stage === LifecycleStage.Finished) {
     return (
       <Button
@@ -159,7 +162,7 @@ function StageButton({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   form: {
     marginTop: height(10),
   },
@@ -171,4 +174,4 @@ const own = StyleSheet.create({
   saveLabel: {
     marginLeft: width(12),
   },
-});
+}));

@@ -5,7 +5,7 @@
  * opens the signed-in stack.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import appJson from '../app.json';
 import { useAppContext } from '../state/AppContext';
@@ -25,8 +25,8 @@ import { DropdownScreen, type DropdownItem } from '../ui/DropdownScreen';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
-import { height } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import type { Auth0Service } from './Auth0Service';
 import { acceptedTokenAnswer, loginFailureText, signedInFrom } from './login';
 import { LoginForm } from './LoginForm';
@@ -51,6 +51,8 @@ function pointAt(auth: Auth0Service, key: EnvironmentKey): void {
 const ignore = () => undefined;
 
 export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { environment, setEnvironment, setIsAppLoaded, setUserData, setIsLoggedIn } =
     useAppContext();
   // The session's client; each login points it at the environment in use.
@@ -188,7 +190,7 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   content: {
     paddingBottom: height(20),
   },
@@ -217,4 +219,4 @@ const own = StyleSheet.create({
   dropdown: {
     backgroundColor: colors.white,
   },
-});
+}));

@@ -7,7 +7,7 @@
  * changes still wait for the service.
  */
 import { useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, Text, View } from 'react-native';
 
 import { LifecycleStage } from '../hub/constants';
 import { alert } from '../platform/alert';
@@ -16,8 +16,8 @@ import { EMPTY_USER, useSession } from '../state/SessionState';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { acceptedTokenAnswer, loginFailureText, signedInFrom } from './login';
 import { ShowPassword } from './ShowPassword';
 
@@ -26,6 +26,8 @@ export const RELOGIN_TEXT =
   'Your sign-in has expired. Sign in again to carry on where you were: what you typed is kept.';
 
 export function ReloginSheet({ visible }: { visible: boolean }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { userData, identityService, setUserData, setIsLoggedIn } = useSession();
   const [password, setPassword] = useState('');
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
@@ -98,7 +100,7 @@ export function ReloginSheet({ visible }: { visible: boolean }) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   veil: {
     flex: 1,
     justifyContent: 'center',
@@ -117,4 +119,4 @@ const own = StyleSheet.create({
     alignSelf: 'flex-end',
     marginTop: height(14),
   },
-});
+}));

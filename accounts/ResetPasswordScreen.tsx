@@ -4,7 +4,7 @@
  * e-mail. The reset itself happens through that e-mail.
  */
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { ScrollView, Text, TextInput } from 'react-native';
 
 import { refusalOf, type ServiceAnswer } from '../api/request';
 import { useIdentityService } from '../state/SessionState';
@@ -15,14 +15,16 @@ import { Button } from '../ui/Button';
 import { FieldError } from '../ui/FieldError';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
-import { height } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { passwordResetAccepted } from './Auth0Service';
 import { FIELD_TEXTS } from './fieldTexts';
 
 export const RESET_FAILED_TITLE = 'Something went wrong, please try again!';
 
 export function ResetPasswordScreen({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   // The session's client, for the environment in use.
   const auth = useIdentityService();
   const [email, setEmail] = useState('');
@@ -107,11 +109,11 @@ export function ResetPasswordScreen({ navigation }: { navigation: NavigationHand
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   intro: {
     marginBottom: height(24),
   },
   field: {
     height: height(40),
   },
-});
+}));

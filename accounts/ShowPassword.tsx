@@ -5,7 +5,6 @@
 import { type Ref, useEffect, useState } from 'react';
 import {
   type ReturnKeyTypeOptions,
-  StyleSheet,
   Text,
   TextInput,
   type TextInputProps,
@@ -14,8 +13,8 @@ import {
 
 import { platform } from '../platform';
 import { PressableArea } from '../ui/PressableArea';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 
 /** How long shown characters stay shown. */
 export const SHOW_PASSWORD_MS = 5000;
@@ -54,6 +53,8 @@ export function ShowPassword({
   ref,
   autofill = 'current-password',
 }: ShowPasswordProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const [shown, setShown] = useState(false);
   // What the field shows is the text as typed; the owner gets it trimmed.
   // Showing the trimmed value instead would swallow a space the moment it is
@@ -110,7 +111,7 @@ export function ShowPassword({
 
 const TOGGLE_ROOM = 64;
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   wrapper: {
     justifyContent: 'center',
     marginBottom: height(15),
@@ -131,4 +132,4 @@ const own = StyleSheet.create({
   toggleText: {
     color: colors.textOnLightBlue,
   },
-});
+}));

@@ -4,7 +4,7 @@
  * first screen, then returns to the login screen.
  */
 import { useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, Text } from 'react-native';
 
 import { useAppContext } from '../state/AppContext';
 import { useIdentityService } from '../state/SessionState';
@@ -16,8 +16,8 @@ import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
-import { height } from '../ui/scaling';
-import { styles as looks } from '../ui/theme';
+import { createScaledStyles, height } from '../ui/scaling';
+import { useLooks } from '../ui/theme';
 import {
   INSTALLERS_REALM,
   PASSWORD_TOO_WEAK,
@@ -32,6 +32,8 @@ import { ShowPassword } from './ShowPassword';
 export const SIGNUP_FAILED_TITLE = 'Error on Sign Up';
 
 export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { userSignupData } = useAppContext();
   const auth = useIdentityService();
   const [password, setPassword] = useState('');
@@ -101,8 +103,8 @@ export function SignUpScreen({ navigation }: { navigation: NavigationHandle }) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   heading: {
     marginBottom: height(24),
   },
-});
+}));

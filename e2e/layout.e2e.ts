@@ -5,13 +5,17 @@
  * bottom band or anything else), the band's labels are not cut off, every
  * control in Chromium's accessibility tree has a name, and a screenshot of
  * each screen is kept in e2e/artifacts/layout/. Then the window is resized
- * and turned under a screen that stays open, and desktop window sizes are
- * tried on hub discovery.
+ * and turned under a screen that stays open, desktop window sizes are tried
+ * on hub discovery, and its type and lengths are seen to follow the window's
+ * size.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
+
+import { COLUMN_CAP } from '../ui/columnCap.web';
+import { scaleFactors } from '../ui/scaleRule';
 
 import {
   ARTIFACTS,
@@ -123,6 +127,50 @@ async function unnamedControls(): Promise<string[]> {
   } finally {
     await cdp.detach();
   }
+}
+
+interface ButtonScale {
+  /** The label's type size. */
+  font: number;
+  /** The bar's height. */
+  bar: number;
+}
+
+/**
+ * What the scaling rule gives a main button's label size and bar height (15.7
+ * and 46 before scaling) at the window's size now: in the browser the width
+ * counts up to the column's cap, and a layout unit is one CSS pixel.
+ */
+function ruleButtonScale(): ButtonScale {
+  const size = page.viewportSize()!;
+  const { lengthScale, fontFactor } = scaleFactors({
+    width: Math.min(size.width, COLUMN_CAP),
+    height: size.height,
+    density: 1,
+    reportsTablet: false,
+  });
+  return { font: 15.7 * fontFactor, bar: 46 * lengthScale };
+}
+
+const near = (a: ButtonScale, b: ButtonScale) =>
+  Math.abs(a.font - b.font) < 0.05 && Math.abs(a.bar - b.bar) < 0.05;
+
+/**
+ * The main button whose label is `label` as drawn, once it is drawn at `want`
+ * or a few seconds' frames have passed without.
+ */
+async function drawnButtonScale(label: Locator, want: ButtonScale): Promise<ButtonScale> {
+  const read = () =>
+    label.evaluate((el) => ({
+      font: parseFloat(getComputedStyle(el).fontSize),
+      bar: el.parentElement!.parentElement!.getBoundingClientRect().height,
+    }));
+  let drawn = await read();
+  for (let frame = 0; frame < 300 && !near(drawn, want); frame++) {
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
+    drawn = await read();
+  }
+  return drawn;
 }
 
 const VIEWPORTS = [
@@ -254,6 +302,35 @@ describe('a window that changes size', () => {
         await expectBandWhole();
       }
       await shoot('resize', 'discovery-1920x937');
+    });
+
+    await step('the type and lengths follow the window', async () => {
+      const seen = new Map<string, ButtonScale>();
+      // Upright, a laptop's window (whose column scales like the upright
+      // phone), a taller desktop window, the phone turned, and upright again.
+      for (const size of [
+        PHONE_VIEWPORT,
+        DESKTOP_VIEWPORT,
+        { width: 1920, height: 937 },
+        PHONE_SIDEWAYS_VIEWPORT,
+        PHONE_VIEWPORT,
+      ]) {
+        await page.setViewportSize(size);
+        const where = `${size.width}x${size.height}`;
+        const rule = ruleButtonScale();
+        const drawn = await drawnButtonScale(shown('detect-continue'), rule);
+        expect({ where, font: drawn.font, bar: drawn.bar }).toEqual({
+          where,
+          font: expect.closeTo(rule.font, 1),
+          bar: expect.closeTo(rule.bar, 1),
+        });
+        seen.set(where, drawn);
+        await shoot('resize', `discovery-scale-${where}`);
+      }
+      const [upright, laptop, tall, sideways] = [...seen.values()];
+      expect(laptop).toEqual(upright);
+      expect(tall.font).toBeGreaterThan(upright!.font);
+      expect(sideways.bar).toBeLessThan(upright!.bar);
     });
 
     await step('turned', async () => {

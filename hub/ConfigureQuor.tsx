@@ -29,8 +29,8 @@ import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import { PageFrame } from '../ui/PageFrame';
 import type { NavigationHandle } from '../ui/navigationHandle';
-import { fontScale, height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
 import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
 import {
@@ -116,6 +116,8 @@ export function voltage(sample: LiveSample, line: 0 | 1): string {
 }
 
 export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const {
     deviceConnectionStatus,
     resetDeviceConnectionStatus,
@@ -426,18 +428,18 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   screen: { flex: 1 },
   voltageTrace: { marginRight: width(24) },
   serial: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     marginBottom: height(12),
   },
   heading: {
-    ...StyleSheet.flatten(looks.bigHeading),
+    ...StyleSheet.flatten(useLooks.current().bigHeading),
   },
   subheading: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     marginBottom: height(16),
   },
   voltageRow: {
@@ -448,24 +450,24 @@ const own = StyleSheet.create({
   },
   voltages: { flexDirection: 'row' },
   voltage: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     marginRight: width(24),
   },
   mark: { width: width(32), height: height(32) },
   error: { flex: 1, marginLeft: width(12) },
   errorText: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     color: colors.red,
     marginBottom: height(8),
   },
   errorDetail: {
-    ...StyleSheet.flatten(looks.small),
+    ...StyleSheet.flatten(useLooks.current().small),
     color: colors.darkBlue,
     marginBottom: height(8),
   },
   notLive: { opacity: 0.45 },
   notLiveTag: {
-    ...StyleSheet.flatten(looks.small),
+    ...StyleSheet.flatten(useLooks.current().small),
     color: colors.red,
     alignSelf: 'center',
   },
@@ -481,12 +483,12 @@ const own = StyleSheet.create({
     justifyContent: 'center',
   },
   overlayText: {
-    ...StyleSheet.flatten(looks.bigHeading),
+    ...StyleSheet.flatten(useLooks.current().bigHeading),
     textAlign: 'center',
   },
   progress: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     marginTop: height(16),
     fontSize: fontScale(18),
   },
-});
+}));

@@ -6,7 +6,7 @@
  * while the screen is in the stack (the install history over it) loads anew.
  */
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
@@ -14,18 +14,21 @@ import { useSiteState } from '../state/SiteState';
 import {
   BottomNavigationBand,
   Button,
+  createScaledStyles,
   height,
   Loader,
   type NavigationHandle,
   PageFrame,
   RowData,
-  styles as looks,
+  useLooks,
 } from '../ui';
 import { LifecycleStage } from './constants';
 import { LiveDataOverLDSWrapper } from './LiveDataOverLDSWrapper';
 import { LocationHubList } from './locationHubs';
 
 export function ConfigureQuorLocationWrapper({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { designatedDeviceName, setDesignatedDeviceName, designatedUsingBLE } = useHubState();
   const { designatedLocationId } = useSiteState();
 
@@ -119,10 +122,10 @@ export function ConfigureQuorLocationWrapper({ navigation }: { navigation: Navig
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   screen: { flex: 1 },
   band: { paddingBottom: height(38) },
   content: { flexGrow: 1 },
   gap: { marginBottom: height(20) },
   empty: { marginTop: height(24) },
-});
+}));

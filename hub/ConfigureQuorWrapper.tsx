@@ -4,7 +4,7 @@
  * landing panel offers both ways; a hub found over BLE is connected through
  * the provisioning stack; a location's hubs come over WIFI.
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
@@ -13,12 +13,14 @@ import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
-import { height } from '../ui/scaling';
-import { styles as looks } from '../ui/theme';
+import { createScaledStyles, height } from '../ui/scaling';
+import { useLooks } from '../ui/theme';
 import { ConfigureQuorLocationWrapper } from './ConfigureQuorLocationWrapper';
 import { LiveDataOverBLEWrapper } from './LiveDataOverBLEWrapper';
 
 export function ConfigureQuorWrapper({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { designatedServiceUuid, designatedDeviceName, designatedUsingBLE } = useHubState();
   const { designatedLocationId } = useSiteState();
   logVerbose(
@@ -68,7 +70,7 @@ export function ConfigureQuorWrapper({ navigation }: { navigation: NavigationHan
   return <ConfigureQuorLocationWrapper navigation={navigation} />;
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   text: { marginBottom: height(30) },
   button: { marginBottom: height(16) },
-});
+}));

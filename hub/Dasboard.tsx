@@ -13,8 +13,8 @@ import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import { errorText } from '../lib/errors';
 import { MoreBelow, useMoreBelow } from '../ui/MoreBelow';
-import { checkTablet, fontScale, height, width } from '../ui/scaling';
-import { colors, fonts, styles as looks } from '../ui/theme';
+import { checkTablet, createScaledStyles, fontScale, height, width } from '../ui/scaling';
+import { colors, fonts, useLooks } from '../ui/theme';
 import type { LiveSample } from './liveData';
 import {
   type ClampChoices,
@@ -51,6 +51,7 @@ export function Dasboard({
   refreshConfiguration,
   setMovedOn,
 }: DasboardProps) {
+  const own = useOwn();
   const { quorConfigs } = useHubState();
   const { setDesignatedLocationId } = useSiteState();
   const api = usePublicService();
@@ -146,12 +147,12 @@ export function Dasboard({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   // Takes the height the screen leaves over (none of its own, so a long
   // list never makes the page taller), and scrolls within it.
   list: { flexGrow: 1, flexBasis: 0, height: 0, minHeight: height(240) },
   heading: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     fontWeight: '600',
     marginBottom: height(6),
   },
@@ -174,4 +175,4 @@ const own = StyleSheet.create({
   wattsHead: { width: width(72) },
   scroll: { flex: 1 },
   notLive: { opacity: 0.45 },
-});
+}));

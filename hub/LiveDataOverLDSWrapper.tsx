@@ -5,11 +5,11 @@
  * asked for first; a client that cannot be made is said so, with Retry.
  */
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { errorText } from '../lib/errors';
 import { useEnvironment } from '../state/EnvironmentState';
-import { Button, height, Loader, styles as looks } from '../ui';
+import { Button, createScaledStyles, height, Loader, useLooks } from '../ui';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { ConfigureQuor } from './ConfigureQuor';
 import { useLiveDataOverLds } from './useLiveDataOverLds';
@@ -36,6 +36,8 @@ export function LiveDataOverLDSWrapper({
   hubId: string;
   navigation: NavigationHandle;
 }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { webSocketManager, getWebSocketManager } = useEnvironment();
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -72,7 +74,7 @@ export function LiveDataOverLDSWrapper({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   failure: { flex: 1, justifyContent: 'center', paddingHorizontal: '8%' },
   gap: { marginVertical: height(1) },
-});
+}));

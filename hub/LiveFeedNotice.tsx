@@ -4,9 +4,9 @@
  * quiet, or the live data connection was lost; with the way on when there
  * is one (reconnect, restart).
  */
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { colors, height, PressableArea, styles as looks, width } from '../ui';
+import { colors, createScaledStyles, height, PressableArea, useLooks, width } from '../ui';
 import type { LiveNotice } from './liveData';
 
 export interface LiveFeedNoticeProps {
@@ -15,6 +15,8 @@ export interface LiveFeedNoticeProps {
 }
 
 export function LiveFeedNotice({ notice, onAction }: LiveFeedNoticeProps) {
+  const own = useOwn();
+  const looks = useLooks();
   if (!notice) return null;
   return (
     <View testID="live-feed-notice" style={own.box} accessibilityRole="alert">
@@ -38,7 +40,7 @@ export function LiveFeedNotice({ notice, onAction }: LiveFeedNoticeProps) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   box: {
     marginTop: height(10),
     marginBottom: height(16),
@@ -51,4 +53,4 @@ const own = StyleSheet.create({
   title: { color: colors.red },
   detail: { color: colors.darkBlue, marginTop: height(2) },
   action: { marginTop: height(6), alignSelf: 'flex-start' },
-});
+}));

@@ -13,10 +13,10 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { Sparkline } from '../ui/Sparkline';
-import { fontScale, height, width } from '../ui/scaling';
+import { createScaledStyles, fontScale, height, useScaleGeneration, width } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
 import type { LiveSample } from './liveData';
 import { LiveTraces, signText, summarize, TRACE_WINDOW_MS, type TraceKey } from './liveTrace';
@@ -64,6 +64,7 @@ export function SmallTrace({
   testID: string;
   size?: { width: number; height: number };
 }) {
+  useScaleGeneration();
   const { points, end } = useTrace(reading, TRACE_WINDOW_MS);
   return (
     <Sparkline
@@ -81,6 +82,7 @@ const round = (n: number) => String(Math.round(n));
 
 /** The larger trace of a register's watts, with its lowest, highest and sign. */
 export function RegisterTrace({ registerIndex }: { registerIndex: number }) {
+  const own = useOwn();
   const { points, end } = useTrace(`p${registerIndex}`, TRACE_WINDOW_MS);
   const summary = summarize(points);
   return (
@@ -104,7 +106,7 @@ export function RegisterTrace({ registerIndex }: { registerIndex: number }) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   detail: { marginVertical: height(12) },
   title: { fontFamily: fonts.semiBold, fontSize: fontScale(16), color: colors.darkBlue },
   facts: {
@@ -113,4 +115,4 @@ const own = StyleSheet.create({
     color: colors.darkBlue,
     marginTop: height(4),
   },
-});
+}));

@@ -16,8 +16,8 @@ import { DropdownScreen } from '../ui/DropdownScreen';
 import { Sheet } from '../ui/Sheet';
 import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
-import { fontScale, height, width } from '../ui/scaling';
-import { colors, fonts, styles as looks } from '../ui/theme';
+import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
+import { colors, fonts, useLooks } from '../ui/theme';
 import { BranchType, getBranchType, LifecycleStage } from './constants';
 import type { LiveSample } from './liveData';
 import { RegisterTrace } from './LiveTraceViews';
@@ -77,6 +77,7 @@ const READINGS: Record<BranchType, { label: string; prefix: string }[]> = {
 };
 
 function Field({ label, children }: { label: string; children: ReactNode }) {
+  const own = useOwn();
   return (
     <View style={own.field}>
       <Text style={own.fieldLabel}>{label}</Text>
@@ -96,6 +97,8 @@ export function RegisterForm({
   onClose,
   visible,
 }: RegisterFormProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const { quorConfigs } = useHubState();
   const api = usePublicService();
 
@@ -289,7 +292,7 @@ export function RegisterForm({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   suggestions: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -315,7 +318,7 @@ const own = StyleSheet.create({
   checkBoxGround: { backgroundColor: colors.lightBlue, padding: width(4), borderRadius: width(4) },
   inline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   fieldLabel: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     marginBottom: height(6),
   },
   readings: { marginVertical: height(12) },
@@ -330,4 +333,4 @@ const own = StyleSheet.create({
     fontSize: fontScale(16),
     color: colors.darkBlue,
   },
-});
+}));

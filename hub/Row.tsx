@@ -1,8 +1,8 @@
-import { Image, StyleSheet, Text, View } from 'react-native';
+import { Image, Text, View } from 'react-native';
 
 import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
-import { fontScale, height, width } from '../ui/scaling';
+import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
 import { SmallTrace } from './LiveTraceViews';
 import { powerBar, type RegisterRow } from './registers';
@@ -14,6 +14,7 @@ export interface RowProps {
 
 /** One register of the list: number and label, the power bar, multiplier, watts and inversion. */
 export function Row({ row, onPress }: RowProps) {
+  const own = useOwn();
   const bar = powerBar(row.watts);
   return (
     <PressableArea
@@ -58,7 +59,7 @@ export function Row({ row, onPress }: RowProps) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   row: {
     paddingVertical: height(8),
     borderBottomWidth: height(1),
@@ -105,4 +106,4 @@ const own = StyleSheet.create({
   },
   watts: { width: width(72) },
   tick: { width: width(18), height: height(18) },
-});
+}));

@@ -40,8 +40,8 @@ import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
-import { fontScale, height, width } from '../ui/scaling';
-import { colors, fonts, styles as looks } from '../ui/theme';
+import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
+import { colors, fonts, useLooks } from '../ui/theme';
 import { errorText } from '../lib/errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
 import { placementText } from './hubPlacement';
@@ -78,6 +78,8 @@ function stopSearch(manager: ESPProvisionManager): void {
 }
 
 function Instruction() {
+  const own = useOwn();
+  const looks = useLooks();
   return (
     <Text style={own.paragraph}>
       Stand <Text style={looks.interSemiBold}>within 20 feet</Text> of your Quor device once it has
@@ -88,6 +90,7 @@ function Instruction() {
 
 /** Bars of a signal reading, lit from the shortest up. */
 function SignalBars({ lit, testID }: { lit: number; testID: string }) {
+  const own = useOwn();
   return (
     <View
       testID={testID}
@@ -126,6 +129,7 @@ export function RepresentScannedDevices({
   /** False while the search runs: the rows are shown but not picked. */
   picking?: boolean;
 }) {
+  const own = useOwn();
   return (
     <FlatList
       testID="scanned-devices"
@@ -188,6 +192,7 @@ async function radioState(manager: ESPProvisionManager | null) {
 
 /** Opens the phone's settings where the installer turns on what the search needs. */
 function SettingsButton({ panel }: { panel: SettingsPanel | null }) {
+  const own = useOwn();
   const open = platform().permissions.openSettings;
   if (!panel || !open) return null;
   return (
@@ -208,6 +213,8 @@ function SettingsButton({ panel }: { panel: SettingsPanel | null }) {
 }
 
 export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const hub = useHubState();
   const { locations, designatedLocationId } = useSiteState();
   const { setUserData, setIsLoggedIn } = useSession();
@@ -551,7 +558,7 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   body: { flexGrow: 1 },
   sought: {
     fontFamily: fonts.semiBold,
@@ -566,20 +573,20 @@ const own = StyleSheet.create({
     color: colors.darkBlue,
     textDecorationLine: 'underline',
   },
-  paragraph: { ...StyleSheet.flatten(looks.paragraph), marginBottom: height(16) },
+  paragraph: { ...StyleSheet.flatten(useLooks.current().paragraph), marginBottom: height(16) },
   illustration: {
     width: '100%',
     height: height(160),
     marginBottom: height(12),
   },
   status: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     color: colors.red,
     minHeight: height(28),
     marginBottom: height(8),
   },
   reason: {
-    ...StyleSheet.flatten(looks.paragraph),
+    ...StyleSheet.flatten(useLooks.current().paragraph),
     color: colors.red,
     marginBottom: height(12),
   },
@@ -634,4 +641,4 @@ const own = StyleSheet.create({
   pair: { flexDirection: 'row', justifyContent: 'space-between' },
   half: { width: '48%' },
   whole: { width: '100%' },
-});
+}));

@@ -10,10 +10,11 @@ import { StyleSheet, View } from 'react-native';
 import { errorText } from '../lib/errors';
 import { logError } from '../platform/log';
 import { Button } from '../ui/Button';
-import { height } from '../ui/scaling';
+import { createScaledStyles, height } from '../ui/scaling';
 import { CAMERA_REFUSED, type LabelCameraProps, NO_CAMERA } from './labelCameraTypes';
 
 export function LabelCamera({ onCode, onUnavailable }: LabelCameraProps) {
+  const own = useOwn();
   const [permission, requestPermission] = useCameraPermissions();
   const [torchOn, setTorchOn] = useState(false);
   const last = useRef('');
@@ -58,7 +59,7 @@ export function LabelCamera({ onCode, onUnavailable }: LabelCameraProps) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   frame: { width: '100%', height: height(260), overflow: 'hidden', backgroundColor: '#000' },
   torch: { position: 'absolute', bottom: height(8), left: '25%', width: '50%' },
-});
+}));

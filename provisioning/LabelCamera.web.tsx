@@ -4,19 +4,20 @@
  * toggle where the camera has one.
  */
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
 import { errorText } from '../lib/errors';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
 import { Button } from '../ui/Button';
-import { height } from '../ui/scaling';
+import { createScaledStyles, height } from '../ui/scaling';
 import { CAMERA_REFUSED, type LabelCameraProps, NO_CAMERA } from './labelCameraTypes';
 import { frameReader } from './qrFrames.web';
 
 const READ_EVERY_MS = 250;
 
 export function LabelCamera({ onCode, onUnavailable }: LabelCameraProps) {
+  const own = useOwn();
   const video = useRef<HTMLVideoElement | null>(null);
   const [track, setTrack] = useState<MediaStreamTrack | null>(null);
   const [torchOn, setTorchOn] = useState(false);
@@ -111,7 +112,7 @@ export function LabelCamera({ onCode, onUnavailable }: LabelCameraProps) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   frame: { width: '100%', height: height(260), overflow: 'hidden', backgroundColor: '#000' },
   torch: { position: 'absolute', bottom: height(8), left: '25%', width: '50%' },
-});
+}));

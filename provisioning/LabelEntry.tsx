@@ -11,8 +11,8 @@ import { StyleSheet, Text, TextInput } from 'react-native';
 import { Button } from '../ui/Button';
 import { Sheet } from '../ui/Sheet';
 import { PressableArea } from '../ui/PressableArea';
-import { fontScale, height } from '../ui/scaling';
-import { colors, fonts, styles as looks } from '../ui/theme';
+import { createScaledStyles, fontScale, height } from '../ui/scaling';
+import { colors, fonts, useLooks } from '../ui/theme';
 import {
   type HubLabel,
   type LabelReading,
@@ -34,6 +34,8 @@ export interface LabelEntryProps {
 }
 
 export function LabelEntry({ onLabel, onClose, hubId, needsProof = false }: LabelEntryProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const [cameraProblem, setCameraProblem] = useState<string | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [serial, setSerial] = useState(hubId ?? '');
@@ -125,11 +127,11 @@ export function LabelEntry({ onLabel, onClose, hubId, needsProof = false }: Labe
   );
 }
 
-const own = StyleSheet.create({
-  hint: { ...StyleSheet.flatten(looks.paragraph), marginVertical: height(8) },
-  note: { ...StyleSheet.flatten(looks.paragraph), marginBottom: height(8) },
+const useOwn = createScaledStyles(() => ({
+  hint: { ...StyleSheet.flatten(useLooks.current().paragraph), marginVertical: height(8) },
+  note: { ...StyleSheet.flatten(useLooks.current().paragraph), marginBottom: height(8) },
   problem: {
-    ...StyleSheet.flatten(looks.fieldError),
+    ...StyleSheet.flatten(useLooks.current().fieldError),
     marginVertical: height(8),
   },
   code: { marginTop: height(8) },
@@ -140,4 +142,4 @@ const own = StyleSheet.create({
     textDecorationLine: 'underline',
     marginVertical: height(10),
   },
-});
+}));

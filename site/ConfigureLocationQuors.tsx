@@ -5,7 +5,7 @@
  * write of its configuration here, with its progress.
  */
 import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
@@ -18,8 +18,8 @@ import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
 import {
   CONFIGURATION_WRITTEN_TEXT,
@@ -40,6 +40,8 @@ export const DROP_FAILED_TEXT =
   'The Bluetooth link to the hub could not be dropped; press ADD ANOTHER HUB to try again:';
 
 export function ConfigureLocationQuors({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { locations, designatedLocationId } = useSiteState();
   const { bleSelectedDevice, cancelDeviceConnection, provManager } = useHubState();
   const { outboxRecord, configurationDue } = useRun();
@@ -168,7 +170,7 @@ export function hubMarks(
   return marks;
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   mark: {
     marginLeft: width(8),
     color: colors.darkBlue,
@@ -207,4 +209,4 @@ const own = StyleSheet.create({
   space: {
     height: height(16),
   },
-});
+}));

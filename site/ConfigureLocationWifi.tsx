@@ -9,7 +9,7 @@
  * have not joined it.
  */
 import { useRef, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, Text, View } from 'react-native';
 
 import { ShowPassword } from '../accounts/ShowPassword';
 import { useHubState } from '../state/HubState';
@@ -26,8 +26,8 @@ import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { FirstGoTo } from './FirstGoTo';
 import {
   assignWifiPasswordToQuors,
@@ -101,6 +101,8 @@ function allJoined(hubs: readonly string[], kept: Readonly<Record<string, WifiRe
 }
 
 export function ConfigureLocationWifi({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { locations, designatedLocationId } = useSiteState();
   const { getProvManager, designatedUsingBLE } = useHubState();
   const { recordWifiResult, run: keptRun } = useRun();
@@ -370,6 +372,8 @@ function AvailableNetworks({
   /** Why the last scan failed, in plain words, or "". */
   failure: string;
 }) {
+  const own = useOwn();
+  const looks = useLooks();
   return (
     <View style={own.gap}>
       <Text style={looks.screenH1}>Connect.</Text>
@@ -422,7 +426,7 @@ function AvailableNetworks({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   gap: {
     marginBottom: height(20),
   },
@@ -460,4 +464,4 @@ const own = StyleSheet.create({
   hubName: {
     fontWeight: '600',
   },
-});
+}));

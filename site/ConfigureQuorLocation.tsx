@@ -4,7 +4,7 @@
  * opens the location's hub list.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import type { NewLocation } from '../api/PublicService';
 import { ConfigReducerActions } from '../state/configReducer';
@@ -24,8 +24,8 @@ import { DropdownScreen } from '../ui/DropdownScreen';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { type LocationOption, LocationChoices } from './locationSearch';
 import { newLocationRecord, type PlaceDetails, type PlaceSuggestion } from './newLocation';
 import { PlaceSearchField } from './PlaceSearchField';
@@ -42,6 +42,8 @@ function hubLocationOf(record: Record<string, unknown> | undefined): string | un
 }
 
 export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { googleMapsAPI } = useEnvironment();
   const { userData } = useSession();
   const client = usePublicService();
@@ -310,6 +312,8 @@ function ActionButton({
   hasSelection: boolean;
   onSave(): void;
 }) {
+  const own = useOwn();
+  const looks = useLooks();
   const disabledBar = [looks.buttonContainer, looks.disabled];
   switch (stage) {
     case LifecycleStage.Running:
@@ -345,7 +349,7 @@ function ActionButton({
   }
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   gap: {
     marginBottom: height(20),
   },
@@ -382,4 +386,4 @@ const own = StyleSheet.create({
   errorBar: {
     backgroundColor: colors.red,
   },
-});
+}));

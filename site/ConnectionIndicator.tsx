@@ -5,14 +5,14 @@
  * progress or outcome, to retry or drop.
  */
 import { useState } from 'react';
-import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, Text, View } from 'react-native';
 
 import { alert } from '../platform/alert';
 import { useRun } from '../state/RunState';
 import { Button } from '../ui/Button';
 import { PressableArea } from '../ui/PressableArea';
-import { fontScale, height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { describeWrite, type OutboxItem, WAITING_FOR_SIGNAL_TEXT, waitingText } from './outbox';
 
 export const NO_SIGNAL_TEXT = 'No signal';
@@ -33,6 +33,8 @@ export function itemStatusText(item: OutboxItem): string {
 }
 
 function OutboxSheet({ onClose }: { onClose: () => void }) {
+  const own = useOwn();
+  const looks = useLooks();
   const run = useRun();
   const items = run.outboxRecord.items;
 
@@ -112,6 +114,7 @@ function OutboxSheet({ onClose }: { onClose: () => void }) {
 }
 
 export function ConnectionIndicator() {
+  const own = useOwn();
   const run = useRun();
   const [open, setOpen] = useState(false);
   const count = run.outboxRecord.items.length;
@@ -138,7 +141,7 @@ export function ConnectionIndicator() {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   markRow: {
     position: 'absolute',
     left: 0,
@@ -178,4 +181,4 @@ const own = StyleSheet.create({
   actions: { flexDirection: 'row', gap: width(16), marginTop: height(4) },
   action: { color: colors.darkBlue, fontWeight: '600' },
   space: { height: height(8) },
-});
+}));

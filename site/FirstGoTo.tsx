@@ -2,15 +2,15 @@
  * A site screen with nothing to work on yet: what it needs, and a row that
  * leads to the screen where the installer gets it.
  */
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, Text } from 'react-native';
 
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
-import { height } from '../ui/scaling';
-import { styles as looks } from '../ui/theme';
+import { createScaledStyles, height } from '../ui/scaling';
+import { useLooks } from '../ui/theme';
 
 export interface FirstGoToProps {
   navigation: NavigationHandle;
@@ -23,6 +23,8 @@ export interface FirstGoToProps {
 }
 
 export function FirstGoTo({ navigation, message, linkTitle, route, testID }: FirstGoToProps) {
+  const own = useOwn();
+  const looks = useLooks();
   return (
     <PageFrame navigation={navigation}>
       <Text style={[looks.paragraph, own.gap]}>{message}</Text>
@@ -41,7 +43,7 @@ export function FirstGoTo({ navigation, message, linkTitle, route, testID }: Fir
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   gap: {
     marginBottom: height(20),
   },
@@ -51,4 +53,4 @@ const own = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: height(30),
   },
-});
+}));

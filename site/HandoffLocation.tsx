@@ -4,15 +4,7 @@
  * (site/notifyRecipients.ts), drops the hub's BLE link and ends the run.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Image, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { isJsonRecord } from '../api/PublicService';
 import { useHubState } from '../state/HubState';
@@ -30,8 +22,8 @@ import { images } from '../ui/images';
 import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
-import { fontScale, height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import {
   type HandoffRow,
   handoffReducer,
@@ -71,6 +63,8 @@ export function HandoffLocation({
   location,
   initialClaims,
 }: HandoffLocationProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const { userData } = useSession();
   const client = usePublicService();
   const { designatedLocationId } = useSiteState();
@@ -271,6 +265,8 @@ export function EmailTable({
   setKeyboardUp,
   deleteClaim,
 }: EmailTableProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const [newAddress, setNewAddress] = useState('');
   return (
     <ScrollView style={own.table} nestedScrollEnabled keyboardShouldPersistTaps="handled">
@@ -354,6 +350,8 @@ export function EmailInput({
   setKeyboardUp,
   deleteClaim,
 }: EmailInputProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const [text, setText] = useState(row.emailAddress);
   if (row.status !== handoffStatus.INITIALIZED) {
     return (
@@ -396,7 +394,7 @@ export function EmailInput({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   gap: {
     marginBottom: height(20),
   },
@@ -448,4 +446,4 @@ const own = StyleSheet.create({
     color: colors.errorText,
     marginBottom: height(8),
   },
-});
+}));

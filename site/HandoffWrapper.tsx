@@ -7,7 +7,7 @@
  * invitations wait for signal.
  */
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
 import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
@@ -19,8 +19,8 @@ import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
 import { Button } from '../ui/Button';
 import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
 import { type HandoffRows, rowsOfClaims, withEnteredRows } from './handoffReducer';
 import { HandoffLocation } from './HandoffLocation';
@@ -34,6 +34,8 @@ interface Loaded {
 export const HANDOFF_LOAD_FAILED_TEXT = 'The location and its invitations could not be loaded:';
 
 export function HandoffWrapper({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const client = usePublicService();
   const run = useRun();
   const { designatedLocationId } = useSiteState();
@@ -144,7 +146,7 @@ function loadedFor(locationId: string, kept: Loaded): Loaded | null {
   return isLocalLocationId(locationId) ? kept : null;
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   loading: {
     flex: 1,
     alignItems: 'center',
@@ -161,4 +163,4 @@ const own = StyleSheet.create({
     marginBottom: height(12),
     textAlign: 'center',
   },
-});
+}));

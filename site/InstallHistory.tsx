@@ -4,7 +4,7 @@
  * and the way to sign out.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { APP_VERSION } from '../accounts/LoginScreen';
 import { useHubState } from '../state/HubState';
@@ -15,13 +15,14 @@ import { LifecycleStage } from '../hub/constants';
 import { logVerbose } from '../platform/log';
 import {
   colors,
+  createScaledStyles,
   height,
   Loader,
   type NavigationHandle,
   PageFrame,
   PressableArea,
   RowData,
-  styles as looks,
+  useLooks,
 } from '../ui';
 import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
 
@@ -30,6 +31,8 @@ function LocationRow({ row, index, onPress }: { row: Row; index: number; onPress
 }
 
 export function InstallHistory({ navigation }: { navigation: NavigationHandle }) {
+  const own = useOwn();
+  const looks = useLooks();
   const { setUserData, setIsLoggedIn } = useSession();
   const client = usePublicService();
   const { setDesignatedUsingBLE } = useHubState();
@@ -128,7 +131,7 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   content: { paddingBottom: height(20) },
   retry: { marginBottom: height(16) },
   retryText: { color: colors.red },
@@ -136,4 +139,4 @@ const own = StyleSheet.create({
   results: { marginTop: height(10) },
   version: { marginTop: height(28), color: colors.darkBlue },
   logout: { alignSelf: 'flex-end', marginTop: height(12) },
-});
+}));

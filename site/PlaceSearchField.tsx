@@ -3,7 +3,6 @@
  * service while the installer types, and the chosen place's details.
  */
 import { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
 import {
   GooglePlacesAutocomplete,
   type GooglePlaceData,
@@ -11,7 +10,7 @@ import {
 } from 'react-native-google-places-autocomplete';
 
 import { PLACES_SERVER } from '../state/deployment';
-import { fontScale, height } from '../ui/scaling';
+import { createScaledStyles, fontScale, height } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
 import type { PlaceDetails, PlaceSuggestion } from './newLocation';
 
@@ -53,6 +52,7 @@ export function PlaceSearchField({
   onChoose,
   testID = 'new-location-input',
 }: PlaceSearchFieldProps) {
+  const own = useOwn();
   const textInputProps = useMemo(
     () => ({
       testID,
@@ -90,7 +90,7 @@ export function PlaceSearchField({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   // The widget fills its parent by default; here it takes the height of its field and list.
   container: {
     flexGrow: 0,
@@ -114,4 +114,4 @@ const own = StyleSheet.create({
     color: colors.darkBlue,
     fontFamily: fonts.regular,
   },
-});
+}));

@@ -4,13 +4,13 @@
  * screen where the run stood, "DISCARD" forgets it (and its waiting changes,
  * after a warning).
  */
-import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Text, View } from 'react-native';
 
 import { alert } from '../platform/alert';
 import { useRun } from '../state/RunState';
 import { Button } from '../ui/Button';
-import { height, width } from '../ui/scaling';
-import { colors, styles as looks } from '../ui/theme';
+import { createScaledStyles, height, width } from '../ui/scaling';
+import { colors, useLooks } from '../ui/theme';
 import { waitingText } from './outbox';
 
 export const RESUME_TITLE = 'Resume the installation?';
@@ -19,6 +19,8 @@ export const CHOOSER_AGAIN_TEXT =
   'The browser will ask for the hub again through its chooser when the hub is next needed.';
 
 export function ResumeOffer({ onResume }: { onResume: (route: string) => void }) {
+  const own = useOwn();
+  const looks = useLooks();
   const run = useRun();
   const offer = run.resumeOffer;
   if (!offer) return null;
@@ -73,7 +75,7 @@ export function ResumeOffer({ onResume }: { onResume: (route: string) => void })
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',
@@ -83,4 +85,4 @@ const own = StyleSheet.create({
   sheet: { backgroundColor: colors.white, borderRadius: 8, padding: width(16) },
   note: { marginTop: height(8), color: colors.darkBlue },
   space: { height: height(12) },
-});
+}));

@@ -1,14 +1,14 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useContext, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, Text, View } from 'react-native';
+import { type LayoutChangeEvent, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
 import { BAND_GAP, bandLayout } from './bandLayout';
 import type { NavigationHandle } from './navigationHandle';
 import { PressableArea } from './PressableArea';
-import { fontFactor, lengthScale, useWindowLayout, width } from './scaling';
-import { styles as looks } from './theme';
+import { createScaledStyles, fontFactor, lengthScale, useWindowLayout, width } from './scaling';
+import { useLooks } from './theme';
 
 export interface BottomNavigationBandProps {
   navigation: NavigationHandle;
@@ -44,6 +44,8 @@ export function stepOfRoute(route: string | undefined): number {
  * screen on show is drawn in dark blue and marked as the current one.
  */
 export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const { designatedDeviceName, setDesignatedUsingBLE } = useHubState();
   const { designatedLocationId, setDesignatedLocationId } = useSiteState();
   const route = useContext(NavigationRouteContext);
@@ -151,7 +153,7 @@ function currentStep(isCurrent: boolean): object {
   return isCurrent ? { 'aria-current': 'step' } : {};
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   band: {
     width: '100%',
     marginTop: 'auto',
@@ -164,4 +166,4 @@ const own = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
   },
-});
+}));

@@ -10,11 +10,11 @@ import {
 
 import { images } from './images';
 import { PressableArea } from './PressableArea';
-import { styles as looks } from './theme';
+import { useLooks } from './theme';
 
 export interface ButtonProps {
   onPress?: () => void;
-  /** The bar's look: `styles.buttonContainer`, or that with `styles.disabled` laid over. */
+  /** The bar's look: `buttonContainer` of `useLooks()`, or that with `disabled` laid over. */
   style?: StyleProp<ViewStyle>;
   title: string;
   /** Picture at the right end; the enabled arrow unless given. */
@@ -28,14 +28,15 @@ export interface ButtonProps {
 /** The main button: a bar with its label at the left and an arrow at the right. */
 export function Button({
   onPress,
-  style = looks.buttonContainer,
+  style,
   title,
   arrow = images.buttonArrow,
   disabled = false,
   testID = '',
 }: ButtonProps) {
+  const looks = useLooks();
   return (
-    <View style={style}>
+    <View style={style ?? looks.buttonContainer}>
       <PressableArea
         style={own.row}
         disabled={disabled}

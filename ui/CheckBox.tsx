@@ -1,8 +1,8 @@
-import { Image, StyleSheet } from 'react-native';
+import { Image } from 'react-native';
 
 import { images } from './images';
 import { PressableArea } from './PressableArea';
-import { height, isTablet, width } from './scaling';
+import { createScaledStyles, height, isTablet, width } from './scaling';
 import { colors } from './theme';
 
 export interface CheckBoxProps {
@@ -15,6 +15,7 @@ export interface CheckBoxProps {
 }
 
 export function CheckBox({ checked, onPress, testID, label }: CheckBoxProps) {
+  const own = useOwn();
   return (
     <PressableArea
       style={own.box}
@@ -31,19 +32,20 @@ export function CheckBox({ checked, onPress, testID, label }: CheckBoxProps) {
   );
 }
 
-const side = isTablet ? 23 : 33;
-
-const own = StyleSheet.create({
-  box: {
-    width: width(side),
-    height: height(side),
-    borderRadius: width(3),
-    backgroundColor: colors.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tick: {
-    width: width(11),
-    height: height(12.7),
-  },
+const useOwn = createScaledStyles(() => {
+  const side = isTablet ? 23 : 33;
+  return {
+    box: {
+      width: width(side),
+      height: height(side),
+      borderRadius: width(3),
+      backgroundColor: colors.white,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    tick: {
+      width: width(11),
+      height: height(12.7),
+    },
+  };
 });

@@ -16,7 +16,7 @@ import {
 
 import { images } from './images';
 import { PressableArea } from './PressableArea';
-import { fontScale, height, width } from './scaling';
+import { createScaledStyles, fontScale, height, width } from './scaling';
 import { colors, fonts } from './theme';
 
 export type DropdownValue = string | number;
@@ -102,6 +102,7 @@ export function DropdownScreen<T extends DropdownValue>({
   itemTextStyle,
   itemContainerStyle,
 }: DropdownScreenProps<T>) {
+  const own = useOwn();
   const [open, setOpen] = useState(false);
   const [current, setCurrent] = useState<T | null>(value);
   const [shownValue, setShownValue] = useState<T | null>(value);
@@ -229,7 +230,7 @@ function placeList(anchor: Anchor | null): ViewStyle {
   return { ...base, top: below };
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   field: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -292,4 +293,4 @@ const own = StyleSheet.create({
     fontSize: fontScale(18),
     color: colors.darkBlue,
   },
-});
+}));

@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 
-import { styles as looks } from './theme';
+import { useLooks } from './theme';
 
 export interface FieldErrorProps {
   /** Why the field above is wrong; nothing is drawn without it. */
@@ -10,6 +10,7 @@ export interface FieldErrorProps {
 
 /** The reason a field failed its check, in text under it; read out as it appears. */
 export function FieldError({ text, testID }: FieldErrorProps) {
+  const looks = useLooks();
   if (!text) return null;
   return (
     <Text testID={testID} style={looks.fieldError} accessibilityLiveRegion="polite" role="alert">

@@ -1,11 +1,11 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { useSession } from '../state/SessionState';
 import { platform } from '../platform';
 import { images } from './images';
 import type { NavigationHandle } from './navigationHandle';
 import { PressableArea } from './PressableArea';
-import { height, useWindowLayout, width } from './scaling';
+import { createScaledStyles, height, useWindowLayout, width } from './scaling';
 
 export interface HeaderProps {
   navigation?: NavigationHandle | null;
@@ -20,6 +20,7 @@ export interface HeaderProps {
  * arrow at the right, and for a signed-in installer the gear after it.
  */
 export function Header({ navigation, historyOverride, navigatingAway }: HeaderProps) {
+  const own = useOwn();
   const { isLoggedIn } = useSession();
   const { backArrowWidth } = useWindowLayout();
   const arrowSize = { width: backArrowWidth, height: backArrowWidth };
@@ -84,7 +85,7 @@ export function Header({ navigation, historyOverride, navigatingAway }: HeaderPr
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -106,4 +107,4 @@ const own = StyleSheet.create({
     width: width(30),
     height: height(30),
   },
-});
+}));

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
-import { Animated, type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { Animated, type StyleProp, Text, View, type ViewStyle } from 'react-native';
 
-import { height, width as scaleWidth } from './scaling';
-import { colors, styles as looks } from './theme';
+import { createScaledStyles, height, width as scaleWidth } from './scaling';
+import { colors, useLooks } from './theme';
 import { useLoopAnimation } from './useLoopAnimation';
 
 export interface LoaderProps {
@@ -16,6 +16,8 @@ export interface LoaderProps {
 
 /** A label with a spinning dark blue circle to its right. */
 export function Loader({ label = '', style, width = 12, testID }: LoaderProps) {
+  const own = useOwn();
+  const looks = useLooks();
   const turn = useLoopAnimation(900);
 
   const side = scaleWidth(width);
@@ -42,7 +44,7 @@ export function Loader({ label = '', style, width = 12, testID }: LoaderProps) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -54,4 +56,4 @@ const own = StyleSheet.create({
     borderColor: colors.darkBlue,
     borderTopColor: 'transparent',
   },
-});
+}));

@@ -3,12 +3,11 @@ import {
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
-  StyleSheet,
   Text,
   View,
 } from 'react-native';
 
-import { fontScale, height } from './scaling';
+import { createScaledStyles, fontScale, height } from './scaling';
 import { colors, fonts } from './theme';
 import { hasMoreBelow } from './windowLayout';
 
@@ -39,6 +38,7 @@ export function useMoreBelow() {
 
 /** Under a list that goes on below what is shown: says so. */
 export function MoreBelow({ label, testID }: { label: string; testID?: string }) {
+  const own = useOwn();
   return (
     <View style={own.hint} testID={testID} pointerEvents="none">
       <Text style={own.text}>{`\u25be ${label}`}</Text>
@@ -46,7 +46,7 @@ export function MoreBelow({ label, testID }: { label: string; testID?: string })
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   hint: {
     paddingVertical: height(4),
     borderTopWidth: height(1),
@@ -58,4 +58,4 @@ const own = StyleSheet.create({
     fontSize: fontScale(14),
     color: colors.darkBlue,
   },
-});
+}));

@@ -6,7 +6,7 @@ import { Header } from './Header';
 import { KeyboardAvoiding } from './KeyboardAvoiding';
 import type { NavigationHandle } from './navigationHandle';
 import { height, useWindowLayout, width } from './scaling';
-import { styles as looks } from './theme';
+import { useLooks } from './theme';
 
 export interface PageFrameProps {
   children?: ReactNode;
@@ -37,10 +37,11 @@ const GUTTER = 38;
 export function PageFrame({
   children,
   navigation,
-  style = looks.page,
+  style,
   historyOverride,
   navigatingAway,
 }: PageFrameProps) {
+  const looks = useLooks();
   const insets = useContext(SafeAreaInsetsContext);
   const { columnWidth } = useWindowLayout();
   const column: ViewStyle = {
@@ -52,7 +53,7 @@ export function PageFrame({
   };
   return (
     <KeyboardAvoiding>
-      <View testID="page-style" style={style}>
+      <View testID="page-style" style={style ?? looks.page}>
         <ScrollView
           testID="page-scroll"
           style={own.scroll}

@@ -1,8 +1,8 @@
-import { Image, StyleSheet, Text } from 'react-native';
+import { Image, Text } from 'react-native';
 
 import { images } from './images';
 import { PressableArea } from './PressableArea';
-import { fontScale, height, width } from './scaling';
+import { createScaledStyles, fontScale, height, width } from './scaling';
 import { colors, fonts } from './theme';
 
 export interface RowDataProps {
@@ -13,6 +13,7 @@ export interface RowDataProps {
 
 /** A full-width list row: its label, an underline and an arrow at the right. */
 export function RowData({ label, onPress, testID }: RowDataProps) {
+  const own = useOwn();
   return (
     <PressableArea
       style={own.row}
@@ -27,7 +28,7 @@ export function RowData({ label, onPress, testID }: RowDataProps) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   row: {
     width: '100%',
     flexDirection: 'row',
@@ -49,4 +50,4 @@ const own = StyleSheet.create({
     marginLeft: width(10),
     transform: [{ rotate: '180deg' }],
   },
-});
+}));

@@ -9,8 +9,8 @@ import { Image, Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { images } from './images';
 import { KeyboardAvoiding } from './KeyboardAvoiding';
 import { PressableArea } from './PressableArea';
-import { height, width } from './scaling';
-import { colors, styles as looks } from './theme';
+import { createScaledStyles, height, width } from './scaling';
+import { colors, useLooks } from './theme';
 
 export function Sheet({
   title,
@@ -26,6 +26,7 @@ export function Sheet({
   visible?: boolean;
   children: ReactNode;
 }) {
+  const own = useOwn();
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <KeyboardAvoiding style={own.veil}>
@@ -48,7 +49,7 @@ export function Sheet({
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   veil: { flex: 1, backgroundColor: colors.whiteOut, justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '90%',
@@ -68,6 +69,6 @@ const own = StyleSheet.create({
     justifyContent: 'space-between',
     marginBottom: height(16),
   },
-  title: { ...StyleSheet.flatten(looks.bigHeading), flexShrink: 1 },
+  title: { ...StyleSheet.flatten(useLooks.current().bigHeading), flexShrink: 1 },
   close: { width: width(24), height: height(24) },
-});
+}));

@@ -1,6 +1,6 @@
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, View } from 'react-native';
 
-import { height, width } from './scaling';
+import { createScaledStyles, height, width } from './scaling';
 import { colors } from './theme';
 import { useLoopAnimation } from './useLoopAnimation';
 
@@ -8,6 +8,7 @@ const BARS = 5;
 
 /** A row of bars that rise and fall one after another: work is going on. */
 export function WaveIndicator({ testID }: { testID?: string }) {
+  const own = useOwn();
   const phase = useLoopAnimation(1200);
 
   return (
@@ -24,7 +25,7 @@ export function WaveIndicator({ testID }: { testID?: string }) {
   );
 }
 
-const own = StyleSheet.create({
+const useOwn = createScaledStyles(() => ({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -39,4 +40,4 @@ const own = StyleSheet.create({
     borderRadius: width(4),
     backgroundColor: colors.darkBlue,
   },
-});
+}));

@@ -17,13 +17,12 @@ export { PageFrame, type PageFrameProps } from './PageFrame';
 export { PressableArea, type PressableAreaProps } from './PressableArea';
 export { RowData, type RowDataProps } from './RowData';
 export {
-  backArrowWidth,
   checkTablet,
+  createScaledStyles,
   fontScale,
   height,
   isTablet,
-  screenHeight,
-  screenWidth,
+  useScaleGeneration,
   width,
 } from './scaling';
-export { type ColorName, colors, fonts, styles } from './theme';
+export { type ColorName, colors, fonts, useLooks } from './theme';

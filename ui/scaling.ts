@@ -1,21 +1,29 @@
 /**
  * The scaling rule applied to this device, and the window as it is now.
  *
- * The length and font factors are worked out once, when this module is first
- * loaded, from the window's metrics (in a browser its width counts only up to
- * the content column's cap, so a wide desktop window scales like the column
- * it shows); every screen length goes through `width` or `height` and every
- * font size through `fontScale`. What depends on the window's size itself
- * (the column's width, the band's buttons, the header's back arrow, whether
- * a page must scroll) follows the window as it changes: `useWindowLayout`.
+ * The length and font factors are worked out from the window's metrics when
+ * this module is first loaded, and again whenever the window is resized or
+ * turned (in a browser its width counts only up to the content column's cap,
+ * so a wide desktop window scales like the column it shows). Every screen
+ * length goes through `width` or `height` and every font size through
+ * `fontScale`, which read the factors as they are now.
+ *
+ * Styles are built from the factors by `createScaledStyles`: a component calls
+ * the hook it returns and gets a StyleSheet built for the current factors,
+ * shared by every user and built again only when the factors change, which
+ * redraws its users in place (what they hold, typed text included, stays).
+ * What depends on the window's size itself (the column's width, the band's
+ * buttons, the header's back arrow, whether a page must scroll) comes from
+ * `useWindowLayout`.
  *
  * The device-type report comes from iOS alone (Platform.isPad); elsewhere the
  * device gives none and only the size test decides.
  */
-import { Dimensions, PixelRatio, Platform, useWindowDimensions } from 'react-native';
+import { useSyncExternalStore } from 'react';
+import { Dimensions, PixelRatio, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { COLUMN_CAP } from './columnCap';
-import { backArrowWidthFor, isTabletDevice, scaleFactors, type ScreenMetrics } from './scaleRule';
+import { isTabletDevice, type ScaleFactors, scaleFactors, type ScreenMetrics } from './scaleRule';
 import { type WindowLayout, windowLayoutOf } from './windowLayout';
 
 export { type ScaleFactors, type ScreenMetrics, scaleFactors } from './scaleRule';
@@ -32,19 +40,62 @@ function readMetrics(): ScreenMetrics {
   };
 }
 
-const startMetrics = readMetrics();
-const factors = scaleFactors(startMetrics);
+let factors: ScaleFactors = scaleFactors(readMetrics());
+/** Counts the changes of the factors; styles built for an older one are stale. */
+let generation = 0;
+const listeners = new Set<() => void>();
 
-/** Width of the content column at start-up, in layout units. */
-export const screenWidth = startMetrics.width;
-/** Window height at start-up, in layout units. */
-export const screenHeight = startMetrics.height;
-
-export const isTablet = factors.isTablet;
+/** The tablet test's result for the window as it is now. */
+export let isTablet = factors.isTablet;
 /** The length factor of `width` and `height`. */
-export const lengthScale = factors.lengthScale;
+export let lengthScale = factors.lengthScale;
 /** The font factor of `fontScale`. */
-export const fontFactor = factors.fontFactor;
+export let fontFactor = factors.fontFactor;
+
+/**
+ * Works the factors out again from the window as it is now; when any of them
+ * changed, the styles built from them are stale and their users redraw.
+ */
+function refreshScale(): void {
+  const next = scaleFactors(readMetrics());
+  if (
+    next.lengthScale === factors.lengthScale &&
+    next.fontFactor === factors.fontFactor &&
+    next.isTablet === factors.isTablet
+  ) {
+    return;
+  }
+  factors = next;
+  isTablet = next.isTablet;
+  lengthScale = next.lengthScale;
+  fontFactor = next.fontFactor;
+  generation += 1;
+  listeners.forEach((listener) => listener());
+}
+
+Dimensions.addEventListener('change', refreshScale);
+
+/** Calls `listener` after each change of the factors; returns the unsubscribe. */
+export function subscribeToScale(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** The number of the factors' changes so far. */
+export function scaleGeneration(): number {
+  return generation;
+}
+
+/**
+ * Redraws the calling component whenever the factors change, for one that
+ * reads `width`, `height` or `fontScale` while it draws; returns the
+ * generation.
+ */
+export function useScaleGeneration(): number {
+  return useSyncExternalStore(subscribeToScale, scaleGeneration, scaleGeneration);
+}
 
 /** Runs the tablet test again on the window and device as they are now. */
 export function checkTablet(): boolean {
@@ -63,11 +114,40 @@ export function fontScale(x: number): number {
   return x * factors.fontFactor;
 }
 
+/** A hook giving the styles built for the current factors, and the same outside a component. */
+export interface ScaledStyles<T> {
+  (): T;
+  /** The styles for the current factors, for building other styles from them. */
+  current(): T;
+}
+
+/**
+ * Styles whose lengths and font sizes follow the factors: `factory` builds
+ * them with `width`, `height` and `fontScale`, once per change of the factors
+ * and only when first asked for, and every user shares what it built.
+ */
+export function createScaledStyles<T extends StyleSheet.NamedStyles<T>>(
+  factory: () => T & StyleSheet.NamedStyles<any>,
+): ScaledStyles<T> {
+  let built: T | undefined;
+  let builtFor = -1;
+  const current = (): T => {
+    if (built === undefined || builtFor !== generation) {
+      built = StyleSheet.create(factory());
+      builtFor = generation;
+    }
+    return built;
+  };
+  const useScaledStyles = (): T => {
+    useScaleGeneration();
+    return current();
+  };
+  useScaledStyles.current = current;
+  return useScaledStyles;
+}
+
 /** The window's layout, redrawn whenever the window is resized or turned. */
 export function useWindowLayout(): WindowLayout {
   const { width: w, height: h } = useWindowDimensions();
   return windowLayoutOf(w, h);
 }
-
-/** Width of the header's back arrow at start-up. */
-export const backArrowWidth = backArrowWidthFor(startMetrics.width);

@@ -1,14 +1,14 @@
 /**
  * The app's palette, fonts and named looks. Sizes are given before scaling and
  * pass through the scaling functions here, so screens use the looks as they
- * are.
+ * are: a component takes them from `useLooks()`, which follows the scale as
+ * the window changes; a style built from a look takes it from
+ * `useLooks.current()`.
  *
  * The Inter font files ship with the app and are registered under these font
  * names before the splash screen hides (ui/fonts.ts).
  */
-import { StyleSheet } from 'react-native';
-
-import { fontScale, height, width } from './scaling';
+import { createScaledStyles, fontScale, height, width } from './scaling';
 
 export const colors = {
   darkBlue: '#0052ca',
@@ -47,7 +47,7 @@ export const fonts = {
   semiBold: 'Inter-Regular',
 } as const;
 
-export const styles = StyleSheet.create({
+export const useLooks = createScaledStyles(() => ({
   /** The plain page: white, filling the screen. */
   page: {
     flex: 1,
@@ -181,4 +181,4 @@ export const styles = StyleSheet.create({
   tripartCurrentText: {
     color: colors.white,
   },
-});
+}));

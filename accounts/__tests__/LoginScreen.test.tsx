@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, StyleSheet, Text } from 'react-native';
 
 import {
   captureLogs,
@@ -325,6 +325,42 @@ async function logInThroughApp(user = USER, password = PASSWORD) {
   fireEvent.press(button());
   await screen.findByTestId('signed-in-DetectQuors');
 }
+
+describe('a window that changes size', () => {
+  const start = Dimensions.get('window');
+  const setWindow = (w: number, h: number) =>
+    act(() => {
+      Dimensions.set({ window: { width: w, height: h, scale: 2, fontScale: 1 } });
+    });
+  afterEach(() => setWindow(start.width, start.height));
+
+  test('the fields and the button take the new scale in place, keeping what was typed', async () => {
+    setWindow(360, 640);
+    await renderLogin();
+    const field = () => screen.getByTestId('loginusername');
+    const look = () => {
+      const input = StyleSheet.flatten(field().props.style);
+      return { font: input.fontSize, gap: input.marginBottom };
+    };
+    typeLogin();
+    const phone = look();
+    const typed = field();
+
+    setWindow(600, 960); // a tablet's window: larger factors
+    const tablet = look();
+    expect(tablet.font).toBeGreaterThan(phone.font);
+    expect(tablet.gap).toBeGreaterThan(phone.gap);
+    // The same field, redrawn rather than made again, still holding its text.
+    expect(field()).toBe(typed);
+    expect(field().props.value).toBe(USER);
+    expect(screen.getByTestId('loginpassword').props.value).toBe(PASSWORD);
+    expect(button()).not.toBeDisabled();
+
+    setWindow(360, 640);
+    expect(look()).toEqual(phone);
+    expect(field().props.value).toBe(USER);
+  });
+});
 
 describe('in the app', () => {
   test('Save Logins survives a restart; off, the next start is unticked and empty', async () => {

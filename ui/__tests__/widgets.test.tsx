@@ -7,7 +7,7 @@ import { images } from '../images';
 import { Loader } from '../Loader';
 import { PressableArea } from '../PressableArea';
 import { RowData } from '../RowData';
-import { styles } from '../theme';
+import { useLooks } from '../theme';
 
 const flat = (el: { props: { style?: unknown } }) =>
   (StyleSheet.flatten(el.props.style as Parameters<typeof StyleSheet.flatten>[0]) ?? {}) as Record<
@@ -64,7 +64,7 @@ describe('Button', () => {
         title="Saving"
         testID="save"
         disabled
-        style={[styles.buttonContainer, styles.disabled]}
+        style={[useLooks.current().buttonContainer, useLooks.current().disabled]}
         arrow={images.buttonArrowDisabled}
         onPress={onPress}
       />,
