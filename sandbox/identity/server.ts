@@ -81,6 +81,16 @@ function tokenError(reply: FastifyReply, status: number, error: string, descript
     .send({ error, error_description: description });
 }
 
+/** A request of the database connections refused for the page's origin. */
+function foreignRefused(reply: FastifyReply) {
+  return reply.status(403).send({
+    name: 'ForbiddenError',
+    code: 'access_denied',
+    description: FOREIGN_ORIGIN_TEXT,
+    statusCode: 403,
+  });
+}
+
 function signupError(
   reply: FastifyReply,
   code: string,
@@ -305,14 +315,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
   });
 
   app.post('/dbconnections/signup', async (req, reply) => {
-    if (foreign(req)) {
-      return reply.status(403).send({
-        name: 'ForbiddenError',
-        code: 'access_denied',
-        description: FOREIGN_ORIGIN_TEXT,
-        statusCode: 403,
-      });
-    }
+    if (foreign(req)) return foreignRefused(reply);
     const body = req.body as Fields | undefined;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return signupError(reply, 'invalid_body', 'The request body must be a JSON object.');
@@ -390,14 +393,7 @@ export async function createIdentityServer(options: IdentityOptions): Promise<Fa
   });
 
   app.post('/dbconnections/change_password', async (req, reply) => {
-    if (foreign(req)) {
-      return reply.status(403).send({
-        name: 'ForbiddenError',
-        code: 'access_denied',
-        description: FOREIGN_ORIGIN_TEXT,
-        statusCode: 403,
-      });
-    }
+    if (foreign(req)) return foreignRefused(reply);
     const body = req.body as Fields | undefined;
     if (!body || typeof body !== 'object' || Array.isArray(body)) {
       return signupError(reply, 'invalid_body', 'The request body must be a JSON object.');
