@@ -7,11 +7,11 @@
  * refuses the proof of possession the service holds, a hub that drops its
  * link while its dashboard shows, and a register save the service refuses.
  */
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { GATT_TIMEOUT_MS } from '../provisioning/BLETransport';
 import { expectLiveData, openHub, storedRegister } from './hubScreens';
-import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
+import { cutOff, journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
 
 const HUB = 'C44F33A1B202';
 const MAPLE = '3f9c2a71-8b4d-4e6f-a1c2-7d8e9f0a1b31';
@@ -41,7 +41,6 @@ afterEach(async () => {
 });
 
 const apiAddress = (url: URL) => url.href.startsWith(rig.sandbox.urls.api);
-const cutOff = (route: Route) => route.abort('internetdisconnected');
 
 test('the API unreachable at the location save: the move waits for signal, and is sent once it is back', async () => {
   await step('hub', async () => {

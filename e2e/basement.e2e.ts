@@ -12,10 +12,19 @@
  * a creation whose answer is dropped after the sandbox recorded it: not made
  * twice.
  */
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { hubConfiguration, storedRegister } from './hubScreens';
-import { control, journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
+import {
+  control,
+  cutOff,
+  journey,
+  PHONE_VIEWPORT,
+  recordDialogs,
+  signIn,
+  until,
+  webRig,
+} from './journey';
 
 const HUB = 'C44F33A1B202';
 const NETWORK = 'Sandbox-Site';
@@ -46,7 +55,6 @@ afterEach(async () => {
 
 const serviceAddress = (url: URL) =>
   url.href.startsWith(rig.sandbox.urls.api) || url.href.startsWith(rig.sandbox.urls.identity);
-const cutOff = (route: Route) => route.abort('internetdisconnected');
 
 /** The locations at this street the demo installer reaches. */
 const locationsAt = (street: string) =>

@@ -8,7 +8,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 
 import {
   FREE_PORTS,
@@ -164,6 +164,9 @@ export async function until(condition: () => boolean, timeoutMs = 15000): Promis
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** A route handler for `page.route`: the request fails as it does on a phone without signal. */
+export const cutOff = (route: Route) => route.abort('internetdisconnected');
 
 /** The messages of the page's alerts, in order; each alert is closed as it comes. */
 export function recordDialogs(page: Page): string[] {
