@@ -5,7 +5,7 @@
 import { type RecordingServer, startRecordingServer } from '../../api/__tests__/recordingServer';
 import { configurePlatform } from '../../platform';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
-import type { Sandbox } from '../../sandbox/server';
+import { FREE_PORTS, type Sandbox, startSandbox } from '../../sandbox/server';
 import { type Environment, type EnvironmentKey, environments } from '../../state/deployment';
 
 /**
@@ -79,6 +79,17 @@ export function loopbackTenant(key: EnvironmentKey = 'Production'): {
  * and gives the app memory storage and Node's own fetch; `restoreEnvironments`
  * and `resetPlatform` undo it.
  */
+/** A sandbox for the whole app in tests: in memory, quiet, no web export, answering at once. */
+export function startAppSandbox(): Promise<Sandbox> {
+  return startSandbox({
+    inMemory: true,
+    quiet: true,
+    staticDir: null,
+    latency: 0,
+    ports: FREE_PORTS,
+  });
+}
+
 export function appAgainstSandbox(sandbox: Sandbox): void {
   pointEnvironment('Production', {
     SERVER: sandbox.urls.api,

@@ -12,9 +12,9 @@ import { recordingServices } from '../../app/__tests__/support/rootServices';
 import { SIGN_IN_AGAIN_TEXT } from '../../lib/serviceFailures';
 import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
-import { type Sandbox, startSandbox } from '../../sandbox/server';
+import type { Sandbox } from '../../sandbox/server';
 import { InstallHistory } from '../../site/InstallHistory';
-import { appAgainstSandbox, restoreEnvironments } from './loopback';
+import { appAgainstSandbox, restoreEnvironments, startAppSandbox } from './loopback';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
@@ -29,13 +29,7 @@ beforeAll(async () => {
   // The signed-in stack opens on the install history, a screen with typed text and a request.
   firstRoute = { ...signedInRoutes[0] };
   signedInRoutes[0].component = InstallHistory;
-  sandbox = await startSandbox({
-    inMemory: true,
-    quiet: true,
-    staticDir: null,
-    latency: 0,
-    ports: { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 },
-  });
+  sandbox = await startAppSandbox();
 }, 30_000);
 afterAll(async () => {
   signedInRoutes[0].component = firstRoute.component;

@@ -11,10 +11,14 @@ import { Text } from 'react-native';
 import { App } from '../../app/App';
 import { type RouteDef, signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
-import { appAgainstSandbox, restoreEnvironments } from '../../accounts/__tests__/loopback';
+import {
+  appAgainstSandbox,
+  restoreEnvironments,
+  startAppSandbox,
+} from '../../accounts/__tests__/loopback';
 import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
-import { type Sandbox, startSandbox } from '../../sandbox/server';
+import type { Sandbox } from '../../sandbox/server';
 import { ConfigureLocationQuors } from '../../site/ConfigureLocationQuors';
 import { emptyRun, keepRun, restoreRun, type RunRecord } from '../../site/runRecord';
 import { CONFIGURATION_DUE_TEXT, type OutboxWrite } from '../../site/outbox';
@@ -59,13 +63,7 @@ const SCREENS: Record<string, RouteDef['component']> = {
 beforeAll(async () => {
   routesBefore = signedInRoutes.map((r) => ({ ...r }));
   for (const route of signedInRoutes) route.component = SCREENS[route.name] ?? route.component;
-  sandbox = await startSandbox({
-    inMemory: true,
-    quiet: true,
-    staticDir: null,
-    latency: 0,
-    ports: { api: 0, identity: 0, lds: 0, places: 0, gattBridge: 0, app: 0 },
-  });
+  sandbox = await startAppSandbox();
   const mine = sandbox.store.locations.idsOf(sandbox.demo.userId);
   locationId = sandbox.store.locations
     .reachableBy(sandbox.demo.userId)
