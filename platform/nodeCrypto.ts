@@ -13,22 +13,20 @@ import {
 
 import type { NativeCrypto } from './types';
 
-const base64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
-
-// Raw keys go in and out as JWK: OpenSSL's DER decoders (PKCS#8, SPKI) cost
-// ten times the X25519 arithmetic. Node builds a private key from `d` alone;
-// `x` must be there as text, and is not read.
+// Raw keys go in and out as they are (Node 24's raw key formats), with no DER
+// or JWK wrapping to encode and parse.
 const privateKeyObject = (raw: Uint8Array) =>
-  createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: base64url(raw), x: '' }, format: 'jwk' });
+  createPrivateKey({ key: Buffer.from(raw), format: 'raw-private', asymmetricKeyType: 'x25519' });
 const publicKeyObject = (raw: Uint8Array) =>
-  createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: base64url(raw) }, format: 'jwk' });
+  createPublicKey({ key: Buffer.from(raw), format: 'raw-public', asymmetricKeyType: 'x25519' });
 
 export const nodeCrypto: NativeCrypto = {
   name: 'node:crypto',
   x25519: {
     async publicKey(privateKey) {
-      const { x } = createPublicKey(privateKeyObject(privateKey)).export({ format: 'jwk' });
-      return new Uint8Array(Buffer.from(x ?? '', 'base64url'));
+      return new Uint8Array(
+        createPublicKey(privateKeyObject(privateKey)).export({ format: 'raw-public' }),
+      );
     },
     async sharedSecret(privateKey, peerPublicKey) {
       return new Uint8Array(

@@ -253,8 +253,8 @@ describe('requests on the wire', () => {
     expect(server.requests).toHaveLength(1);
     const request = server.last();
     expect(request.method).toBe(method);
-    // Node's fetch leaves out a "?" that has nothing after it; servers read both forms alike.
-    expect(request.url).toBe(path.replace(/\?$/, ''));
+    // A "?" with nothing after it stays on the wire, as browsers send it.
+    expect(request.url).toBe(path);
     expect(request.headers.authorization).toBe(`Bearer ${TOKEN}`);
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.accept).toBe('application/json');

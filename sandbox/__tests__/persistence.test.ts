@@ -11,8 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
-
+import { openDatabase, pragmaValue } from '../store/db';
 import { MIGRATIONS } from '../store/migrations';
 import { Store } from '../store/store';
 import { api, changePasswordAt, login, startTestSandbox } from './support';
@@ -79,7 +78,7 @@ test("a store seeded before stock fleets gets the seed's stock at the next start
   const first = await startTestSandbox({ inMemory: false, dataDir: dir });
   await first.sandbox.stop();
   // As such a store was: hubs at no location in no fleet, no stock fleet.
-  const db = new Database(join(dir, 'sandbox.db'));
+  const db = openDatabase(join(dir, 'sandbox.db'));
   db.exec(`UPDATE hubs SET stock_fleet_id = NULL;
     DELETE FROM fleet_members WHERE fleet_id = 'quor-demo-stock';
     DELETE FROM fleets WHERE id = 'quor-demo-stock';`);
@@ -98,9 +97,9 @@ test("a store seeded before stock fleets gets the seed's stock at the next start
 
 test('a store of an older schema is migrated forward, keeping its rows', () => {
   const file = join(dir, 'old.db');
-  const old = new Database(file);
+  const old = openDatabase(file);
   old.exec(MIGRATIONS[0]);
-  old.pragma('user_version = 1');
+  old.exec('PRAGMA user_version = 1');
   old
     .prepare(
       `INSERT INTO hubs (id, model, firmware, created_at, updated_at) VALUES ('H1', 'K42', '1.0', 'x', 'x')`,
@@ -119,8 +118,8 @@ test('a store of an older schema is migrated forward, keeping its rows', () => {
 
 test('a store newer than this sandbox is refused rather than damaged', () => {
   const file = join(dir, 'new.db');
-  const db = new Database(file);
-  db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+  const db = openDatabase(file);
+  db.exec(`PRAGMA user_version = ${MIGRATIONS.length + 1}`);
   db.close();
   expect(() => Store.open({ file })).toThrow(/newer than this sandbox knows/);
 });
@@ -131,9 +130,9 @@ test('a file store journals ahead and syncs every commit to the disk, also when 
   Store.open({ file }).close();
   const store = Store.open({ file });
   try {
-    expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(pragmaValue(store.db, 'journal_mode')).toBe('wal');
     // 2 is FULL: with NORMAL, a power loss could undo the last commits.
-    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(pragmaValue(store.db, 'synchronous')).toBe(2);
   } finally {
     store.close();
   }
@@ -176,7 +175,7 @@ test('the outbox keeps each message for its reader, but no link secret, in the s
   });
   expect(secrets).toHaveLength(2);
 
-  const db = new Database(join(dir, 'sandbox.db'), { readonly: true });
+  const db = openDatabase(join(dir, 'sandbox.db'), { readOnly: true });
   try {
     const rows = db.prepare('SELECT subject, body FROM outbox ORDER BY id').all() as {
       subject: string;

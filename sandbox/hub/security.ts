@@ -13,7 +13,7 @@
  * A request that cannot be handled yields null: the hub then builds no answer.
  */
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
-import { createCipheriv, diffieHellman, timingSafeEqual, type Cipher } from 'node:crypto';
+import { createCipheriv, diffieHellman, timingSafeEqual, type Cipheriv } from 'node:crypto';
 
 import { Status } from '../../proto/gen/constants_pb';
 import { Sec0MsgType } from '../../proto/gen/sec0_pb';
@@ -35,7 +35,7 @@ export interface SessionCipher {
 export const PLAIN_CIPHER: SessionCipher = { apply: (d) => d, position: 0 };
 
 class CtrStream implements SessionCipher {
-  private readonly cipher: Cipher;
+  private readonly cipher: Cipheriv;
   position = 0;
 
   constructor(key: Uint8Array, counterBlock: Uint8Array) {

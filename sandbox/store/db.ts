@@ -3,23 +3,59 @@
  * clock, prepared statements kept per SQL text, and the row helpers.
  */
 import { createHash } from 'node:crypto';
-
-import type Database from 'better-sqlite3';
+import type { DatabaseSync, StatementSync } from 'node:sqlite';
 
 export type Clock = () => number;
 
 export type Row = Record<string, unknown>;
 
+export type Database = DatabaseSync;
+export type Statement = StatementSync;
+
+/**
+ * Opens a SQLite database with Node's own driver. Taken through
+ * `process.getBuiltinModule` because jest 29's module loader strips the `node:`
+ * prefix, and `sqlite` exists only with it.
+ */
+export function openDatabase(file: string, options: { readOnly?: boolean } = {}): Database {
+  const { DatabaseSync } = process.getBuiltinModule('node:sqlite');
+  return new DatabaseSync(file, { readOnly: options.readOnly ?? false });
+}
+
+/** A pragma's single value (`PRAGMA name`), or null when it has none. */
+export function pragmaValue(db: Database, name: string): unknown {
+  const row = db.prepare(`PRAGMA ${name}`).get() as Row | undefined;
+  return row ? Object.values(row)[0] : null;
+}
+
+/**
+ * Runs `fn` in a transaction: committed when it returns, rolled back when it
+ * throws. Inside another transaction it becomes a savepoint of it, so that an
+ * inner failure takes back only its own writes.
+ */
+export function inTransaction<T>(db: Database, fn: () => T): T {
+  const nested = db.isTransaction;
+  db.exec(nested ? 'SAVEPOINT inner' : 'BEGIN');
+  try {
+    const result = fn();
+    db.exec(nested ? 'RELEASE inner' : 'COMMIT');
+    return result;
+  } catch (error) {
+    db.exec(nested ? 'ROLLBACK TO inner; RELEASE inner' : 'ROLLBACK');
+    throw error;
+  }
+}
+
 export class StoreContext {
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
-    readonly db: Database.Database,
+    readonly db: Database,
     readonly now: Clock,
   ) {}
 
   /** The prepared statement of this SQL text, prepared once per store. */
-  sql(text: string): Database.Statement {
+  sql(text: string): Statement {
     let statement = this.statements.get(text);
     if (!statement) {
       statement = this.db.prepare(text);
@@ -33,7 +69,7 @@ export class StoreContext {
   }
 
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return inTransaction(this.db, fn);
   }
 }
 

@@ -37,10 +37,10 @@ export class Outbox {
       .run(recipient, subject, withhold(body, secrets), this.ctx.iso());
     return this.ctx
       .sql('SELECT * FROM outbox WHERE id = ?')
-      .get(info.lastInsertRowid) as MailRecord;
+      .get(info.lastInsertRowid) as unknown as MailRecord;
   }
 
   list(): MailRecord[] {
-    return this.ctx.sql('SELECT * FROM outbox ORDER BY id').all() as MailRecord[];
+    return this.ctx.sql('SELECT * FROM outbox ORDER BY id').all() as unknown as MailRecord[];
   }
 }

@@ -8,11 +8,17 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import { Claims } from './claims';
 import { Clamps } from './clamps';
-import { StoreContext, type Clock, type Row } from './db';
+import {
+  inTransaction,
+  openDatabase,
+  pragmaValue,
+  StoreContext,
+  type Clock,
+  type Database,
+  type Row,
+} from './db';
 import { Fleets } from './fleets';
 import { Hubs } from './hubs';
 import { Installers } from './installers';
@@ -67,7 +73,7 @@ function privateFile(file: string): void {
 }
 
 export class Store {
-  readonly db: Database.Database;
+  readonly db: Database;
   readonly users: Users;
   readonly fleets: Fleets;
   readonly locations: Locations;
@@ -79,7 +85,7 @@ export class Store {
   readonly resetTickets: ResetTickets;
   private readonly ctx: StoreContext;
 
-  private constructor(db: Database.Database, now: Clock) {
+  private constructor(db: Database, now: Clock) {
     this.db = db;
     this.ctx = new StoreContext(db, now);
     this.users = new Users(this.ctx);
@@ -100,14 +106,14 @@ export class Store {
       // SQLite gives its -wal and -shm files the mode of the database file.
       privateFile(file);
     }
-    const db = new Database(file ?? ':memory:');
+    const db = openDatabase(file ?? ':memory:');
     if (file) {
-      db.pragma('journal_mode = WAL');
+      db.exec('PRAGMA journal_mode = WAL');
       // Every commit reaches the disk before it is answered: the write rate is small, and a
       // power loss must not take back what the services said they stored.
-      db.pragma('synchronous = FULL');
+      db.exec('PRAGMA synchronous = FULL');
     }
-    db.pragma('foreign_keys = ON');
+    db.exec('PRAGMA foreign_keys = ON');
     const store = new Store(db, options.now ?? Date.now);
     store.migrate();
     if (file) {
@@ -124,7 +130,7 @@ export class Store {
 
   /** Number of migrations applied. */
   get schemaVersion(): number {
-    return Number(this.db.pragma('user_version', { simple: true }));
+    return Number(pragmaValue(this.db, 'user_version'));
   }
 
   private migrate(): void {
@@ -135,10 +141,10 @@ export class Store {
       );
     }
     for (let v = from; v < MIGRATIONS.length; v++) {
-      this.db.transaction(() => {
+      inTransaction(this.db, () => {
         this.db.exec(MIGRATIONS[v]);
-        this.db.pragma(`user_version = ${v + 1}`);
-      })();
+        this.db.exec(`PRAGMA user_version = ${v + 1}`);
+      });
     }
   }
 
