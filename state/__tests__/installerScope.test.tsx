@@ -122,6 +122,8 @@ test('A then B on one phone: B holds nothing of A, is told of A\u2019s waiting c
   await signIn(a);
   await screen.findByTestId('probe', {}, WAIT);
   const aId = shown.ctx.userData.userId;
+  // The kept run (none yet) has been read and the outbox is in hand.
+  await waitFor(() => expect(shown.run.run).not.toBeNull());
 
   // A works without signal: a hub met, its record and label proof, a
   // location, the fleets, and a change waiting for the service.
