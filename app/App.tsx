@@ -2,14 +2,21 @@
  * The app's root: owns every piece of state that outlives a screen, hands it
  * to all screens as AppContext, and shows the signed-out or the signed-in
  * stack, with the sign-in over the current screen when the session's token
- * was refused.
+ * was refused. What is learnt while signed in (hubs, proofs, locations,
+ * fleets, the run and its outbox) belongs to the signed-in installer: it
+ * lives in the installer's scope, which the next installer never reaches.
  */
-import { NavigationContainer, useNavigationContainerRef } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  type NavigationContainerRefWithCurrent,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import {
   Component,
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -32,10 +39,11 @@ import {
 } from './routes';
 import type { RootServices } from '../state/services';
 import { EnvironmentProvider, useEnvironment } from '../state/EnvironmentState';
-import { HubProvider, useHubState } from '../state/HubState';
+import { useHubState } from '../state/HubState';
+import { InstallerScope } from '../state/InstallerScope';
 import { SessionProvider, useSession } from '../state/SessionState';
-import { SiteProvider, useSiteState } from '../state/SiteState';
-import { RunProvider, useRun } from '../state/RunState';
+import { useSiteState } from '../state/SiteState';
+import { useRun } from '../state/RunState';
 import { ConnectionIndicator } from '../site/ConnectionIndicator';
 import { ResumeOffer } from '../site/ResumeOffer';
 
@@ -47,8 +55,22 @@ function currentRouteName(navigation: { getCurrentRoute(): unknown }): string | 
   return route?.name;
 }
 
-/** The record over every slice, and the stack that `isLoggedIn` chooses. */
-function Root({ services }: { services: RootServices }) {
+/**
+ * The signed-out or signed-in stack and what shows over it, inside the
+ * installer's scope: the record over every slice, the run following the
+ * screen it stands on, the offer to resume.
+ */
+function ScopedRoot({
+  services,
+  navigation,
+  startSettled,
+  onStartSettled,
+}: {
+  services: RootServices;
+  navigation: NavigationContainerRefWithCurrent<ReactNavigation.RootParamList>;
+  startSettled: boolean;
+  onStartSettled(): void;
+}) {
   const environment = useEnvironment();
   const session = useSession();
   const hub = useHubState();
@@ -64,6 +86,71 @@ function Root({ services }: { services: RootServices }) {
     () => ({ ...environment, ...session, ...hub, ...site, setIsAppLoaded }),
     [environment, session, hub, site, setIsAppLoaded],
   );
+
+  // The run remembers the screen it stands on.
+  const { updateRun } = run;
+  const { isLoggedIn } = session;
+  useEffect(
+    () =>
+      navigation.addListener('state', () => {
+        const route = currentRouteName(navigation);
+        if (isLoggedIn && route) updateRun({ route });
+      }),
+    [navigation, isLoggedIn, updateRun],
+  );
+
+  const resumeAt = useCallback(
+    (route: string) => {
+      // After the stack has drawn with the resumed state.
+      setTimeout(() => {
+        if (navigation.isReady() && currentRouteName(navigation) !== route) {
+          navigation.navigate(route as never);
+        }
+      }, 0);
+    },
+    [navigation],
+  );
+
+  // While a kept run waits for the installer's answer, no stack is drawn:
+  // its screens would start their work on a run that is not there yet. Only
+  // a start resumed from the kept session waits so; after a login the offer
+  // shows over the stack, which stays as it is (its history with it).
+  const settles = !session.sessionResumed || (run.run !== null && run.resumeOffer === null);
+  useLayoutEffect(() => {
+    if (!startSettled && settles) onStartSettled();
+  }, [startSettled, settles, onStartSettled]);
+  const runPending = !startSettled && !settles;
+
+  return (
+    <AppContext.Provider value={value}>
+      {runPending ? null : session.isLoggedIn ? (
+        <AppStack
+          key="signed-in"
+          routes={signedInRoutes}
+          initialRouteName={SIGNED_IN_INITIAL_ROUTE}
+        />
+      ) : (
+        <AppStack
+          key="signed-out"
+          routes={signedOutRoutes}
+          initialRouteName={SIGNED_OUT_INITIAL_ROUTE}
+        />
+      )}
+      {session.isLoggedIn ? <ConnectionIndicator /> : null}
+      {session.isLoggedIn ? <ResumeOffer onResume={resumeAt} /> : null}
+      {/* Over the signed-in stack, which stays as it is underneath. */}
+      {session.isLoggedIn ? <ReloginSheet visible={session.reloginNeeded} /> : null}
+    </AppContext.Provider>
+  );
+}
+
+/**
+ * What outlives a sign-in: browser history, the look at the kept session,
+ * the navigation container. Everything learnt while signed in lives in the
+ * installer's scope beneath it, made anew for each installer.
+ */
+function Root({ services }: { services: RootServices }) {
+  const session = useSession();
 
   // Browser history: a signed-in path opened while signed out is remembered
   // and opened once the installer has logged in.
@@ -86,10 +173,11 @@ function Root({ services }: { services: RootServices }) {
   // A start signed in from the kept session shows no login screen, which
   // would hide the splash screen: the resumed start hides it.
   useEffect(() => {
-    if (session.sessionResumed) setIsAppLoaded(true);
-  }, [session.sessionResumed, setIsAppLoaded]);
+    if (session.sessionResumed) services.hideSplash();
+  }, [session.sessionResumed, services]);
 
   const [startSettled, setStartSettled] = useState(false);
+  const onStartSettled = useCallback(() => setStartSettled(true), []);
 
   // Once the kept session has been looked at, the next frame shows the
   // first screen; what it does not need waits until that frame is out.
@@ -100,87 +188,33 @@ function Root({ services }: { services: RootServices }) {
     return afterFirstFrame(() => services.afterFirstScreen());
   }, [session.sessionChecked, services]);
 
-  // The run remembers the screen it stands on.
-  const { updateRun } = run;
-  const onStateChange = useCallback(() => {
-    const route = currentRouteName(navigation);
-    if (session.isLoggedIn && route) updateRun({ route });
-  }, [navigation, session.isLoggedIn, updateRun]);
-
-  const resumeAt = useCallback(
-    (route: string) => {
-      // After the stack has drawn with the resumed state.
-      setTimeout(() => {
-        if (navigation.isReady() && currentRouteName(navigation) !== route) {
-          navigation.navigate(route as never);
-        }
-      }, 0);
-    },
-    [navigation],
-  );
-
-  // Until the kept session has been looked at, and while a kept run waits
-  // for the installer's answer, no stack is drawn: its screens would start
-  // their work on a run that is not there yet.
+  // Until the kept session has been looked at, no stack is drawn.
   if (!session.sessionChecked) return null;
-  // Only a start resumed from the kept session waits so; after a login the
-  // offer shows over the stack, which stays as it is (its history with it).
-  if (
-    !startSettled &&
-    (!session.sessionResumed || (run.run !== null && run.resumeOffer === null))
-  ) {
-    setStartSettled(true);
-  }
-  const runPending = session.sessionResumed && !startSettled;
 
   return (
-    <AppContext.Provider value={value}>
-      {runPending ? null : (
-        <NavigationContainer
-          ref={navigation}
-          linking={linking}
-          documentTitle={DOCUMENT_TITLE}
-          onStateChange={onStateChange}
-        >
-          {session.isLoggedIn ? (
-            <AppStack
-              key="signed-in"
-              routes={signedInRoutes}
-              initialRouteName={SIGNED_IN_INITIAL_ROUTE}
-            />
-          ) : (
-            <AppStack
-              key="signed-out"
-              routes={signedOutRoutes}
-              initialRouteName={SIGNED_OUT_INITIAL_ROUTE}
-            />
-          )}
-        </NavigationContainer>
-      )}
-      {session.isLoggedIn ? <ConnectionIndicator /> : null}
-      {session.isLoggedIn ? <ResumeOffer onResume={resumeAt} /> : null}
-      {/* Over the signed-in stack, which stays as it is underneath. */}
-      {session.isLoggedIn ? <ReloginSheet visible={session.reloginNeeded} /> : null}
-    </AppContext.Provider>
+    <NavigationContainer ref={navigation} linking={linking} documentTitle={DOCUMENT_TITLE}>
+      <InstallerScope services={services}>
+        <ScopedRoot
+          services={services}
+          navigation={navigation}
+          startSettled={startSettled}
+          onStartSettled={onStartSettled}
+        />
+      </InstallerScope>
+    </NavigationContainer>
   );
 }
 
 /**
- * The slices, nested so that their start-up work runs in order (a parent's
- * effects run after its children's): the environment restore, then the
- * fleet restore, then the provision manager.
+ * The slices that outlive a sign-in, nested so that their start-up work
+ * runs in order (a parent's effects run after its children's): the
+ * environment restore, then the look at the kept session.
  */
 function StateProviders({ services, children }: { services: RootServices; children: ReactNode }) {
   return (
-    <HubProvider services={services}>
-      <SiteProvider>
-        <EnvironmentProvider services={services}>
-          <SessionProvider services={services}>
-            <RunProvider>{children}</RunProvider>
-          </SessionProvider>
-        </EnvironmentProvider>
-      </SiteProvider>
-    </HubProvider>
+    <EnvironmentProvider services={services}>
+      <SessionProvider services={services}>{children}</SessionProvider>
+    </EnvironmentProvider>
   );
 }
 

@@ -162,6 +162,18 @@ export class ESPProvisionManager {
     return this.devices.get(this.lastUsedName);
   }
 
+  /**
+   * Forgets every device (their proofs of possession and sessions with
+   * them) and starts their disconnects; completes when all are done. The
+   * next installer on the phone starts with none.
+   */
+  async dropDevices(): Promise<void> {
+    const devices = [...this.devices.values()];
+    this.devices.clear();
+    this.lastUsedName = '';
+    await Promise.allSettled(devices.map((device) => device.disconnectDevice()));
+  }
+
   delay<T = undefined>(ms: number, value?: T): Promise<T> {
     return delay(ms, value);
   }

@@ -241,10 +241,55 @@ export function decodeRun(stored: string, userId: string): RunRecord {
   };
 }
 
+/**
+ * How many changes each installer's kept run holds for the service, by the
+ * installer's key part: so that another installer signing in on this phone
+ * can be told that someone's changes wait here (a count, nothing else).
+ */
+export const WAITING_KEY = 'quor.waiting';
+
+async function waitingCounts(): Promise<Record<string, number>> {
+  const stored = await platform().storage.getItem(WAITING_KEY);
+  if (!stored) return {};
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (!isRecord(parsed)) return {};
+    const counts: Record<string, number> = {};
+    for (const [who, count] of Object.entries(parsed)) {
+      if (typeof count === 'number' && count > 0) counts[who] = count;
+    }
+    return counts;
+  } catch {
+    return {};
+  }
+}
+
+async function noteWaiting(userId: string, count: number): Promise<void> {
+  const counts = await waitingCounts();
+  const who = keyPart(userId);
+  if ((counts[who] ?? 0) === count) return;
+  if (count > 0) counts[who] = count;
+  else delete counts[who];
+  await platform().storage.setItem(WAITING_KEY, JSON.stringify(counts));
+}
+
+/** The changes kept on this phone for the service by installers other than this one. */
+export async function waitingOfOthers(userId: string): Promise<number> {
+  try {
+    const who = keyPart(userId);
+    const counts = await waitingCounts();
+    return Object.entries(counts).reduce((sum, [k, n]) => (k === who ? sum : sum + n), 0);
+  } catch (e) {
+    logError('The changes kept on this phone could not be counted', e);
+    return 0;
+  }
+}
+
 /** Write the installer's run. A failure is logged; the run goes on in memory. */
 export async function keepRun(run: RunRecord): Promise<void> {
   try {
     await platform().storage.setItem(runKey(run.userId), encodeRun(run));
+    await noteWaiting(run.userId, run.outbox.items.length);
   } catch (e) {
     logError('The installation could not be kept on the device', e);
   }
@@ -254,6 +299,7 @@ export async function keepRun(run: RunRecord): Promise<void> {
 export async function forgetRun(userId: string): Promise<void> {
   try {
     await platform().storage.removeItem(runKey(userId));
+    await noteWaiting(userId, 0);
   } catch (e) {
     logError('The kept installation could not be removed', e);
   }
@@ -282,6 +328,7 @@ export async function restoreRun(userId: string): Promise<RunRecord | null> {
     try {
       await platform().storage.setItem(`${key}${SET_ASIDE_SUFFIX}`, stored);
       await platform().storage.removeItem(key);
+      await noteWaiting(userId, 0);
     } catch (moveFailure) {
       logError('The unreadable installation could not be set aside', moveFailure);
     }

@@ -1,9 +1,19 @@
 /**
- * The hub being worked on and what this run learned about hubs: their
- * records, their proofs of possession, and the provision manager that owns
- * every provisioning device.
+ * The hub being worked on and what the signed-in installer learned about
+ * hubs: their records, their proofs of possession, and the provision
+ * manager that owns every provisioning device. Made anew for each installer
+ * (InstallerScope): when the installer's scope ends, every provisioning
+ * device is dropped with it.
  */
-import { type Dispatch, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  type Dispatch,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 import { configReducer } from './configReducer';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
@@ -11,6 +21,7 @@ import type { RootServices } from './services';
 import type { Action, ProofLedger, QuorConfigs, SelectedDevice } from './types';
 import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
+import { logError } from '../platform/log';
 
 export interface HubState {
   /** The provision manager once it has been obtained; null before. */
@@ -66,6 +77,17 @@ export function HubProvider({
     }
     return pending.current;
   }, [services]);
+
+  // The devices hold proofs of possession and secured sessions: they end
+  // with the installer's scope.
+  useEffect(
+    () => () => {
+      void pending.current
+        ?.then((manager) => manager.dropDevices())
+        .catch((error: unknown) => logError('The hubs could not be let go', error));
+    },
+    [],
+  );
 
   const cancelDeviceConnection = useCallback(
     (deviceId: string) => services.cancelDeviceConnection(deviceId),

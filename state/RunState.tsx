@@ -49,6 +49,7 @@ import {
   keepRun,
   locationsSince,
   restoreRun,
+  waitingOfOthers,
   type RunRecord,
   type WifiResult,
 } from '../site/runRecord';
@@ -116,7 +117,7 @@ export function useLogout(): (signOut: () => void) => void {
       }
       alert(
         LOGOUT_WAITING_TITLE,
-        `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in again.`,
+        `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in here again; no one else signing in here sees them.`,
         [
           { text: 'Cancel', style: 'cancel' },
           { text: 'Log out', style: 'destructive', onPress: signOut },
@@ -125,6 +126,13 @@ export function useLogout(): (signOut: () => void) => void {
     },
     [waiting],
   );
+}
+
+export const OTHERS_WAITING_TITLE = 'Changes of another installer';
+
+/** What an installer signing in is told of someone else's changes kept on this phone. */
+export function othersWaitingText(count: number): string {
+  return `${waitingText(count)} for the Quor service on this phone, made by someone else. They are sent when that installer signs in here again.`;
 }
 
 const NONE_DUE: readonly string[] = [];
@@ -140,6 +148,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
     publicService,
     connectionWatch: watch,
     reloginNeeded,
+    sessionResumed,
   } = useSession();
   const hub = useHubState();
   const site = useSiteState();
@@ -189,8 +198,13 @@ export function RunProvider({ children }: { children: ReactNode }) {
     let live = true;
     let stopAll = () => {};
     void (async () => {
-      const [kept, proofs] = await Promise.all([restoreRun(userId), keptProofLedger(userId)]);
+      const [kept, proofs, others] = await Promise.all([
+        restoreRun(userId),
+        keptProofLedger(userId),
+        sessionResumed ? 0 : waitingOfOthers(userId),
+      ]);
       if (!live) return;
+      if (others > 0) alert(OTHERS_WAITING_TITLE, othersWaitingText(others), [{ text: 'OK' }]);
       const { hub: h } = latest.current;
       if (Object.keys(proofs).length > 0) h.setProofLedger({ ...proofs, ...h.proofLedger });
       const start = kept ?? emptyRun(userId);
@@ -268,7 +282,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       setResumeOffer(null);
       setOutboxRecord(EMPTY_OUTBOX);
     };
-  }, [userId, publicService, publicAPI, watch, changeRun]);
+  }, [userId, publicService, publicAPI, watch, changeRun, sessionResumed]);
 
   // The run follows the shared state.
   const { designatedDeviceName, designatedServiceUuid, designatedUsingBLE, quorConfigs } = hub;

@@ -56,7 +56,7 @@ export interface SessionState {
   connectionWatch: ConnectionWatch;
   /** The kept session has been looked at (until then the root shows nothing). */
   sessionChecked: boolean;
-  /** The app started signed in from the kept session, to resume a kept installation. */
+  /** This sign-in is the kept session's, resumed at start to go on with a kept installation. */
   sessionResumed: boolean;
 }
 
@@ -166,7 +166,10 @@ export function SessionProvider({
   const setIsLoggedIn = useCallback(
     (value: boolean) => {
       credentials.setSignedIn(value);
-      if (!value) setReloginNeeded(false);
+      if (!value) {
+        setReloginNeeded(false);
+        setSessionResumed(false);
+      }
       setIsLoggedInState(value);
     },
     [credentials],

@@ -1,7 +1,7 @@
 /**
  * The site being worked on: the run's locations, the location in hand, the
- * installer's fleets and the fleet new locations go to (restored from device
- * storage when the root first shows).
+ * installer's fleets and the fleet new locations go to (kept per installer,
+ * restored from device storage when the installer signs in).
  */
 import {
   type Dispatch,
@@ -14,7 +14,7 @@ import {
 } from 'react';
 
 import { locationReducer } from './locationReducer';
-import { getData, setData, STORAGE_KEYS } from './storage';
+import { getData, lastFleetKey, setData } from './storage';
 import type { Action, Fleet, Locations } from './types';
 import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
@@ -39,26 +39,30 @@ export function fleetToRestore(stored: unknown): string | undefined {
 
 export const [SiteContext, useSiteState] = createStateContext<SiteState>('SiteState');
 
-export function SiteProvider({ children }: { children: ReactNode }) {
+/** The site state of one installer (`installer` "" while no one is signed in). */
+export function SiteProvider({ installer, children }: { installer: string; children: ReactNode }) {
   const [locations, locationsDispatch] = useDispatchState<Locations>(locationReducer, {});
   const [designatedLocationId, setDesignatedLocationId] = useState('');
   const [fleets, setFleets] = useState<Fleet[]>([]);
   const [designatedFleet, setDesignatedFleet] = useState<string | null>(null);
 
-  const updateFleet = useCallback((fleetId: string) => {
-    void setData(STORAGE_KEYS.lastFleet, fleetId);
-    setDesignatedFleet(fleetId);
-  }, []);
+  const updateFleet = useCallback(
+    (fleetId: string) => {
+      if (installer !== '') void setData(lastFleetKey(installer), fleetId);
+      setDesignatedFleet(fleetId);
+    },
+    [installer],
+  );
 
   const restoreStarted = useRef(false);
   useEffect(() => {
-    if (restoreStarted.current) return;
+    if (restoreStarted.current || installer === '') return;
     restoreStarted.current = true;
-    void getData(STORAGE_KEYS.lastFleet).then((stored) => {
+    void getData(lastFleetKey(installer)).then((stored) => {
       const fleet = fleetToRestore(stored);
       if (fleet !== undefined) setDesignatedFleet(fleet);
     });
-  }, []);
+  }, [installer]);
 
   const value = useMemo(
     () => ({

@@ -9,7 +9,6 @@ import type { ProofLedger, UserData } from './types';
 /** Storage keys, with their writers. */
 export const STORAGE_KEYS = {
   environment: 'persistEnvironment',
-  lastFleet: 'lastFleet',
   persistLogins: 'peristLogins',
   userSignup: 'user_signup',
 } as const;
@@ -86,6 +85,11 @@ export async function clearCredentials(): Promise<void> {
  */
 export function keyPart(userId: string): string {
   return userId.replace(/[^A-Za-z0-9.-]/g, (c) => `_${c.charCodeAt(0).toString(16)}`);
+}
+
+/** Where the installer's last fleet is kept: one key per installer. */
+export function lastFleetKey(userId: string): string {
+  return `lastFleet.${keyPart(userId)}`;
 }
 
 /** Where the signed-in session is kept while its token is valid. */

@@ -71,7 +71,7 @@ test('a revoked token: sign in again over the screen, the typed text kept, the s
   fireEvent.changeText(screen.getByTestId('relogin-password'), sandbox.demo.password);
   fireEvent.press(screen.getByTestId('relogin-button'));
   // The identity stand-in checks the password with a slow hash.
-  await waitFor(() => expect(screen.queryByTestId('relogin-sheet')).toBeNull(), WAIT);
+  await waitFor(() => expect(screen.queryByTestId('relogin-sheet')).not.toBeOnTheScreen(), WAIT);
 
   // The same screen, not a new one: the text typed before is there.
   expect(screen.getByTestId('search-input').props.value).toBe('Maple');

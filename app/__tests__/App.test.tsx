@@ -10,6 +10,7 @@ import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { App } from '../App';
 import { AppContext, type AppContextValue } from '../../state/AppContext';
 import { environments } from '../../state/deployment';
+import { lastFleetKey } from '../../state/storage';
 import { AppStack } from '../navigation';
 import { type RouteDef, signedInRoutes, signedOutRoutes } from '../routes';
 import { recordingServices } from './support/rootServices';
@@ -40,6 +41,50 @@ beforeEach(() => {
   configurePlatform({ storage, secureStore: new MemorySecureStore() });
 });
 afterEach(() => resetPlatform());
+
+function signIn(userId: string) {
+  act(() => {
+    latest.setUserData({ authToken: 't', userEmail: `${userId}@example.com`, userId });
+    latest.setIsLoggedIn(true);
+  });
+}
+
+function signOut() {
+  act(() => {
+    latest.setUserData({ authToken: '', userEmail: '', userId: '' });
+    latest.setIsLoggedIn(false);
+  });
+}
+
+/** What an installer's scope holds. */
+function stateOf(ctx: AppContextValue) {
+  const { quorConfigs, proofLedger, locations, fleets, designatedFleet } = ctx;
+  const { bleSelectedDevice, designatedDeviceName, designatedServiceUuid } = ctx;
+  const { designatedLocationId } = ctx;
+  return {
+    quorConfigs,
+    proofLedger,
+    locations,
+    fleets,
+    designatedFleet,
+    bleSelectedDevice,
+    designatedDeviceName,
+    designatedServiceUuid,
+    designatedLocationId,
+  };
+}
+
+const EMPTY_SCOPE = {
+  quorConfigs: {},
+  proofLedger: {},
+  locations: {},
+  fleets: [],
+  designatedFleet: null,
+  bleSelectedDevice: null,
+  designatedDeviceName: '',
+  designatedServiceUuid: '',
+  designatedLocationId: '',
+};
 
 async function renderApp(svc = services()) {
   render(<App services={svc} />);
@@ -140,7 +185,7 @@ describe('start-up', () => {
         failNext = false;
         throw new Error('bundle unreachable');
       }
-      return { kind: 'manager' } as never;
+      return { kind: 'manager', dropDevices: async () => undefined } as never;
     };
     await renderApp(svc);
     expect(loads).toBe(0);
@@ -154,7 +199,7 @@ describe('start-up', () => {
     );
     expect(a).toBe(b);
     expect(loads).toBe(2);
-    await waitFor(() => expect(latest.provManager).toEqual({ kind: 'manager' }));
+    await waitFor(() => expect(latest.provManager).toMatchObject({ kind: 'manager' }));
   });
 
   test.each([
@@ -195,11 +240,27 @@ describe('start-up', () => {
     ['a record', JSON.stringify({ id: 1 }), ''],
     ['null', 'null', ''],
     ['a number', '3', null],
-  ])('%s under lastFleet', async (_label, stored, expected) => {
-    storage.map.set('lastFleet', stored);
+  ])(
+    '%s kept as the installer\u2019s last fleet, restored at sign-in',
+    async (_label, stored, expected) => {
+      storage.map.set(lastFleetKey('auth0|a'), stored);
+      await renderApp();
+      expect(latest.designatedFleet).toBeNull();
+      signIn('auth0|a');
+      await screen.findByTestId('screen-DetectQuors');
+      await waitFor(() => expect(latest.designatedFleet).toBe(expected));
+      expect(storage.map.get(lastFleetKey('auth0|a'))).toBe(stored);
+    },
+  );
+
+  test('another installer\u2019s last fleet is not restored, nor one kept for no installer', async () => {
+    storage.map.set(lastFleetKey('auth0|a'), JSON.stringify('fleet-a'));
+    storage.map.set('lastFleet', JSON.stringify('fleet-old'));
     await renderApp();
-    await waitFor(() => expect(latest.designatedFleet).toBe(expected));
-    expect(storage.map.get('lastFleet')).toBe(stored);
+    signIn('auth0|b');
+    await screen.findByTestId('screen-DetectQuors');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(latest.designatedFleet).toBeNull();
   });
 });
 
@@ -220,11 +281,13 @@ describe('shared operations', () => {
     await waitFor(() => expect(storage.map.get('persistEnvironment')).toBe('"Zub"'));
   });
 
-  test('updateFleet stores the fleet and designates it', async () => {
+  test('updateFleet stores the fleet as the installer\u2019s and designates it', async () => {
     await renderApp();
+    signIn('auth0|a');
+    await screen.findByTestId('screen-DetectQuors');
     act(() => latest.updateFleet('f-2'));
     expect(latest.designatedFleet).toBe('f-2');
-    await waitFor(() => expect(storage.map.get('lastFleet')).toBe('"f-2"'));
+    await waitFor(() => expect(storage.map.get(lastFleetKey('auth0|a'))).toBe('"f-2"'));
   });
 
   test('cancelDeviceConnection goes to the BLE central and its failure reaches the caller', async () => {
@@ -259,22 +322,41 @@ describe('shared operations', () => {
 });
 
 describe('signing in and out', () => {
-  test('swaps the stacks and keeps the run\u2019s records', async () => {
-    await renderApp();
+  test('swaps the stacks; the next installer finds nothing of the last one, who finds the kept proofs again', async () => {
+    const svc = services();
+    await renderApp(svc);
+    signIn('auth0|a');
+    await screen.findByTestId('screen-DetectQuors');
+    const manager = await act(async () => latest.getProvManager());
     act(() => {
       latest.quorConfigsDispatch({ type: 'PushConfig', payload: { 'quor-1': { id: 1 } } });
       latest.setProofLedger({ 'quor-1': 'pop' });
-      latest.setUserData({ authToken: 't', userEmail: 'a@b.c', userId: 'u' });
-      latest.setIsLoggedIn(true);
+      latest.locationsDispatch({
+        type: 'AddNewLocation',
+        payload: { 'loc-1': { quors: ['quor-1'] } },
+      });
+      latest.setFleets([{ id: 'f-1', uuid: 'u-1' }]);
+      latest.setBleSelectedDevice({ id: 'dev-1', name: 'quor-1' });
+      latest.setDesignatedDeviceName('quor-1');
+      latest.setDesignatedServiceUuid('dev-1');
+      latest.setDesignatedLocationId('loc-1');
     });
-    await screen.findByTestId('screen-DetectQuors');
-    act(() => {
-      latest.setUserData({ authToken: '', userEmail: '', userId: '' });
-      latest.setIsLoggedIn(false);
-    });
+    signOut();
     await screen.findByTestId('screen-Login');
-    expect(latest.quorConfigs).toEqual({ 'quor-1': { id: 1 } });
-    expect(latest.proofLedger).toEqual({ 'quor-1': 'pop' });
+    expect(stateOf(latest)).toEqual(EMPTY_SCOPE);
+    // The provisioning devices (their proofs and sessions) are let go with the installer.
+    await waitFor(() => expect(manager.dropDevices).toHaveBeenCalledTimes(1));
+
+    signIn('auth0|b');
+    await screen.findByTestId('screen-DetectQuors');
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(stateOf(latest)).toEqual(EMPTY_SCOPE);
+
+    signOut();
+    await screen.findByTestId('screen-Login');
+    signIn('auth0|a');
+    await screen.findByTestId('screen-DetectQuors');
+    await waitFor(() => expect(latest.proofLedger).toEqual({ 'quor-1': 'pop' }));
   });
 });
 

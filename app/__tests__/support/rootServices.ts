@@ -5,6 +5,14 @@ import type { RootServices } from '../../../state/services';
 import { sessionToResume } from '../../../state/SessionState';
 import type { UserData } from '../../../state/types';
 
+/** A provision manager that holds no device: a marker with the one operation the root calls. */
+function standInManager(): ESPProvisionManager {
+  return {
+    kind: 'manager',
+    dropDevices: jest.fn(async () => undefined),
+  } as unknown as ESPProvisionManager;
+}
+
 export interface RecordingServices extends RootServices {
   /** LDS addresses of the live data clients built, in order. */
   built: string[];
@@ -28,6 +36,7 @@ export function recordingServices(
   } = {},
 ): RecordingServices {
   let check: Settling<UserData | null> | null = null;
+  let manager: ESPProvisionManager | null = null;
   const s: RecordingServices = {
     // Started when the root first asks, as the storage the test set up holds then.
     checkSession: () => (check ??= settling(sessionToResume())),
@@ -39,8 +48,7 @@ export function recordingServices(
       s.built.push(url);
       return overrides.webSocketManager?.(url) ?? ({ url } as unknown as WebSocketManager);
     },
-    getProvisionManager: async () =>
-      overrides.provManager ?? ({ kind: 'manager' } as unknown as ESPProvisionManager),
+    getProvisionManager: async () => (manager ??= overrides.provManager ?? standInManager()),
     cancelDeviceConnection: async (id) => {
       s.cancelled.push(id);
       return { id };
