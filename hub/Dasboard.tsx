@@ -28,8 +28,10 @@ import {
 } from './registers';
 import { ClampCheckBar, ClampVerdictLine } from './ClampCheckViews';
 import { hubIdFromName } from './constants';
+import { FindCircuitBar } from './FindCircuitBar';
 import { RegisterForm } from './RegisterForm';
 import { useClampCheck } from './useClampCheck';
+import { useFindCircuit } from './useFindCircuit';
 import { Row } from './Row';
 
 export interface DasboardProps {
@@ -92,6 +94,7 @@ export function Dasboard({
 
   const scroll = useMoreBelow();
   const check = useClampCheck(hubIdFromName(deviceName), registersOf(record), liveData);
+  const find = useFindCircuit(registersOf(record), liveData);
 
   const saved = () => {
     setOpenRegister(null);
@@ -103,6 +106,7 @@ export function Dasboard({
     <View style={own.list}>
       <Text style={own.heading}>Real Time Usage</Text>
       <ClampCheckBar check={check} />
+      <FindCircuitBar find={find} onLabel={setOpenRegister} />
       <View style={own.heads}>
         <View style={own.spacer} />
         <Text style={own.head} accessibilityLabel="Multiplier" testID="head-multiplier">

@@ -130,3 +130,19 @@ test('too few samples in 30 s: not enough readings, no verdicts', async () => {
     expect.objectContaining({ outcome: 'notEnough', samples: 3, verdicts: {} }),
   );
 });
+
+test('FIND A CIRCUIT names the register that rose, and offers to label it', async () => {
+  show();
+  await run();
+  await press('find-circuit');
+  for (let k = 0; k < 12; k++) {
+    await run(1000);
+    await give({ p0: 2000 + (k >= 5 ? 1500 : 0), p2: k >= 5 ? 1500 : 0 });
+  }
+  await run(500);
+  expect(screen.getByTestId('find-circuit-found')).toHaveTextContent(
+    'Register 3 rose by 1,500 W: is this the circuit?',
+  );
+  await press('find-circuit-label');
+  expect(screen.queryByTestId('find-circuit-found')).toBeNull();
+});
