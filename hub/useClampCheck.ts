@@ -6,14 +6,12 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { platform } from '../platform';
 import { useRun } from '../state/RunState';
 import { type ClampCheckRecord, ClampCheckWindow, markedNoLoad } from './clampCheck';
 import type { LiveSample } from './liveData';
 import type { Register } from './registers';
 import { useLatest } from './useLatest';
-
-const TICK_MS = 500;
+import { useTickWhile } from './useTickWhile';
 
 export interface ClampCheckState {
   /** The check as kept for this hub, or null before the first. */
@@ -54,13 +52,7 @@ export function useClampCheck(
     look();
   }, [liveData, look]);
 
-  const isRunning = running !== null;
-  useEffect(() => {
-    if (!isRunning) return undefined;
-    const timers = platform().timers;
-    const handle = timers.setInterval(look, TICK_MS);
-    return () => timers.clearInterval(handle);
-  }, [isRunning, look]);
+  useTickWhile(running !== null, look);
 
   // Another hub on the same dashboard: a check under way is not carried over.
   useEffect(

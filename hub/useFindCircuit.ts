@@ -5,13 +5,11 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { platform } from '../platform';
 import { type CircuitFound, findProgress, type TimedSample } from './findCircuit';
 import type { LiveSample } from './liveData';
 import type { Register } from './registers';
 import { useLatest } from './useLatest';
-
-const TICK_MS = 500;
+import { useTickWhile } from './useTickWhile';
 
 export interface FindCircuitState {
   running: { elapsedMs: number } | null;
@@ -46,13 +44,7 @@ export function useFindCircuit(
     search.current?.timeline.push({ at: Date.now(), sample: liveData });
   }, [liveData]);
 
-  const isRunning = running !== null;
-  useEffect(() => {
-    if (!isRunning) return undefined;
-    const timers = platform().timers;
-    const handle = timers.setInterval(look, TICK_MS);
-    return () => timers.clearInterval(handle);
-  }, [isRunning, look]);
+  useTickWhile(running !== null, look);
 
   const start = useCallback(() => {
     search.current = { startedAt: Date.now(), timeline: [] };
