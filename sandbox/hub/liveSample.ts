@@ -105,7 +105,12 @@ export function liveSampleAt(
     if (reading) {
       // Its own noise, so that the other registers read as they always do.
       const rnd = seededRandom(hash32(`${hubId}#${k}@${second}`));
-      ({ watts, amps, factor } = readingOf(reading, { watts, volts, factor }, switchedOn.has(k), rnd));
+      ({ watts, amps, factor } = readingOf(
+        reading,
+        { watts, volts, factor },
+        switchedOn.has(k),
+        rnd,
+      ));
       if (k < 2) pf[k] = round(factor, 3);
     }
     sample[`p${k}`] = round(watts, 1);
