@@ -26,7 +26,12 @@ import {
   registersOf,
   type Register,
 } from './registers';
+import { ClampCheckBar, ClampVerdictLine } from './ClampCheckViews';
+import { hubIdFromName } from './constants';
+import { FindCircuitBar } from './FindCircuitBar';
 import { RegisterForm } from './RegisterForm';
+import { useClampCheck } from './useClampCheck';
+import { useFindCircuit } from './useFindCircuit';
 import { Row } from './Row';
 
 export interface DasboardProps {
@@ -88,6 +93,8 @@ export function Dasboard({
   }, [api, record, setDesignatedLocationId]);
 
   const scroll = useMoreBelow();
+  const check = useClampCheck(hubIdFromName(deviceName), registersOf(record), liveData);
+  const find = useFindCircuit(registersOf(record), liveData);
 
   const saved = () => {
     setOpenRegister(null);
@@ -98,6 +105,8 @@ export function Dasboard({
   return (
     <View style={own.list}>
       <Text style={own.heading}>Real Time Usage</Text>
+      <ClampCheckBar check={check} />
+      <FindCircuitBar find={find} onLabel={setOpenRegister} />
       <View style={own.heads}>
         <View style={own.spacer} />
         <Text style={own.head} accessibilityLabel="Multiplier" testID="head-multiplier">
@@ -119,7 +128,14 @@ export function Dasboard({
         {...scroll.handlers}
       >
         {rows.map((row) => (
-          <Row key={row.index} row={row} onPress={setOpenRegister} />
+          <View key={row.index}>
+            <Row row={row} onPress={setOpenRegister} />
+            <ClampVerdictLine
+              index={row.index}
+              verdict={check.kept?.verdicts[String(row.index)]}
+              onNoLoad={check.markNoLoad}
+            />
+          </View>
         ))}
       </ScrollView>
       {scroll.more ? <MoreBelow label="More registers below" testID="register-list-more" /> : null}

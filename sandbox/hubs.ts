@@ -40,6 +40,9 @@ export function createSandboxHubs(options: HubOptions): SandboxHubs {
       pop: seedHubPop(spec),
       accessPoints: spec.accessPoints,
       connectingPolls: spec.connectingPolls,
+      readings: Object.fromEntries(
+        Object.entries(spec.readings ?? {}).map(([index, reading]) => [Number(index), reading]),
+      ),
       online: row ? row.online : (spec.online ?? false),
       clock: options.now,
     });

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { registerInstaller } from './accounts';
 import { popFromHubPassword } from './api/records';
 import { hashPassword, verifyPassword } from './identity/passwords';
+import type { RegisterReading } from './hub';
 import type { Geocode, RegisterRecord, Store } from './store/store';
 
 export interface SeedUser {
@@ -55,6 +56,12 @@ export interface SeedHub {
   online?: boolean;
   connectingPolls?: number;
   registers?: Partial<Omit<RegisterRecord, 'index'>>[];
+  /**
+   * What the simulated hub's registers read, by register index ("0" to "9"),
+   * instead of its own loads: a reversed clamp, one on the other phase, an
+   * open one, a steady or switchable load.
+   */
+  readings?: Record<string, RegisterReading>;
   accessPoints: SeedAccessPoint[];
 }
 
@@ -97,6 +104,15 @@ export interface Seed {
 }
 
 class SeedError extends Error {}
+
+/** The members a register reading takes, with their kinds. */
+const READING_MEMBERS: Record<string, 'number' | 'boolean' | undefined> = {
+  watts: 'number',
+  reversed: 'boolean',
+  otherPhase: 'boolean',
+  open: 'boolean',
+  switchable: 'boolean',
+};
 
 function fail(where: string, what: string): never {
   throw new SeedError(`Seed file: ${where} ${what}`);
@@ -244,6 +260,19 @@ export function parseSeed(text: string, source = 'seed'): Seed {
     list(h, 'registers', where).forEach((r, k) => {
       if (!isObject(r)) fail(`${where}.registers[${k}]`, 'must be an object');
     });
+    if (h.readings !== undefined) {
+      if (!isObject(h.readings)) fail(where, 'has "readings" that is not an object');
+      for (const [index, r] of Object.entries(h.readings)) {
+        const w = `${where}.readings["${index}"]`;
+        if (!/^\d$/.test(index)) fail(w, 'is not a register index from 0 to 9');
+        if (!isObject(r)) fail(w, 'must be an object');
+        for (const [name, value] of Object.entries(r)) {
+          const kind = READING_MEMBERS[name];
+          if (!kind) fail(w, `has "${name}", which a reading does not take`);
+          if (typeof value !== kind) fail(w, `needs "${name}" as a ${kind}`);
+        }
+      }
+    }
     list(h, 'accessPoints', where).forEach((ap, k) => {
       const w = `${where}.accessPoints[${k}]`;
       if (!isObject(ap)) fail(w, 'must be an object');

@@ -297,6 +297,8 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     const faults = new ApiFaults(now);
     const api = await createApiServer({
       faults,
+      switchLoad: (hubId, registerIndex, on) =>
+        hubs.hubs.get(hubId)?.switchLoad(registerIndex, on) ?? null,
       store,
       tokens,
       mailer,

@@ -35,6 +35,13 @@ import {
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
 import { WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import {
+  BEFORE_YOU_LEAVE_TITLE,
+  checklistText,
+  FINISH_ANYWAY,
+  GO_BACK,
+  siteChecklist,
+} from './siteChecklist';
 
 export const INVALID_TITLE = 'Please Enter, Fix or Delete E-Mail Addresses';
 export const INVALID_MESSAGE =
@@ -67,8 +74,9 @@ export function HandoffLocation({
   const looks = useLooks();
   const { userData } = useSession();
   const client = usePublicService();
-  const { designatedLocationId } = useSiteState();
+  const { designatedLocationId, locations } = useSiteState();
   const {
+    quorConfigs,
     getProvManager,
     setDesignatedDeviceName,
     setDesignatedUsingBLE,
@@ -144,18 +152,40 @@ export function HandoffLocation({
     navigation.navigate('ConfigureQuor');
   };
 
+  /**
+   * The site's hubs with what is still open on them (WiFi, labels, the clamp
+   * check): a warning that lets the installer go back or finish anyway;
+   * with nothing open it goes straight on.
+   */
+  const beforeLeaving = (finishWith: HandoffRows) => {
+    const quors = locations[locationId]?.quors;
+    const open = siteChecklist(Array.isArray(quors) ? quors.map(String) : [], {
+      quorConfigs,
+      wifi: run.run?.wifi ?? {},
+      clampChecks: run.clampChecks,
+    });
+    if (open.length === 0) {
+      void finishSequence(finishWith);
+      return;
+    }
+    alert(BEFORE_YOU_LEAVE_TITLE, checklistText(open), [
+      { text: GO_BACK, style: 'cancel', onPress: () => setStage(LifecycleStage.Ready) },
+      { text: FINISH_ANYWAY, onPress: () => void finishSequence(finishWith) },
+    ]);
+  };
+
   const finish = () => {
     setStage(LifecycleStage.Running);
     const all = Object.values(rows);
     const invalid = all.length === 0 || all.some((row) => row.formError);
     if (!invalid) {
-      void finishSequence(rows);
+      beforeLeaving(rows);
       return;
     }
     // "Cancel" ignores the malformed addresses: only the valid ones are sent.
     const valid = Object.fromEntries(Object.entries(rows).filter(([, row]) => !row.formError));
     alert(INVALID_TITLE, INVALID_MESSAGE, [
-      { text: 'Cancel', style: 'cancel', onPress: () => void finishSequence(valid) },
+      { text: 'Cancel', style: 'cancel', onPress: () => beforeLeaving(valid) },
       { text: 'OK', onPress: () => setStage(LifecycleStage.Ready) },
     ]);
   };

@@ -12,6 +12,7 @@
  * a version it does not know, members of the wrong kind) is set aside under
  * its own key with a log line, and the app starts without a run.
  */
+import { CLAMP_VERDICT_KINDS, type ClampCheckRecord } from '../hub/clampCheck';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
 import { keyPart } from '../state/storage';
@@ -61,6 +62,8 @@ export interface RunRecord {
    * signal, and whose configuration is not written to the hub yet.
    */
   configurationDue: string[];
+  /** Each hub's last clamp check, by hub id. */
+  clampChecks: Record<string, ClampCheckRecord>;
 }
 
 export const RUN_KEY_PREFIX = 'quor.run.';
@@ -95,6 +98,7 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
     handoffLocation: '',
     outbox: EMPTY_OUTBOX,
     configurationDue: [],
+    clampChecks: {},
   };
 }
 
@@ -198,6 +202,45 @@ function outboxOf(value: unknown): OutboxRecord {
   return { items, resolved: recordOf<string>(value.resolved, 'outbox.resolved') };
 }
 
+function clampChecksOf(value: unknown): Record<string, ClampCheckRecord> {
+  const checks: Record<string, ClampCheckRecord> = {};
+  for (const [hubId, check] of Object.entries(recordOf<unknown>(value, 'clampChecks'))) {
+    const fail = () => {
+      throw new UnreadableRun(`the clamp check of ${hubId} is not readable`);
+    };
+    if (!isRecord(check) || typeof check.at !== 'number' || typeof check.samples !== 'number') {
+      fail();
+    }
+    const { at, samples, outcome, verdicts } = check as Record<string, unknown>;
+    if ((outcome !== 'judged' && outcome !== 'notEnough') || !isRecord(verdicts)) fail();
+    const kept: ClampCheckRecord['verdicts'] = {};
+    for (const [index, v] of Object.entries(verdicts as Record<string, unknown>)) {
+      if (
+        !/^\d$/.test(index) ||
+        !isRecord(v) ||
+        !CLAMP_VERDICT_KINDS.includes(v.kind as never) ||
+        typeof v.watts !== 'number' ||
+        typeof v.amps !== 'number'
+      ) {
+        fail();
+      }
+      const verdict = v as Record<string, unknown>;
+      kept[index] = {
+        kind: verdict.kind as ClampCheckRecord['verdicts'][string]['kind'],
+        watts: verdict.watts as number,
+        amps: verdict.amps as number,
+      };
+    }
+    checks[hubId] = {
+      at: at as number,
+      samples: samples as number,
+      outcome: outcome as ClampCheckRecord['outcome'],
+      verdicts: kept,
+    };
+  }
+  return checks;
+}
+
 /**
  * The run a kept text holds. Members added after a record was written take
  * their empty value; anything else unreadable throws an UnreadableRun.
@@ -238,6 +281,7 @@ export function decodeRun(stored: string, userId: string): RunRecord {
     handoffLocation: text(value.handoffLocation, 'handoffLocation', ''),
     outbox: outboxOf(value.outbox),
     configurationDue: textsOf(value.configurationDue, 'configurationDue'),
+    clampChecks: clampChecksOf(value.clampChecks),
   };
 }
 

@@ -21,6 +21,7 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
+import type { ClampCheckRecord } from '../hub/clampCheck';
 import { ConfigReducerActions } from './configReducer';
 import { createStateContext } from './createStateContext';
 import { useHubState } from './HubState';
@@ -95,6 +96,10 @@ export interface RunState {
   configurationDue: readonly string[];
   /** The hub holds its configuration now: it is no longer due. */
   configurationWritten(hubId: string): void;
+  /** Each hub's last clamp check, by hub id; kept with the run. */
+  clampChecks: Readonly<Record<string, ClampCheckRecord>>;
+  /** Keep a hub's clamp check (it replaces the one before). */
+  recordClampCheck(hubId: string, check: ClampCheckRecord): void;
 }
 
 export const [RunContext, useRun] = createStateContext<RunState>('RunState');
@@ -136,6 +141,7 @@ export function othersWaitingText(count: number): string {
 }
 
 const NONE_DUE: readonly string[] = [];
+const NO_CHECKS: Readonly<Record<string, ClampCheckRecord>> = {};
 
 function newId(): string {
   return Array.from(platform().randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -410,6 +416,13 @@ export function RunProvider({ children }: { children: ReactNode }) {
     [changeRun],
   );
 
+  const clampChecks = run?.clampChecks ?? NO_CHECKS;
+  const recordClampCheck = useCallback(
+    (hubId: string, check: ClampCheckRecord) =>
+      changeRun({ clampChecks: { ...(runRef.current?.clampChecks ?? {}), [hubId]: check } }),
+    [changeRun],
+  );
+
   const value = useMemo(
     (): RunState => ({
       resumeOffer,
@@ -433,6 +446,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       sending,
       configurationDue,
       configurationWritten,
+      clampChecks,
+      recordClampCheck,
     }),
     [
       resumeOffer,
@@ -449,6 +464,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       sending,
       configurationDue,
       configurationWritten,
+      clampChecks,
+      recordClampCheck,
     ],
   );
   return <RunContext.Provider value={value}>{children}</RunContext.Provider>;

@@ -35,6 +35,7 @@ import { Installers } from '../store/installers';
 import * as schema from './schemas';
 import { suggestRegisterLabels } from './labels';
 import type { ApiFaults } from './faults';
+import { installLoadSwitch, type SwitchLoad } from './loads';
 
 export interface ApiOptions {
   store: Store;
@@ -54,6 +55,8 @@ export interface ApiOptions {
   openFleet?: string | null;
   /** Faults to switch on from a test or a shell (offline for a while, a dropped create answer). */
   faults?: ApiFaults;
+  /** The simulated hubs' switchable loads, for the control route. */
+  switchLoad?: SwitchLoad;
 }
 
 declare module 'fastify' {
@@ -160,6 +163,7 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
   });
   app.decorateRequest('installerId', '');
   options.faults?.install(app);
+  if (options.switchLoad) installLoadSwitch(app, options.switchLoad);
 
   // What the app's connection check asks: the API answers (no token needed, nothing told).
   app.get('/health', async (_req, reply) => {

@@ -42,7 +42,7 @@ import {
   PROTO_VERSION_INFO,
   type HubEndpoint,
 } from './constants';
-import { liveSampleAt, type LiveSample } from './liveSample';
+import { liveSampleAt, type LiveSample, type RegisterReadings } from './liveSample';
 import {
   Security0Responder,
   Security1Responder,
@@ -87,6 +87,8 @@ export interface SimulatedHubOptions {
   configuration?: string;
   /** Milliseconds since the epoch; the live sample changes with each whole second. */
   clock?: () => number;
+  /** Registers that read a clamp fault or a switchable load instead of the hub's own loads. */
+  readings?: RegisterReadings;
   /** Source of key material and the session random (default: Node's secure random). */
   randomBytes?: RandomSource;
   /** Keep every request handled, in `received` (tests; off by default). */
@@ -219,6 +221,8 @@ export class SimulatedHub {
   private readonly scanPageLimit: number;
   private readonly configAckStatus: 0 | 5;
   private readonly clock: () => number;
+  private readonly readings: RegisterReadings;
+  private readonly loadsOn = new Set<number>();
   private readonly session: SessionResponder;
   private readonly chars = new Map<HubEndpoint, Characteristic>();
 
@@ -249,6 +253,7 @@ export class SimulatedHub {
     this.configAckStatus = options.configAckStatus ?? 0;
     this.config = options.configuration ?? null;
     this.clock = options.clock ?? Date.now;
+    this.readings = options.readings ?? {};
     this.recordRequests = options.recordRequests ?? false;
     const random = options.randomBytes ?? ((n: number) => new Uint8Array(nodeRandomBytes(n)));
     this.session =
@@ -299,7 +304,20 @@ export class SimulatedHub {
 
   /** The live sample of the current second (what "quor-debug" answers now). */
   liveSample(): LiveSample {
-    return liveSampleAt(this.id, this.clock());
+    return liveSampleAt(this.id, this.clock(), this.readings, this.loadsOn);
+  }
+
+  /** Switch the load of a register whose reading is switchable; false for any other register. */
+  switchLoad(registerIndex: number, on: boolean): boolean {
+    if (!this.readings[registerIndex]?.switchable) return false;
+    if (on) this.loadsOn.add(registerIndex);
+    else this.loadsOn.delete(registerIndex);
+    return true;
+  }
+
+  /** The registers whose switchable load is on now. */
+  loadsSwitchedOn(): number[] {
+    return [...this.loadsOn].sort((a, b) => a - b);
   }
 
   /** Keystream bytes the established session has used, or null without one. */

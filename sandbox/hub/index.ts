@@ -30,6 +30,6 @@ export {
   endpointOfUuid,
 } from './constants';
 export type { HubEndpoint } from './constants';
-export { liveSampleAt, REGISTER_COUNT } from './liveSample';
-export type { LiveSample } from './liveSample';
+export { liveSampleAt, OTHER_PHASE_POWER_FACTOR, REGISTER_COUNT } from './liveSample';
+export type { LiveSample, RegisterReading, RegisterReadings } from './liveSample';
 export type { RandomSource } from './security';

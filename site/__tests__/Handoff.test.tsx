@@ -379,3 +379,43 @@ describe('kept with the run', () => {
     expect(written).toEqual([]);
   });
 });
+
+describe('the site checklist before FINISH', () => {
+  const site = {
+    locations: { L1: { quors: ['quor-H1'] } },
+    quorConfigs: { 'quor-H1': { installation: { registers: [{ clamp_definition: 'X' }] } } },
+  };
+
+  test('open items: "Before you leave" after the address warning; GO BACK stays, FINISH ANYWAY finishes', async () => {
+    const { navigation } = show(site);
+    await screen.findByTestId('emailInput1');
+    enter('carol@');
+    fireEvent.press(screen.getByTestId('handoff-finish'));
+    const cancel = alertMock.mock.calls[0][2]!.find((b) => b.text === 'Cancel')!;
+    await act(async () => cancel.onPress!());
+    expect(alertMock).toHaveBeenLastCalledWith(
+      'Before you leave',
+      'H1: has not joined WiFi; register 1 in use without a label; clamp check not run',
+      expect.any(Array),
+    );
+    const buttons = alertMock.mock.calls[1][2]!;
+    expect(buttons.map((b) => b.text)).toEqual(['GO BACK', 'FINISH ANYWAY']);
+    await act(async () => buttons[0].onPress!());
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(screen.getByTestId('handoff-finish')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('handoff-finish'));
+    await act(async () => alertMock.mock.calls[2][2]!.find((b) => b.text === 'Cancel')!.onPress!());
+    await act(async () => alertMock.mock.calls[3][2]![1].onPress!());
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+  });
+
+  test('nothing open: FINISH goes straight on', async () => {
+    const { navigation } = show({ ...site, locations: {} });
+    await screen.findByTestId('emailInput1');
+    enter('dan@example.com');
+    fireEvent.press(screen.getByTestId('handoff-finish'));
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+    expect(alertMock).not.toHaveBeenCalled();
+  });
+});

@@ -42,6 +42,19 @@ function aRun(): RunRecord {
     wifi: { 'quor-C44F33A1B202': { ssid: 'Sandbox-Site', ok: true, text: 'Connected' } },
     handoffRows: { k1: { emailAddress: 'c@example.com', status: 'UNNOTIFIED', formError: false } },
     configurationDue: ['C44F33A1B202'],
+    clampChecks: {
+      C44F33A1B202: {
+        at: 900,
+        samples: 10,
+        outcome: 'judged',
+        verdicts: {
+          '0': { kind: 'fine', watts: 2210.4, amps: 19.2 },
+          '2': { kind: 'reversed', watts: -812, amps: 6.9 },
+          '5': { kind: 'noLoad', watts: 0.3, amps: 0.01 },
+        },
+      },
+      C44F33A1B203: { at: 950, samples: 3, outcome: 'notEnough', verdicts: {} },
+    },
   };
 }
 
@@ -88,6 +101,22 @@ test.each([
     'hubs due a configuration write that are not texts',
     JSON.stringify({ version: 1, userId: USER, configurationDue: [7] }),
     /"configurationDue"/,
+  ],
+  [
+    'a clamp verdict of a kind this app does not know',
+    JSON.stringify({
+      version: 1,
+      userId: USER,
+      clampChecks: {
+        B: {
+          at: 1,
+          samples: 5,
+          outcome: 'judged',
+          verdicts: { '1': { kind: 'odd', watts: 1, amps: 0 } },
+        },
+      },
+    }),
+    /clamp check of B/,
   ],
 ])('%s: set aside with a log line, no run, no crash', async (_case, stored, why) => {
   storage.map.set(runKey(USER), stored);

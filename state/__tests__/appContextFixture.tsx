@@ -109,6 +109,8 @@ export function runState(overrides: Partial<RunState> = {}): RunState & { queued
     sending: false,
     configurationDue: [],
     configurationWritten: jest.fn(),
+    clampChecks: {},
+    recordClampCheck: jest.fn(),
     ...overrides,
   };
 }
