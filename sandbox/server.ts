@@ -297,6 +297,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
     const faults = new ApiFaults(now);
     const api = await createApiServer({
       faults,
+      now,
       store,
       tokens,
       mailer,

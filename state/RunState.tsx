@@ -41,12 +41,14 @@ import {
   type OutboxRecord,
   type OutboxWrite,
   type PassOutcome,
+  type Through,
 } from '../site/outbox';
 import {
   emptyRun,
   forgetRun,
   hasWork,
   keepRun,
+  finishedRenamed,
   locationsSince,
   restoreRun,
   waitingOfOthers,
@@ -76,6 +78,19 @@ export interface RunState {
   outboxRecord: OutboxRecord;
   /** Keep a write for when there is signal; gives its item id. */
   queue(write: OutboxWrite, attemptedAt?: number | null): string;
+  /**
+   * Make a write now through the outbox, the one path of each thing (see
+   * `Outbox.through`): `send` gets the creation's key. A temporary failure
+   * leaves it waiting there (unless `keepOnFailure` is false); a refusal is
+   * thrown.
+   */
+  through<T>(
+    write: OutboxWrite,
+    send: (key: string) => Promise<T>,
+    keepOnFailure?: boolean,
+  ): Promise<Through<T>>;
+  /** The run or its changes could not be kept on this phone lately. */
+  keepFailed: boolean;
   newLocalLocationId(): string;
   /** The service's id for a location saved under a provisional one (or the id itself). */
   locationId(id: string): string;
@@ -167,21 +182,27 @@ export function RunProvider({ children }: { children: ReactNode }) {
   // The run follows the shared state only once it is the run in hand (not
   // while a kept one waits for the installer's answer).
   const following = useRef(false);
-  // The locations of the shared state when a handoff ended the last run:
-  // the run that follows holds only what is added after them.
-  const endedWith = useRef<Locations | null>(null);
+  // Whether the last keep on the device failed: the screens say so.
+  const [keepFailed, setKeepFailed] = useState(false);
+  // Keeps go one after another, so that an older one never lands last.
+  const keeping = useRef<Promise<boolean>>(Promise.resolve(true));
 
-  const writeRun = useCallback((next: RunRecord) => {
+  const writeRun = useCallback((next: RunRecord): Promise<boolean> => {
     runRef.current = next;
     setRun(next);
-    void keepRun(next);
+    keeping.current = keeping.current.then(async () => {
+      const kept = await keepRun(next);
+      setKeepFailed(!kept);
+      return kept;
+    });
+    return keeping.current;
   }, []);
 
   const changeRun = useCallback(
-    (change: Partial<RunRecord>) => {
+    (change: Partial<RunRecord>): Promise<boolean> => {
       const current = runRef.current;
-      if (!current) return;
-      writeRun({ ...current, ...change, savedAt: Date.now() });
+      if (!current) return Promise.resolve(true);
+      return writeRun({ ...current, ...change, savedAt: Date.now() });
     },
     [writeRun],
   );
@@ -218,7 +239,12 @@ export function RunProvider({ children }: { children: ReactNode }) {
           client: publicService,
           userId,
           newId,
-          save: (record) => changeRun({ outbox: record }),
+          // Awaited by the outbox: a change is kept before its request leaves.
+          save: async (record) => {
+            if (!(await changeRun({ outbox: record }))) {
+              throw new Error('The changes could not be kept on this phone');
+            }
+          },
           events: {
             locationCreated: (from, to) => {
               const { site: s, hub: h } = latest.current;
@@ -227,6 +253,9 @@ export function RunProvider({ children }: { children: ReactNode }) {
                 payload: { from, to },
               });
               if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
+              // A finished location stays finished under the service's id.
+              const finished = runRef.current?.finished ?? {};
+              if (finished[from]) void changeRun({ finished: finishedRenamed(finished, from, to) });
               // The hub records name the location by the service's id too,
               // so that the location screen finds the hub at it.
               const relocated = hubRecordsRelocated(h.quorConfigs, from, to);
@@ -275,7 +304,6 @@ export function RunProvider({ children }: { children: ReactNode }) {
       stopAll();
       senderRef.current = null;
       following.current = false;
-      endedWith.current = null;
       runRef.current = null;
       setOutbox(null);
       setRun(null);
@@ -303,7 +331,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       designatedDeviceName,
       designatedServiceUuid,
       designatedLocationId,
-      locations: locationsSince(endedWith.current, locations),
+      locations: locationsSince(current.finished, locations),
       quorConfigs,
     });
   }, [
@@ -374,13 +402,16 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const endRun = useCallback(() => {
     const current = runRef.current;
     if (!current) return;
-    endedWith.current = latest.current.site.locations;
-    // What still waits goes on: the outbox, and configurations still to be
-    // written (a dashboard of the hub writes them when it connects).
+    // What FINISH ends: the run's locations and hubs, for good (kept, also
+    // under the service's id once a waiting creation gets one), so that no
+    // later run takes them back and no reload offers them. What still waits
+    // goes on: the outbox, and configurations still to be written (a
+    // dashboard of the hub writes them when it connects).
     const next = {
       ...emptyRun(userId),
-      outbox: current.outbox,
+      outbox: outbox?.current ?? current.outbox,
       configurationDue: current.configurationDue,
+      finished: { ...current.finished, ...latest.current.site.locations },
     };
     if (next.outbox.items.length === 0 && next.configurationDue.length === 0) {
       runRef.current = next;
@@ -389,7 +420,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
     } else {
       writeRun(next);
     }
-  }, [userId, writeRun]);
+  }, [userId, writeRun, outbox]);
 
   const queue = useCallback(
     (write: OutboxWrite, attemptedAt: number | null = null) => {
@@ -397,6 +428,20 @@ export function RunProvider({ children }: { children: ReactNode }) {
       const id = outbox.add(write, attemptedAt);
       senderRef.current?.added();
       return id;
+    },
+    [outbox],
+  );
+
+  const through = useCallback(
+    async <T,>(
+      write: OutboxWrite,
+      send: (key: string) => Promise<T>,
+      keepOnFailure = true,
+    ): Promise<Through<T>> => {
+      if (!outbox) throw new Error('No outbox while signed out');
+      const done = await outbox.through(write, send, keepOnFailure);
+      if (!done.sent) senderRef.current?.added();
+      return done;
     },
     [outbox],
   );
@@ -422,6 +467,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       endRun,
       outboxRecord,
       queue,
+      through,
+      keepFailed,
       newLocalLocationId: () => outbox?.newLocalLocationId() ?? `local-${newId()}`,
       locationId: (id) => outboxRecord.resolved[id] ?? id,
       retryItem: (itemId) => void outbox?.retry(itemId),
@@ -443,6 +490,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       endRun,
       outboxRecord,
       queue,
+      through,
+      keepFailed,
       outbox,
       connection,
       lastPass,

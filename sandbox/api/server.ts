@@ -35,6 +35,7 @@ import { Installers } from '../store/installers';
 import * as schema from './schemas';
 import { suggestRegisterLabels } from './labels';
 import type { ApiFaults } from './faults';
+import { IdempotencyKeys } from './idempotency';
 
 export interface ApiOptions {
   store: Store;
@@ -54,6 +55,8 @@ export interface ApiOptions {
   openFleet?: string | null;
   /** Faults to switch on from a test or a shell (offline for a while, a dropped create answer). */
   faults?: ApiFaults;
+  /** The clock of the idempotency keys' lifetime. */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -157,8 +160,11 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
     allowedOrigins: options.allowedOrigins,
     log,
     limits: options.limits,
+    allowedHeaders: ['Idempotency-Key'],
   });
   app.decorateRequest('installerId', '');
+  // Before the faults: a creation's answer is kept for its key before a fault may cut it.
+  new IdempotencyKeys(options.now).install(app);
   options.faults?.install(app);
 
   // What the app's connection check asks: the API answers (no token needed, nothing told).

@@ -78,23 +78,40 @@ test.each([
   ['not a record', '[1,2]', /not a record/],
   ['a version this app does not know', JSON.stringify({ version: 2, userId: USER }), /version 2/],
   ['no version', JSON.stringify({ userId: USER }), /version null/],
-  ['hubs of the wrong kind', JSON.stringify({ version: 1, userId: USER, hubs: {} }), /"hubs"/],
-  [
-    'an outbox item that cannot be read',
-    JSON.stringify({ version: 1, userId: USER, outbox: { items: [{ id: 1 }] } }),
-    /outbox item/,
-  ],
-  [
-    'hubs due a configuration write that are not texts',
-    JSON.stringify({ version: 1, userId: USER, configurationDue: [7] }),
-    /"configurationDue"/,
-  ],
 ])('%s: set aside with a log line, no run, no crash', async (_case, stored, why) => {
   storage.map.set(runKey(USER), stored);
   await expect(restoreRun(USER)).resolves.toBeNull();
   expect(storage.map.has(runKey(USER))).toBe(false);
   expect(storage.map.get(`${runKey(USER)}${SET_ASIDE_SUFFIX}`)).toBe(stored);
   expect(logs.errors.join('\n')).toMatch(why);
+});
+
+test('a record with parts it cannot read: only those are set aside, the rest is the run', async () => {
+  const good = {
+    id: 'keep',
+    write: { kind: 'addLocationToInstaller', location: 'L1' },
+    state: 'waiting',
+  };
+  const stored = JSON.stringify({
+    version: 1,
+    userId: USER,
+    route: 'ConfigureLocationQuors',
+    hubs: {},
+    configurationDue: [7],
+    locations: { L1: { quors: ['quor-A'] } },
+    outbox: { items: [{ id: 1 }, good] },
+  });
+  storage.map.set(runKey(USER), stored);
+  const back = await restoreRun(USER);
+  expect(back).toMatchObject({
+    route: 'ConfigureLocationQuors',
+    hubs: [],
+    configurationDue: [],
+    locations: { L1: { quors: ['quor-A'] } },
+  });
+  expect(back?.outbox.items.map((i) => i.id)).toEqual(['keep']);
+  expect(storage.map.get(`${runKey(USER)}${SET_ASIDE_SUFFIX}`)).toBe(stored);
+  expect(logs.errors.join('\n')).toMatch(/"hubs".*outbox item.*"configurationDue"/);
 });
 
 test('another installer’s run is not handed over', () => {
