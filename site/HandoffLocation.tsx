@@ -121,6 +121,7 @@ export function HandoffLocation({
         alert: (title, message) => alert(title, message, [{ text: 'OK' }]),
         outcome: (key, outcome) => setOutcomes((prev) => ({ ...prev, [key]: outcome })),
         queue: run.queue,
+        through: run.through,
       });
       notified = true;
     } catch (e) {
