@@ -42,7 +42,12 @@ import {
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
 import { withRegister } from './registers';
-import { CONFIGURATION_WAITS_TEXT, registerSaveWaits } from '../site/outbox';
+import {
+  CONFIGURATION_WAITS_TEXT,
+  describeWrite,
+  itemMark,
+  registerSaveWaits,
+} from '../site/outbox';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
 import { ENTER_CODE_TEXT } from './hubSession';
@@ -242,6 +247,13 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   // write (its alert shown) it stays due, for the hub list's button or the
   // next connection.
   const hubId = hubIdFromName(designatedDeviceName);
+  // A register change the service refused says so, with the reason (RETRY or DROP in the outbox).
+  const refusedSave = outboxRecord.items.find(
+    (i) =>
+      i.write.kind === 'registerSave' &&
+      i.write.hubId === hubId &&
+      !['waiting', 'sending'].includes(i.state),
+  );
   // Due once the last save of the hub's registers has reached the service.
   const due =
     overBle && configurationDue.includes(hubId) && !registerSaveWaits(outboxRecord, hubId);
@@ -335,6 +347,11 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
           {overBle && registerSaveWaits(outboxRecord, hubIdFromName(designatedDeviceName)) ? (
             <Text style={own.subheading} testID="configuration-waits">
               {`The hub's ${CONFIGURATION_WAITS_TEXT}`}
+            </Text>
+          ) : null}
+          {overBle && refusedSave ? (
+            <Text style={own.subheading} testID="register-save-refused">
+              {`${describeWrite(refusedSave.write)}: ${itemMark(refusedSave)}`}
             </Text>
           ) : null}
           <View style={own.voltageRow}>

@@ -179,6 +179,38 @@ export function itemMark(item: OutboxItem): string {
   }
 }
 
+/** Where an invitation waiting in the outbox stands, as its handoff row says it. */
+export function claimMark(item: OutboxItem): string {
+  switch (item.state) {
+    case 'waiting':
+    case 'sending':
+      return `Invitation ${itemMark(item)}`;
+    case 'refused':
+      return `Invitation refused: ${item.failure}`;
+    case 'stopped':
+      return `Invitation ${item.failure.charAt(0).toLowerCase()}${item.failure.slice(1)}`;
+  }
+}
+
+/** The invitation of this location and address waiting in the outbox, if any. */
+export function claimItem(
+  record: OutboxRecord,
+  location: string,
+  recipient: string,
+): OutboxItem | null {
+  const wanted = recipient.trim().toLowerCase();
+  const ids = new Set([location, record.resolved[location] ?? location]);
+  for (const [local, id] of Object.entries(record.resolved)) if (id === location) ids.add(local);
+  return (
+    record.items.find(
+      (i) =>
+        i.write.kind === 'claim' &&
+        ids.has(i.write.location) &&
+        i.write.recipient.trim().toLowerCase() === wanted,
+    ) ?? null
+  );
+}
+
 /**
  * The item that says where a hub's changes stand: a refused or stopped one
  * first (it needs the installer), else one still underway; null when none.

@@ -122,7 +122,7 @@ export const LOGOUT_WAITING_TITLE = 'Changes waiting for signal';
  * the installer's next sign-in, when they are sent).
  */
 export function useLogout(): (signOut: () => void) => void {
-  const { outboxRecord } = useRun();
+  const { outboxRecord, keepFailed } = useRun();
   const waiting = outboxRecord.items.length;
   return useCallback(
     (signOut: () => void) => {
@@ -132,14 +132,16 @@ export function useLogout(): (signOut: () => void) => void {
       }
       alert(
         LOGOUT_WAITING_TITLE,
-        `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in here again; no one else signing in here sees them.`,
+        keepFailed
+          ? `${waitingText(waiting)} for the Quor service. They could not be kept on this phone: logging out now loses them.`
+          : `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in here again; no one else signing in here sees them.`,
         [
           { text: 'Cancel', style: 'cancel' },
           { text: 'Log out', style: 'destructive', onPress: signOut },
         ],
       );
     },
-    [waiting],
+    [waiting, keepFailed],
   );
 }
 
