@@ -722,6 +722,19 @@ export class Outbox {
     return this.update(this.without(this.record, new Set([id])));
   }
 
+  /** Whether the item names a location whose creation another page is sending now. */
+  private creationSentElsewhere(item: OutboxItem): boolean {
+    const location = locationOf(this.resolveWrite(item.write));
+    if (location === null || !isLocalLocationId(location)) return false;
+    return this.record.items.some(
+      (i) =>
+        i.write.kind === 'createLocation' &&
+        i.write.localId === location &&
+        i.state === 'sending' &&
+        !this.inFlight.has(thingOf(i.write)),
+    );
+  }
+
   /** A local location whose creation was refused, is stopped, or was dropped. */
   private blockedLocation(location: string): boolean {
     if (!isLocalLocationId(location) || this.record.resolved[location]) return false;
@@ -735,7 +748,10 @@ export class Outbox {
     this.hint = null;
     for (;;) {
       const next = this.record.items.find(
-        (i) => i.state === 'waiting' && !this.inFlight.has(thingOf(this.resolveWrite(i.write))),
+        (i) =>
+          i.state === 'waiting' &&
+          !this.inFlight.has(thingOf(this.resolveWrite(i.write))) &&
+          !this.creationSentElsewhere(i),
       );
       if (!next) return 'drained';
       const item = { ...next, write: this.resolveWrite(next.write) };
