@@ -372,6 +372,19 @@ export async function forgetRun(userId: string): Promise<void> {
 }
 
 /**
+ * The outbox as kept now for the installer (another page may have changed
+ * it), or null when none can be read; nothing is set aside here.
+ */
+export async function keptOutbox(userId: string): Promise<OutboxRecord | null> {
+  try {
+    const stored = await platform().storage.getItem(runKey(userId));
+    return stored ? decodeRun(stored, userId).outbox : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The installer's kept run, or null when there is none. A record the app
  * cannot read at all is moved aside (kept under its own key for a look
  * later) and null is given; one with parts it cannot read is kept whole

@@ -27,7 +27,8 @@ import { useHubState } from './HubState';
 import { LocationReducerActions } from './locationReducer';
 import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
-import { keepProofLedger, keptProofLedger } from './storage';
+import { keepProofLedger, keptProofLedger, keyPart } from './storage';
+import { onKeptChange, senderLock } from '../platform/pages';
 import type { Locations } from './types';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
@@ -49,8 +50,10 @@ import {
   hasWork,
   keepRun,
   finishedRenamed,
+  keptOutbox,
   locationsSince,
   restoreRun,
+  runKey,
   waitingOfOthers,
   type RunRecord,
   type WifiResult,
@@ -189,11 +192,18 @@ export function RunProvider({ children }: { children: ReactNode }) {
   // Keeps go one after another, so that an older one never lands last.
   const keeping = useRef<Promise<boolean>>(Promise.resolve(true));
 
+  const outboxRef = useRef<Outbox | null>(null);
+
   const writeRun = useCallback((next: RunRecord): Promise<boolean> => {
     runRef.current = next;
     setRun(next);
     keeping.current = keeping.current.then(async () => {
-      const kept = await keepRun(next);
+      // Another page may have changed the kept outbox: its items are merged
+      // in, item by item, never written over.
+      const box = outboxRef.current;
+      const stored = box ? await keptOutbox(next.userId) : null;
+      if (box && stored) box.merge(stored);
+      const kept = await keepRun(box ? { ...next, outbox: box.current } : next);
       setKeepFailed(!kept);
       return kept;
     });
@@ -241,6 +251,9 @@ export function RunProvider({ children }: { children: ReactNode }) {
           client: publicService,
           userId,
           newId,
+          // One page sends at a time, after taking in what the others kept.
+          lock: senderLock(`quor.outbox.${keyPart(userId)}`),
+          reload: () => keptOutbox(userId),
           // Awaited by the outbox: a change is kept before its request leaves.
           save: async (record) => {
             if (!(await changeRun({ outbox: record }))) {
@@ -276,6 +289,13 @@ export function RunProvider({ children }: { children: ReactNode }) {
         },
         start.outbox,
       );
+      outboxRef.current = box;
+      // Another page's changes to the kept outbox are taken in as they come.
+      const stopHearing = onKeptChange(runKey(userId), () => {
+        void keptOutbox(userId).then((stored) => {
+          if (stored) box.merge(stored);
+        });
+      });
       const unsubscribe = box.subscribe((record) => {
         setOutboxRecord(record);
         setSending(box.isSending);
@@ -295,6 +315,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       });
       sender.now();
       stopAll = () => {
+        outboxRef.current = null;
+        stopHearing();
         unsubscribe();
         sender.stop();
         stopReachability();
