@@ -29,7 +29,6 @@ import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
 import { keepProofLedger, keptProofLedger, keyPart } from './storage';
 import { onKeptChange, senderLock } from '../platform/pages';
-import type { Locations } from './types';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
@@ -433,7 +432,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
     // dashboard of the hub writes them when it connects).
     const next = {
       ...emptyRun(userId),
-      outbox: outbox?.current ?? current.outbox,
+      outbox: outboxRef.current?.current ?? current.outbox,
       configurationDue: current.configurationDue,
       finished: { ...current.finished, ...latest.current.site.locations },
     };
@@ -444,7 +443,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
     } else {
       writeRun(next);
     }
-  }, [userId, writeRun, outbox]);
+  }, [userId, writeRun]);
 
   const queue = useCallback(
     (write: OutboxWrite, attemptedAt: number | null = null) => {
