@@ -7,6 +7,8 @@ import {
   emptyRun,
   encodeRun,
   keepRun,
+  finishedRenamed,
+  hasWork,
   locationsSince,
   restoreRun,
   runKey,
@@ -144,4 +146,39 @@ test.each([
   ],
 ])('the locations of the run after a handoff ended the last one: %s', (_c, before, now, since) => {
   expect(locationsSince(before, now)).toEqual(since);
+});
+
+test('finished is finished: a location FINISH ended stays out of later runs under its new id, and changes left alone offer nothing', () => {
+  // FINISH without signal: the location under its provisional id; then the outbox creates it.
+  let finished = { 'local-1': { quors: ['quor-A'] } };
+  finished = finishedRenamed(finished, 'local-1', 'L-real');
+  const shared = { 'L-real': { quors: ['quor-A'] } };
+  expect(locationsSince(finished, shared)).toEqual({});
+  // A hub added to it later is new work.
+  expect(locationsSince(finished, { 'L-real': { quors: ['quor-A', 'quor-B'] } })).toEqual({
+    'L-real': { quors: ['quor-B'] },
+  });
+  const afterFinish: RunRecord = {
+    ...emptyRun(USER),
+    finished,
+    outbox: {
+      items: [
+        {
+          id: 'c',
+          write: { kind: 'claim', location: 'local-1', recipient: 'x@example.com' },
+          state: 'waiting',
+          attemptedAt: null,
+          failure: '',
+          key: 'k',
+          force: false,
+          madeAt: 1,
+          rev: 1,
+        },
+      ],
+      resolved: {},
+      gone: [],
+    },
+  };
+  expect(hasWork(afterFinish)).toBe(false);
+  expect(decodeRun(encodeRun(afterFinish), USER).finished).toEqual(finished);
 });
