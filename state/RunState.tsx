@@ -290,9 +290,14 @@ export function RunProvider({ children }: { children: ReactNode }) {
       );
       outboxRef.current = box;
       // Another page's changes to the kept outbox are taken in as they come.
+      let checkAgain = () => {};
       const stopHearing = onKeptChange(runKey(userId), () => {
         void keptOutbox(userId).then((stored) => {
-          if (stored) box.merge(stored);
+          if (!stored) return;
+          const before = box.waitingCount;
+          box.merge(stored);
+          // Another page got changes through: the service may be back for this one too.
+          if (box.waitingCount < before && watch.state !== 'online') checkAgain();
         });
       });
       const unsubscribe = box.subscribe((record) => {
@@ -309,6 +314,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       const stopReachability = watchReachability(`${publicAPI}/health`, (reachable) =>
         watch.reachability(reachable),
       );
+      checkAgain = () => stopReachability.refresh?.();
       const foreground = AppState.addEventListener('change', (state) => {
         if (state === 'active') sender.now();
       });

@@ -1,6 +1,7 @@
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemoryStore } from '../../platform/memory';
 import { keyPart } from '../../state/storage';
+import type { Locations } from '../../state/types';
 import { captureLogsPerTest } from '../../testing/logCapture';
 import {
   decodeRun,
@@ -150,7 +151,7 @@ test.each([
 
 test('finished is finished: a location FINISH ended stays out of later runs under its new id, and changes left alone offer nothing', () => {
   // FINISH without signal: the location under its provisional id; then the outbox creates it.
-  let finished = { 'local-1': { quors: ['quor-A'] } };
+  let finished: Locations = { 'local-1': { quors: ['quor-A'] } };
   finished = finishedRenamed(finished, 'local-1', 'L-real');
   const shared = { 'L-real': { quors: ['quor-A'] } };
   expect(locationsSince(finished, shared)).toEqual({});
