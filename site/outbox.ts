@@ -521,13 +521,7 @@ export class Outbox {
       await busy;
     }
     const item = this.newItem(resolved, 'sending', this.now());
-    let done = () => {};
-    this.inFlight.set(
-      thing,
-      new Promise<void>((resolve) => {
-        done = resolve;
-      }),
-    );
+    const sent = this.onItsWay(thing);
     try {
       await this.update(this.withItem(this.record, item));
       try {
@@ -549,8 +543,7 @@ export class Outbox {
         throw e;
       }
     } finally {
-      this.inFlight.delete(thing);
-      done();
+      sent();
     }
   }
 
@@ -637,6 +630,21 @@ export class Outbox {
 
   get isSending(): boolean {
     return this.sending !== null;
+  }
+
+  /** Marks a thing as on its way to the service; the call given back says it is done. */
+  private onItsWay(thing: string): () => void {
+    let done = () => {};
+    this.inFlight.set(
+      thing,
+      new Promise<void>((resolve) => {
+        done = resolve;
+      }),
+    );
+    return () => {
+      this.inFlight.delete(thing);
+      done();
+    };
   }
 
   private newItem(
@@ -762,21 +770,14 @@ export class Outbox {
       }
       const thing = thingOf(item.write);
       const attemptedAt = item.attemptedAt ?? this.now();
-      let done = () => {};
-      this.inFlight.set(
-        thing,
-        new Promise<void>((resolve) => {
-          done = resolve;
-        }),
-      );
+      const sent = this.onItsWay(thing);
       try {
         // The mark is kept before the request leaves: a crash after it reads as "may have been applied".
         await this.setItem(item.id, { state: 'sending', write: item.write, attemptedAt });
         const outcome = await this.sendItem({ ...item, attemptedAt }, item.attemptedAt !== null);
         if (outcome !== null) return outcome;
       } finally {
-        this.inFlight.delete(thing);
-        done();
+        sent();
       }
     }
   }

@@ -8,6 +8,7 @@ import { Auth0Service } from '../../accounts/Auth0Service';
 import { PublicService, type NewLocation } from '../../api/PublicService';
 import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { captureLogs } from '../../testing/logCapture';
+import { placesOn } from './support/places';
 import {
   madeBy,
   Outbox,
@@ -20,7 +21,6 @@ let sandbox: Sandbox;
 let api: PublicService;
 let userId: string;
 let hubId: string;
-let place = 0;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ inMemory: true, quiet: true, ports: FREE_PORTS, latency: 0 });
@@ -40,19 +40,7 @@ afterEach(() => sandbox.faults.takeOffline(0));
 captureLogs();
 
 /** A place no other test uses: its own street number and point. */
-function newPlace(): NewLocation {
-  place += 1;
-  return {
-    address: `${place} Basement Row`,
-    city: 'Boulder',
-    state: 'CO',
-    country: 'USA',
-    label: `${place} Basement Row, Boulder, CO, USA`,
-    geocode: { type: 'Point', coordinates: [-105.27 + place / 1000, 40.01] },
-    postcode: '80302',
-    fleet: 'quor',
-  };
-}
+const newPlace = placesOn('Basement Row', -105.27);
 
 function locationsAt(body: NewLocation) {
   return sandbox.store.locations

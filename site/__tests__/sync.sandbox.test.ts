@@ -10,6 +10,7 @@ import { Auth0Service } from '../../accounts/Auth0Service';
 import { PublicService, type NewLocation, type RegisterPatch } from '../../api/PublicService';
 import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { captureLogs } from '../../testing/logCapture';
+import { placesOn } from './support/places';
 import {
   itemMark,
   MAY_EXIST_TEXT,
@@ -27,7 +28,6 @@ let colleague: PublicService;
 let userId: string;
 let L1: string;
 let L2: string;
-let place = 0;
 const HUB = 'C44F33A1B202';
 const OTHER_HUB = 'C44F33A1B203';
 const REGISTER = 4;
@@ -57,20 +57,8 @@ afterAll(() => sandbox?.stop());
 afterEach(() => sandbox.faults.takeOffline(0));
 captureLogs();
 
-/** A place no other case uses: its own street number and point. */
-function newPlace(): NewLocation {
-  place += 1;
-  return {
-    address: `${place} Cellar Row`,
-    city: 'Boulder',
-    state: 'CO',
-    country: 'USA',
-    label: `${place} Cellar Row, Boulder, CO, USA`,
-    geocode: { type: 'Point', coordinates: [-105.2 + place / 1000, 40.02] },
-    postcode: '80302',
-    fleet: 'quor',
-  };
-}
+/** A place no other test uses: its own street number and point. */
+const newPlace = placesOn('Cellar Row', -105.2);
 
 const locationsAt = (body: NewLocation) =>
   sandbox.store.locations.reachableBy(userId).filter((l) => l.address === body.address);
