@@ -4,8 +4,15 @@
  * with another request is 422; and a page may send the header and read the
  * answer's Date and Retry-After.
  */
+import Fastify from 'fastify';
+
+import { IdempotencyKeys } from '../api/idempotency';
 import type { Sandbox } from '../server';
 import { login, startTestSandbox } from './support';
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 let sandbox: Sandbox;
 let token: string;
@@ -95,4 +102,34 @@ test('CORS: a page may send the key and read Date and Retry-After', async () => 
   );
   const answer = await fetch(`${sandbox.urls.api}/health`, { headers: { Origin: origin } });
   expect(answer.headers.get('access-control-expose-headers')).toMatch(/Date.*Retry-After/);
+});
+
+test('a key whose first request is still being worked on: 409 with Retry-After, a temporary answer', async () => {
+  const app = Fastify();
+  app.decorateRequest('installerId', 'installer-1');
+  const keys = new IdempotencyKeys();
+  keys.install(app);
+  let finish = () => {};
+  const working = new Promise<void>((resolve) => (finish = resolve));
+  app.post('/api/location', async (_req, reply) => {
+    await working;
+    return reply.status(201).send({ uuid: 'made-once' });
+  });
+  const base = await app.listen({ port: 0, host: '127.0.0.1' });
+  const post = () =>
+    fetch(`${base}/api/location`, {
+      method: 'POST',
+      headers: { 'idempotency-key': 'slow-1', 'content-type': 'application/json' },
+      body: JSON.stringify({ address: '1 Slow Lane' }),
+    });
+  const first = post();
+  await until(() => keys.size === 1);
+  const meanwhile = await post();
+  expect(meanwhile.status).toBe(409);
+  expect(meanwhile.headers.get('retry-after')).toBe('1');
+  finish();
+  expect((await first).status).toBe(201);
+  const after = await post();
+  expect([after.status, await after.json()]).toEqual([201, { uuid: 'made-once' }]);
+  await app.close();
 });
