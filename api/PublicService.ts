@@ -14,10 +14,12 @@ import { platform } from '../platform';
 import { logError } from '../platform/log';
 import type { JsonValue } from './json';
 import {
+  type Dated,
   DEFAULT_REQUEST_SETTINGS,
   type HttpMethod,
   request,
   requestJson,
+  requestJsonDated,
   type RequestSettings,
 } from './request';
 
@@ -92,6 +94,14 @@ export interface NewClaim {
 }
 
 export type RequestBody = Record<string, unknown>;
+
+/** How a creation is sent: with the key, made with the change, that makes a repeat harmless. */
+export interface CreationOptions {
+  idempotencyKey?: string;
+}
+
+/** The header that carries a creation's key. */
+export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
 
 /** What `updateInstallationLocation` answers without asking the service. */
 export interface ArgumentErrorAnswer {
@@ -179,8 +189,11 @@ export class PublicService {
     return this.call('PATCH', apiPath`/api/location/${id}`, body);
   }
 
-  async createLocation(body: NewLocation | RequestBody): Promise<JsonValue> {
-    return this.call('POST', '/api/location', body);
+  async createLocation(
+    body: NewLocation | RequestBody,
+    options: CreationOptions = {},
+  ): Promise<JsonValue> {
+    return this.call('POST', '/api/location', body, this.keyHeader(options));
   }
 
   /**
@@ -216,6 +229,14 @@ export class PublicService {
 
   async getInstallerLocations(userId: string): Promise<JsonValue> {
     return this.call('GET', apiPath`/api/user/${userId}/location`);
+  }
+
+  /** The installer's locations with the service's time of the answer (its Date header). */
+  async getInstallerLocationsDated(userId: string): Promise<Dated<JsonValue>> {
+    return requestJsonDated(
+      this.requestFor('GET', apiPath`/api/user/${userId}/location`),
+      this.settings,
+    );
   }
 
   async getInstaller(userId: string): Promise<JsonValue> {
@@ -254,8 +275,11 @@ export class PublicService {
     return this.call('GET', apiPath`/api/hub/${hubId}/pop`);
   }
 
-  async createClaim(body: NewClaim | RequestBody): Promise<JsonValue> {
-    return this.call('POST', '/api/claim', body);
+  async createClaim(
+    body: NewClaim | RequestBody,
+    options: CreationOptions = {},
+  ): Promise<JsonValue> {
+    return this.call('POST', '/api/claim', body, this.keyHeader(options));
   }
 
   async getClaimsByLocation(id: string): Promise<JsonValue> {
@@ -293,16 +317,37 @@ export class PublicService {
     return !(exp < now + 60);
   }
 
-  private requestFor(method: HttpMethod, path: string, body?: unknown) {
+  /** Whether creations carry their Idempotency-Key (the service honours it here). */
+  get sendsIdempotencyKeys(): boolean {
+    return this.settings.idempotencyKeys === true;
+  }
+
+  private keyHeader({ idempotencyKey }: CreationOptions): Record<string, string> {
+    return this.sendsIdempotencyKeys && idempotencyKey
+      ? { [IDEMPOTENCY_KEY_HEADER]: idempotencyKey }
+      : {};
+  }
+
+  private requestFor(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    extra: Record<string, string> = {},
+  ) {
     return {
       method,
       url: this.appUrl + path,
-      headers: { ...this.headers },
+      headers: { ...this.headers, ...extra },
       body: body === undefined ? undefined : JSON.stringify(body),
     };
   }
 
-  private call(method: HttpMethod, path: string, body?: unknown): Promise<JsonValue> {
-    return requestJson(this.requestFor(method, path, body), this.settings);
+  private call(
+    method: HttpMethod,
+    path: string,
+    body?: unknown,
+    extra?: Record<string, string>,
+  ): Promise<JsonValue> {
+    return requestJson(this.requestFor(method, path, body, extra), this.settings);
   }
 }

@@ -20,6 +20,8 @@ import { readBody } from '../platform/http';
 import { REQUEST_TIMEOUT_MS } from '../state/deployment';
 import { AnswerNotJsonError, type JsonValue } from './json';
 
+export { AnswerNotJsonError };
+
 export type HttpMethod = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
 
 export interface ServiceRequest {
@@ -42,6 +44,11 @@ export interface RequestSettings {
    * listens: a real request is better evidence than any reachability check.
    */
   onOutcome?(outcome: 'answered' | NetworkFailure): void;
+  /**
+   * Whether creations carry their Idempotency-Key: only where the service
+   * honours it (and, in a browser, where its CORS lets the header through).
+   */
+  idempotencyKeys?: boolean;
 }
 
 /** A read is tried three times in all: at once, after one second, after two more. */
@@ -83,11 +90,10 @@ function causeCode(e: unknown): string | undefined {
 
 /** Whether the failure shows that the request never left the phone. */
 function neverSent(e: unknown): boolean {
+  // Only a connection that was never made says so. A browser's fetch fails
+  // alike whether the request left or not, so it counts as may-have-left.
   const code = causeCode(e);
-  if (code !== undefined && NOT_CONNECTED_CODES.has(code)) return true;
-  // A browser that knows it is offline sends nothing.
-  const nav = (globalThis as { navigator?: { onLine?: unknown } }).navigator;
-  return nav?.onLine === false;
+  return code !== undefined && NOT_CONNECTED_CODES.has(code);
 }
 
 /** "GET https://host/path", without the query, for the log. */
@@ -197,6 +203,9 @@ export async function request(
  */
 export function jsonOf(answer: ServiceAnswer): JsonValue {
   if (typeof answer.body !== 'string') throw new AnswerNotJsonError(answer.status);
+  // A page of another server (a captive portal's sign-in page) is not the service's answer.
+  const type = answer.headers.get('content-type') ?? '';
+  if (/^\s*text\/html/i.test(type)) throw new AnswerNotJsonError(answer.status);
   if (answer.body.trim() === '') return null;
   try {
     return JSON.parse(answer.body) as JsonValue;
@@ -211,4 +220,50 @@ export async function requestJson(
   settings: RequestSettings = DEFAULT_REQUEST_SETTINGS,
 ): Promise<JsonValue> {
   return jsonOf(await request(req, settings));
+}
+
+/** A JSON answer with the service's time of it. */
+export interface Dated<T> {
+  json: T;
+  /** The answer's Date header (ms since the epoch), or null when absent or unreadable. */
+  serviceTime: number | null;
+}
+
+/** Sends the request and gives the 2xx answer's JSON body with the service's time of the answer. */
+export async function requestJsonDated(
+  req: ServiceRequest,
+  settings: RequestSettings = DEFAULT_REQUEST_SETTINGS,
+): Promise<Dated<JsonValue>> {
+  const answer = await request(req, settings);
+  const date = Date.parse(answer.headers.get('date') ?? '');
+  return { json: jsonOf(answer), serviceTime: Number.isNaN(date) ? null : date };
+}
+/** What a failed service request means for the change that made it. */
+export type FailureVerdict = 'wait' | 'signIn' | 'refused';
+
+/** Statuses that say "not now" rather than "not this": the request may be sent again as it is. */
+function temporaryStatus(status: number): boolean {
+  return status === 408 || status === 425 || status === 429 || status >= 500 || status < 400;
+}
+
+/**
+ * Whether a failure is final. Only a refusal of the request itself is (400,
+ * 403, 404, 409, 422 and the like); a 401 asks for a new sign-in; anything
+ * that says "not now" — no answer, a timeout, 408, 429, 5xx, an answer that
+ * is not the service's (a captive portal's page, a body that is not JSON) —
+ * means wait and send again. A 409 to a creation sent with its key is the
+ * service still working on the first one: wait too.
+ */
+export function failureVerdict(e: unknown, keyed = false): FailureVerdict {
+  if (e instanceof NetworkFailure || e instanceof AnswerNotJsonError) return 'wait';
+  if (!(e instanceof ServiceRefusal)) return 'refused';
+  if (e.status === 401) return 'signIn';
+  if (temporaryStatus(e.status)) return 'wait';
+  if (keyed && e.status === 409) return 'wait';
+  return 'refused';
+}
+
+/** The wait a failure's answer asks for (Retry-After), or null. */
+export function waitHintMs(e: unknown): number | null {
+  return e instanceof ServiceRefusal ? e.retryAfterMs : null;
 }

@@ -19,7 +19,6 @@ import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { useRun } from '../state/RunState';
-import { NetworkFailure } from '../lib/serviceFailures';
 import { platform } from '../platform';
 import { alert } from '../platform/alert';
 import { logVerbose } from '../platform/log';
@@ -43,7 +42,12 @@ import {
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
 import { withRegister } from './registers';
-import { CONFIGURATION_WAITS_TEXT, registerSaveWaits } from '../site/outbox';
+import {
+  CONFIGURATION_WAITS_TEXT,
+  describeWrite,
+  itemMark,
+  registerSaveWaits,
+} from '../site/outbox';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
 import { ENTER_CODE_TEXT } from './hubSession';
@@ -134,7 +138,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   const overBle = connectionMethod === CONNECTION_METHOD.BLE;
 
   const api = usePublicService();
-  const { queue, configurationDue, configurationWritten, outboxRecord } = useRun();
+  const { through, configurationDue, configurationWritten, outboxRecord } = useRun();
   const [changeState, setChangeState] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [movedOn, setMovedOn] = useState(false);
   useKeepAwakeWhile(changeState === LifecycleStage.Running);
@@ -210,31 +214,31 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   const saveRegister = useCallback(
     async (registerIndex: number, body: RequestBody) => {
       const { hub: state, bleDataPackage: pkg } = latestRef.current;
-      try {
-        await pkg.saveRegister(registerIndex, body);
-        return true;
-      } catch (e) {
-        if (!(e instanceof NetworkFailure) || pkg.connectionMethod !== CONNECTION_METHOD.BLE) {
-          throw e;
-        }
-        const name = state.designatedDeviceName;
-        queue({
+      const name = state.designatedDeviceName;
+      // Through the outbox, the one path of each register: this save replaces
+      // one still waiting, and one being sent goes first. Over BLE a save the
+      // service cannot take now waits there; over WIFI it fails here.
+      const done = await through(
+        {
           kind: 'registerSave',
           hubId: hubIdFromName(name),
           registerIndex,
           body: body as RegisterPatch,
+        },
+        () => pkg.saveRegister(registerIndex, body),
+        pkg.connectionMethod === CONNECTION_METHOD.BLE,
+      );
+      if (done.sent) return true;
+      const record = withRegister(state.quorConfigs[name], registerIndex, body);
+      if (record) {
+        state.quorConfigsDispatch({
+          type: ConfigReducerActions.PushConfig,
+          payload: { [name]: record },
         });
-        const record = withRegister(state.quorConfigs[name], registerIndex, body);
-        if (record) {
-          state.quorConfigsDispatch({
-            type: ConfigReducerActions.PushConfig,
-            payload: { [name]: record },
-          });
-        }
-        return false;
       }
+      return false;
     },
-    [latestRef, queue],
+    [latestRef, through],
   );
 
   // A register change that waited for signal has reached the service: while
@@ -243,7 +247,16 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   // write (its alert shown) it stays due, for the hub list's button or the
   // next connection.
   const hubId = hubIdFromName(designatedDeviceName);
-  const due = overBle && configurationDue.includes(hubId);
+  // A register change the service refused says so, with the reason (RETRY or DROP in the outbox).
+  const refusedSave = outboxRecord.items.find(
+    (i) =>
+      i.write.kind === 'registerSave' &&
+      i.write.hubId === hubId &&
+      !['waiting', 'sending'].includes(i.state),
+  );
+  // Due once the last save of the hub's registers has reached the service.
+  const due =
+    overBle && configurationDue.includes(hubId) && !registerSaveWaits(outboxRecord, hubId);
   const connectedNow = deviceConnectionStatus === LifecycleStage.Finished;
   const dueWriteTried = useRef(false);
   useEffect(() => {
@@ -334,6 +347,11 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
           {overBle && registerSaveWaits(outboxRecord, hubIdFromName(designatedDeviceName)) ? (
             <Text style={own.subheading} testID="configuration-waits">
               {`The hub's ${CONFIGURATION_WAITS_TEXT}`}
+            </Text>
+          ) : null}
+          {overBle && refusedSave ? (
+            <Text style={own.subheading} testID="register-save-refused">
+              {`${describeWrite(refusedSave.write)}: ${itemMark(refusedSave)}`}
             </Text>
           ) : null}
           <View style={own.voltageRow}>

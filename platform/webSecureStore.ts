@@ -33,6 +33,12 @@ function idb<T>(
   });
 }
 
+/**
+ * The origin's one sealing key. Made once: a new key is added, never put
+ * over one stored, so of two pages storing for the first time at once the
+ * second's add fails (ConstraintError) and it takes the first's key; a value
+ * sealed by either can be opened by both.
+ */
 async function sealKey(): Promise<CryptoKey> {
   const db = await openDb();
   const existing = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
@@ -41,8 +47,15 @@ async function sealKey(): Promise<CryptoKey> {
     'encrypt',
     'decrypt',
   ]);
-  await idb(db, 'readwrite', (s) => s.put(key, KEY_ID));
-  return key;
+  try {
+    await idb(db, 'readwrite', (s) => s.add(key, KEY_ID));
+    return key;
+  } catch (e) {
+    if ((e as { name?: unknown } | null)?.name !== 'ConstraintError') throw e;
+    const stored = await idb<CryptoKey | undefined>(db, 'readonly', (s) => s.get(KEY_ID));
+    if (!stored) throw e;
+    return stored;
+  }
 }
 
 export function createWebSecureStore(): SecureStore {

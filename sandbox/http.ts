@@ -234,6 +234,8 @@ export async function createHttpServer(options: HttpServerOptions): Promise<Fast
     origin: options.allowedOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept', ...(options.allowedHeaders ?? [])],
+    // A page may read when the service answered and how long it asks to wait.
+    exposedHeaders: ['Date', 'Retry-After'],
     maxAge: 600,
   });
 

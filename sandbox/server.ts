@@ -299,6 +299,7 @@ export async function startSandbox(options: StartSandboxOptions = {}): Promise<S
       faults,
       switchLoad: (hubId, registerIndex, on) =>
         hubs.hubs.get(hubId)?.switchLoad(registerIndex, on) ?? null,
+      now,
       store,
       tokens,
       mailer,

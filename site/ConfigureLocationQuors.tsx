@@ -31,9 +31,10 @@ import { useConfigurationWrite } from './useConfigurationWrite';
 import {
   CONFIGURATION_DUE_TEXT,
   CONFIGURATION_WAITS_TEXT,
+  hubItem,
+  itemMark,
   type OutboxRecord,
   registerSaveWaits,
-  WAITING_FOR_SIGNAL_TEXT,
 } from './outbox';
 
 export const DROP_FAILED_TEXT =
@@ -150,8 +151,10 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
 }
 
 /**
- * What each hub of the list waits for: a register change to reach the
- * service (or, once it has, the configuration write), else its move.
+ * Where each hub of the list stands: a change of it the service refused (or
+ * that is stopped behind a refused one) says so first; else a register
+ * change still to reach the service (or, once it has, the configuration
+ * write); else its move waiting or being sent.
  */
 export function hubMarks(
   outbox: OutboxRecord,
@@ -161,11 +164,12 @@ export function hubMarks(
   const marks: Record<string, string> = {};
   for (const name of hubs) {
     const hubId = hubIdFromName(name);
-    if (registerSaveWaits(outbox, hubId)) marks[name] = CONFIGURATION_WAITS_TEXT;
+    const item = hubItem(outbox, hubId);
+    if (item && (item.state === 'refused' || item.state === 'stopped')) {
+      marks[name] = itemMark(item);
+    } else if (registerSaveWaits(outbox, hubId)) marks[name] = CONFIGURATION_WAITS_TEXT;
     else if (configurationDue.includes(hubId)) marks[name] = CONFIGURATION_DUE_TEXT;
-    else if (outbox.items.some((i) => i.write.kind === 'moveHub' && i.write.hubId === hubId)) {
-      marks[name] = WAITING_FOR_SIGNAL_TEXT;
-    }
+    else if (item) marks[name] = itemMark(item);
   }
   return marks;
 }

@@ -172,7 +172,11 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
       setDesignatedLocationId,
       locationsDispatch,
       // Writes without an answer wait in the outbox for signal.
-      outbox: { newLocalLocationId: run.newLocalLocationId, queue: run.queue },
+      outbox: {
+        newLocalLocationId: run.newLocalLocationId,
+        queue: run.queue,
+        through: run.through,
+      },
       hubMoved: (id) => {
         const record = withHubLocation(quorConfigs[hub], id);
         if (record) {

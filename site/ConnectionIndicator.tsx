@@ -13,24 +13,14 @@ import { Button } from '../ui/Button';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
-import { describeWrite, type OutboxItem, WAITING_FOR_SIGNAL_TEXT, waitingText } from './outbox';
+import { describeWrite, itemMark, type OutboxItem, waitingText } from './outbox';
 
 export const NO_SIGNAL_TEXT = 'No signal';
 export const OUTBOX_TITLE = 'Changes waiting for signal';
 
-/** What one item of the outbox says about itself. */
-export function itemStatusText(item: OutboxItem): string {
-  switch (item.state) {
-    case 'waiting':
-      return WAITING_FOR_SIGNAL_TEXT;
-    case 'sending':
-      return 'sending…';
-    case 'refused':
-      return `Refused: ${item.failure}`;
-    case 'stopped':
-      return item.failure;
-  }
-}
+/** What the screens say when the run or its changes could not be kept on the device. */
+export const KEEP_FAILED_TEXT =
+  'These changes could not be kept on this phone: stay on this screen until they are sent.';
 
 function OutboxSheet({ onClose }: { onClose: () => void }) {
   const own = useOwn();
@@ -60,13 +50,15 @@ function OutboxSheet({ onClose }: { onClose: () => void }) {
         <View style={own.sheet} testID="outbox-sheet">
           <Text style={looks.screenH1}>{OUTBOX_TITLE}</Text>
           <Text style={[looks.paragraph, own.state]} testID="outbox-connection">
-            {run.connection === 'offline'
-              ? 'No connection to the Quor service: the changes are kept on this phone and sent when there is signal.'
-              : run.sending
-                ? 'Sending…'
-                : items.length === 0
-                  ? 'Every change has reached the Quor service.'
-                  : 'Connected to the Quor service.'}
+            {run.keepFailed
+              ? KEEP_FAILED_TEXT
+              : run.connection === 'offline'
+                ? 'No connection to the Quor service: the changes are kept on this phone and sent when there is signal.'
+                : run.sending
+                  ? 'Sending…'
+                  : items.length === 0
+                    ? 'Every change has reached the Quor service.'
+                    : 'Connected to the Quor service.'}
           </Text>
           <ScrollView style={own.list}>
             {items.map((item, i) => (
@@ -79,7 +71,7 @@ function OutboxSheet({ onClose }: { onClose: () => void }) {
                   ]}
                   testID={`outbox-item-${i}-status`}
                 >
-                  {itemStatusText(item)}
+                  {itemMark(item)}
                 </Text>
                 {item.state !== 'sending' ? (
                   <View style={own.actions}>
@@ -119,12 +111,19 @@ export function ConnectionIndicator() {
   const [open, setOpen] = useState(false);
   const count = run.outboxRecord.items.length;
   const offline = run.connection === 'offline';
-  if (!offline && count === 0 && !open) return null;
+  if (!offline && count === 0 && !open && !run.keepFailed) return null;
   const parts = [offline ? NO_SIGNAL_TEXT : '', count > 0 ? waitingText(count) : ''].filter(
     Boolean,
   );
   return (
     <>
+      {run.keepFailed ? (
+        <View style={own.keepRow} pointerEvents="none">
+          <Text style={own.keepText} testID="keep-failed" accessibilityRole="alert">
+            {KEEP_FAILED_TEXT}
+          </Text>
+        </View>
+      ) : null}
       <View style={own.markRow} pointerEvents="box-none">
         <PressableArea
           style={[own.mark, offline ? own.markOffline : own.markWaiting]}
@@ -153,6 +152,22 @@ const useOwn = createScaledStyles(() => ({
     paddingHorizontal: width(12),
     paddingVertical: height(4),
     borderRadius: 12,
+  },
+  keepRow: {
+    position: 'absolute',
+    left: width(16),
+    right: width(16),
+    bottom: height(165),
+    alignItems: 'center',
+  },
+  keepText: {
+    backgroundColor: colors.lightOrange,
+    color: colors.black,
+    fontSize: fontScale(12),
+    paddingHorizontal: width(12),
+    paddingVertical: height(4),
+    borderRadius: 12,
+    textAlign: 'center',
   },
   markOffline: { backgroundColor: colors.lightOrange },
   markWaiting: { backgroundColor: colors.gray },

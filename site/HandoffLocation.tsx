@@ -34,7 +34,7 @@ import {
 } from './handoffReducer';
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
-import { WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import { claimItem, claimMark, WAITING_FOR_SIGNAL_TEXT } from './outbox';
 import {
   BEFORE_YOU_LEAVE_TITLE,
   checklistText,
@@ -129,6 +129,7 @@ export function HandoffLocation({
         alert: (title, message) => alert(title, message, [{ text: 'OK' }]),
         outcome: (key, outcome) => setOutcomes((prev) => ({ ...prev, [key]: outcome })),
         queue: run.queue,
+        through: run.through,
       });
       notified = true;
     } catch (e) {
@@ -247,6 +248,10 @@ export function HandoffLocation({
         <EmailTable
           rows={rows}
           outcomes={outcomes}
+          waitingMark={(address) => {
+            const item = claimItem(run.outboxRecord, locationId, address);
+            return item ? claimMark(item) : null;
+          }}
           dispatch={dispatch}
           keyboardUp={keyboardUp}
           setKeyboardUp={setKeyboardUp}
@@ -272,13 +277,20 @@ export function HandoffLocation({
 interface EmailTableProps {
   rows: HandoffRows;
   outcomes: Record<string, InviteOutcome>;
+  /** Where the invitation to this address stands in the outbox, or null when none waits there. */
+  waitingMark?(address: string): string | null;
   dispatch(action: { type: string; payload?: unknown }): void;
   keyboardUp: boolean;
   setKeyboardUp(up: boolean): void;
   deleteClaim(uuid: string | undefined): void;
 }
 
-function outcomeText(row: HandoffRow, outcome: InviteOutcome | undefined): string {
+function outcomeText(
+  row: HandoffRow,
+  outcome: InviteOutcome | undefined,
+  waitingMark: string | null,
+): string {
+  if (outcome && !outcome.sent && outcome.waiting && waitingMark) return waitingMark;
   if (row.status === handoffStatus.NOTIFICATION_ACTED_ON) return 'Accepted';
   if (row.status === handoffStatus.NOTIFICATION_SENT) return 'Invitation sent';
   if (row.status === handoffStatus.UNNOTIFIED && !outcome) return 'Sending invitation';
@@ -290,6 +302,7 @@ function outcomeText(row: HandoffRow, outcome: InviteOutcome | undefined): strin
 export function EmailTable({
   rows,
   outcomes,
+  waitingMark = () => null,
   dispatch,
   keyboardUp,
   setKeyboardUp,
@@ -301,7 +314,7 @@ export function EmailTable({
   return (
     <ScrollView style={own.table} nestedScrollEnabled keyboardShouldPersistTaps="handled">
       {Object.entries(rows).map(([key, row]) => {
-        const note = outcomeText(row, outcomes[key]);
+        const note = outcomeText(row, outcomes[key], waitingMark(row.emailAddress));
         return (
           <View key={key}>
             <View

@@ -10,7 +10,8 @@
  *
  * The sender sends the outbox when the service comes back, when the app
  * comes to the foreground, and on a timer while changes wait, with waits
- * growing after each pass that found no signal.
+ * growing after each pass that found no signal or was asked to wait (and
+ * never shorter than a Retry-After the service gave).
  */
 import { platform } from '../platform';
 import type { Outbox, PassOutcome } from './outbox';
@@ -93,19 +94,26 @@ export class OutboxSender {
 
   private after(outcome: PassOutcome): void {
     this.onPass(outcome);
-    if (outcome === 'offline') {
-      this.connection.requestOutcome(false);
+    if (outcome === 'offline' || outcome === 'later') {
+      // No signal, or the service asked to wait (busy, throttled, or a page
+      // that is not the service's): again after a growing wait, at least the
+      // one the service asked for.
+      if (outcome === 'offline') this.connection.requestOutcome(false);
       this.misses += 1;
+      this.schedule(this.outbox.waitHintMs);
+    } else if (outcome === 'busy') {
+      // Another page of this device sends: look again later, in case it goes.
       this.schedule();
     } else {
       this.misses = 0;
     }
   }
 
-  private schedule(): void {
+  private schedule(atLeastMs: number | null = null): void {
     if (this.stopped || this.timer !== null || this.outbox.waitingCount === 0) return;
-    const wait =
+    const step =
       RETRY_DELAYS_MS[Math.min(Math.max(this.misses - 1, 0), RETRY_DELAYS_MS.length - 1)];
+    const wait = Math.max(step, atLeastMs ?? 0);
     this.timer = platform().timers.setTimeout(() => {
       this.timer = null;
       this.now();

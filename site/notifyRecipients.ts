@@ -13,12 +13,17 @@
  * lost attempt made it).
  */
 import { isJsonRecord } from '../api/json';
-import type { NewClaim } from '../api/PublicService';
+import type { CreationOptions, NewClaim } from '../api/PublicService';
 import type { Action } from '../state/types';
 import { logVerbose } from '../platform/log';
 import { describeError } from '../lib/errors';
-import { NetworkFailure, ServiceRefusal } from '../lib/serviceFailures';
-import { isLocalLocationId, WAITING_FOR_SIGNAL_TEXT, type OutboxWrite } from './outbox';
+import { ServiceRefusal } from '../lib/serviceFailures';
+import {
+  isLocalLocationId,
+  WAITING_FOR_SIGNAL_TEXT,
+  type OutboxWrite,
+  type Through,
+} from './outbox';
 import { HandoffReducerActions, type HandoffRows, handoffStatus } from './handoffReducer';
 
 export const INVITE_REFUSED_TITLE = 'Error when sending invite. ';
@@ -27,7 +32,7 @@ export const INVITE_FAILED_TITLE = 'Error upon invent sent. ';
 export const INVITE_NOT_SENT_TEXT = 'The Quor service did not send this invitation: try again';
 
 export interface ClaimClient {
-  createClaim(body: NewClaim): Promise<unknown>;
+  createClaim(body: NewClaim, options?: CreationOptions): Promise<unknown>;
 }
 
 /** What became of one address's invitation. */
@@ -45,6 +50,8 @@ export interface NotifyRequest {
   outcome?(key: string, outcome: InviteOutcome): void;
   /** Where invitations without an answer wait for signal. */
   queue?(write: OutboxWrite, attemptedAt: number | null): void;
+  /** The one path of the service writes: the invitation sent through the outbox, with its key. */
+  through?<T>(write: OutboxWrite, send: (key: string) => Promise<T>): Promise<Through<T>>;
 }
 
 function member(value: unknown, name: string): unknown {
@@ -86,14 +93,26 @@ export async function notifyRecipients(req: NotifyRequest): Promise<void> {
     }
     let answer: unknown;
     let refused: string | undefined;
-    const startedAt = Date.now();
     try {
-      answer = await req.client.createClaim(claim);
-    } catch (e) {
-      if (req.queue && e instanceof NetworkFailure) {
-        wait(e.mayHaveBeenApplied ? startedAt : null);
+      const write: OutboxWrite = {
+        kind: 'claim',
+        location: req.locationId,
+        recipient: row.emailAddress,
+      };
+      const send = (key: string) =>
+        key
+          ? req.client.createClaim(claim, { idempotencyKey: key })
+          : req.client.createClaim(claim);
+      const done: Through<unknown> = req.through
+        ? await req.through(write, send)
+        : { sent: true, answer: await send('') };
+      if (!done.sent) {
+        // It waits in the outbox (marked with its attempt), for when the service answers.
+        req.outcome?.(key, { sent: false, reason: WAITING_FOR_SIGNAL_TEXT, waiting: true });
         continue;
       }
+      answer = done.answer;
+    } catch (e) {
       if (!(e instanceof ServiceRefusal)) {
         const reason = describeError(e);
         req.alert(INVITE_FAILED_TITLE, reason);

@@ -1,39 +1,54 @@
 /**
- * The outbox: service writes that could not reach the service (no answer, a
- * time limit) are kept here, in order, and sent when the service answers
- * again. Register saves, the location save (its creation, the hub's move,
- * the location added to the installer's list) and claims.
+ * The outbox: the one path of every service write of the installation
+ * (register saves, the location save — its creation, the hub's move, the
+ * location added to the installer's list — and claims). A write made on a
+ * screen goes out through it at once (`through`); one that cannot reach the
+ * service waits here, in order, and is sent when the service answers again.
  *
- * - Order and dependencies: the items go out in the order they were made; an
- *   item that names a location still waiting to be created (by its
- *   provisional local id) waits for that creation, and is stopped when the
- *   creation is refused or dropped.
- * - Judged by the answer: a refusal is kept against its item (and stops its
- *   dependants), the other items go on; a failure on the network ends the
- *   pass, the item stays waiting; a 401 ends the pass too, for a new sign-in.
- * - Never twice: before a creation is sent, the moment is noted (and kept
- *   with the run); a creation that may have reached the service before (its
- *   answer lost, the app killed between send and answer) is looked up first:
- *   the location among the installer's locations created since the attempt
- *   with the same address, postcode and point; the claim among the
- *   location's claims by its recipient. Moves, list additions and register
- *   saves set a value, so sending them again does no harm.
+ * - One writer per thing: every write names the thing it sets (a hub's
+ *   location, a register, a location's place on the list, a claim). A newer
+ *   write of a thing replaces an older one still waiting; one being sent is
+ *   awaited first. So the service ends with the installer's last choice,
+ *   whatever order signal, retries and passes come in.
+ * - Order and dependencies: items go out in the order they were made; an item
+ *   naming a location still waiting to be created (by its provisional local
+ *   id) waits for that creation, and is stopped when it is refused or dropped.
+ * - Only a real refusal is final (`failureVerdict`): a refusal is kept against
+ *   its item (and stops its dependants); a failure on the network, a busy or
+ *   throttled service (408, 429, 5xx) or an answer that is not the service's
+ *   (a captive portal's page) ends the pass with the item waiting, and the
+ *   sender tries again after the wait the service asks for or a growing one;
+ *   a 401 ends the pass for a new sign-in.
+ * - A creation is made once: each carries a key made on the phone with the
+ *   change, sent as its Idempotency-Key, so sending it again gets the first
+ *   answer. Before any send the item is marked and the mark kept (awaited):
+ *   a crash in between reads as "may have been applied". Where the service
+ *   honours no key, a creation that may have been applied is looked up
+ *   first: among the installer's own locations, made by this installer, with
+ *   the same label, address, postcode and point, made since the attempt by
+ *   the service's clock; without the service's clock the item says it may
+ *   already exist, for the installer to send or drop. A claim is looked up
+ *   among its location's claims by recipient.
  * - A claim's e-mail address is personal data: it leaves the outbox with the
  *   item once sent.
  */
 import {
+  type CreationOptions,
   isJsonRecord,
   type JsonValue,
   type NewLocation,
   type RegisterPatch,
 } from '../api/PublicService';
+import { failureVerdict, waitHintMs, type Dated } from '../api/request';
 import { describeError } from '../lib/errors';
 import { NetworkFailure, ServiceRefusal } from '../lib/serviceFailures';
 import { logAlways, logError } from '../platform/log';
 
 /** The installation API calls the outbox makes. */
 export interface OutboxClient {
-  createLocation(body: NewLocation): Promise<unknown>;
+  /** Whether creations carry their Idempotency-Key to a service that honours it. */
+  readonly sendsIdempotencyKeys: boolean;
+  createLocation(body: NewLocation, options?: CreationOptions): Promise<unknown>;
   updateInstallationLocation(hubId: string, locationId: string): Promise<unknown>;
   addLocationToInstaller(args: { userId: string; body: { location_id: string } }): Promise<unknown>;
   patchRegister(args: {
@@ -41,14 +56,13 @@ export interface OutboxClient {
     hubId: string;
     body: RegisterPatch;
   }): Promise<unknown>;
-  createClaim(body: {
-    object: string;
-    recipient: string;
-    installer: string;
-    object_type: 'location';
-  }): Promise<unknown>;
+  createClaim(
+    body: { object: string; recipient: string; installer: string; object_type: 'location' },
+    options?: CreationOptions,
+  ): Promise<unknown>;
   getClaimsByLocation(id: string): Promise<unknown>;
-  getInstallerLocations(userId: string): Promise<unknown>;
+  /** The installer's own list, with the service's time of the answer. */
+  getInstallerLocationsDated(userId: string): Promise<Dated<JsonValue>>;
   searchLocationsAcrossUsersFleets(query: string): Promise<unknown>;
 }
 
@@ -70,6 +84,14 @@ export interface OutboxItem {
   attemptedAt: number | null;
   /** Why it is refused or stopped; "" otherwise. */
   failure: string;
+  /** A creation's Idempotency-Key, made with the change; "" for the other writes. */
+  key: string;
+  /** The installer chose to send a creation that may already exist. */
+  force: boolean;
+  /** When the change was made (the order of the queue). */
+  madeAt: number;
+  /** Raised at every change of the item: of two pages' copies, the later wins. */
+  rev: number;
 }
 
 /** The outbox as kept with the run. */
@@ -77,9 +99,29 @@ export interface OutboxRecord {
   items: OutboxItem[];
   /** Provisional local location ids the service has given a real id. */
   resolved: Record<string, string>;
+  /** Ids of items sent or dropped lately, so that a page's older copy does not bring them back. */
+  gone: string[];
 }
 
-export const EMPTY_OUTBOX: OutboxRecord = { items: [], resolved: {} };
+export const EMPTY_OUTBOX: OutboxRecord = { items: [], resolved: {}, gone: [] };
+
+/** An item as kept, its later members filled in where an older record lacks them. */
+export function keptItem(
+  fields: Pick<OutboxItem, 'id' | 'write' | 'state'> & Partial<OutboxItem>,
+): OutboxItem {
+  return {
+    attemptedAt: null,
+    failure: '',
+    key: '',
+    force: false,
+    madeAt: 0,
+    rev: 1,
+    ...fields,
+  };
+}
+
+/** How many ids of gone items are remembered. */
+const GONE_KEPT = 200;
 
 /** The prefix of a provisional local location id. */
 export const LOCAL_LOCATION_PREFIX = 'local-';
@@ -91,15 +133,31 @@ export function isLocalLocationId(id: string): boolean {
 /** What a change waiting in the outbox says about itself. */
 export const WAITING_FOR_SIGNAL_TEXT = 'waiting for signal';
 
+/** What a change being sent says. */
+export const SENDING_TEXT = 'sending…';
+
+/** What a creation says whose lost answer cannot be looked up: the installer sends or drops it. */
+export const MAY_EXIST_TEXT = 'may already exist on the service';
+
 /** What a hub with a register change waiting says: its configuration comes from the service. */
 export const CONFIGURATION_WAITS_TEXT = 'configuration to be written when there is signal';
 
 /** What a hub says once its register change reached the service but its configuration is not written yet. */
 export const CONFIGURATION_DUE_TEXT = 'configuration to be written: open the hub to write it';
 
-/** Whether a register save of this hub waits in the outbox. */
+/** What a stopped item says. */
+export const WAITS_FOR_REFUSED_TEXT = 'Not sent: the location it belongs to was not saved';
+
+/** Whether an item still goes out by itself (waiting or being sent). */
+function underway(item: OutboxItem): boolean {
+  return item.state === 'waiting' || item.state === 'sending';
+}
+
+/** Whether a register save of this hub waits (or is being sent) in the outbox. */
 export function registerSaveWaits(record: OutboxRecord, hubId: string): boolean {
-  return record.items.some((i) => i.write.kind === 'registerSave' && i.write.hubId === hubId);
+  return record.items.some(
+    (i) => i.write.kind === 'registerSave' && i.write.hubId === hubId && underway(i),
+  );
 }
 
 /** "1 change waiting", "3 changes waiting". */
@@ -107,17 +165,78 @@ export function waitingText(count: number): string {
   return count === 1 ? '1 change waiting' : `${count} changes waiting`;
 }
 
-/** What a stopped item says. */
-export const WAITS_FOR_REFUSED_TEXT = 'Not sent: the location it belongs to was not saved';
+/** What one item says about where it stands. */
+export function itemMark(item: OutboxItem): string {
+  switch (item.state) {
+    case 'waiting':
+      return WAITING_FOR_SIGNAL_TEXT;
+    case 'sending':
+      return SENDING_TEXT;
+    case 'refused':
+      return item.failure === MAY_EXIST_TEXT ? MAY_EXIST_TEXT : `Refused: ${item.failure}`;
+    case 'stopped':
+      return item.failure;
+  }
+}
+
+/** Where an invitation waiting in the outbox stands, as its handoff row says it. */
+export function claimMark(item: OutboxItem): string {
+  switch (item.state) {
+    case 'waiting':
+    case 'sending':
+      return `Invitation ${itemMark(item)}`;
+    case 'refused':
+      return `Invitation refused: ${item.failure}`;
+    case 'stopped':
+      return `Invitation ${item.failure.charAt(0).toLowerCase()}${item.failure.slice(1)}`;
+  }
+}
+
+/** The invitation of this location and address waiting in the outbox, if any. */
+export function claimItem(
+  record: OutboxRecord,
+  location: string,
+  recipient: string,
+): OutboxItem | null {
+  const wanted = recipient.trim().toLowerCase();
+  const ids = new Set([location, record.resolved[location] ?? location]);
+  for (const [local, id] of Object.entries(record.resolved)) if (id === location) ids.add(local);
+  return (
+    record.items.find(
+      (i) =>
+        i.write.kind === 'claim' &&
+        ids.has(i.write.location) &&
+        i.write.recipient.trim().toLowerCase() === wanted,
+    ) ?? null
+  );
+}
 
 /**
- * The margin before the attempt within which a found location counts as
- * made by it: the phone's clock and the service's may differ a little.
+ * The item that says where a hub's changes stand: a refused or stopped one
+ * first (it needs the installer), else one still underway; null when none.
  */
-export const CLOCK_MARGIN_MS = 5 * 60_000;
+export function hubItem(
+  record: OutboxRecord,
+  hubId: string,
+  kinds: readonly OutboxWrite['kind'][] = ['registerSave', 'moveHub'],
+): OutboxItem | null {
+  const mine = record.items.filter(
+    (i) =>
+      kinds.includes(i.write.kind) &&
+      (i.write.kind === 'registerSave' || i.write.kind === 'moveHub') &&
+      i.write.hubId === hubId,
+  );
+  return mine.find((i) => !underway(i)) ?? mine[0] ?? null;
+}
+
+/**
+ * The margin below the service's time of the attempt within which a found
+ * location counts as made by it: the answer's Date header has whole seconds.
+ */
+export const DATE_MARGIN_MS = 1_000;
 
 /** What one pass of sending ended with. */
-export type PassOutcome = 'drained' | 'offline' | 'signInNeeded' | 'busy';
+export type PassOutcome = 'drained' | 'offline' | 'later' | 'signInNeeded' | 'busy';
 
 export interface OutboxEvents {
   /** A location waiting under a local id now has the service's id. */
@@ -126,6 +245,8 @@ export interface OutboxEvents {
   registerSaved?(hubId: string): void;
   /** A claim has been sent (its address is no longer kept). */
   claimSent?(location: string): void;
+  /** The outbox could not be kept on the device (or could again: `null`). */
+  keepFailed?(failure: unknown): void;
 }
 
 /** The location an item names, if any. */
@@ -138,6 +259,26 @@ function locationOf(write: OutboxWrite): string | null {
     default:
       return null;
   }
+}
+
+/** The thing a write sets: of two writes of one thing, the later is the installer's choice. */
+export function thingOf(write: OutboxWrite): string {
+  switch (write.kind) {
+    case 'createLocation':
+      return `create:${write.localId}`;
+    case 'moveHub':
+      return `hub:${write.hubId}`;
+    case 'addLocationToInstaller':
+      return `list:${write.location}`;
+    case 'registerSave':
+      return `register:${write.hubId}:${write.registerIndex}`;
+    case 'claim':
+      return `claim:${write.location}:${write.recipient.trim().toLowerCase()}`;
+  }
+}
+
+function isCreation(write: OutboxWrite): boolean {
+  return write.kind === 'createLocation' || write.kind === 'claim';
 }
 
 /** A short text naming what an item writes, for the outbox's list (no e-mail address in it). */
@@ -160,12 +301,28 @@ function sameNumber(a: unknown, b: number): boolean {
   return typeof a === 'number' && Math.abs(a - b) < 1e-9;
 }
 
-/** Whether a location the service holds is the one a lost creation made. */
-export function madeBy(found: unknown, body: NewLocation, attemptedAt: number): boolean {
+/** Who made a location, where its record says. */
+function creatorOf(found: unknown): string | null {
+  const by = isJsonRecord(found as JsonValue)
+    ? (found as { created_by?: unknown }).created_by
+    : null;
+  return typeof by === 'string' && by !== '' ? by : null;
+}
+
+/**
+ * Whether a location the service holds is the one a lost creation made: made
+ * by this installer (where the record says who), with the same label,
+ * address, postcode and point, at or after `since` (the service's time of
+ * the attempt).
+ */
+export function madeBy(found: unknown, body: NewLocation, userId: string, since: number): boolean {
   if (!isJsonRecord(found as JsonValue)) return false;
   const loc = found as Record<string, unknown>;
+  const creator = creatorOf(loc);
+  if (creator !== null && creator !== userId) return false;
   const created = typeof loc.created_at === 'string' ? Date.parse(loc.created_at) : NaN;
-  if (!(created >= attemptedAt - CLOCK_MARGIN_MS)) return false;
+  if (!(created >= since)) return false;
+  if ((loc.label ?? '') !== (body.label ?? '')) return false;
   if ((loc.address ?? '') !== (body.address ?? '')) return false;
   if ((loc.postcode ?? '') !== (body.postcode ?? '')) return false;
   const [lng, lat] = body.geocode?.coordinates ?? [];
@@ -198,11 +355,49 @@ function listOf(answer: unknown): unknown[] {
   return Array.isArray(answer) ? answer : [];
 }
 
+/** A creation whose lost answer cannot be looked up by the service's clock. */
+class MayAlreadyExist extends Error {
+  constructor() {
+    super(MAY_EXIST_TEXT);
+    this.name = 'MayAlreadyExist';
+  }
+}
+
+/** Whether a failed send may have reached the service and been acted on. */
+function mayHaveBeenApplied(e: unknown): boolean {
+  if (e instanceof NetworkFailure) return e.mayHaveBeenApplied;
+  // Throttled: the service turned it away before doing anything.
+  return !(e instanceof ServiceRefusal && e.status === 429);
+}
+
+/** Of two copies of one outbox (two pages, or a page and what is kept), the union, item by item. */
+export function mergeOutbox(mine: OutboxRecord, theirs: OutboxRecord): OutboxRecord {
+  const gone = [...new Set([...mine.gone, ...theirs.gone])].slice(-GONE_KEPT);
+  const dropped = new Set(gone);
+  const byId = new Map<string, OutboxItem>();
+  for (const item of [...mine.items, ...theirs.items]) {
+    if (dropped.has(item.id)) continue;
+    const known = byId.get(item.id);
+    if (!known || item.rev > known.rev) byId.set(item.id, item);
+  }
+  const items = [...byId.values()].sort((a, b) => a.madeAt - b.madeAt);
+  return { items, resolved: { ...theirs.resolved, ...mine.resolved }, gone };
+}
+
+/** What a write sent through the outbox came to. */
+export type Through<T> = { sent: true; answer: T } | { sent: false; itemId: string };
+
+/** Runs a pass where no other page of the device sends at the same time; null when one does. */
+export type SenderLock = <T>(pass: () => Promise<T>) => Promise<T | null>;
+
 export interface OutboxOptions {
   client: OutboxClient;
   userId: string;
-  /** Kept with the run at every change (never waited for). */
-  save(record: OutboxRecord): void;
+  /** Keeps the outbox on the device; completes once kept, fails when it could not be. */
+  save(record: OutboxRecord): Promise<void>;
+  /** The outbox as kept now (another page may have changed it); null when none is kept. */
+  reload?(): Promise<OutboxRecord | null>;
+  lock?: SenderLock;
   now?: () => number;
   newId(): string;
   events?: OutboxEvents;
@@ -210,22 +405,35 @@ export interface OutboxOptions {
 
 type Listener = (record: OutboxRecord) => void;
 
+const noLock: SenderLock = (pass) => pass();
+
 export class Outbox {
   private record: OutboxRecord;
   private sending: Promise<PassOutcome> | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly now: () => number;
+  /** Things with a write on its way to the service, and when it is done. */
+  private readonly inFlight = new Map<string, Promise<void>>();
+  private keeping: Promise<void> = Promise.resolve();
+  private hint: number | null = null;
 
   constructor(
     private readonly options: OutboxOptions,
     restored: OutboxRecord = EMPTY_OUTBOX,
   ) {
     this.now = options.now ?? Date.now;
-    // An item that was being sent when the app stopped is waiting again.
-    this.record = {
-      resolved: { ...restored.resolved },
-      items: restored.items.map((item) =>
-        item.state === 'sending' ? { ...item, state: 'waiting' } : item,
+    this.record = Outbox.restarted(restored);
+  }
+
+  /** An item that was being sent when the app stopped is waiting again, its attempt kept. */
+  private static restarted(record: OutboxRecord): OutboxRecord {
+    return {
+      resolved: { ...record.resolved },
+      gone: [...(record.gone ?? [])],
+      items: record.items.map((item) =>
+        item.state === 'sending'
+          ? { ...item, state: 'waiting', attemptedAt: item.attemptedAt ?? 0 }
+          : item,
       ),
     };
   }
@@ -242,6 +450,11 @@ export class Outbox {
   /** How many changes wait to reach the service. */
   get waitingCount(): number {
     return this.record.items.length;
+  }
+
+  /** The wait the service asked for in the last pass's answer (Retry-After), or null. */
+  get waitHintMs(): number | null {
+    return this.hint;
   }
 
   subscribe(listener: Listener): () => void {
@@ -265,9 +478,7 @@ export class Outbox {
 
   /** Whether a register save of this hub still waits. */
   hasRegisterSaveFor(hubId: string): boolean {
-    return this.record.items.some(
-      (item) => item.write.kind === 'registerSave' && item.write.hubId === hubId,
-    );
+    return registerSaveWaits(this.record, hubId);
   }
 
   /** A new provisional local location id. */
@@ -275,18 +486,65 @@ export class Outbox {
     return `${LOCAL_LOCATION_PREFIX}${this.options.newId()}`;
   }
 
-  /** Keep a write to be sent; returns its item id. A write naming a resolved local id names the real one. */
+  /** Completes once every change so far is kept (or failed to be). */
+  kept(): Promise<void> {
+    return this.keeping;
+  }
+
+  /**
+   * Keep a write to be sent; returns its item id. It replaces an earlier
+   * write of the same thing that has not left yet; a write naming a
+   * resolved local id names the real one.
+   */
   add(write: OutboxWrite, attemptedAt: number | null = null): string {
-    const resolved = this.resolveWrite(write);
-    const item: OutboxItem = {
-      id: this.options.newId(),
-      write: resolved,
-      state: 'waiting',
-      attemptedAt,
-      failure: '',
-    };
-    this.update({ ...this.record, items: [...this.record.items, item] });
+    const item = this.newItem(this.resolveWrite(write), 'waiting', attemptedAt);
+    this.update(this.withItem(this.record, item));
     return item.id;
+  }
+
+  /**
+   * A write made now, through the one path of its thing: what waits of the
+   * same thing is replaced, one being sent is awaited first; the item is
+   * kept, marked as being sent, before the request leaves. Sent: the item
+   * goes. A temporary failure (no signal, a busy service): it waits in the
+   * outbox (`keepOnFailure`), or goes and the failure is thrown. A refusal:
+   * the item goes and the refusal is thrown, for the screen to say why.
+   */
+  async through<T>(
+    write: OutboxWrite,
+    send: (key: string) => Promise<T>,
+    keepOnFailure = true,
+  ): Promise<Through<T>> {
+    const resolved = this.resolveWrite(write);
+    const thing = thingOf(resolved);
+    for (let busy = this.inFlight.get(thing); busy; busy = this.inFlight.get(thing)) {
+      await busy;
+    }
+    const item = this.newItem(resolved, 'sending', this.now());
+    const sent = this.onItsWay(thing);
+    try {
+      await this.update(this.withItem(this.record, item));
+      try {
+        const answer = await send(item.key);
+        this.remove(item.id);
+        return { sent: true, answer };
+      } catch (e) {
+        const keyed = item.key !== '' && this.options.client.sendsIdempotencyKeys;
+        if (failureVerdict(e, keyed) === 'wait' && keepOnFailure) {
+          this.hint = waitHintMs(e);
+          this.setItem(item.id, {
+            state: 'waiting',
+            attemptedAt: mayHaveBeenApplied(e) ? item.attemptedAt : null,
+          });
+          logAlways('outbox: no answer, waiting for signal', describeWrite(resolved));
+          return { sent: false, itemId: item.id };
+        }
+        this.remove(item.id);
+        throw e;
+      }
+    } finally {
+      sent();
+    }
   }
 
   /** The items that would go with this one when it is dropped (those waiting for its location). */
@@ -301,16 +559,33 @@ export class Outbox {
   drop(itemId: string): void {
     if (this.record.items.find((i) => i.id === itemId)?.state === 'sending') return;
     const gone = new Set([itemId, ...this.dependantsOf(itemId).map((i) => i.id)]);
-    this.update({ ...this.record, items: this.record.items.filter((i) => !gone.has(i.id)) });
+    this.update(this.without(this.record, gone));
   }
 
-  /** Put a refused or stopped item (and what it stopped) back in the queue, and send. */
+  /**
+   * Put a refused or stopped item (and what it stopped) back in the queue,
+   * and send. An item the installer has since replaced with a later write
+   * of the same thing is only dropped.
+   */
   retry(itemId: string): Promise<PassOutcome> {
+    const item = this.record.items.find((i) => i.id === itemId);
+    if (item && this.replaced(item)) {
+      this.update(this.without(this.record, new Set([itemId])));
+      return this.send();
+    }
     const again = new Set([itemId, ...this.dependantsOf(itemId).map((i) => i.id)]);
     this.update({
       ...this.record,
       items: this.record.items.map((i) =>
-        again.has(i.id) && i.state !== 'sending' ? { ...i, state: 'waiting', failure: '' } : i,
+        again.has(i.id) && i.state !== 'sending'
+          ? {
+              ...i,
+              state: 'waiting',
+              failure: '',
+              force: i.force || i.failure === MAY_EXIST_TEXT,
+              rev: i.rev + 1,
+            }
+          : i,
       ),
     });
     return this.send();
@@ -318,24 +593,108 @@ export class Outbox {
 
   /** Forget everything (the run is discarded). */
   clear(): void {
-    this.update({ items: [], resolved: {} });
+    this.update(this.without(this.record, new Set(this.record.items.map((i) => i.id))));
+  }
+
+  /** Take in another page's changes to the kept outbox. */
+  merge(theirs: OutboxRecord): void {
+    const merged = mergeOutbox(this.record, theirs);
+    // What this page is sending stays as it is here.
+    const sendingHere = new Map(
+      this.record.items.filter((i) => i.state === 'sending').map((i) => [i.id, i]),
+    );
+    merged.items = merged.items.map((i) => sendingHere.get(i.id) ?? i);
+    this.record = merged;
+    for (const listener of this.listeners) listener(this.record);
   }
 
   /**
-   * One pass over the waiting items, in order. A second call while a pass
-   * runs joins it.
+   * One pass over the waiting items, in order, while no other page sends.
+   * A second call while a pass runs joins it.
    */
   send(): Promise<PassOutcome> {
     if (!this.sending) {
-      this.sending = this.pass().finally(() => {
-        this.sending = null;
-      });
+      const lock = this.options.lock ?? noLock;
+      this.sending = lock(async () => {
+        const kept = await this.options.reload?.().catch(() => null);
+        if (kept) this.merge(kept);
+        return this.pass();
+      })
+        .then((outcome) => outcome ?? 'busy')
+        .finally(() => {
+          this.sending = null;
+        });
     }
     return this.sending;
   }
 
   get isSending(): boolean {
     return this.sending !== null;
+  }
+
+  /** Marks a thing as on its way to the service; the call given back says it is done. */
+  private onItsWay(thing: string): () => void {
+    let done = () => {};
+    this.inFlight.set(
+      thing,
+      new Promise<void>((resolve) => {
+        done = resolve;
+      }),
+    );
+    return () => {
+      this.inFlight.delete(thing);
+      done();
+    };
+  }
+
+  private newItem(
+    write: OutboxWrite,
+    state: OutboxItemState,
+    attemptedAt: number | null,
+  ): OutboxItem {
+    return {
+      id: this.options.newId(),
+      write,
+      state,
+      attemptedAt,
+      failure: '',
+      key: isCreation(write) ? `${this.options.newId()}${this.options.newId()}` : '',
+      force: false,
+      madeAt: this.now(),
+      rev: 1,
+    };
+  }
+
+  /** The record with the item added, and what it replaces (of its thing, not on its way) gone. */
+  private withItem(record: OutboxRecord, item: OutboxItem): OutboxRecord {
+    const thing = thingOf(item.write);
+    const replaced = new Set(
+      record.items
+        .filter((i) => i.state !== 'sending' && thingOf(this.resolveWrite(i.write)) === thing)
+        .map((i) => i.id),
+    );
+    const rest = this.without(record, replaced);
+    return { ...rest, items: [...rest.items, item] };
+  }
+
+  private without(record: OutboxRecord, ids: ReadonlySet<string>): OutboxRecord {
+    if (ids.size === 0) return record;
+    return {
+      ...record,
+      items: record.items.filter((i) => !ids.has(i.id)),
+      gone: [...record.gone, ...ids].slice(-GONE_KEPT),
+    };
+  }
+
+  /** Whether a later write of the same thing stands in the queue. */
+  private replaced(item: OutboxItem): boolean {
+    const thing = thingOf(this.resolveWrite(item.write));
+    return this.record.items.some(
+      (i) =>
+        i.id !== item.id &&
+        i.madeAt >= item.madeAt &&
+        thingOf(this.resolveWrite(i.write)) === thing,
+    );
   }
 
   private resolveWrite(write: OutboxWrite): OutboxWrite {
@@ -345,21 +704,43 @@ export class Outbox {
     return id === location ? write : ({ ...write, location: id } as OutboxWrite);
   }
 
-  private update(record: OutboxRecord): void {
+  /** Makes the record current, tells the listeners, and keeps it; completes once kept. */
+  private update(record: OutboxRecord): Promise<void> {
     this.record = record;
-    this.options.save(record);
     for (const listener of this.listeners) listener(record);
+    const keep = this.keeping.then(() => this.options.save(record));
+    this.keeping = keep.then(
+      () => this.options.events?.keepFailed?.(null),
+      (e: unknown) => {
+        logError('outbox: the changes could not be kept on the device', e);
+        this.options.events?.keepFailed?.(e);
+      },
+    );
+    return this.keeping;
   }
 
-  private setItem(id: string, change: Partial<OutboxItem>): void {
-    this.update({
+  private setItem(id: string, change: Partial<OutboxItem>): Promise<void> {
+    return this.update({
       ...this.record,
-      items: this.record.items.map((i) => (i.id === id ? { ...i, ...change } : i)),
+      items: this.record.items.map((i) => (i.id === id ? { ...i, ...change, rev: i.rev + 1 } : i)),
     });
   }
 
-  private remove(id: string): void {
-    this.update({ ...this.record, items: this.record.items.filter((i) => i.id !== id) });
+  private remove(id: string): Promise<void> {
+    return this.update(this.without(this.record, new Set([id])));
+  }
+
+  /** Whether the item names a location whose creation another page is sending now. */
+  private creationSentElsewhere(item: OutboxItem): boolean {
+    const location = locationOf(this.resolveWrite(item.write));
+    if (location === null || !isLocalLocationId(location)) return false;
+    return this.record.items.some(
+      (i) =>
+        i.write.kind === 'createLocation' &&
+        i.write.localId === location &&
+        i.state === 'sending' &&
+        !this.inFlight.has(thingOf(i.write)),
+    );
   }
 
   /** A local location whose creation was refused, is stopped, or was dropped. */
@@ -372,47 +753,82 @@ export class Outbox {
   }
 
   private async pass(): Promise<PassOutcome> {
+    this.hint = null;
     for (;;) {
-      const next = this.record.items.find((i) => i.state === 'waiting');
+      const next = this.record.items.find(
+        (i) =>
+          i.state === 'waiting' &&
+          !this.inFlight.has(thingOf(this.resolveWrite(i.write))) &&
+          !this.creationSentElsewhere(i),
+      );
       if (!next) return 'drained';
       const item = { ...next, write: this.resolveWrite(next.write) };
       const location = locationOf(item.write);
       if (location !== null && this.blockedLocation(location)) {
-        this.setItem(item.id, { state: 'stopped', failure: WAITS_FOR_REFUSED_TEXT });
+        await this.setItem(item.id, { state: 'stopped', failure: WAITS_FOR_REFUSED_TEXT });
         continue;
       }
+      const thing = thingOf(item.write);
       const attemptedAt = item.attemptedAt ?? this.now();
-      this.setItem(item.id, { state: 'sending', write: item.write, attemptedAt });
+      const sent = this.onItsWay(thing);
       try {
-        await this.sendOne({ ...item, attemptedAt }, item.attemptedAt !== null);
-        this.remove(item.id);
-      } catch (e) {
-        if (e instanceof NetworkFailure) {
-          // A request that surely never left leaves no doubt behind it.
-          const maybe = e.mayHaveBeenApplied || item.attemptedAt !== null;
-          this.setItem(item.id, { state: 'waiting', attemptedAt: maybe ? attemptedAt : null });
-          logAlways('outbox: no answer, waiting for signal', describeWrite(item.write));
-          return 'offline';
-        }
-        if (e instanceof ServiceRefusal && e.status === 401) {
-          this.setItem(item.id, { state: 'waiting', attemptedAt: item.attemptedAt });
-          return 'signInNeeded';
-        }
-        logError('outbox: refused', describeWrite(item.write), describeError(e));
-        this.setItem(item.id, { state: 'refused', failure: describeError(e) });
-        this.stopDependants(item);
+        // The mark is kept before the request leaves: a crash after it reads as "may have been applied".
+        await this.setItem(item.id, { state: 'sending', write: item.write, attemptedAt });
+        const outcome = await this.sendItem({ ...item, attemptedAt }, item.attemptedAt !== null);
+        if (outcome !== null) return outcome;
+      } finally {
+        sent();
       }
     }
   }
 
-  private stopDependants(item: OutboxItem): void {
-    if (item.write.kind !== 'createLocation') return;
+  /** Sends one item and judges the answer: null to go on with the pass, or how the pass ends. */
+  private async sendItem(item: OutboxItem, mayExist: boolean): Promise<PassOutcome | null> {
+    try {
+      await this.sendOne(item, mayExist);
+      await this.remove(item.id);
+      return null;
+    } catch (e) {
+      const keyed = item.key !== '' && this.options.client.sendsIdempotencyKeys;
+      const verdict = e instanceof MayAlreadyExist ? 'refused' : failureVerdict(e, keyed);
+      if (verdict === 'wait') {
+        this.hint = waitHintMs(e);
+        const maybe = mayHaveBeenApplied(e) || mayExist;
+        await this.setItem(item.id, {
+          state: 'waiting',
+          attemptedAt: maybe ? item.attemptedAt : null,
+        });
+        logAlways('outbox: not sent now, waiting', describeWrite(item.write), describeError(e));
+        return e instanceof NetworkFailure ? 'offline' : 'later';
+      }
+      if (verdict === 'signIn') {
+        await this.setItem(item.id, {
+          state: 'waiting',
+          attemptedAt: mayExist ? item.attemptedAt : null,
+        });
+        return 'signInNeeded';
+      }
+      if (keyed && e instanceof ServiceRefusal && e.status === 422) {
+        logError(
+          'outbox: the service refused a creation key used with another request',
+          describeWrite(item.write),
+        );
+      }
+      logError('outbox: refused', describeWrite(item.write), describeError(e));
+      await this.setItem(item.id, { state: 'refused', failure: describeError(e) });
+      await this.stopDependants(item);
+      return null;
+    }
+  }
+
+  private stopDependants(item: OutboxItem): Promise<void> {
+    if (item.write.kind !== 'createLocation') return Promise.resolve();
     const localId = item.write.localId;
-    this.update({
+    return this.update({
       ...this.record,
       items: this.record.items.map((i) =>
         locationOf(i.write) === localId && i.state === 'waiting'
-          ? { ...i, state: 'stopped', failure: WAITS_FOR_REFUSED_TEXT }
+          ? { ...i, state: 'stopped', failure: WAITS_FOR_REFUSED_TEXT, rev: i.rev + 1 }
           : i,
       ),
     });
@@ -421,12 +837,18 @@ export class Outbox {
   private async sendOne(item: OutboxItem, mayExist: boolean): Promise<void> {
     const { client, userId, events } = this.options;
     const write = item.write;
+    // With a key the service honours, a repeat gets the first answer: no look-up is needed.
+    const lookUp = mayExist && !item.force && !(item.key !== '' && client.sendsIdempotencyKeys);
+    const keyed = { idempotencyKey: item.key };
     switch (write.kind) {
       case 'createLocation': {
-        let id = mayExist ? await this.findCreatedLocation(write.body, item.attemptedAt!) : '';
-        if (id === '') id = uuidOf(await client.createLocation(creationBody(write.body)));
+        let id = lookUp ? await this.findCreatedLocation(write.body, item.attemptedAt!) : '';
+        if (id === '') id = uuidOf(await client.createLocation(creationBody(write.body), keyed));
         if (id === '') throw new Error('The Quor service did not give the new location an id');
-        this.update({ ...this.record, resolved: { ...this.record.resolved, [write.localId]: id } });
+        await this.update({
+          ...this.record,
+          resolved: { ...this.record.resolved, [write.localId]: id },
+        });
         events?.locationCreated?.(write.localId, id);
         return;
       }
@@ -445,14 +867,17 @@ export class Outbox {
         events?.registerSaved?.(write.hubId);
         return;
       case 'claim': {
-        const exists = mayExist && (await this.claimExists(write.location, write.recipient));
+        const exists = lookUp && (await this.claimExists(write.location, write.recipient));
         if (!exists) {
-          await client.createClaim({
-            object: write.location,
-            recipient: write.recipient,
-            installer: userId,
-            object_type: 'location',
-          });
+          await client.createClaim(
+            {
+              object: write.location,
+              recipient: write.recipient,
+              installer: userId,
+              object_type: 'location',
+            },
+            keyed,
+          );
         }
         events?.claimSent?.(write.location);
         return;
@@ -460,15 +885,26 @@ export class Outbox {
     }
   }
 
-  /** The location a creation whose answer was lost made, or "". */
+  /**
+   * The location a creation whose answer was lost made, or "": among the
+   * installer's own list and the locations this installer made, by the
+   * service's clock (the answer's Date less the time the phone counted since
+   * the attempt). Without the service's clock it cannot be told: the item
+   * says so.
+   */
   private async findCreatedLocation(body: NewLocation, attemptedAt: number): Promise<string> {
     const { client, userId } = this.options;
     const [mine, found] = await Promise.all([
-      client.getInstallerLocations(userId),
+      client.getInstallerLocationsDated(userId),
       client.searchLocationsAcrossUsersFleets(body.address || body.label),
     ]);
-    const match = [...listOf(mine), ...listOf(found)].find((l) => madeBy(l, body, attemptedAt));
-    const id = uuidOf(match);
+    if (mine.serviceTime === null) throw new MayAlreadyExist();
+    const since = mine.serviceTime - Math.max(0, this.now() - attemptedAt) - DATE_MARGIN_MS;
+    const candidates = [
+      ...listOf(mine.json),
+      ...listOf(found).filter((l) => creatorOf(l) === userId),
+    ];
+    const id = uuidOf(candidates.find((l) => madeBy(l, body, userId, since)));
     if (id !== '') logAlways('outbox: the location was created before its answer was lost', id);
     return id;
   }

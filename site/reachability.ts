@@ -10,8 +10,12 @@ import { logError } from '../platform/log';
 
 /** A healthy service answers its health route with 200. */
 async function healthy(response: Response): Promise<boolean> {
-  return response.status === 200;
+  // A captive portal answers 200 too, with its own page: only the service's JSON counts.
+  return response.status === 200 && /json/i.test(response.headers.get('content-type') ?? '');
 }
+
+/** Stops the watch; `refresh` asks for a new check now (another page saw the service answer). */
+export type ReachabilityWatch = (() => void) & { refresh(): void };
 
 /**
  * Watch the reachability of `healthUrl`; `onChange` hears true, false or
@@ -20,9 +24,10 @@ async function healthy(response: Response): Promise<boolean> {
 export function watchReachability(
   healthUrl: string,
   onChange: (reachable: boolean | null) => void,
-): () => void {
+): ReachabilityWatch {
   let stopped = false;
   let unsubscribe: () => void = () => {};
+  let refresh = () => {};
   import('@react-native-community/netinfo')
     .then(({ default: NetInfo }) => {
       if (stopped) return;
@@ -35,14 +40,16 @@ export function watchReachability(
         reachabilityRequestTimeout: 10_000,
         useNativeReachability: false,
       });
+      refresh = () => void NetInfo.refresh().catch(() => undefined);
       unsubscribe = NetInfo.addEventListener((state) => {
         if (state.isConnected === false) onChange(false);
         else onChange(state.isInternetReachable ?? null);
       });
     })
     .catch((e: unknown) => logError('The connection check could not start', e));
-  return () => {
+  const stop = () => {
     stopped = true;
     unsubscribe();
   };
+  return Object.assign(stop, { refresh: () => refresh() });
 }

@@ -18,7 +18,7 @@ import { logError } from '../platform/log';
 import { keyPart } from '../state/storage';
 import type { Locations, QuorConfigs } from '../state/types';
 import type { HandoffRows } from './handoffReducer';
-import { EMPTY_OUTBOX, type OutboxItem, type OutboxRecord } from './outbox';
+import { EMPTY_OUTBOX, keptItem, type OutboxItem, type OutboxRecord } from './outbox';
 
 export const RUN_RECORD_VERSION = 1;
 
@@ -64,6 +64,12 @@ export interface RunRecord {
   configurationDue: string[];
   /** Each hub's last clamp check, by hub id. */
   clampChecks: Record<string, ClampCheckRecord>;
+  /**
+   * The locations FINISH has ended, with the hubs each had then (by the
+   * service's id once created, and by the provisional one): they never come
+   * back into a run, nor the hubs they had.
+   */
+  finished: Locations;
 }
 
 export const RUN_KEY_PREFIX = 'quor.run.';
@@ -99,6 +105,7 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
     outbox: EMPTY_OUTBOX,
     configurationDue: [],
     clampChecks: {},
+    finished: {},
   };
 }
 
@@ -122,11 +129,18 @@ export function locationsSince(before: Locations | null, now: Locations): Locati
   return since;
 }
 
-/** Whether a run holds anything worth offering to resume. */
+/**
+ * Whether a run holds an installation worth offering to resume: hubs or
+ * locations. Changes still waiting for the service are sent either way;
+ * alone (after FINISH) they are nothing to resume.
+ */
 export function hasWork(run: RunRecord): boolean {
-  return (
-    run.hubs.length > 0 || Object.keys(run.locations).length > 0 || run.outbox.items.length > 0
-  );
+  return run.hubs.length > 0 || Object.keys(run.locations).length > 0;
+}
+
+/** The finished locations with a provisional id's entry copied under the service's id. */
+export function finishedRenamed(finished: Locations, from: string, to: string): Locations {
+  return finished[from] && !finished[to] ? { ...finished, [to]: finished[from] } : finished;
 }
 
 /** The text to keep: hub records stripped of their proofs. */
@@ -179,27 +193,62 @@ function textsOf(value: unknown, member: string): string[] {
 
 const ITEM_STATES = new Set(['waiting', 'sending', 'refused', 'stopped']);
 
-function outboxOf(value: unknown): OutboxRecord {
+/**
+ * The kept outbox. An item that cannot be read is left out (and named in
+ * `setAside`), never the items beside it.
+ */
+function outboxOf(value: unknown, setAside: string[]): OutboxRecord {
   if (value === undefined) return EMPTY_OUTBOX;
   if (!isRecord(value) || !Array.isArray(value.items)) {
-    throw new UnreadableRun('"outbox" is not an outbox');
+    setAside.push('"outbox" is not an outbox');
+    return EMPTY_OUTBOX;
   }
-  const items = value.items.map((item): OutboxItem => {
-    if (!isRecord(item) || typeof item.id !== 'string' || !isRecord(item.write)) {
-      throw new UnreadableRun('an outbox item is not readable');
+  const items: OutboxItem[] = [];
+  for (const item of value.items) {
+    if (
+      !isRecord(item) ||
+      typeof item.id !== 'string' ||
+      !isRecord(item.write) ||
+      typeof item.write.kind !== 'string' ||
+      !ITEM_STATES.has(item.state as string)
+    ) {
+      setAside.push('an outbox item is not readable');
+      continue;
     }
-    if (typeof item.write.kind !== 'string' || !ITEM_STATES.has(item.state as string)) {
-      throw new UnreadableRun('an outbox item is not readable');
-    }
-    return {
-      id: item.id,
-      write: item.write as unknown as OutboxItem['write'],
-      state: item.state as OutboxItem['state'],
-      attemptedAt: typeof item.attemptedAt === 'number' ? item.attemptedAt : null,
-      failure: typeof item.failure === 'string' ? item.failure : '',
-    };
-  });
-  return { items, resolved: recordOf<string>(value.resolved, 'outbox.resolved') };
+    const num = (v: unknown, fallback: number) => (typeof v === 'number' ? v : fallback);
+    items.push(
+      keptItem({
+        id: item.id,
+        write: item.write as unknown as OutboxItem['write'],
+        state: item.state as OutboxItem['state'],
+        attemptedAt: typeof item.attemptedAt === 'number' ? item.attemptedAt : null,
+        failure: typeof item.failure === 'string' ? item.failure : '',
+        key: typeof item.key === 'string' ? item.key : '',
+        force: item.force === true,
+        madeAt: num(item.madeAt, items.length),
+        rev: num(item.rev, 1),
+      }),
+    );
+  }
+  const gone = Array.isArray(value.gone)
+    ? value.gone.filter((id): id is string => typeof id === 'string')
+    : [];
+  const resolved = isRecord(value.resolved) ? (value.resolved as Record<string, string>) : {};
+  if (value.resolved !== undefined && !isRecord(value.resolved)) {
+    setAside.push('"outbox.resolved" is not a record');
+  }
+  return { items, resolved, gone };
+}
+
+/** A member read, or its empty value with the reason noted when it cannot be read. */
+function readable<T>(read: () => T, empty: T, setAside: string[]): T {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof UnreadableRun)) throw e;
+    setAside.push(e.message);
+    return empty;
+  }
 }
 
 function clampChecksOf(value: unknown): Record<string, ClampCheckRecord> {
@@ -243,9 +292,12 @@ function clampChecksOf(value: unknown): Record<string, ClampCheckRecord> {
 
 /**
  * The run a kept text holds. Members added after a record was written take
- * their empty value; anything else unreadable throws an UnreadableRun.
+ * their empty value. A member (or an outbox item, or a hub record) that
+ * cannot be read takes its empty value too, and why is added to `setAside`;
+ * only a text that is no run at all (not JSON, not a record, a version not
+ * known, another installer's) throws an UnreadableRun.
  */
-export function decodeRun(stored: string, userId: string): RunRecord {
+export function decodeRun(stored: string, userId: string, setAside: string[] = []): RunRecord {
   let value: unknown;
   try {
     value = JSON.parse(stored);
@@ -257,31 +309,35 @@ export function decodeRun(stored: string, userId: string): RunRecord {
     throw new UnreadableRun(`version ${JSON.stringify(value.version ?? null)} is not known`);
   }
   if (value.userId !== userId) throw new UnreadableRun('kept for another installer');
+  const v = value;
   const quorConfigs: QuorConfigs = {};
   for (const [name, record] of Object.entries(
-    recordOf<unknown>(value.quorConfigs, 'quorConfigs'),
+    readable(() => recordOf<unknown>(v.quorConfigs, 'quorConfigs'), {}, setAside),
   )) {
-    if (!isRecord(record)) throw new UnreadableRun('a hub record is not a record');
-    quorConfigs[name] = withoutProof(record);
+    if (!isRecord(record)) setAside.push('a hub record is not a record');
+    else quorConfigs[name] = withoutProof(record);
   }
+  const textOr = (member: string, fallback: string) =>
+    readable(() => text(v[member], member, fallback), fallback, setAside);
   return {
     version: RUN_RECORD_VERSION,
     userId,
-    savedAt: typeof value.savedAt === 'number' ? value.savedAt : 0,
-    route: text(value.route, 'route', 'DetectQuors'),
-    address: text(value.address, 'address', ''),
-    hubs: hubsOf(value.hubs),
-    designatedDeviceName: text(value.designatedDeviceName, 'designatedDeviceName', ''),
-    designatedServiceUuid: text(value.designatedServiceUuid, 'designatedServiceUuid', ''),
-    designatedLocationId: text(value.designatedLocationId, 'designatedLocationId', ''),
-    locations: recordOf(value.locations, 'locations'),
+    savedAt: typeof v.savedAt === 'number' ? v.savedAt : 0,
+    route: textOr('route', 'DetectQuors'),
+    address: textOr('address', ''),
+    hubs: readable(() => hubsOf(v.hubs), [], setAside),
+    designatedDeviceName: textOr('designatedDeviceName', ''),
+    designatedServiceUuid: textOr('designatedServiceUuid', ''),
+    designatedLocationId: textOr('designatedLocationId', ''),
+    locations: readable(() => recordOf(v.locations, 'locations'), {}, setAside),
     quorConfigs,
-    wifi: recordOf(value.wifi, 'wifi'),
-    handoffRows: recordOf(value.handoffRows, 'handoffRows'),
-    handoffLocation: text(value.handoffLocation, 'handoffLocation', ''),
-    outbox: outboxOf(value.outbox),
-    configurationDue: textsOf(value.configurationDue, 'configurationDue'),
-    clampChecks: clampChecksOf(value.clampChecks),
+    wifi: readable(() => recordOf(v.wifi, 'wifi'), {}, setAside),
+    handoffRows: readable(() => recordOf(v.handoffRows, 'handoffRows'), {}, setAside),
+    handoffLocation: textOr('handoffLocation', ''),
+    outbox: outboxOf(v.outbox, setAside),
+    configurationDue: readable(() => textsOf(v.configurationDue, 'configurationDue'), [], setAside),
+    finished: readable(() => recordOf(v.finished, 'finished'), {}, setAside),
+    clampChecks: readable(() => clampChecksOf(v.clampChecks), {}, setAside),
   };
 }
 
@@ -329,14 +385,24 @@ export async function waitingOfOthers(userId: string): Promise<number> {
   }
 }
 
-/** Write the installer's run. A failure is logged; the run goes on in memory. */
-export async function keepRun(run: RunRecord): Promise<void> {
+/**
+ * Write the installer's run; false when it could not be kept (a full or
+ * closed store): it is logged, the run goes on in memory, and the caller
+ * says so on screen.
+ */
+export async function keepRun(run: RunRecord): Promise<boolean> {
   try {
     await platform().storage.setItem(runKey(run.userId), encodeRun(run));
-    await noteWaiting(run.userId, run.outbox.items.length);
   } catch (e) {
     logError('The installation could not be kept on the device', e);
+    return false;
   }
+  try {
+    await noteWaiting(run.userId, run.outbox.items.length);
+  } catch (e) {
+    logError('The count of waiting changes could not be kept', e);
+  }
+  return true;
 }
 
 /** Forget the installer's run (finished or discarded). */
@@ -350,9 +416,23 @@ export async function forgetRun(userId: string): Promise<void> {
 }
 
 /**
+ * The outbox as kept now for the installer (another page may have changed
+ * it), or null when none can be read; nothing is set aside here.
+ */
+export async function keptOutbox(userId: string): Promise<OutboxRecord | null> {
+  try {
+    const stored = await platform().storage.getItem(runKey(userId));
+    return stored ? decodeRun(stored, userId).outbox : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * The installer's kept run, or null when there is none. A record the app
- * cannot read is moved aside (kept under its own key for a look later) and
- * null is given.
+ * cannot read at all is moved aside (kept under its own key for a look
+ * later) and null is given; one with parts it cannot read is kept whole
+ * under that key too, and its readable rest is given.
  */
 export async function restoreRun(userId: string): Promise<RunRecord | null> {
   const key = runKey(userId);
@@ -364,8 +444,19 @@ export async function restoreRun(userId: string): Promise<RunRecord | null> {
     return null;
   }
   if (stored === null || stored === undefined) return null;
+  const setAside: string[] = [];
   try {
-    return decodeRun(stored, userId);
+    const run = decodeRun(stored, userId, setAside);
+    if (setAside.length > 0) {
+      // What could not be read is kept as it was, for a look later; the rest goes on.
+      logError(`Kept installation: set aside what could not be read: ${setAside.join('; ')}`);
+      try {
+        await platform().storage.setItem(`${key}${SET_ASIDE_SUFFIX}`, stored);
+      } catch (moveFailure) {
+        logError('The unreadable part of the installation could not be set aside', moveFailure);
+      }
+    }
+    return run;
   } catch (e) {
     const why = e instanceof UnreadableRun ? e.message : String(e);
     logError(`Kept installation set aside: ${why}`);

@@ -16,26 +16,27 @@
  * addition then wait for the creation.
  */
 import { isJsonRecord, type JsonValue } from '../api/json';
-import type { NewLocation } from '../api/PublicService';
+import type { CreationOptions, NewLocation } from '../api/PublicService';
 import type { Action, Locations } from '../state/types';
 import { hubIdFromName } from '../hub/constants';
 import { logAlways, logError } from '../platform/log';
 import { LocationReducerActions } from '../state/locationReducer';
-import { NetworkFailure } from '../lib/serviceFailures';
-import { isLocalLocationId, type OutboxWrite } from './outbox';
+import { isLocalLocationId, type OutboxWrite, type Through } from './outbox';
 
-/** Where writes that get no answer wait for signal. */
+/** The one path of the service writes: where writes that get no answer wait for signal. */
 export interface SaveOutbox {
   newLocalLocationId(): string;
-  /** Keep a write; `attemptedAt` when a send of it may have reached the service. */
+  /** Keep a write to be sent after the ones before it. */
   queue(write: OutboxWrite, attemptedAt?: number | null): void;
+  /** Make a write now (see `Outbox.through`): sent, or kept waiting; a refusal is thrown. */
+  through<T>(write: OutboxWrite, send: (key: string) => Promise<T>): Promise<Through<T>>;
 }
 
 /** The selection that stands for a new place. */
 export const NEW_LOCATION = 'new';
 
 export interface SaveLocationClient {
-  createLocation(body: NewLocation): Promise<unknown>;
+  createLocation(body: NewLocation, options?: CreationOptions): Promise<unknown>;
   updateInstallationLocation(hubId: string, locationId: string): Promise<unknown>;
   addLocationToInstaller(args: { userId: string; body: { location_id: string } }): Promise<unknown>;
 }
@@ -80,9 +81,18 @@ export interface SaveOutcome {
   queued?: boolean;
 }
 
-/** Whether a failure is one the outbox takes: no answer, never a refusal. */
-function waitsForSignal(req: SaveRequest, e: unknown): req is SaveRequest & { outbox: SaveOutbox } {
-  return req.outbox !== undefined && e instanceof NetworkFailure;
+/**
+ * One write of the save: through the outbox when there is one (so it is
+ * the installer's latest of its thing, and a temporary failure waits there),
+ * else straight to the service.
+ */
+function write<T>(
+  req: SaveRequest,
+  change: OutboxWrite,
+  send: (key: string) => Promise<T>,
+): Promise<Through<T>> {
+  if (req.outbox) return req.outbox.through(change, send);
+  return send('').then((answer) => ({ sent: true, answer }));
 }
 
 /**
@@ -128,22 +138,24 @@ async function locationIdFor(
   if (req.selection !== NEW_LOCATION) return { id: req.selection, created: req.createdLocationId };
   if (req.createdLocationId !== '')
     return { id: req.createdLocationId, created: req.createdLocationId };
-  const startedAt = (req.now ?? Date.now)();
+  const localId = req.outbox?.newLocalLocationId() ?? '';
   try {
-    const id = uuidOf(await req.client.createLocation(req.newLocation));
+    const done = await write(
+      req,
+      { kind: 'createLocation', localId, body: req.newLocation },
+      (key) =>
+        key
+          ? req.client.createLocation(req.newLocation, { idempotencyKey: key })
+          : req.client.createLocation(req.newLocation),
+    );
+    // No answer yet: the creation waits in the outbox under the provisional id.
+    if (!done.sent) return { id: localId, created: localId };
+    const id = uuidOf(done.answer);
     return id === ''
       ? { id, created: id, failure: new Error(NO_LOCATION_ID_TEXT) }
       : { id, created: id };
   } catch (e) {
     logError('createLocation failed', e);
-    if (waitsForSignal(req, e)) {
-      const localId = req.outbox.newLocalLocationId();
-      req.outbox.queue(
-        { kind: 'createLocation', localId, body: req.newLocation },
-        (e as NetworkFailure).mayHaveBeenApplied ? startedAt : null,
-      );
-      return { id: localId, created: localId };
-    }
     return { id: '', created: '', failure: e };
   }
 }
@@ -168,18 +180,15 @@ export async function saveLocation(req: SaveRequest): Promise<SaveOutcome> {
       req.hubMoved(id);
     } else {
       try {
-        await req.client.updateInstallationLocation(hubId, id);
+        const done = await write(req, { kind: 'moveHub', hubId, location: id }, () =>
+          req.client.updateInstallationLocation(hubId, id),
+        );
+        if (!done.sent) queued = true;
         req.hubMoved(id);
       } catch (e) {
         logError('updateInstallationLocation failed', e);
-        if (waitsForSignal(req, e)) {
-          queued = true;
-          req.outbox.queue({ kind: 'moveHub', hubId, location: id });
-          req.hubMoved(id);
-        } else {
-          moved = false;
-          failure = e;
-        }
+        moved = false;
+        failure = e;
       }
     }
   }
@@ -192,16 +201,12 @@ export async function saveLocation(req: SaveRequest): Promise<SaveOutcome> {
     req.outbox!.queue({ kind: 'addLocationToInstaller', location: id });
   } else {
     try {
-      await req.client.addLocationToInstaller({
-        userId: req.userId,
-        body: { location_id: id },
-      });
+      const done = await write(req, { kind: 'addLocationToInstaller', location: id }, () =>
+        req.client.addLocationToInstaller({ userId: req.userId, body: { location_id: id } }),
+      );
+      if (!done.sent) queued = true;
     } catch (e) {
       logError('Error Adding Location to Installer', e);
-      if (waitsForSignal(req, e)) {
-        queued = true;
-        req.outbox.queue({ kind: 'addLocationToInstaller', location: id });
-      }
     }
   }
 

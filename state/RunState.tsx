@@ -28,8 +28,8 @@ import { useHubState } from './HubState';
 import { LocationReducerActions } from './locationReducer';
 import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
-import { keepProofLedger, keptProofLedger } from './storage';
-import type { Locations } from './types';
+import { keepProofLedger, keptProofLedger, keyPart } from './storage';
+import { onKeptChange, senderLock } from '../platform/pages';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
@@ -42,14 +42,18 @@ import {
   type OutboxRecord,
   type OutboxWrite,
   type PassOutcome,
+  type Through,
 } from '../site/outbox';
 import {
   emptyRun,
   forgetRun,
   hasWork,
   keepRun,
+  finishedRenamed,
+  keptOutbox,
   locationsSince,
   restoreRun,
+  runKey,
   waitingOfOthers,
   type RunRecord,
   type WifiResult,
@@ -77,6 +81,19 @@ export interface RunState {
   outboxRecord: OutboxRecord;
   /** Keep a write for when there is signal; gives its item id. */
   queue(write: OutboxWrite, attemptedAt?: number | null): string;
+  /**
+   * Make a write now through the outbox, the one path of each thing (see
+   * `Outbox.through`): `send` gets the creation's key. A temporary failure
+   * leaves it waiting there (unless `keepOnFailure` is false); a refusal is
+   * thrown.
+   */
+  through<T>(
+    write: OutboxWrite,
+    send: (key: string) => Promise<T>,
+    keepOnFailure?: boolean,
+  ): Promise<Through<T>>;
+  /** The run or its changes could not be kept on this phone lately. */
+  keepFailed: boolean;
   newLocalLocationId(): string;
   /** The service's id for a location saved under a provisional one (or the id itself). */
   locationId(id: string): string;
@@ -112,7 +129,7 @@ export const LOGOUT_WAITING_TITLE = 'Changes waiting for signal';
  * the installer's next sign-in, when they are sent).
  */
 export function useLogout(): (signOut: () => void) => void {
-  const { outboxRecord } = useRun();
+  const { outboxRecord, keepFailed } = useRun();
   const waiting = outboxRecord.items.length;
   return useCallback(
     (signOut: () => void) => {
@@ -122,14 +139,16 @@ export function useLogout(): (signOut: () => void) => void {
       }
       alert(
         LOGOUT_WAITING_TITLE,
-        `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in here again; no one else signing in here sees them.`,
+        keepFailed
+          ? `${waitingText(waiting)} for the Quor service. They could not be kept on this phone: logging out now loses them.`
+          : `${waitingText(waiting)} for the Quor service. They are kept on this phone with the installation and sent when you sign in here again; no one else signing in here sees them.`,
         [
           { text: 'Cancel', style: 'cancel' },
           { text: 'Log out', style: 'destructive', onPress: signOut },
         ],
       );
     },
-    [waiting],
+    [waiting, keepFailed],
   );
 }
 
@@ -173,21 +192,34 @@ export function RunProvider({ children }: { children: ReactNode }) {
   // The run follows the shared state only once it is the run in hand (not
   // while a kept one waits for the installer's answer).
   const following = useRef(false);
-  // The locations of the shared state when a handoff ended the last run:
-  // the run that follows holds only what is added after them.
-  const endedWith = useRef<Locations | null>(null);
+  // Whether the last keep on the device failed: the screens say so.
+  const [keepFailed, setKeepFailed] = useState(false);
+  // Keeps go one after another, so that an older one never lands last.
+  const keeping = useRef<Promise<boolean>>(Promise.resolve(true));
 
-  const writeRun = useCallback((next: RunRecord) => {
+  const outboxRef = useRef<Outbox | null>(null);
+
+  const writeRun = useCallback((next: RunRecord): Promise<boolean> => {
     runRef.current = next;
     setRun(next);
-    void keepRun(next);
+    keeping.current = keeping.current.then(async () => {
+      // Another page may have changed the kept outbox: its items are merged
+      // in, item by item, never written over.
+      const box = outboxRef.current;
+      const stored = box ? await keptOutbox(next.userId) : null;
+      if (box && stored) box.merge(stored);
+      const kept = await keepRun(box ? { ...next, outbox: box.current } : next);
+      setKeepFailed(!kept);
+      return kept;
+    });
+    return keeping.current;
   }, []);
 
   const changeRun = useCallback(
-    (change: Partial<RunRecord>) => {
+    (change: Partial<RunRecord>): Promise<boolean> => {
       const current = runRef.current;
-      if (!current) return;
-      writeRun({ ...current, ...change, savedAt: Date.now() });
+      if (!current) return Promise.resolve(true);
+      return writeRun({ ...current, ...change, savedAt: Date.now() });
     },
     [writeRun],
   );
@@ -224,7 +256,15 @@ export function RunProvider({ children }: { children: ReactNode }) {
           client: publicService,
           userId,
           newId,
-          save: (record) => changeRun({ outbox: record }),
+          // One page sends at a time, after taking in what the others kept.
+          lock: senderLock(`quor.outbox.${keyPart(userId)}`),
+          reload: () => keptOutbox(userId),
+          // Awaited by the outbox: a change is kept before its request leaves.
+          save: async (record) => {
+            if (!(await changeRun({ outbox: record }))) {
+              throw new Error('The changes could not be kept on this phone');
+            }
+          },
           events: {
             locationCreated: (from, to) => {
               const { site: s, hub: h } = latest.current;
@@ -233,6 +273,9 @@ export function RunProvider({ children }: { children: ReactNode }) {
                 payload: { from, to },
               });
               if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
+              // A finished location stays finished under the service's id.
+              const finished = runRef.current?.finished ?? {};
+              if (finished[from]) void changeRun({ finished: finishedRenamed(finished, from, to) });
               // The hub records name the location by the service's id too,
               // so that the location screen finds the hub at it.
               const relocated = hubRecordsRelocated(h.quorConfigs, from, to);
@@ -251,6 +294,18 @@ export function RunProvider({ children }: { children: ReactNode }) {
         },
         start.outbox,
       );
+      outboxRef.current = box;
+      // Another page's changes to the kept outbox are taken in as they come.
+      let checkAgain = () => {};
+      const stopHearing = onKeptChange(runKey(userId), () => {
+        void keptOutbox(userId).then((stored) => {
+          if (!stored) return;
+          const before = box.waitingCount;
+          box.merge(stored);
+          // Another page got changes through: the service may be back for this one too.
+          if (box.waitingCount < before && watch.state !== 'online') checkAgain();
+        });
+      });
       const unsubscribe = box.subscribe((record) => {
         setOutboxRecord(record);
         setSending(box.isSending);
@@ -265,11 +320,14 @@ export function RunProvider({ children }: { children: ReactNode }) {
       const stopReachability = watchReachability(`${publicAPI}/health`, (reachable) =>
         watch.reachability(reachable),
       );
+      checkAgain = () => stopReachability.refresh?.();
       const foreground = AppState.addEventListener('change', (state) => {
         if (state === 'active') sender.now();
       });
       sender.now();
       stopAll = () => {
+        outboxRef.current = null;
+        stopHearing();
         unsubscribe();
         sender.stop();
         stopReachability();
@@ -281,7 +339,6 @@ export function RunProvider({ children }: { children: ReactNode }) {
       stopAll();
       senderRef.current = null;
       following.current = false;
-      endedWith.current = null;
       runRef.current = null;
       setOutbox(null);
       setRun(null);
@@ -309,7 +366,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       designatedDeviceName,
       designatedServiceUuid,
       designatedLocationId,
-      locations: locationsSince(endedWith.current, locations),
+      locations: locationsSince(current.finished, locations),
       quorConfigs,
     });
   }, [
@@ -380,13 +437,16 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const endRun = useCallback(() => {
     const current = runRef.current;
     if (!current) return;
-    endedWith.current = latest.current.site.locations;
-    // What still waits goes on: the outbox, and configurations still to be
-    // written (a dashboard of the hub writes them when it connects).
+    // What FINISH ends: the run's locations and hubs, for good (kept, also
+    // under the service's id once a waiting creation gets one), so that no
+    // later run takes them back and no reload offers them. What still waits
+    // goes on: the outbox, and configurations still to be written (a
+    // dashboard of the hub writes them when it connects).
     const next = {
       ...emptyRun(userId),
-      outbox: current.outbox,
+      outbox: outboxRef.current?.current ?? current.outbox,
       configurationDue: current.configurationDue,
+      finished: { ...current.finished, ...latest.current.site.locations },
     };
     if (next.outbox.items.length === 0 && next.configurationDue.length === 0) {
       runRef.current = next;
@@ -403,6 +463,20 @@ export function RunProvider({ children }: { children: ReactNode }) {
       const id = outbox.add(write, attemptedAt);
       senderRef.current?.added();
       return id;
+    },
+    [outbox],
+  );
+
+  const through = useCallback(
+    async <T,>(
+      write: OutboxWrite,
+      send: (key: string) => Promise<T>,
+      keepOnFailure = true,
+    ): Promise<Through<T>> => {
+      if (!outbox) throw new Error('No outbox while signed out');
+      const done = await outbox.through(write, send, keepOnFailure);
+      if (!done.sent) senderRef.current?.added();
+      return done;
     },
     [outbox],
   );
@@ -435,6 +509,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       endRun,
       outboxRecord,
       queue,
+      through,
+      keepFailed,
       newLocalLocationId: () => outbox?.newLocalLocationId() ?? `local-${newId()}`,
       locationId: (id) => outboxRecord.resolved[id] ?? id,
       retryItem: (itemId) => void outbox?.retry(itemId),
@@ -458,6 +534,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       endRun,
       outboxRecord,
       queue,
+      through,
+      keepFailed,
       outbox,
       connection,
       lastPass,

@@ -17,6 +17,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { Platform } from 'react-native';
 
 import { Auth0Service } from '../accounts/Auth0Service';
 import { PublicService } from '../api/PublicService';
@@ -24,7 +25,7 @@ import { DEFAULT_REQUEST_SETTINGS, type RequestSettings } from '../api/request';
 import { ConnectionWatch } from '../site/connection';
 import { hasWork, restoreRun } from '../site/runRecord';
 import { forgetSession, keepSession, keptSession } from './storage';
-import { environments } from './deployment';
+import { environments, sendsIdempotencyKeys } from './deployment';
 import { useEnvironment } from './EnvironmentState';
 import { userSignupReducer } from './userSignupReducer';
 import type { Action, UserData, UserSignupData } from './types';
@@ -118,7 +119,7 @@ class SessionCredentials {
 export async function sessionToResume(): Promise<UserData | null> {
   const kept = await keptSession();
   const run = kept ? await restoreRun(kept.userId) : null;
-  return kept && run && hasWork(run) ? kept : null;
+  return kept && run && (hasWork(run) || run.outbox.items.length > 0) ? kept : null;
 }
 
 export function SessionProvider({
@@ -203,8 +204,12 @@ export function SessionProvider({
   }, [sessionChecked, isLoggedIn, userData]);
 
   const publicService = useMemo(
-    () => new PublicService(credentials.currentToken, publicAPI, credentials.settings),
-    [credentials, publicAPI],
+    () =>
+      new PublicService(credentials.currentToken, publicAPI, {
+        ...credentials.settings,
+        idempotencyKeys: sendsIdempotencyKeys(environment, Platform.OS === 'web'),
+      }),
+    [credentials, publicAPI, environment],
   );
   const identityService = useMemo(() => {
     const { DOMAIN, CLIENT_ID } = environments[environment];

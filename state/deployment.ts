@@ -139,3 +139,23 @@ export function httpScheme(host: string): 'http' | 'https' {
  * as failed on the network (Android's HTTP client would wait for ever).
  */
 export const REQUEST_TIMEOUT_MS: number = settings.requestTimeoutMs;
+
+/**
+ * Whether an environment's installation service honours a creation's
+ * Idempotency-Key: "none", "honoured" (phones send it) or
+ * "honouredWithCors" (its CORS also lets a browser page send it).
+ */
+export type IdempotencySupport = 'none' | 'honoured' | 'honouredWithCors';
+
+function idempotencySupport(key: EnvironmentKey): IdempotencySupport {
+  // The sandbox honours the key and allows it in CORS, whichever entry points at it.
+  if (sandbox) return 'honouredWithCors';
+  const value = (settings.idempotencyKeys as Record<string, string>)[key];
+  return value === 'honoured' || value === 'honouredWithCors' ? value : 'none';
+}
+
+/** Whether creations carry their Idempotency-Key in this environment, on this platform. */
+export function sendsIdempotencyKeys(key: EnvironmentKey, inBrowser: boolean): boolean {
+  const support = idempotencySupport(key);
+  return support === 'honouredWithCors' || (support === 'honoured' && !inBrowser);
+}

@@ -24,8 +24,12 @@ function waiting(count: number): OutboxRecord {
     state: 'waiting',
     attemptedAt: null,
     failure: '',
+    key: '',
+    force: false,
+    madeAt: i,
+    rev: 1,
   }));
-  return { items, resolved: {} };
+  return { items, resolved: {}, gone: [] };
 }
 
 function showSheet(outboxRecord: OutboxRecord) {

@@ -159,6 +159,12 @@ const wireCases: WireCase[] = [
     path: `/api/user/${ODD_ENCODED}/location`,
   },
   {
+    name: 'getInstallerLocationsDated',
+    call: (s) => s.getInstallerLocationsDated(ODD),
+    method: 'GET',
+    path: `/api/user/${ODD_ENCODED}/location`,
+  },
+  {
     name: 'getInstaller',
     call: (s) => s.getInstaller(ODD),
     method: 'GET',
@@ -241,6 +247,8 @@ describe('requests on the wire', () => {
           'headers',
           'requestFor',
           'call',
+          'keyHeader',
+          'sendsIdempotencyKeys',
         ].includes(name),
     );
     expect(wireCases.map((c) => c.name).sort()).toEqual(operations.sort());

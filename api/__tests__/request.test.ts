@@ -6,6 +6,8 @@ import { configurePlatform, resetPlatform } from '../../platform';
 import { AnswerNotJsonError } from '../json';
 import {
   DEFAULT_REQUEST_SETTINGS,
+  failureVerdict,
+  jsonOf,
   type HttpMethod,
   READ_RETRY_DELAYS_MS,
   requestJson,
@@ -291,5 +293,36 @@ describe('against loopback servers', () => {
       hanging.closeAllConnections();
       await new Promise((resolve) => hanging.close(resolve));
     }
+  });
+});
+
+describe('only a real refusal is final', () => {
+  const refusal = (status: number) => new ServiceRefusal({ status, body: {} });
+  test.each([
+    ['no answer', new NetworkFailure('lost', 'cut'), false, 'wait'],
+    ['a captive portal or a body that is not JSON', new AnswerNotJsonError(200), false, 'wait'],
+    ['408', refusal(408), false, 'wait'],
+    ['429', refusal(429), false, 'wait'],
+    ['500', refusal(500), false, 'wait'],
+    ['503', refusal(503), false, 'wait'],
+    ['401', refusal(401), false, 'signIn'],
+    ['400', refusal(400), false, 'refused'],
+    ['403', refusal(403), false, 'refused'],
+    ['404', refusal(404), false, 'refused'],
+    ['409', refusal(409), false, 'refused'],
+    ['409 to a keyed creation (still being worked on)', refusal(409), true, 'wait'],
+    ['422', refusal(422), false, 'refused'],
+    ['422 to a keyed creation (the key reused)', refusal(422), true, 'refused'],
+  ] as const)('%s: %s', (_what, failure, keyed, verdict) => {
+    expect(failureVerdict(failure, keyed)).toBe(verdict);
+  });
+
+  test('a 200 page of text/html is not the service speaking', () => {
+    const answer = {
+      status: 200,
+      headers: new Headers({ 'content-type': 'text/html' }),
+      body: '<html><form>Accept the terms</form></html>',
+    };
+    expect(() => jsonOf(answer)).toThrow(AnswerNotJsonError);
   });
 });

@@ -16,6 +16,21 @@ export interface FaultRequest {
   offlineForMs?: number;
   /** Drop the answer of the next location or claim created. */
   dropNextCreateAnswer?: boolean;
+  /** Answer the next API request (after `skip` others) with this instead of the service. */
+  answerNext?: CannedAnswer & { skip?: number };
+}
+
+/**
+ * An answer given in the service's place: a busy service (503), a throttle
+ * (429 with Retry-After), or a captive portal's page (200 text/html).
+ */
+export interface CannedAnswer {
+  status: number;
+  /** Default "application/json; charset=utf-8". */
+  contentType?: string;
+  /** Default: a JSON error body. */
+  body?: string;
+  retryAfter?: string;
 }
 
 /** The routes whose answer `dropNextCreateAnswer` drops, once recorded. */
@@ -27,6 +42,7 @@ export const FAULTS_PATH = '/sandbox/faults';
 export class ApiFaults {
   private offlineUntil = 0;
   private dropCreate = false;
+  private canned: { skip: number; answer: CannedAnswer } | null = null;
 
   constructor(private readonly now: Clock = () => Date.now()) {}
 
@@ -40,6 +56,23 @@ export class ApiFaults {
     this.dropCreate = true;
   }
 
+  /** The next API request (after `skip` others) gets this answer instead of the service's. */
+  answerNextWith(answer: CannedAnswer, skip = 0): void {
+    this.canned = { skip, answer };
+  }
+
+  /** The canned answer for this request, if it is the one (and the fault used up). */
+  private takeCanned(): CannedAnswer | null {
+    if (!this.canned) return null;
+    if (this.canned.skip > 0) {
+      this.canned.skip -= 1;
+      return null;
+    }
+    const { answer } = this.canned;
+    this.canned = null;
+    return answer;
+  }
+
   get offline(): boolean {
     return this.now() < this.offlineUntil;
   }
@@ -47,6 +80,7 @@ export class ApiFaults {
   apply(request: FaultRequest): void {
     if (typeof request.offlineForMs === 'number') this.takeOffline(request.offlineForMs);
     if (request.dropNextCreateAnswer === true) this.dropNextCreateAnswer();
+    if (request.answerNext) this.answerNextWith(request.answerNext, request.answerNext.skip ?? 0);
   }
 
   /** Whether the answer of this request is to be dropped (and the fault used up). */
@@ -68,6 +102,15 @@ export class ApiFaults {
       if (this.offline) {
         req.raw.socket.destroy();
         return reply.hijack();
+      }
+      if (!req.url.startsWith('/api/') || req.method === 'OPTIONS') return;
+      const canned = this.takeCanned();
+      if (canned) {
+        if (canned.retryAfter !== undefined) reply.header('retry-after', canned.retryAfter);
+        return reply
+          .status(canned.status)
+          .type(canned.contentType ?? 'application/json; charset=utf-8')
+          .send(canned.body ?? JSON.stringify({ statusCode: canned.status, message: 'Not now' }));
       }
     });
     app.addHook('onSend', async (req, reply, payload) => {
@@ -97,9 +140,23 @@ export class ApiFaults {
       if (body.offlineForMs !== undefined && !(Number(body.offlineForMs) >= 0)) {
         return reply.status(400).send({ message: 'offlineForMs must be 0 or more' });
       }
+      const next = body.answerNext;
+      if (next !== undefined && !(Number(next.status) >= 200 && Number(next.status) <= 599)) {
+        return reply.status(400).send({ message: 'answerNext.status must be an HTTP status' });
+      }
       this.apply({
         offlineForMs: body.offlineForMs === undefined ? undefined : Number(body.offlineForMs),
         dropNextCreateAnswer: body.dropNextCreateAnswer === true,
+        answerNext:
+          next === undefined
+            ? undefined
+            : {
+                status: Number(next.status),
+                contentType: typeof next.contentType === 'string' ? next.contentType : undefined,
+                body: typeof next.body === 'string' ? next.body : undefined,
+                retryAfter: typeof next.retryAfter === 'string' ? next.retryAfter : undefined,
+                skip: Number(next.skip) > 0 ? Number(next.skip) : 0,
+              },
       });
       return { offline: this.offline, offlineUntil: this.offlineUntil || null };
     });

@@ -36,6 +36,7 @@ import * as schema from './schemas';
 import { suggestRegisterLabels } from './labels';
 import type { ApiFaults } from './faults';
 import { installLoadSwitch, type SwitchLoad } from './loads';
+import { IdempotencyKeys } from './idempotency';
 
 export interface ApiOptions {
   store: Store;
@@ -57,6 +58,8 @@ export interface ApiOptions {
   faults?: ApiFaults;
   /** The simulated hubs' switchable loads, for the control route. */
   switchLoad?: SwitchLoad;
+  /** The clock of the idempotency keys' lifetime. */
+  now?: () => number;
 }
 
 declare module 'fastify' {
@@ -160,8 +163,11 @@ export async function createApiServer(options: ApiOptions): Promise<FastifyInsta
     allowedOrigins: options.allowedOrigins,
     log,
     limits: options.limits,
+    allowedHeaders: ['Idempotency-Key'],
   });
   app.decorateRequest('installerId', '');
+  // Before the faults: a creation's answer is kept for its key before a fault may cut it.
+  new IdempotencyKeys(options.now).install(app);
   options.faults?.install(app);
   if (options.switchLoad) installLoadSwitch(app, options.switchLoad);
 

@@ -87,6 +87,7 @@ test('CONTINUE opens the WiFi screen', () => {
 test('hubs whose writes wait for signal say so: a register change first, else the move', () => {
   const record = {
     resolved: {},
+    gone: [],
     items: [
       { kind: 'moveHub', hubId: 'A', location: 'L1' },
       { kind: 'moveHub', hubId: 'B', location: 'L1' },
@@ -97,6 +98,10 @@ test('hubs whose writes wait for signal say so: a register change first, else th
       state: 'waiting' as const,
       attemptedAt: null,
       failure: '',
+      key: '',
+      force: false,
+      madeAt: n,
+      rev: 1,
     })),
   };
   renderInApp(

@@ -83,16 +83,20 @@ test('a new place whose hub move fails: the retry saves it without creating the 
   fireEvent.press(screen.getByTestId('continue-button-existing-address'));
 
   await screen.findByText(RETRY_LABEL);
-  expect(api.createLocation).toHaveBeenCalledWith({
-    address: '12 Baker Street',
-    city: 'Springfield',
-    state: 'IL',
-    country: 'USA',
-    label: '12 Baker Street, Springfield, IL, USA',
-    geocode: { type: 'Point', coordinates: [-89.65, 39.78] },
-    postcode: '62704',
-    fleet: 'sunrise-solar',
-  });
+  expect(api.createLocation).toHaveBeenCalledWith(
+    {
+      address: '12 Baker Street',
+      city: 'Springfield',
+      state: 'IL',
+      country: 'USA',
+      label: '12 Baker Street, Springfield, IL, USA',
+      geocode: { type: 'Point', coordinates: [-89.65, 39.78] },
+      postcode: '62704',
+      fleet: 'sunrise-solar',
+    },
+    // The key made on the phone with the change.
+    { idempotencyKey: expect.any(String) },
+  );
   expect(navigation.navigate).not.toHaveBeenCalled();
 
   fireEvent.press(screen.getByTestId('retry-save-location'));

@@ -3,7 +3,7 @@ import { ConnectionWatch, OutboxSender, RETRY_DELAYS_MS } from '../connection';
 import type { Outbox, PassOutcome } from '../outbox';
 
 /** An outbox whose passes end as scripted. */
-function fakeOutbox(outcomes: PassOutcome[]) {
+function fakeOutbox(outcomes: PassOutcome[], waitHintMs: number | null = null) {
   let waiting = 1;
   const send = jest.fn(async () => {
     const outcome = outcomes.shift() ?? 'drained';
@@ -15,6 +15,7 @@ function fakeOutbox(outcomes: PassOutcome[]) {
     get waitingCount() {
       return waiting;
     },
+    waitHintMs,
   } as unknown as Outbox;
   return { box, send, setWaiting: (n: number) => (waiting = n) };
 }
@@ -94,4 +95,20 @@ test('a change made without signal waits for the timer; a stopped sender sends n
   watch.reachability(true);
   await jest.advanceTimersByTimeAsync(10 * 60_000);
   expect(second.send).not.toHaveBeenCalled();
+});
+
+test('the service asked to wait (503, 429, a portal page): its Retry-After is honoured, the connection is not called lost', async () => {
+  const watch = new ConnectionWatch();
+  watch.requestOutcome(true);
+  const { box, send } = fakeOutbox(['later', 'drained'], 45_000);
+  const sender = new OutboxSender(box, watch);
+  sender.now();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(send).toHaveBeenCalledTimes(1);
+  expect(watch.state).toBe('online');
+  await jest.advanceTimersByTimeAsync(45_000 - 1);
+  expect(send).toHaveBeenCalledTimes(1);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(send).toHaveBeenCalledTimes(2);
+  sender.stop();
 });

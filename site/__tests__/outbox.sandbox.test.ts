@@ -8,6 +8,7 @@ import { Auth0Service } from '../../accounts/Auth0Service';
 import { PublicService, type NewLocation } from '../../api/PublicService';
 import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { captureLogs } from '../../testing/logCapture';
+import { placesOn } from './support/places';
 import {
   madeBy,
   Outbox,
@@ -20,7 +21,6 @@ let sandbox: Sandbox;
 let api: PublicService;
 let userId: string;
 let hubId: string;
-let place = 0;
 
 beforeAll(async () => {
   sandbox = await startSandbox({ inMemory: true, quiet: true, ports: FREE_PORTS, latency: 0 });
@@ -40,19 +40,7 @@ afterEach(() => sandbox.faults.takeOffline(0));
 captureLogs();
 
 /** A place no other test uses: its own street number and point. */
-function newPlace(): NewLocation {
-  place += 1;
-  return {
-    address: `${place} Basement Row`,
-    city: 'Boulder',
-    state: 'CO',
-    country: 'USA',
-    label: `${place} Basement Row, Boulder, CO, USA`,
-    geocode: { type: 'Point', coordinates: [-105.27 + place / 1000, 40.01] },
-    postcode: '80302',
-    fleet: 'quor',
-  };
-}
+const newPlace = placesOn('Basement Row', -105.27);
 
 function locationsAt(body: NewLocation) {
   return sandbox.store.locations
@@ -72,7 +60,9 @@ function outbox(restored?: OutboxRecord) {
     {
       client: api,
       userId,
-      save: (record) => saved.push(JSON.parse(JSON.stringify(record)) as OutboxRecord),
+      save: async (record) => {
+        saved.push(JSON.parse(JSON.stringify(record)) as OutboxRecord);
+      },
       newId: () => `id${(ids += 1)}`,
       events,
     },
@@ -82,11 +72,11 @@ function outbox(restored?: OutboxRecord) {
 }
 
 /** The location save of one hub at a new place, with one invitation, as the screens queue it. */
-function queueSite(box: Outbox, body: NewLocation, recipient: string) {
+function queueSite(box: Outbox, body: NewLocation, recipient: string, hub = hubId) {
   const local = box.newLocalLocationId();
   const writes: OutboxWrite[] = [
     { kind: 'createLocation', localId: local, body },
-    { kind: 'moveHub', hubId, location: local },
+    { kind: 'moveHub', hubId: hub, location: local },
     { kind: 'addLocationToInstaller', location: local },
     { kind: 'claim', location: local, recipient },
   ];
@@ -190,7 +180,7 @@ test('a refusal mid-queue stays against its item and stops what depends on it; t
   };
   const local = queueSite(box, refused, 'never.sent@example.com');
   const other = newPlace();
-  const otherLocal = queueSite(box, other, 'other@example.com');
+  const otherLocal = queueSite(box, other, 'other@example.com', 'C44F33A1B203');
   // An invitation to a location out of the installer's reach is refused (403).
   box.add({
     kind: 'claim',
@@ -234,20 +224,22 @@ test('a 401 ends the pass with the item still waiting, for a new sign-in', async
     timeoutMs: 5000,
     readRetryDelaysMs: [],
   });
-  const box = new Outbox({ client: expired, userId, save: () => {}, newId: () => 'x' });
+  const box = new Outbox({ client: expired, userId, save: async () => {}, newId: () => 'x' });
   box.add({ kind: 'addLocationToInstaller', location: sandbox.seed.hubs[0].location ?? 'x' });
   expect(await box.send()).toBe('signInNeeded');
   expect(box.items[0].state).toBe('waiting');
 });
 
-test('the lost-answer match: same address, postcode and point, made since the attempt', async () => {
+test('the lost-answer match: made by this installer, same label, address, postcode and point, made since the attempt', async () => {
   const body = newPlace();
   const at = Date.parse('2026-12-25T08:00:00Z');
   const found = {
     uuid: 'L',
+    label: body.label,
     address: body.address,
     postcode: body.postcode,
     geocode: body.geocode,
+    created_by: userId,
     created_at: '2026-12-25T08:00:03Z',
   };
   const cases: [string, Record<string, unknown>, boolean][] = [
@@ -256,7 +248,10 @@ test('the lost-answer match: same address, postcode and point, made since the at
     ['another postcode', { ...found, postcode: '80303' }, false],
     ['another point', { ...found, geocode: { type: 'Point', coordinates: [0, 0] } }, false],
     ['another address', { ...found, address: '9 Elsewhere' }, false],
+    ['another label', { ...found, label: 'Elsewhere' }, false],
+    ['made by a colleague', { ...found, created_by: 'auth0|colleague' }, false],
+    ['a record that does not say who', { ...found, created_by: undefined }, true],
     ['not a record', 'L' as unknown as Record<string, unknown>, false],
   ];
-  for (const [, loc, expected] of cases) expect(madeBy(loc, body, at)).toBe(expected);
+  for (const [, loc, expected] of cases) expect(madeBy(loc, body, userId, at)).toBe(expected);
 });

@@ -1,12 +1,15 @@
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemoryStore } from '../../platform/memory';
 import { keyPart } from '../../state/storage';
+import type { Locations } from '../../state/types';
 import { captureLogsPerTest } from '../../testing/logCapture';
 import {
   decodeRun,
   emptyRun,
   encodeRun,
   keepRun,
+  finishedRenamed,
+  hasWork,
   locationsSince,
   restoreRun,
   runKey,
@@ -91,39 +94,51 @@ test.each([
   ['not a record', '[1,2]', /not a record/],
   ['a version this app does not know', JSON.stringify({ version: 2, userId: USER }), /version 2/],
   ['no version', JSON.stringify({ userId: USER }), /version null/],
-  ['hubs of the wrong kind', JSON.stringify({ version: 1, userId: USER, hubs: {} }), /"hubs"/],
-  [
-    'an outbox item that cannot be read',
-    JSON.stringify({ version: 1, userId: USER, outbox: { items: [{ id: 1 }] } }),
-    /outbox item/,
-  ],
-  [
-    'hubs due a configuration write that are not texts',
-    JSON.stringify({ version: 1, userId: USER, configurationDue: [7] }),
-    /"configurationDue"/,
-  ],
-  [
-    'a clamp verdict of a kind this app does not know',
-    JSON.stringify({
-      version: 1,
-      userId: USER,
-      clampChecks: {
-        B: {
-          at: 1,
-          samples: 5,
-          outcome: 'judged',
-          verdicts: { '1': { kind: 'odd', watts: 1, amps: 0 } },
-        },
-      },
-    }),
-    /clamp check of B/,
-  ],
 ])('%s: set aside with a log line, no run, no crash', async (_case, stored, why) => {
   storage.map.set(runKey(USER), stored);
   await expect(restoreRun(USER)).resolves.toBeNull();
   expect(storage.map.has(runKey(USER))).toBe(false);
   expect(storage.map.get(`${runKey(USER)}${SET_ASIDE_SUFFIX}`)).toBe(stored);
   expect(logs.errors.join('\n')).toMatch(why);
+});
+
+test('a record with parts it cannot read: only those are set aside, the rest is the run', async () => {
+  const good = {
+    id: 'keep',
+    write: { kind: 'addLocationToInstaller', location: 'L1' },
+    state: 'waiting',
+  };
+  const stored = JSON.stringify({
+    version: 1,
+    userId: USER,
+    route: 'ConfigureLocationQuors',
+    hubs: {},
+    configurationDue: [7],
+    locations: { L1: { quors: ['quor-A'] } },
+    outbox: { items: [{ id: 1 }, good] },
+    clampChecks: {
+      B: {
+        at: 1,
+        samples: 5,
+        outcome: 'judged',
+        verdicts: { '1': { kind: 'odd', watts: 1, amps: 0 } },
+      },
+    },
+  });
+  storage.map.set(runKey(USER), stored);
+  const back = await restoreRun(USER);
+  expect(back).toMatchObject({
+    route: 'ConfigureLocationQuors',
+    hubs: [],
+    configurationDue: [],
+    locations: { L1: { quors: ['quor-A'] } },
+    clampChecks: {},
+  });
+  expect(back?.outbox.items.map((i) => i.id)).toEqual(['keep']);
+  expect(storage.map.get(`${runKey(USER)}${SET_ASIDE_SUFFIX}`)).toBe(stored);
+  expect(logs.errors.join('\n')).toMatch(
+    /"hubs".*outbox item.*"configurationDue".*clamp check of B/,
+  );
 });
 
 test('another installer’s run is not handed over', () => {
@@ -156,4 +171,39 @@ test.each([
   ],
 ])('the locations of the run after a handoff ended the last one: %s', (_c, before, now, since) => {
   expect(locationsSince(before, now)).toEqual(since);
+});
+
+test('finished is finished: a location FINISH ended stays out of later runs under its new id, and changes left alone offer nothing', () => {
+  // FINISH without signal: the location under its provisional id; then the outbox creates it.
+  let finished: Locations = { 'local-1': { quors: ['quor-A'] } };
+  finished = finishedRenamed(finished, 'local-1', 'L-real');
+  const shared = { 'L-real': { quors: ['quor-A'] } };
+  expect(locationsSince(finished, shared)).toEqual({});
+  // A hub added to it later is new work.
+  expect(locationsSince(finished, { 'L-real': { quors: ['quor-A', 'quor-B'] } })).toEqual({
+    'L-real': { quors: ['quor-B'] },
+  });
+  const afterFinish: RunRecord = {
+    ...emptyRun(USER),
+    finished,
+    outbox: {
+      items: [
+        {
+          id: 'c',
+          write: { kind: 'claim', location: 'local-1', recipient: 'x@example.com' },
+          state: 'waiting',
+          attemptedAt: null,
+          failure: '',
+          key: 'k',
+          force: false,
+          madeAt: 1,
+          rev: 1,
+        },
+      ],
+      resolved: {},
+      gone: [],
+    },
+  };
+  expect(hasWork(afterFinish)).toBe(false);
+  expect(decodeRun(encodeRun(afterFinish), USER).finished).toEqual(finished);
 });

@@ -2,6 +2,7 @@ import type { NewLocation } from '../../api/PublicService';
 import type { Action, Locations } from '../../state/types';
 import { locationReducer } from '../../state/locationReducer';
 import { NetworkFailure, ServiceRefusal } from '../../lib/serviceFailures';
+import { Outbox, type OutboxClient, type OutboxWrite } from '../outbox';
 import { NEW_LOCATION, saveLocation, type SaveRequest, withHubLocation } from '../saveLocation';
 
 const RECORD = {
@@ -184,12 +185,23 @@ test('withHubLocation keeps the rest of the record, and makes none for a hub wit
 });
 
 describe('with an outbox: writes without an answer wait for signal', () => {
+  /** The real outbox (nothing sent by it here): what it holds is what waits. */
   function withOutbox() {
-    const queued: [unknown, unknown][] = [];
+    let ids = 0;
+    const box = new Outbox({
+      client: { sendsIdempotencyKeys: false } as OutboxClient,
+      userId: 'auth0|me',
+      save: async () => {},
+      newId: () => String((ids += 1)),
+      now: () => 1000,
+    });
     const outbox = {
       newLocalLocationId: () => 'local-1',
-      queue: (write: unknown, attemptedAt?: unknown) => queued.push([write, attemptedAt ?? null]),
+      queue: (write: OutboxWrite, attemptedAt?: number | null) => box.add(write, attemptedAt),
+      through: <T>(write: OutboxWrite, send: (key: string) => Promise<T>) =>
+        box.through(write, send),
     };
+    const queued = () => box.items.map((i) => [i.write, i.attemptedAt]);
     return { outbox, queued };
   }
   const lost = () => Promise.reject(new NetworkFailure('timeout', 'no answer'));
@@ -203,7 +215,7 @@ describe('with an outbox: writes without an answer wait for signal', () => {
     async (_c, create, attemptedAt) => {
       const { outbox, queued } = withOutbox();
       const { req, client, hubMoved, locations } = setUp(
-        { outbox, now: () => 1000 },
+        { outbox },
         { createLocation: jest.fn(create) },
       );
       expect(await saveLocation(req)).toEqual({
@@ -212,7 +224,7 @@ describe('with an outbox: writes without an answer wait for signal', () => {
         createdLocationId: 'local-1',
         queued: true,
       });
-      expect(queued).toEqual([
+      expect(queued()).toEqual([
         [{ kind: 'createLocation', localId: 'local-1', body: RECORD }, attemptedAt],
         [{ kind: 'moveHub', hubId: 'H1', location: 'local-1' }, null],
         [{ kind: 'addLocationToInstaller', location: 'local-1' }, null],
@@ -230,9 +242,12 @@ describe('with an outbox: writes without an answer wait for signal', () => {
         locations: locations(),
       });
       expect(again.locationId).toBe('local-1');
-      expect(queued.slice(3).map(([w]) => (w as { kind: string }).kind)).toEqual([
-        'moveHub',
-        'addLocationToInstaller',
+      // Its move waits too; the list addition is one thing, kept once, after both moves.
+      expect(queued().map(([w]) => w)).toEqual([
+        { kind: 'createLocation', localId: 'local-1', body: RECORD },
+        { kind: 'moveHub', hubId: 'H1', location: 'local-1' },
+        { kind: 'moveHub', hubId: 'H2', location: 'local-1' },
+        { kind: 'addLocationToInstaller', location: 'local-1' },
       ]);
       expect(locations()).toEqual({ 'local-1': { quors: ['quor-H1', 'quor-H2'] } });
     },
@@ -245,7 +260,7 @@ describe('with an outbox: writes without an answer wait for signal', () => {
       { updateInstallationLocation: jest.fn(lost) },
     );
     expect(await saveLocation(req)).toMatchObject({ ok: true, locationId: 'L1', queued: true });
-    expect(queued.map(([w]) => w)).toEqual([
+    expect(queued().map(([w]) => w)).toEqual([
       { kind: 'moveHub', hubId: 'H1', location: 'L1' },
       { kind: 'addLocationToInstaller', location: 'L1' },
     ]);
@@ -260,6 +275,6 @@ describe('with an outbox: writes without an answer wait for signal', () => {
       { updateInstallationLocation: jest.fn(async () => Promise.reject(refusal)) },
     );
     expect(await saveLocation(req)).toMatchObject({ ok: false, failure: refusal });
-    expect(queued).toEqual([]);
+    expect(queued()).toEqual([]);
   });
 });

@@ -101,12 +101,17 @@ async function keptRun(
     configurationDue,
     outbox: {
       resolved: {},
+      gone: [],
       items: waiting.map((write, n) => ({
         id: `kept-${n}`,
         write,
         state: 'waiting',
         attemptedAt: null,
         failure: '',
+        key: '',
+        force: false,
+        madeAt: n,
+        rev: 1,
       })),
     },
   };

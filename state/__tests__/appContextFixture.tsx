@@ -4,7 +4,7 @@ import type { ReactElement, ReactNode } from 'react';
 
 import { Auth0Service } from '../../accounts/Auth0Service';
 import { PublicService } from '../../api/PublicService';
-import { DEFAULT_REQUEST_SETTINGS } from '../../api/request';
+import { DEFAULT_REQUEST_SETTINGS, failureVerdict } from '../../api/request';
 import { AppContext, type AppContextValue } from '../AppContext';
 import { environments } from '../deployment';
 import { EnvironmentContext } from '../EnvironmentState';
@@ -98,6 +98,19 @@ export function runState(overrides: Partial<RunState> = {}): RunState & { queued
       queued.push(write);
       return `item-${(ids += 1)}`;
     }),
+    // Sent at once; a temporary failure is queued as the outbox keeps it, a refusal thrown.
+    through: jest.fn(
+      async (write: unknown, send: (key: string) => Promise<unknown>, keepOnFailure = true) => {
+        try {
+          return { sent: true as const, answer: (await send(`key-${(ids += 1)}`)) as never };
+        } catch (e) {
+          if (!keepOnFailure || failureVerdict(e) !== 'wait') throw e;
+          queued.push(write);
+          return { sent: false as const, itemId: `item-${(ids += 1)}` };
+        }
+      },
+    ) as RunState['through'],
+    keepFailed: false,
     newLocalLocationId: () => `local-${(ids += 1)}`,
     locationId: (id: string) => id,
     retryItem: jest.fn(),

@@ -1,0 +1,27 @@
+/**
+ * The pages of the app on this device. A phone runs one: the sender lock
+ * only keeps one pass of this process at a time, and no other page changes
+ * what is kept. The browser's variant is pages.web.ts.
+ */
+
+/** Runs `pass` while no other page sends; null when another one does. */
+export type PageLock = <T>(pass: () => Promise<T>) => Promise<T | null>;
+
+const held = new Set<string>();
+
+export function senderLock(name: string): PageLock {
+  return async (pass) => {
+    if (held.has(name)) return null;
+    held.add(name);
+    try {
+      return await pass();
+    } finally {
+      held.delete(name);
+    }
+  };
+}
+
+/** Hears another page change what is kept under `key`; gives the call that stops it. */
+export function onKeptChange(_key: string, _listener: () => void): () => void {
+  return () => {};
+}
