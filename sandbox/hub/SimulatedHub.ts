@@ -61,6 +61,13 @@ export interface AccessPoint {
   channel?: number;
   /** Six bytes; derived from the list position when absent. */
   bssid?: Uint8Array;
+  /** Joining it never ends: every status poll says CONNECTING. */
+  neverJoins?: boolean;
+  /**
+   * Attempts that fail before the outcome shows: the status polls say
+   * CONNECTING with `attempt_failed`, the attempts remaining counting down.
+   */
+  failedAttempts?: number;
 }
 
 export interface SimulatedHubOptions {
@@ -119,6 +126,12 @@ export interface HubFaults {
   omitFailReason: boolean;
   /** The next N configuration chunks are answered with status 4 (08 01 10 04 5A 00). */
   configRefusals: number;
+  /** Most scan results per result request, whatever was asked (0: the hub's own limit). */
+  scanPageLimit: number;
+  /** The next N scan result requests are answered with no entries. */
+  emptyScanPages: number;
+  /** Status polls of the next join report this many failed attempts first (attempts remaining counting down). */
+  failedAttempts: number;
   endpoint: HubEndpoint | null;
 }
 
@@ -134,6 +147,9 @@ export function noFaults(): HubFaults {
     scanUnfinished: false,
     omitFailReason: false,
     configRefusals: 0,
+    scanPageLimit: 0,
+    emptyScanPages: 0,
+    failedAttempts: 0,
     endpoint: null,
   };
 }
@@ -189,7 +205,16 @@ interface Characteristic {
 
 type WifiJob =
   | { phase: 'idle' }
-  | { phase: 'connecting'; ssid: Uint8Array; passphrase: Uint8Array; pollsLeft: number }
+  | {
+      phase: 'connecting';
+      ssid: Uint8Array;
+      passphrase: Uint8Array;
+      pollsLeft: number;
+      /** Failed attempts still to report. */
+      attemptsToFail: number;
+      /** Attempts left before the next failed one is reported. */
+      attemptsLeft: number;
+    }
   | { phase: 'connected' }
   | { phase: 'failed'; reason: WifiConnectFailedReason };
 
@@ -475,7 +500,16 @@ export class SimulatedHub {
             value: { entries: [] },
           });
         }
-        const end = Math.min(total, startIndex + Math.min(count, this.scanPageLimit));
+        if (this.faults.emptyScanPages > 0) {
+          this.faults.emptyScanPages--;
+          return reply(WiFiScanMsgType.TypeRespScanResult, Status.Success, {
+            case: 'respScanResult',
+            value: { entries: [] },
+          });
+        }
+        const limit =
+          this.faults.scanPageLimit > 0 ? this.faults.scanPageLimit : this.scanPageLimit;
+        const end = Math.min(total, startIndex + Math.min(count, limit));
         const entries = [];
         for (let i = startIndex; i < end; i++) {
           const ap = this.accessPoints[i];
@@ -532,7 +566,16 @@ export class SimulatedHub {
         const pending = this.pendingConfig;
         if (pending) {
           if (this.network) this.goOffline();
-          this.wifi = { phase: 'connecting', ...pending, pollsLeft: this.connectingPolls };
+          const ap = this.accessPoints.find((a) => equalBytes(this.ssidBytes(a), pending.ssid));
+          const attemptsToFail = this.faults.failedAttempts || (ap?.failedAttempts ?? 0);
+          this.faults.failedAttempts = 0;
+          this.wifi = {
+            phase: 'connecting',
+            ...pending,
+            pollsLeft: this.connectingPolls,
+            attemptsToFail,
+            attemptsLeft: attemptsToFail + 1,
+          };
         }
         return reply(WiFiConfigMsgType.TypeRespApplyConfig, {
           case: 'respApplyConfig',
@@ -553,8 +596,20 @@ export class SimulatedHub {
   private stationStatus(): MessageInitShape<typeof RespGetStatusSchema> {
     const job = this.wifi;
     if (job.phase === 'connecting') {
-      if (this.faults.neverConnects || job.pollsLeft > 0) {
-        if (!this.faults.neverConnects) job.pollsLeft--;
+      if (job.attemptsToFail > 0) {
+        job.attemptsToFail--;
+        job.attemptsLeft--;
+        return {
+          status: Status.Success,
+          staState: WifiStationState.Connecting,
+          state: { case: 'attemptFailed', value: { attemptsRemaining: job.attemptsLeft } },
+        };
+      }
+      const stuck =
+        this.faults.neverConnects ||
+        this.accessPoints.some((a) => a.neverJoins && equalBytes(this.ssidBytes(a), job.ssid));
+      if (stuck || job.pollsLeft > 0) {
+        if (!stuck) job.pollsLeft--;
         return { status: Status.Success, staState: WifiStationState.Connecting };
       }
       this.finishConnecting(job.ssid, job.passphrase);
