@@ -139,3 +139,6 @@ export function httpScheme(host: string): 'http' | 'https' {
  * as failed on the network (Android's HTTP client would wait for ever).
  */
 export const REQUEST_TIMEOUT_MS: number = settings.requestTimeoutMs;
+
+/** How long a hub may take to join the WiFi network after the apply before the wait ends. */
+export const WIFI_JOIN_TIMEOUT_MS: number = settings.wifiJoinTimeoutMs;

@@ -63,6 +63,8 @@ export interface AccessPoint {
   bssid?: Uint8Array;
   /** Joining it never ends: every status poll says CONNECTING. */
   neverJoins?: boolean;
+  /** It does not broadcast its name: the scan leaves it out, and it is joined by name. */
+  hidden?: boolean;
   /**
    * Attempts that fail before the outcome shows: the status polls say
    * CONNECTING with `attempt_failed`, the attempts remaining counting down.
@@ -487,13 +489,14 @@ export class SimulatedHub {
         const finished = this.scanState.started && !this.faults.scanUnfinished;
         return reply(WiFiScanMsgType.TypeRespScanStatus, Status.Success, {
           case: 'respScanStatus',
-          value: { scanFinished: finished, resultCount: finished ? this.accessPoints.length : 0 },
+          value: { scanFinished: finished, resultCount: finished ? this.listed().length : 0 },
         });
       }
       case WiFiScanMsgType.TypeCmdScanResult: {
         if (req.payload.case !== 'cmdScanResult') return null;
         const { startIndex, count } = req.payload.value;
-        const total = this.scanState.started ? this.accessPoints.length : 0;
+        const listed = this.listed();
+        const total = this.scanState.started ? listed.length : 0;
         if (startIndex >= total && count > 0) {
           return reply(WiFiScanMsgType.TypeRespScanResult, Status.InvalidArgument, {
             case: 'respScanResult',
@@ -512,8 +515,8 @@ export class SimulatedHub {
         const end = Math.min(total, startIndex + Math.min(count, limit));
         const entries = [];
         for (let i = startIndex; i < end; i++) {
-          const ap = this.accessPoints[i];
-          const net = this.networkFor(ap, i);
+          const ap = listed[i];
+          const net = this.networkFor(ap, this.accessPoints.indexOf(ap));
           entries.push({
             ssid: net.ssid,
             channel: net.channel,
@@ -665,6 +668,11 @@ export class SimulatedHub {
     this.wifi = { phase: 'connected' };
     const net = this.network;
     for (const cb of [...this.onlineListeners]) cb(net);
+  }
+
+  /** The networks a scan finds: those that broadcast their names. */
+  private listed(): AccessPoint[] {
+    return this.accessPoints.filter((ap) => !ap.hidden);
   }
 
   private ssidBytes(ap: AccessPoint): Uint8Array {
