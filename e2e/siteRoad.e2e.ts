@@ -3,7 +3,8 @@
  * `npm start` serves: two hubs to one new location found through the place
  * search, WiFi for both over their own BLE links (the first one reconnected
  * after ADD ANOTHER HUB dropped it), and the handoff to two customers, one of
- * whom accepts. Then a wrong WiFi password, which the hub refuses.
+ * whom accepts; then the next site in the same app session, whose WiFi goes
+ * to its own hub only. Then a wrong WiFi password, which the hub refuses.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -63,7 +64,7 @@ async function giveWifi(password: string): Promise<void> {
   await visible(`network-${NETWORK}`).click();
   await visible(`network-${NETWORK}-greenTick`).waitFor();
   await visible('continue-button-wifi-pw').click();
-  await visible('wifi-password').fill(password);
+  await visible('loginpassword').fill(password);
   await visible('continue-button-wifi-pw').click();
   await visible('setting-wifi-password').waitFor();
 }
@@ -194,6 +195,52 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible(`${CUSTOMERS[1]}-circle`).waitFor();
     expect(await textOf(`${CUSTOMERS[0]}-outcome`)).toBe('Accepted');
   });
+
+  // The next site in the same app session: its WiFi goes to its own hub only.
+  const NEXT_HUB = 'C44F33A1B201';
+  const provConfigWrites = () =>
+    [HUB_A, HUB_B].map((id) => rig.sandbox.hubs.get(id)?.endpointWrites['prov-config']);
+  let writesBefore: (number | undefined)[] = [];
+
+  await step('next-site-hub', async () => {
+    await visible('header-back-arrow').click();
+    await visible('detectQuors-screen').waitFor();
+    writesBefore = provConfigWrites();
+    await configureHub(NEXT_HUB, 'search');
+    // The hub's record names its location: it is chosen already.
+    await visible('continue-button-existing-address').click();
+    await visible('configureLocationQuors-screen').waitFor();
+  });
+
+  await step('next-site-wifi', async () => {
+    await visible('continue-clc').click();
+    await visible('configureLocationWifi-screen').waitFor();
+    await visible('scan-wifi-networks').click();
+    await visible('network-Maple-Home').waitFor({ timeout: 20000 });
+    await visible('network-Maple-Home').click();
+    await visible('continue-button-wifi-pw').click();
+    await visible('loginpassword').fill('alder-creek-4821');
+    await visible('continue-button-wifi-pw').click();
+    await textMatches(`wifi-progress-quor-${NEXT_HUB}`, /^Joined Maple-Home$/, 60000);
+    await visible('handoff-location').waitFor();
+    // The first site's hubs have no row and were sent nothing.
+    for (const hub of [HUB_A, HUB_B]) {
+      expect(await page.locator(`[data-testid="wifi-progress-quor-${hub}"]`).count()).toBe(0);
+    }
+    expect(provConfigWrites()).toEqual(writesBefore);
+    expect(rig.sandbox.hubs.get(HUB_A)?.currentNetwork()?.ssidText).toBe(NETWORK);
+  });
+
+  await step('next-site-handoff', async () => {
+    await visible('handoff-location').click();
+    await visible('emailInput1').waitFor({ timeout: 20000 });
+    // The first site's customers are not listed as this site's.
+    for (const customer of CUSTOMERS) {
+      expect(
+        await page.locator(`[data-testid="${customer}-input-NOTIFICATION_ACTED_ON"]`).count(),
+      ).toBe(0);
+    }
+  });
 });
 
 test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password, and typed again it joins', async () => {
@@ -212,7 +259,7 @@ test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password,
     await visible('network-Maple-Home').waitFor({ timeout: 20000 });
     await visible('network-Maple-Home').click();
     await visible('continue-button-wifi-pw').click();
-    await visible('wifi-password').fill('not-the-password');
+    await visible('loginpassword').fill('not-the-password');
     await visible('continue-button-wifi-pw').click();
     await textMatches(
       `wifi-progress-quor-${hub}`,
