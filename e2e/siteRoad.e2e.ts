@@ -57,16 +57,15 @@ async function configureHub(hubId: string, search: 'search' | 'rescan'): Promise
   await visible('configureQuorLocation-screen').waitFor();
 }
 
-/** Scans through the hub used last, picks the seeded network and sends its password. */
-async function giveWifi(password: string): Promise<void> {
+/** Scans through the hub used last, picks the network (the seeded site's) and sends the password. */
+async function giveWifi(password: string, network = NETWORK): Promise<void> {
   await visible('scan-wifi-networks').click();
-  await visible(`network-${NETWORK}`).waitFor({ timeout: 20000 });
-  await visible(`network-${NETWORK}`).click();
-  await visible(`network-${NETWORK}-greenTick`).waitFor();
+  await visible(`network-${network}`).waitFor({ timeout: 20000 });
+  await visible(`network-${network}`).click();
+  await visible(`network-${network}-greenTick`).waitFor();
   await visible('continue-button-wifi-pw').click();
   await visible('loginpassword').fill(password);
   await visible('continue-button-wifi-pw').click();
-  await visible('setting-wifi-password').waitFor();
 }
 
 test('two hubs to one new location, WiFi for both, and the handoff to two customers', async () => {
@@ -126,6 +125,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible('continue-clc').click();
     await visible('configureLocationWifi-screen').waitFor();
     await giveWifi(NETWORK_PASSWORD);
+    await visible('setting-wifi-password').waitFor();
     // Each hub has its own row; the first one is connected again before its credentials go.
     await visible(`wifi-progress-quor-${HUB_A}`).waitFor();
     await visible(`wifi-progress-quor-${HUB_B}`).waitFor();
@@ -206,7 +206,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible('header-back-arrow').click();
     await visible('detectQuors-screen').waitFor();
     writesBefore = provConfigWrites();
-    await configureHub(NEXT_HUB, 'search');
+    await configureHub(NEXT_HUB, 'rescan');
     // The hub's record names its location: it is chosen already.
     await visible('continue-button-existing-address').click();
     await visible('configureLocationQuors-screen').waitFor();
@@ -215,12 +215,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
   await step('next-site-wifi', async () => {
     await visible('continue-clc').click();
     await visible('configureLocationWifi-screen').waitFor();
-    await visible('scan-wifi-networks').click();
-    await visible('network-Maple-Home').waitFor({ timeout: 20000 });
-    await visible('network-Maple-Home').click();
-    await visible('continue-button-wifi-pw').click();
-    await visible('loginpassword').fill('alder-creek-4821');
-    await visible('continue-button-wifi-pw').click();
+    await giveWifi('alder-creek-4821', 'Maple-Home');
     await textMatches(`wifi-progress-quor-${NEXT_HUB}`, /^Joined Maple-Home$/, 60000);
     await visible('handoff-location').waitFor();
     // The first site's hubs have no row and were sent nothing.
@@ -255,12 +250,7 @@ test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password,
     await visible('configureLocationWifi-screen').waitFor();
   });
   await step('wrong-password', async () => {
-    await visible('scan-wifi-networks').click();
-    await visible('network-Maple-Home').waitFor({ timeout: 20000 });
-    await visible('network-Maple-Home').click();
-    await visible('continue-button-wifi-pw').click();
-    await visible('loginpassword').fill('not-the-password');
-    await visible('continue-button-wifi-pw').click();
+    await giveWifi('not-the-password', 'Maple-Home');
     await textMatches(
       `wifi-progress-quor-${hub}`,
       /^Failed: Wrong WiFi password for Maple-Home$/,
@@ -270,7 +260,10 @@ test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password,
     expect(await textOf('wifi-message-meaning')).toBe(
       `quor-${hub}: Wrong WiFi password for Maple-Home`,
     );
-    await visible('setting-wifi-password').waitFor();
+    // The run has ended with the hub off the network: its summary, and a way on without WiFi.
+    await textMatches('wifi-summary', /^0 of 1 hub joined Maple-Home$/);
+    await visible('wifi-continue-handoff').waitFor();
+    expect(await page.locator('[data-testid="setting-wifi-password"]').count()).toBe(0);
     expect(await page.locator('[data-testid="handoff-location"]').count()).toBe(0);
   });
   await step('password-typed-again', async () => {
