@@ -82,14 +82,19 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
   }, [setIsAppLoaded, setPersistLogins]);
 
   const realmLogin = (username: string, password: string) => {
+    // A login that could not be sent at all (a password that cannot be
+    // encoded, such as one with a lone surrogate) is the Error stage, logged.
+    const notSent = (error: unknown) => {
+      const members = error !== null && typeof error === 'object' ? Object.keys(error) : [];
+      logError('[Login] ERROR on log in', typeof error, error, members);
+      setLoginStage(LifecycleStage.Error);
+    };
     let answer: Promise<JsonValue>;
     try {
       pointAt(auth, environment);
       answer = auth.passwordRealm(username, password);
     } catch (error) {
-      const members = error !== null && typeof error === 'object' ? Object.keys(error) : [];
-      logError('[Login] ERROR on log in', typeof error, error, members);
-      setLoginStage(LifecycleStage.Error);
+      notSent(error);
       return;
     }
     answer
@@ -105,6 +110,10 @@ export function LoginScreen({ navigation }: { navigation: NavigationHandle }) {
         setIsLoggedIn(true);
       })
       .catch((error: unknown) => {
+        if (error instanceof URIError) {
+          notSent(error);
+          return;
+        }
         alert(loginFailureText(error), undefined, [{ text: 'OK' }]);
         setLoginStage(LifecycleStage.Error);
       });

@@ -22,8 +22,15 @@ export const SHOW_PASSWORD_MS = 5000;
 export interface ShowPasswordProps {
   placeholder: string;
   value: string;
-  /** Gets every change with leading and trailing white space removed. */
+  /** Gets every change, with leading and trailing white space removed unless `trim` is false. */
   onChangeText: (text: string) => void;
+  /**
+   * False for a password taken exactly as typed (a WiFi passphrase may begin
+   * or end with a space); true by default.
+   */
+  trim?: boolean;
+  /** False for a field that takes nothing (its placeholder says why). */
+  editable?: boolean;
   /** Draws the field in the error look. */
   error?: boolean;
   backgroundColor?: string;
@@ -52,6 +59,8 @@ export function ShowPassword({
   onSubmitEditing,
   ref,
   autofill = 'current-password',
+  trim = true,
+  editable = true,
 }: ShowPasswordProps) {
   const own = useOwn();
   const looks = useLooks();
@@ -60,7 +69,7 @@ export function ShowPassword({
   // Showing the trimmed value instead would swallow a space the moment it is
   // typed, so a password with a space inside it could never be entered.
   const [typed, setTyped] = useState(value);
-  if (value !== typed.trim() && value !== typed) setTyped(value);
+  if (value !== (trim ? typed.trim() : typed) && value !== typed) setTyped(value);
 
   // A shown password hides again on its own; any change of state before then
   // (or leaving the screen) drops that timer.
@@ -87,8 +96,9 @@ export function ShowPassword({
         value={typed}
         onChangeText={(text) => {
           setTyped(text);
-          onChangeText(text.trim());
+          onChangeText(trim ? text.trim() : text);
         }}
+        editable={editable}
         secureTextEntry={!shown}
         autoComplete={autofill}
         textContentType={CONTENT_TYPE[autofill]}

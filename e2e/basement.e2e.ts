@@ -140,7 +140,7 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
     await visible(`network-${NETWORK}`).waitFor({ timeout: 20000 });
     await visible(`network-${NETWORK}`).click();
     await visible('continue-button-wifi-pw').click();
-    await visible('wifi-password').fill(NETWORK_PASSWORD);
+    await visible('loginpassword').fill(NETWORK_PASSWORD);
     await visible('continue-button-wifi-pw').click();
     await textMatches(`wifi-progress-quor-${HUB}`, new RegExp(`^Joined ${NETWORK}$`), 60000);
     expect(rig.sandbox.hubs.get(HUB)?.isOnline()).toBe(true);

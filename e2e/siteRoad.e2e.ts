@@ -3,7 +3,8 @@
  * `npm start` serves: two hubs to one new location found through the place
  * search, WiFi for both over their own BLE links (the first one reconnected
  * after ADD ANOTHER HUB dropped it), and the handoff to two customers, one of
- * whom accepts. Then a wrong WiFi password, which the hub refuses.
+ * whom accepts; then the next site in the same app session, whose WiFi goes
+ * to its own hub only. Then a wrong WiFi password, which the hub refuses.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -56,16 +57,15 @@ async function configureHub(hubId: string, search: 'search' | 'rescan'): Promise
   await visible('configureQuorLocation-screen').waitFor();
 }
 
-/** Scans through the hub used last, picks the seeded network and sends its password. */
-async function giveWifi(password: string): Promise<void> {
+/** Scans through the hub used last, picks the network (the seeded site's) and sends the password. */
+async function giveWifi(password: string, network = NETWORK): Promise<void> {
   await visible('scan-wifi-networks').click();
-  await visible(`network-${NETWORK}`).waitFor({ timeout: 20000 });
-  await visible(`network-${NETWORK}`).click();
-  await visible(`network-${NETWORK}-greenTick`).waitFor();
+  await visible(`network-${network}`).waitFor({ timeout: 20000 });
+  await visible(`network-${network}`).click();
+  await visible(`network-${network}-greenTick`).waitFor();
   await visible('continue-button-wifi-pw').click();
-  await visible('wifi-password').fill(password);
+  await visible('loginpassword').fill(password);
   await visible('continue-button-wifi-pw').click();
-  await visible('setting-wifi-password').waitFor();
 }
 
 test('two hubs to one new location, WiFi for both, and the handoff to two customers', async () => {
@@ -125,6 +125,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible('continue-clc').click();
     await visible('configureLocationWifi-screen').waitFor();
     await giveWifi(NETWORK_PASSWORD);
+    await visible('setting-wifi-password').waitFor();
     // Each hub has its own row; the first one is connected again before its credentials go.
     await visible(`wifi-progress-quor-${HUB_A}`).waitFor();
     await visible(`wifi-progress-quor-${HUB_B}`).waitFor();
@@ -194,6 +195,47 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible(`${CUSTOMERS[1]}-circle`).waitFor();
     expect(await textOf(`${CUSTOMERS[0]}-outcome`)).toBe('Accepted');
   });
+
+  // The next site in the same app session: its WiFi goes to its own hub only.
+  const NEXT_HUB = 'C44F33A1B201';
+  const provConfigWrites = () =>
+    [HUB_A, HUB_B].map((id) => rig.sandbox.hubs.get(id)?.endpointWrites['prov-config']);
+  let writesBefore: (number | undefined)[] = [];
+
+  await step('next-site-hub', async () => {
+    await visible('header-back-arrow').click();
+    await visible('detectQuors-screen').waitFor();
+    writesBefore = provConfigWrites();
+    await configureHub(NEXT_HUB, 'rescan');
+    // The hub's record names its location: it is chosen already.
+    await visible('continue-button-existing-address').click();
+    await visible('configureLocationQuors-screen').waitFor();
+  });
+
+  await step('next-site-wifi', async () => {
+    await visible('continue-clc').click();
+    await visible('configureLocationWifi-screen').waitFor();
+    await giveWifi('alder-creek-4821', 'Maple-Home');
+    await textMatches(`wifi-progress-quor-${NEXT_HUB}`, /^Joined Maple-Home$/, 60000);
+    await visible('handoff-location').waitFor();
+    // The first site's hubs have no row and were sent nothing.
+    for (const hub of [HUB_A, HUB_B]) {
+      expect(await page.locator(`[data-testid="wifi-progress-quor-${hub}"]`).count()).toBe(0);
+    }
+    expect(provConfigWrites()).toEqual(writesBefore);
+    expect(rig.sandbox.hubs.get(HUB_A)?.currentNetwork()?.ssidText).toBe(NETWORK);
+  });
+
+  await step('next-site-handoff', async () => {
+    await visible('handoff-location').click();
+    await visible('emailInput1').waitFor({ timeout: 20000 });
+    // The first site's customers are not listed as this site's.
+    for (const customer of CUSTOMERS) {
+      expect(
+        await page.locator(`[data-testid="${customer}-input-NOTIFICATION_ACTED_ON"]`).count(),
+      ).toBe(0);
+    }
+  });
 });
 
 test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password, and typed again it joins', async () => {
@@ -208,12 +250,7 @@ test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password,
     await visible('configureLocationWifi-screen').waitFor();
   });
   await step('wrong-password', async () => {
-    await visible('scan-wifi-networks').click();
-    await visible('network-Maple-Home').waitFor({ timeout: 20000 });
-    await visible('network-Maple-Home').click();
-    await visible('continue-button-wifi-pw').click();
-    await visible('wifi-password').fill('not-the-password');
-    await visible('continue-button-wifi-pw').click();
+    await giveWifi('not-the-password', 'Maple-Home');
     await textMatches(
       `wifi-progress-quor-${hub}`,
       /^Failed: Wrong WiFi password for Maple-Home$/,
@@ -223,7 +260,10 @@ test('a wrong WiFi password: the hub says AUTH_FAILED, meaning a wrong password,
     expect(await textOf('wifi-message-meaning')).toBe(
       `quor-${hub}: Wrong WiFi password for Maple-Home`,
     );
-    await visible('setting-wifi-password').waitFor();
+    // The run has ended with the hub off the network: its summary, and a way on without WiFi.
+    await textMatches('wifi-summary', /^0 of 1 hub joined Maple-Home$/);
+    await visible('wifi-continue-handoff').waitFor();
+    expect(await page.locator('[data-testid="setting-wifi-password"]').count()).toBe(0);
     expect(await page.locator('[data-testid="handoff-location"]').count()).toBe(0);
   });
   await step('password-typed-again', async () => {

@@ -26,6 +26,9 @@ import { LifecycleStage } from './constants';
 import { LiveDataOverLDSWrapper } from './LiveDataOverLDSWrapper';
 import { LocationHubList } from './locationHubs';
 
+/** What the screen says when no location is designated (a hub met over BLE, before the Location step). */
+export const NO_LOCATION_TEXT = 'This hub has no location yet: choose one on the Location step';
+
 export function ConfigureQuorLocationWrapper({ navigation }: { navigation: NavigationHandle }) {
   const own = useOwn();
   const looks = useLooks();
@@ -80,7 +83,12 @@ export function ConfigureQuorLocationWrapper({ navigation }: { navigation: Navig
             {locationName}
           </Text>
         ) : null}
-        {stage === LifecycleStage.Ready || !current ? (
+        {designatedLocationId === '' ? (
+          // Nothing to load: a hub met over BLE has no location until one is chosen.
+          <Text style={[looks.paragraph, own.gap]} testID="location-hubs-no-location">
+            {NO_LOCATION_TEXT}
+          </Text>
+        ) : stage === LifecycleStage.Ready || !current ? (
           <Loader label="Preparing Dashboard" width={12} />
         ) : stage === LifecycleStage.Running ? (
           <Loader label="Loading Location Hubs" width={12} />

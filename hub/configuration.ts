@@ -6,7 +6,7 @@
 import { isJsonRecord, type JsonValue, type PublicService } from '../api/PublicService';
 import type { Action, ProofLedger } from '../state/types';
 import { errorText } from '../lib/errors';
-import { logError, logVerbose } from '../platform/log';
+import { logAlways, logError } from '../platform/log';
 import { ConfigReducerActions } from '../state/configReducer';
 import { hubIdFromName, QUOR_CONFIG_ENDPOINT } from './constants';
 import { findProofOfPossession } from './proofOfPossession';
@@ -116,7 +116,7 @@ export async function writeConfigText(
 
 /** Judges one chunk's reply: an acknowledgement, or the write ends with an invalid response. */
 function checkAck(reply: Uint8Array): void {
-  logVerbose(
+  logAlways(
     'config reply',
     formatReply(reply),
     'expected',
@@ -184,7 +184,7 @@ export async function writeServerConfigurationOverBle(
     logError(TAG, CONFIG_UNAVAILABLE, errorText(e));
     return CONFIG_UNAVAILABLE;
   }
-  logVerbose('BLE config response', Array.isArray(configuration) ? 'array' : typeof configuration);
+  logAlways('BLE config response', Array.isArray(configuration) ? 'array' : typeof configuration);
   deps.onStep?.({ step: 'waiting' });
   await deps.delay(CONFIG_WRITE_DELAY_MS);
   try {

@@ -3,7 +3,7 @@
  * chunked configuration on "quor-config". Callers send them one at a time
  * with ESPDevice.sendDataAsync and wait for each reply.
  */
-import { create, toBinary } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 
 import { sameBytes } from '../lib/bytes';
 import { QuorConfigMsgType, QuorConfigPayloadSchema } from '../proto/gen/quor_config_pb';
@@ -45,16 +45,44 @@ export function buildSampleRequest(): Uint8Array {
 /**
  * The live sample of a "quor-debug" reply. The hub's reply is
  * 08 01 | 5A len len | 0A len len | JSON…, two-byte lengths for samples of
- * 128 to 16 380 bytes, so the JSON text starts at byte 8; the reply is read
- * positionally rather than decoded. Fails when the text is not a JSON object.
+ * 128 to 16 380 bytes, so the JSON text starts at byte 8; such a reply is
+ * read positionally. A reply whose lengths do not fit that layout (a sample
+ * under 128 bytes has one-byte lengths, one over 16 380 three-byte ones) is
+ * decoded as the message it is. Fails when the text is not a JSON object.
  */
 export function decodeSampleResponse(bytes: Uint8Array): LiveSample {
-  const text = utf8Text(bytes.subarray(SAMPLE_JSON_OFFSET));
-  const sample: unknown = JSON.parse(text);
+  const json = hasFixedLayout(bytes) ? bytes.subarray(SAMPLE_JSON_OFFSET) : decodedSample(bytes);
+  const sample: unknown = JSON.parse(utf8Text(json));
   if (sample === null || typeof sample !== 'object' || Array.isArray(sample)) {
     throw new Error('Live sample is not a JSON object');
   }
   return sample as LiveSample;
+}
+
+/** A two-byte varint at `at`, or -1 when the bytes there are not one. */
+function twoByteLength(bytes: Uint8Array, at: number): number {
+  const [low, high] = [bytes[at], bytes[at + 1]];
+  if ((low & 0x80) === 0 || (high & 0x80) !== 0 || high === 0) return -1;
+  return (low & 0x7f) | (high << 7);
+}
+
+/** Whether the reply is 08 01 | 5A len len | 0A len len | JSON with lengths that hold. */
+function hasFixedLayout(bytes: Uint8Array): boolean {
+  if (bytes.length < SAMPLE_JSON_OFFSET) return false;
+  if (bytes[0] !== 0x08 || bytes[1] !== 0x01 || bytes[2] !== 0x5a || bytes[5] !== 0x0a) {
+    return false;
+  }
+  return (
+    twoByteLength(bytes, 3) === bytes.length - 5 &&
+    twoByteLength(bytes, 6) === bytes.length - SAMPLE_JSON_OFFSET
+  );
+}
+
+/** The sample bytes of a reply decoded as a QuorDebugPayload. */
+function decodedSample(bytes: Uint8Array): Uint8Array {
+  const payload = fromBinary(QuorDebugPayloadSchema, bytes).payload;
+  if (payload.case !== 'respGetSample') throw new Error('No live sample in the reply');
+  return payload.value.sample;
 }
 
 /**

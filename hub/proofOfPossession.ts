@@ -12,7 +12,7 @@
  */
 import { isJsonRecord, type PublicService } from '../api/PublicService';
 import { errorText } from '../lib/errors';
-import { logError, logVerbose } from '../platform/log';
+import { logAlways, logError } from '../platform/log';
 import type { ProofLedger, QuorConfigs } from '../state/types';
 import { hubIdFromName } from './constants';
 
@@ -117,9 +117,9 @@ export class ProofSources {
       case 'service': {
         const hubId = hubIdFromName(deviceName);
         try {
-          logVerbose('querying server for proof of possession');
+          logAlways('querying server for proof of possession');
           const pop = await fetchProofOfPossession(api, hubId);
-          if (pop !== null) logVerbose('got proof of possession');
+          if (pop !== null) logAlways('got proof of possession');
           if (pop === null) {
             this.unavailable = { title: POP_UNAVAILABLE_TITLE, message: popAlertMessage(hubId) };
           }

@@ -85,12 +85,14 @@ export class BLETransport implements Transport {
 
   /**
    * Connects, discovers and (except on iOS) asks for a large MTU. Retries the
-   * whole sequence until five consecutive attempts have failed; only success
-   * resets the count. An attempt that failed after its link came up (or
+   * whole sequence until five attempts of this call have failed: each call
+   * counts afresh, so a hub that failed before (out of reach for a while) gets
+   * its five tries again at the next connect. An attempt that failed after its link came up (or
    * while it was coming up) cancels that link first, so that the next
    * attempt connects afresh rather than into a half-open link.
    */
   async connect(deviceId: string): Promise<ConnectedDevice> {
+    this.connectAttempts = 0;
     for (;;) {
       logVerbose(`${TAG} Connecting to device ${deviceId}`);
       // True once a link is up, or may yet come up (a connect that timed out).

@@ -8,7 +8,7 @@ import {
   SecurityType,
   TransportType,
 } from './constants';
-import { delay } from '../lib/delay';
+import { platform } from '../platform';
 import { asError, errorText } from '../lib/errors';
 import { ExchangeQueue } from './ExchangeQueue';
 import {
@@ -22,9 +22,9 @@ import {
   readScanStart,
   readScanStatus,
   readSetConfigStatus,
-  utf8Text,
   type WifiConfigStatus,
 } from './messages';
+import { ssidKey, ssidText } from './ssid';
 import { Security0 } from './security/Security0';
 import { Security1 } from './security/Security1';
 import type { Security } from './security/types';
@@ -34,6 +34,8 @@ const TAG = 'ESP:ESPDevice';
 const PAGE_SIZE = 4;
 const FIRST_POLL_DELAY_MS = 2000;
 const POLL_INTERVAL_MS = 5000;
+/** How long a hub may take to join a network after the apply, unless told otherwise. */
+export const DEFAULT_JOIN_TIMEOUT_MS = 60000;
 
 export const WIFI_SCAN_FAILURES = {
   createSession: 'Failed to create session.',
@@ -53,9 +55,12 @@ export const PROVISIONING_FAILURES = {
 
 export const WRONG_TRANSPORT = 'Trying to connect device with wrong transport.';
 
-/** One network of a hub's Wi-Fi scan. */
+/** One network of a hub's Wi-Fi scan, one per distinct name (by its bytes). */
 export interface WiFiAccessPoint {
+  /** The name as text, for showing it (UTF-8, or Latin-1 where the bytes are not UTF-8). */
   ssid: string;
+  /** The name as the hub reported it: what is compared and sent back. */
+  ssidBytes: Uint8Array;
   /** The strongest signal reported for this name, dBm. */
   rssi: number;
   /** WifiAuthMode of the first entry seen with this name. */
@@ -76,14 +81,31 @@ export interface ProvisionListener {
   deviceProvisioningSuccess(): void;
   provisioningFailedFromDevice(reason: ProvisionFailureReason): void;
   onProvisioningFailed(text: string): void;
+  /** The hub is still connecting after a failed attempt, with this many left. */
+  wifiAttemptFailed?(attemptsRemaining: number): void;
+  /**
+   * The hub had not joined the network within `afterMs` of the apply; the
+   * session is dropped. Without this operation the listener hears
+   * `onProvisioningFailed` with `JOIN_TIMEOUT_TEXT`.
+   */
+  wifiJoinTimedOut?(afterMs: number): void;
+}
+
+/** What a listener without `wifiJoinTimedOut` hears when the join takes too long. */
+export const JOIN_TIMEOUT_TEXT = 'the hub did not join the network in time';
+
+/** Options of a provisioning. */
+export interface ProvisionOptions {
+  /** Longest wait from the apply for the hub to leave CONNECTING (default DEFAULT_JOIN_TIMEOUT_MS). */
+  joinTimeoutMs?: number;
 }
 
 export type { ResponseListener };
 
 /**
  * One step of a Wi-Fi provisioning, named as the provisioning listener's
- * callback that reports it. All but `wifiConfigSent` and `wifiConfigApplied`
- * end the provisioning.
+ * callback that reports it. All but `wifiConfigSent`, `wifiConfigApplied` and
+ * `attemptFailed` end the provisioning.
  */
 export type ProvisionEvent =
   | { type: 'wifiConfigSent' }
@@ -93,7 +115,9 @@ export type ProvisionEvent =
   | { type: 'createSessionFailed' }
   | { type: 'deviceProvisioningSuccess' }
   | { type: 'provisioningFailedFromDevice'; reason: ProvisionFailureReason }
-  | { type: 'onProvisioningFailed'; text: string };
+  | { type: 'onProvisioningFailed'; text: string }
+  | { type: 'attemptFailed'; attemptsRemaining: number }
+  | { type: 'joinTimedOut'; afterMs: number };
 
 /** Hooks of a Wi-Fi scan besides its outcome. */
 interface ScanHooks {
@@ -450,7 +474,6 @@ export class ESPDevice {
    */
   private async runScan(hooks: ScanHooks): Promise<WiFiAccessPoint[]> {
     let totalCount = 0;
-    let startIndex = 0;
     const accessPoints: WiFiAccessPoint[] = [];
 
     let startAnswer;
@@ -497,51 +520,43 @@ export class ESPDevice {
     if (!status.scanFinished) throw new Error(WIFI_SCAN_FAILURES.notFinished);
     totalCount = status.resultCount;
 
-    for (;;) {
-      let start: number;
-      let count: number;
-      if (totalCount < PAGE_SIZE) {
-        start = 0;
-        count = totalCount;
-      } else {
-        const remainder = totalCount - startIndex;
-        if (remainder <= 0) {
-          logAlways('Nothing to do. Wifi list completed.');
-          return accessPoints;
-        }
-        start = startIndex;
-        count = remainder > PAGE_SIZE ? PAGE_SIZE : remainder;
-      }
-      if (count === 0) return accessPoints;
-
+    // Pages of at most four, each asked from the first result not received
+    // yet: a short page is asked again for the rest, an empty one ends the
+    // list, and nothing is asked past the count the hub gave.
+    let received = 0;
+    while (received < totalCount) {
+      const count = Math.min(PAGE_SIZE, totalCount - received);
       let entries;
       try {
         ({ entries } = await this.exchange(
           HANDLER_PROV_SCAN,
-          MessengeHelper.prepareGetWiFiScanListMsg(start, count),
+          MessengeHelper.prepareGetWiFiScanListMsg(received, count),
           readScanResult,
         ));
       } catch {
         throw new Error(WIFI_SCAN_FAILURES.networks);
       }
       logAlways('Successfully got SSID list');
-      for (const entry of entries) {
-        const ssid = utf8Text(entry.ssid);
-        const known = accessPoints.find((ap) => ap.ssid === ssid);
+      if (entries.length === 0) break;
+      for (const entry of entries.slice(0, count)) {
+        const bytes = new Uint8Array(entry.ssid);
+        const key = ssidKey(bytes);
+        const known = accessPoints.find((ap) => ssidKey(ap.ssidBytes) === key);
         if (known) {
           if (entry.rssi > known.rssi) known.rssi = entry.rssi;
         } else {
-          accessPoints.push({ ssid, rssi: entry.rssi, security: entry.auth });
+          accessPoints.push({
+            ssid: ssidText(bytes),
+            ssidBytes: bytes,
+            rssi: entry.rssi,
+            security: entry.auth,
+          });
         }
       }
-
-      // Pages advance by four whatever came back: a short page skips results.
-      startIndex += PAGE_SIZE;
-      if (totalCount - startIndex <= 0) {
-        logAlways('Wi-Fi LIST Completed');
-        return accessPoints;
-      }
+      received += Math.min(entries.length, count);
     }
+    logAlways('Wi-Fi LIST Completed');
+    return accessPoints;
   }
 
   // ---- Wi-Fi provisioning -----------------------------------------------------
@@ -549,14 +564,19 @@ export class ESPDevice {
   /**
    * Sends the credentials, applies them and follows the hub's connection
    * attempt, yielding each step as it happens; the last event yielded ends
-   * the provisioning. The polls go on every 5 s for as long as the hub
-   * reports CONNECTING. A provisioning that reaches the hub's final state
-   * drops its session (the BLE link stays up).
+   * the provisioning. The polls go on every 5 s while the hub reports
+   * CONNECTING, up to the join timeout counted from the apply; past it the
+   * session is dropped and `joinTimedOut` ends the provisioning. A
+   * provisioning that reaches the hub's final state drops its session (the
+   * BLE link stays up). The network name is best given as the bytes the
+   * hub's scan reported; a text is sent as its UTF-8.
    */
   async *provisionAsync(
-    ssid: string,
+    ssid: string | Uint8Array,
     passphrase?: string | null,
+    options: ProvisionOptions = {},
   ): AsyncGenerator<ProvisionEvent, void, undefined> {
+    const joinTimeoutMs = options.joinTimeoutMs ?? DEFAULT_JOIN_TIMEOUT_MS;
     let sent: Status;
     try {
       sent = await this.exchange(
@@ -595,9 +615,18 @@ export class ESPDevice {
     }
     yield { type: 'wifiConfigApplied' };
 
-    await delay(FIRST_POLL_DELAY_MS);
+    const deadline = joinDeadline(joinTimeoutMs);
+    const timedOut = (): ProvisionEvent => {
+      this.dropSession();
+      return { type: 'joinTimedOut', afterMs: joinTimeoutMs };
+    };
+    await deadline.wait(FIRST_POLL_DELAY_MS);
     logAlways('Polling for wifi connection status...');
     for (;;) {
+      if (deadline.passed()) {
+        yield timedOut();
+        return;
+      }
       let state: WifiConfigStatus;
       try {
         state = await this.exchange(
@@ -612,14 +641,19 @@ export class ESPDevice {
         );
       } catch (e) {
         logError(TAG, 'status poll:', errorText(e));
+        deadline.clear();
         yield { type: 'onProvisioningFailed', text: PROVISIONING_FAILURES.poll };
         return;
       }
       logVerbose(TAG, 'wifi station state', state.staState);
       if (state.staState === WifiStationState.CONNECTING) {
-        await delay(POLL_INTERVAL_MS);
+        if (state.attemptsRemaining !== null) {
+          yield { type: 'attemptFailed', attemptsRemaining: state.attemptsRemaining };
+        }
+        await deadline.wait(POLL_INTERVAL_MS);
         continue;
       }
+      deadline.clear();
       yield finalEvent(state);
       return;
     }
@@ -631,12 +665,13 @@ export class ESPDevice {
    * reports the rest as it happens.
    */
   async provision(
-    ssid: string,
+    ssid: string | Uint8Array,
     passphrase: string | null | undefined,
     listener: ProvisionListener,
+    options: ProvisionOptions = {},
   ): Promise<void> {
     this.provisionListener = listener;
-    const events = this.provisionAsync(ssid, passphrase);
+    const events = this.provisionAsync(ssid, passphrase, options);
     const first = await events.next();
     if (first.done) return;
     report(listener, first.value);
@@ -684,8 +719,44 @@ function report(listener: ProvisionListener, event: ProvisionEvent): void {
         return l.provisioningFailedFromDevice(event.reason);
       case 'onProvisioningFailed':
         return l.onProvisioningFailed(event.text);
+      case 'attemptFailed':
+        return l.wifiAttemptFailed?.(event.attemptsRemaining);
+      case 'joinTimedOut':
+        return l.wifiJoinTimedOut
+          ? l.wifiJoinTimedOut(event.afterMs)
+          : l.onProvisioningFailed(JOIN_TIMEOUT_TEXT);
     }
   });
+}
+
+/**
+ * The end of the wait for a hub to join: `wait(ms)` sleeps that long or
+ * until the deadline, whichever comes first; `passed()` tells whether it has.
+ */
+function joinDeadline(ms: number) {
+  const timers = platform().timers;
+  let passed = false;
+  let wake: (() => void) | null = null;
+  const timer = timers.setTimeout(() => {
+    passed = true;
+    wake?.();
+  }, ms);
+  return {
+    passed: () => passed,
+    clear: () => timers.clearTimeout(timer),
+    async wait(pause: number): Promise<void> {
+      if (passed) return;
+      await new Promise<void>((resolve) => {
+        const handle = timers.setTimeout(done, pause);
+        function done() {
+          timers.clearTimeout(handle);
+          wake = null;
+          resolve();
+        }
+        wake = done;
+      });
+    },
+  };
 }
 
 /** The text a scan failure reaches an error callback with. */

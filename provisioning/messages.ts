@@ -151,14 +151,18 @@ export const MessengeHelper = {
     });
   },
 
-  /** Credentials as UTF-8 bytes; no passphrase field when the password is absent or empty. */
-  prepareWiFiConfigMsg(ssid: string, passphrase?: string | null): Uint8Array {
+  /**
+   * Credentials: the network name as the bytes the hub reported (a text is
+   * sent as its UTF-8), the password as its UTF-8 bytes; no passphrase field
+   * when the password is absent or empty.
+   */
+  prepareWiFiConfigMsg(ssid: string | Uint8Array, passphrase?: string | null): Uint8Array {
     return configMessage({
       msg: WiFiConfigMsgType.TYPECMDSETCONFIG,
       payload: {
         case: 'cmdSetConfig',
         value: {
-          ssid: utf8Bytes(ssid),
+          ssid: typeof ssid === 'string' ? utf8Bytes(ssid) : ssid,
           ...(passphrase ? { passphrase: utf8Bytes(passphrase) } : {}),
         },
       },
@@ -220,6 +224,8 @@ export function readApplyConfigStatus(bytes: Uint8Array): Status {
 export interface WifiConfigStatus {
   staState: WifiStationState;
   failReason: WifiConnectFailedReason;
+  /** While connecting: the hub's attempt failed and it has this many left; null otherwise. */
+  attemptsRemaining: number | null;
   answer: RespGetStatus;
 }
 
@@ -230,5 +236,7 @@ export function readConfigStatus(bytes: Uint8Array): WifiConfigStatus {
   const answer = payload.value;
   const failReason =
     answer.state.case === 'failReason' ? answer.state.value : WifiConnectFailedReason.AUTHERROR;
-  return { staState: answer.staState, failReason, answer };
+  const attemptsRemaining =
+    answer.state.case === 'attemptFailed' ? answer.state.value.attemptsRemaining : null;
+  return { staState: answer.staState, failReason, attemptsRemaining, answer };
 }

@@ -7,7 +7,7 @@
 import { SimulatedCentral, SimulatedHub } from './hub';
 import type { Logger } from './log';
 import type { Seed } from './seed';
-import { seedHubPop } from './seed';
+import { seedAccessPoint, seedHubPop } from './seed';
 import type { Clock, Store } from './store/store';
 
 export interface SandboxHubs {
@@ -38,11 +38,12 @@ export function createSandboxHubs(options: HubOptions): SandboxHubs {
     const hub = new SimulatedHub({
       id: spec.id,
       pop: seedHubPop(spec),
-      accessPoints: spec.accessPoints,
+      accessPoints: spec.accessPoints.map(seedAccessPoint),
       connectingPolls: spec.connectingPolls,
       readings: Object.fromEntries(
         Object.entries(spec.readings ?? {}).map(([index, reading]) => [Number(index), reading]),
       ),
+      scanPageLimit: spec.scanPageLimit,
       online: row ? row.online : (spec.online ?? false),
       clock: options.now,
     });

@@ -9,6 +9,7 @@ import { readFileSync } from 'node:fs';
 
 import { registerInstaller } from './accounts';
 import { popFromHubPassword } from './api/records';
+import type { AccessPoint } from './hub';
 import { hashPassword, verifyPassword } from './identity/passwords';
 import type { RegisterReading } from './hub';
 import type { Geocode, RegisterRecord, Store } from './store/store';
@@ -30,6 +31,12 @@ export interface SeedAccessPoint {
   /** Wi-Fi authentication mode number (0 open, 3 WPA2-PSK, 4 WPA/WPA2-PSK …). */
   auth: number;
   channel?: number;
+  /** How the name goes on the air: "utf8" (the default) or "latin1" (one byte per character, up to U+00FF). */
+  ssidEncoding?: 'utf8' | 'latin1';
+  /** Joining it never ends: the hub reports CONNECTING for as long as it is asked. */
+  neverJoins?: boolean;
+  /** Failed attempts the hub reports, with the attempts remaining, before the outcome. */
+  failedAttempts?: number;
 }
 
 export interface SeedHub {
@@ -55,6 +62,8 @@ export interface SeedHub {
   stock?: string;
   online?: boolean;
   connectingPolls?: number;
+  /** Most scan results the hub gives per result request (short pages). */
+  scanPageLimit?: number;
   registers?: Partial<Omit<RegisterRecord, 'index'>>[];
   /**
    * What the simulated hub's registers read, by register index ("0" to "9"),
@@ -280,6 +289,16 @@ export function parseSeed(text: string, source = 'seed'): Seed {
       optText(ap, 'password', w);
       if (typeof ap.rssi !== 'number') fail(w, 'needs "rssi" as a number');
       if (typeof ap.auth !== 'number') fail(w, 'needs "auth" as a number');
+      if (
+        ap.ssidEncoding !== undefined &&
+        ap.ssidEncoding !== 'utf8' &&
+        ap.ssidEncoding !== 'latin1'
+      ) {
+        fail(w, 'has "ssidEncoding" that is neither "utf8" nor "latin1"');
+      }
+      if (ap.ssidEncoding === 'latin1' && /[^\u0000-\u00ff]/.test(String(ap.ssid))) {
+        fail(w, 'has a Latin-1 "ssid" with a character beyond U+00FF');
+      }
     });
   });
 
@@ -310,6 +329,14 @@ export function parseSeed(text: string, source = 'seed'): Seed {
 
 export function loadSeed(file: string): Seed {
   return parseSeed(readFileSync(file, 'utf8'), file);
+}
+
+/** A seeded network as the simulated hub takes it: its name as the bytes on the air. */
+export function seedAccessPoint(ap: SeedAccessPoint): AccessPoint {
+  const { ssidEncoding, ...rest } = ap;
+  return ssidEncoding === 'latin1'
+    ? { ...rest, ssid: Uint8Array.from(ap.ssid, (c) => c.charCodeAt(0)) }
+    : rest;
 }
 
 /** The proof of possession a seeded hub holds. */

@@ -75,9 +75,9 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
   const createdLocationId = useRef('');
 
   // Kept current for the searches, whose answers come in after later redraws.
-  const latest = useRef({ designatedDeviceName, updateFleet });
+  const latest = useRef({ designatedDeviceName, updateFleet, designatedFleet });
   useEffect(() => {
-    latest.current = { designatedDeviceName, updateFleet };
+    latest.current = { designatedDeviceName, updateFleet, designatedFleet };
   });
 
   const queryExistingLocations = useCallback(
@@ -87,6 +87,7 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
         text,
         hubDeviceName: latest.current.designatedDeviceName,
         currentText: () => searchText.current,
+        currentFleet: () => latest.current.designatedFleet,
         updateFleet: (id) => latest.current.updateFleet(id),
       });
       if (shown) setShownOptions(shown);

@@ -42,11 +42,15 @@ export function HandoffWrapper({ navigation }: { navigation: NavigationHandle })
   // A location saved without signal has the service's id once the outbox sent it.
   const designated = run.locationId(designatedLocationId);
   // Without signal (or for a location still waiting to be created) the
-  // handoff goes on from what the run kept: its address and rows.
+  // handoff goes on from what the run kept: its address, and its rows when
+  // they are this location's (never another site's invitations).
   const keptFor = (locationId: string): Loaded => ({
     locationId,
     location: { label: run.run?.address || locationId },
-    initialClaims: run.run?.handoffRows ?? {},
+    initialClaims:
+      run.locationId(run.run?.handoffLocation ?? '') === locationId
+        ? (run.run?.handoffRows ?? {})
+        : {},
   });
   // Loading starts at the first redraw; with no location designated there is nothing to load.
   const [initialLocationId, setInitialLocationId] = useState(designated);

@@ -7,6 +7,7 @@
 import { Modal, Platform, Text, View } from 'react-native';
 
 import { alert } from '../platform/alert';
+import { chosenBrowserCentral } from '../platform/ble/chosenCentral';
 import { useRun } from '../state/RunState';
 import { Button } from '../ui/Button';
 import { createScaledStyles, height, width } from '../ui/scaling';
@@ -53,7 +54,7 @@ export function ResumeOffer({ onResume }: { onResume: (route: string) => void })
               waiting > 0 ? `, ${waitingText(waiting)}` : ''
             }.`}
           </Text>
-          {Platform.OS === 'web' && hubs > 0 ? (
+          {Platform.OS === 'web' && hubs > 0 && chosenBrowserCentral() === 'web-bluetooth' ? (
             <Text style={[looks.paragraph, own.note]} testID="resume-chooser-note">
               {CHOOSER_AGAIN_TEXT}
             </Text>

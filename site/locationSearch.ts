@@ -55,6 +55,8 @@ export interface SearchRun {
   hubDeviceName: string;
   /** The search text at the moment the answers are in. */
   currentText(): string;
+  /** The fleet new locations go to now: picked in the chooser or restored, or null / "" for none. */
+  currentFleet(): string | null;
   updateFleet(fleetId: string): void;
 }
 
@@ -115,7 +117,10 @@ export class LocationChoices {
       found = [...found, ...byHub];
     }
     this.failure = failure;
-    run.updateFleet(SEARCH_FLEET);
+    // The company's fleet only where the installer has none: a fleet picked
+    // in the chooser, or restored from the last one, stays.
+    const fleet = run.currentFleet();
+    if (fleet === null || fleet === '') run.updateFleet(SEARCH_FLEET);
     if (!Array.isArray(found)) return null;
     const answered = new Set<string>();
     for (const location of found) {

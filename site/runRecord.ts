@@ -30,7 +30,14 @@ export interface MetHub {
 
 /** One hub's WiFi result: the network it was given and how it went (no password). */
 export interface WifiResult {
+  /** The network's name as shown. */
   ssid: string;
+  /**
+   * The network's name as the bytes the hub was given, in hex (`ssidKey`);
+   * absent in results kept before names were kept as bytes, whose name was
+   * its UTF-8.
+   */
+  ssidKey?: string;
   ok: boolean;
   text: string;
 }

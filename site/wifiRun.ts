@@ -9,6 +9,7 @@ import type { Locations } from '../state/types';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import { ProvisionFailureReason } from '../provisioning/constants';
+import { hubIdFromName } from '../hub/constants';
 import type { ESPDevice, ProvisionEvent } from '../provisioning/ESPDevice';
 import { describeError, errorText, plainMeaning } from '../lib/errors';
 import { linkIsUp, reconnectHub, rememberedLinkId } from './hubLinks';
@@ -35,12 +36,18 @@ export type HubProgress =
   | { phase: 'unreachable'; reason: string }
   | { phase: 'sending' }
   | { phase: 'sent' }
-  | { phase: 'connecting' }
+  | { phase: 'connecting'; attemptsRemaining?: number }
   | { phase: 'joined' }
-  | { phase: 'failed'; reason: string };
+  | { phase: 'failed'; reason: string }
+  | { phase: 'timedOut'; seconds: number };
+
+/** What the screen and the hub's row say when a hub has not joined in time. */
+export function joinTimedOutText(hub: string, ssid: string, seconds: number): string {
+  return `${hubIdFromName(hub)} did not join ${ssid} within ${seconds} s: check the network and the password, then try again`;
+}
 
 /** The text of a hub's progress row, failures in plain words. */
-export function progressText(progress: HubProgress, ssid: string): string {
+export function progressText(progress: HubProgress, ssid: string, hub = ''): string {
   switch (progress.phase) {
     case 'waiting':
       return 'Waiting';
@@ -53,17 +60,30 @@ export function progressText(progress: HubProgress, ssid: string): string {
     case 'sent':
       return 'WiFi credentials sent';
     case 'connecting':
-      return `Credentials applied; joining ${ssid}`;
+      return progress.attemptsRemaining === undefined
+        ? `Credentials applied; joining ${ssid}`
+        : `Credentials applied; joining ${ssid}: attempt failed, ${progress.attemptsRemaining} left`;
     case 'joined':
       return `Joined ${ssid}`;
     case 'failed':
       return `Failed: ${describeError(progress.reason, { network: ssid })}`;
+    case 'timedOut':
+      return `Failed: ${joinTimedOutText(hub, ssid, progress.seconds)}`;
   }
 }
 
 /** A hub's provisioning has ended without the hub on the network. */
 function hasFailed(progress: HubProgress | undefined): boolean {
-  return progress?.phase === 'failed' || progress?.phase === 'unreachable';
+  return (
+    progress?.phase === 'failed' ||
+    progress?.phase === 'unreachable' ||
+    progress?.phase === 'timedOut'
+  );
+}
+
+/** Whether a hub's provisioning has ended, joined or not. */
+export function hasEnded(progress: HubProgress | undefined): boolean {
+  return progress?.phase === 'joined' || hasFailed(progress);
 }
 
 /** The hubs of a run whose provisioning ended in a failure, in the run's order. */
@@ -71,14 +91,20 @@ export function failedHubs(hubs: readonly string[], rows: Record<string, HubProg
   return hubs.filter((hub) => hasFailed(rows[hub]));
 }
 
-/** Whether a hub of the run refused the network's password. */
+/**
+ * Whether the password may be what kept a hub of the run off the network: a
+ * hub refused it, or did not join in time.
+ */
 export function passwordRefused(
   hubs: readonly string[],
   rows: Record<string, HubProgress>,
 ): boolean {
   return hubs.some((hub) => {
     const row = rows[hub];
-    return row?.phase === 'failed' && row.reason === ProvisionFailureReason.AUTH_FAILED;
+    return (
+      (row?.phase === 'failed' && row.reason === ProvisionFailureReason.AUTH_FAILED) ||
+      row?.phase === 'timedOut'
+    );
   });
 }
 
@@ -101,8 +127,14 @@ export interface WifiRunDevices {
 export interface WifiRun {
   devices: WifiRunDevices;
   hubs: readonly string[];
+  /** The network's name as the installer reads it. */
   ssid: string;
+  /** The network's name as the hubs are given it: the bytes the scan reported. */
+  ssidBytes: Uint8Array;
+  /** Sent as typed. */
   password: string;
+  /** How long each hub may take to join after the apply. */
+  joinTimeoutMs: number;
   reports: WifiRunReports;
 }
 
@@ -168,6 +200,17 @@ function reportEvent(
       logVerbose('provisioning failed.', event.text);
       failed(`provisioning failed, ${event.text}`, event.text);
       return;
+    case 'attemptFailed':
+      logVerbose('wifi attempt failed', hub, event.attemptsRemaining);
+      reports.progress(hub, { phase: 'connecting', attemptsRemaining: event.attemptsRemaining });
+      return;
+    case 'joinTimedOut': {
+      const seconds = Math.round(event.afterMs / 1000);
+      logVerbose('wifi join timed out', hub);
+      says(joinTimedOutText(hub, run.ssid, seconds));
+      reports.progress(hub, { phase: 'timedOut', seconds });
+      return;
+    }
   }
 }
 
@@ -182,7 +225,9 @@ async function startHub(
   run: WifiRun,
   joined: () => void,
 ): Promise<void> {
-  const events = device.provisionAsync(run.ssid, run.password);
+  const events = device.provisionAsync(run.ssidBytes, run.password, {
+    joinTimeoutMs: run.joinTimeoutMs,
+  });
   const first = await events.next();
   if (first.done) return;
   reportEvent(hub, device, first.value, run, joined);

@@ -159,3 +159,5 @@ export function sendsIdempotencyKeys(key: EnvironmentKey, inBrowser: boolean): b
   const support = idempotencySupport(key);
   return support === 'honouredWithCors' || (support === 'honoured' && !inBrowser);
 }
+/** How long a hub may take to join the WiFi network after the apply before the wait ends. */
+export const WIFI_JOIN_TIMEOUT_MS: number = settings.wifiJoinTimeoutMs;

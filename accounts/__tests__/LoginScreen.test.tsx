@@ -225,6 +225,18 @@ describe('logging in', () => {
     expect(logs.all()).not.toContain(PASSWORD);
     expect(alertMock).not.toHaveBeenCalled();
   });
+
+  test('a password that cannot be encoded (a lone surrogate): the Error stage, logged, and no alert', async () => {
+    await renderLogin();
+    typeLogin(USER, 'pass\ud800word');
+    fireEvent.press(button());
+    await waitFor(() =>
+      expect(logs.lines.some((l) => l.text.startsWith('[Login] ERROR on log in'))).toBe(true),
+    );
+    await waitFor(() => expect(button()).toHaveTextContent('LOG IN'));
+    expect(alertMock).not.toHaveBeenCalled();
+    expect(logs.all()).not.toContain('pass\ud800word');
+  });
 });
 
 describe('Save Logins on the screen', () => {

@@ -309,3 +309,14 @@ test('the dashboard asks for the live data client; one that cannot be made is sa
     '{"type":"subscribe","payload":{"type":"device","id":"HUB-A"}}',
   );
 });
+
+test('a hub met over BLE with no location yet: the screen says so instead of loading for ever', async () => {
+  const ctx = signedInAtLocation({ designatedLocationId: '', designatedUsingBLE: true });
+  render(<Harness ctx={ctx} initialHub="quor-H1" />);
+  await settle();
+  expect(screen.getByTestId('location-hubs-no-location')).toHaveTextContent(
+    'This hub has no location yet: choose one on the Location step',
+  );
+  expect(screen.queryByText('Preparing Dashboard')).toBeNull();
+  expect(api.requests).toHaveLength(0);
+});

@@ -8,16 +8,12 @@ import { ConfigureQuorWrapper } from '../ConfigureQuorWrapper';
 import { ENTER_CODE_TEXT } from '../hubSession';
 import { fakeApi, type RouteAnswer } from './support/fakeApi';
 import { press, quietFakeTimerTests, run } from './support/screenTest';
+import { sampleReply } from '../../testing/sampleReply';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
 // The code entry's camera is not the matter here: the code is typed.
 jest.mock('../../provisioning/LabelCamera', () => ({ LabelCamera: () => null }));
-
-function sampleReply(sample: Record<string, number>): Uint8Array {
-  const json = new TextEncoder().encode(JSON.stringify(sample));
-  return Uint8Array.from([8, 1, 0x5a, 0, 0, 0x0a, 0, 0, ...json]);
-}
 
 const REFUSED = new Error('Espressif::Quor::Security1  Session establishment failed.');
 

@@ -1,11 +1,8 @@
 import { LIVE_STREAM_ENDPOINT } from '../constants';
 import { LiveDataPoller } from '../LiveDataPoller';
+import { sampleReply } from '../../testing/sampleReply';
 
-/** A sample reply as the hub lays it out: 8 header bytes, then the JSON text. */
-function reply(sample: Record<string, number>): Uint8Array {
-  const json = new TextEncoder().encode(JSON.stringify(sample));
-  return Uint8Array.from([8, 1, 0x5a, 0, 0, 0x0a, 0, 0, ...json]);
-}
+const reply = sampleReply;
 
 /** A device whose replies the test gives one by one; it counts requests in flight. */
 function scriptedDevice() {

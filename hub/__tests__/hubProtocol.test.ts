@@ -83,8 +83,25 @@ describe('live samples', () => {
     expect(decodeSampleResponse(bytes)).toEqual(sample);
   });
 
-  test.each([127, 16381])('a sample of %i bytes does not start at byte 8 and fails', (length) => {
-    expect(() => decodeSampleResponse(reply(length).bytes)).toThrow(SyntaxError);
+  test.each([60, 127, 16381, 40000])(
+    'a sample of %i bytes, whose lengths do not fit the layout, is read from the message',
+    (length) => {
+      const { bytes, sample } = reply(length);
+      expect(decodeSampleResponse(bytes)).toEqual(sample);
+    },
+  );
+
+  test('a reply with a status before the sample is read from the message', () => {
+    const json = new TextEncoder().encode(JSON.stringify({ m0v: 1 }));
+    const bytes = toBinary(
+      QuorDebugPayloadSchema,
+      create(QuorDebugPayloadSchema, {
+        msg: 1,
+        status: 5,
+        payload: { case: 'respGetSample', value: { sample: json } },
+      }),
+    );
+    expect(decodeSampleResponse(bytes)).toEqual({ m0v: 1 });
   });
 
   test.each([

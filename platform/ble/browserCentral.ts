@@ -8,8 +8,8 @@
  */
 import type { WebSocketLike } from '../types';
 import { BridgeCentral } from './bridgeCentral';
-import { chooseCentral, requestedCentral } from './centralChoice';
-import { centralSettings, pageQueryAtStart } from './centralSettings';
+import { centralSettings } from './centralSettings';
+import { chosenBrowserCentral } from './chosenCentral';
 import type { BleCentral } from './types';
 import {
   WEB_BLUETOOTH_FAILURES,
@@ -19,15 +19,10 @@ import {
 import { createUnavailableCentral } from '../noCentral';
 
 export function createBrowserCentral(createWebSocket: (url: string) => WebSocketLike): BleCentral {
-  const { gattBridge, provisioningService, preferBridge, hubNamePrefix } = centralSettings();
+  const { gattBridge, provisioningService, hubNamePrefix } = centralSettings();
   const bluetooth = (globalThis.navigator as { bluetooth?: WebBluetoothLike } | undefined)
     ?.bluetooth;
-  const kind = chooseCentral({
-    requested: requestedCentral(pageQueryAtStart()),
-    hasWebBluetooth: bluetooth !== undefined,
-    hasBridge: gattBridge !== null,
-    preferBridge,
-  });
+  const kind = chosenBrowserCentral();
   if (kind === 'web-bluetooth' && bluetooth) {
     return new WebBluetoothCentral(bluetooth, {
       namePrefix: hubNamePrefix,

@@ -58,22 +58,20 @@ describe('connect', () => {
     }
   });
 
-  test('a failure in a later step also counts; only success resets the count', async () => {
+  test('a failure in a later step also counts; each connect has its five attempts', async () => {
     const { central, id, transport } = setUp();
     central.faults.fail.connect = 5;
     await expect(transport.connect(id)).rejects.toThrow('Unable to connect 5');
-    central.faults.fail.connect = 1;
-    // The count stands at 5: one more failure gives up at once.
-    await expect(transport.connect(id)).rejects.toThrow(/^Unable to connect 6 for /);
-    expect(central.stats.connect).toBe(6);
+    // A later connect counts afresh: four more failures, then the link comes up.
+    central.faults.fail.connect = 4;
+    await expect(transport.connect(id)).resolves.toBeTruthy();
+    expect(central.stats.connect).toBe(10);
+    await transport.disconnect();
+    central.faults.fail.connect = 4;
     central.faults.fail.requestMtu = 1;
     await expect(transport.connect(id)).rejects.toThrow(
-      new Error(`Unable to connect 7 for Device ${id} could not change MTU size`),
+      new Error(`Unable to connect 5 for Device ${id} could not change MTU size`),
     );
-    await transport.connect(id);
-    central.faults.fail.connect = 4;
-    await transport.disconnect();
-    await expect(transport.connect(id)).resolves.toBeTruthy();
   });
 });
 

@@ -11,9 +11,11 @@ import {
   ESPDevice,
   PROVISIONING_FAILURES,
   WIFI_SCAN_FAILURES,
+  JOIN_TIMEOUT_TEXT,
   WRONG_TRANSPORT,
   scanFailureText,
 } from '../ESPDevice';
+import { utf8Bytes as utf8 } from '../messages';
 import { captureLogsPerTest } from '../../testing/logCapture';
 import { provisionEvents } from '../../testing/provisionEvents';
 
@@ -171,43 +173,68 @@ describe('Wi-Fi scan', () => {
     expect(pagesAsked(requestsOn(hub, 'prov-scan'))).toEqual(pages);
   });
 
-  test('a short page skips results: the next page still starts four further on', async () => {
-    const { hub, device } = await connectedDevice({ accessPoints: networks(9), scanPageLimit: 3 });
+  test.each<[string, { limit?: number; empty?: number }, [number, number][], number]>([
+    [
+      'pages of three: each asked again from where it stopped',
+      { limit: 3 },
+      [
+        [0, 4],
+        [3, 4],
+        [6, 3],
+      ],
+      9,
+    ],
+    [
+      'pages of one',
+      { limit: 1 },
+      Array.from({ length: 9 }, (_, i): [number, number] => [i, Math.min(4, 9 - i)]),
+      9,
+    ],
+    ['an empty first page ends the list', { empty: 1 }, [[0, 4]], 0],
+  ])('%s', async (_case, { limit, empty }, pages, listed) => {
+    const { hub, device } = await connectedDevice({ accessPoints: networks(9) });
+    if (limit) hub.faults.scanPageLimit = limit;
+    if (empty) hub.faults.emptyScanPages = empty;
     const list = await device.scanNetworksAsync();
+    expect(pagesAsked(requestsOn(hub, 'prov-scan'))).toEqual(pages);
+    expect(list.map((n) => n.ssid)).toEqual(networks(listed).map((n) => n.ssid));
+  });
+
+  test('an empty page after a short one ends the list with what came', async () => {
+    const { hub, device } = await connectedDevice({ accessPoints: networks(9) });
+    hub.faults.scanPageLimit = 3;
+    // The second page comes back empty.
+    const handled = { pages: 0 };
+    hub.air = {
+      handle: (endpoint) => {
+        if (endpoint === 'prov-scan' && ++handled.pages === 4) hub.faults.emptyScanPages = 1;
+        return undefined;
+      },
+    };
+    const list = await device.scanNetworksAsync();
+    expect(list.map((n) => n.ssid)).toEqual(networks(3).map((n) => n.ssid));
     expect(pagesAsked(requestsOn(hub, 'prov-scan'))).toEqual([
       [0, 4],
-      [4, 4],
-      [8, 1],
-    ]);
-    // Pages of at most three: net-3 and net-7 are never asked for.
-    expect(list.map((n) => n.ssid)).toEqual([
-      'net-0',
-      'net-1',
-      'net-2',
-      'net-4',
-      'net-5',
-      'net-6',
-      'net-8',
+      [3, 4],
     ]);
   });
 
-  test('entries of one name merge: highest rssi, security of the first', async () => {
-    const invalidA = Uint8Array.of(0x48, 0x75, 0x62, 0xff);
-    const invalidB = Uint8Array.of(0x48, 0x75, 0x62, 0xfe);
+  test('entries merge by their bytes: highest rssi, security of the first; names that read alike stay apart', async () => {
+    const latin1Cafe = Uint8Array.of(0x43, 0x61, 0x66, 0xe9);
     const { device } = await connectedDevice({
       accessPoints: [
         ap('Office', -70, 3),
         ap('Café', -50, 0),
         ap('Office', -40, 4),
-        ap(invalidA, -80),
+        ap(latin1Cafe, -80),
         ap('Office', -90, 2),
-        ap(invalidB, -60),
+        ap(latin1Cafe, -60, 4),
       ],
     });
     expect(await device.scanNetworksAsync()).toEqual([
-      { ssid: 'Office', rssi: -40, security: 3 },
-      { ssid: 'Café', rssi: -50, security: 0 },
-      { ssid: 'Hub\ufffd', rssi: -60, security: 3 },
+      { ssid: 'Office', ssidBytes: utf8('Office'), rssi: -40, security: 3 },
+      { ssid: 'Café', ssidBytes: utf8('Café'), rssi: -50, security: 0 },
+      { ssid: 'Café', ssidBytes: latin1Cafe, rssi: -60, security: 3 },
     ]);
   });
 
@@ -415,13 +442,69 @@ describe('provisioning', () => {
     expect(statusPolls(hub)).toBe(polls);
   });
 
-  test('a hub that stays CONNECTING is asked every five seconds, without limit', async () => {
+  test.each<[string, number | undefined, number]>([
+    ['by default within 60 s of the apply', undefined, 60000],
+    ['within the time given', 12000, 12000],
+  ])('a hub that stays CONNECTING is asked every five seconds, %s', async (_c, given, bound) => {
     jest.useFakeTimers();
     const { hub, device } = await connectedDevice();
     hub.faults.neverConnects = true;
-    await device.provision('Office', 'secret', provisionEvents().listener);
-    await jest.advanceTimersByTimeAsync(2000 + 5000 * 99);
-    expect(statusPolls(hub)).toBe(100);
+    const { events, listener } = provisionEvents();
+    await device.provision('Office', 'secret', listener, { joinTimeoutMs: given });
+    await jest.advanceTimersByTimeAsync(bound - 1);
+    expect(events).toEqual(applied);
+    // 2 s, then every 5 s, before the bound.
+    expect(statusPolls(hub)).toBe(1 + Math.floor((bound - 1 - 2000) / 5000));
+    await jest.advanceTimersByTimeAsync(1);
+    expect(events).toEqual([...applied, `wifiJoinTimedOut: ${bound}`]);
+    const polls = statusPolls(hub);
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(statusPolls(hub)).toBe(polls);
+    expect(device.getSession()).toBeNull();
+  });
+
+  test('a listener without the timeout callback hears onProvisioningFailed', async () => {
+    jest.useFakeTimers();
+    const { hub, device } = await connectedDevice();
+    hub.faults.neverConnects = true;
+    const { events, listener } = provisionEvents();
+    delete listener.wifiJoinTimedOut;
+    await device.provision('Office', 'secret', listener, { joinTimeoutMs: 10000 });
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(events).toEqual([...applied, `onProvisioningFailed: ${JOIN_TIMEOUT_TEXT}`]);
+  });
+
+  test('failed attempts with attempts remaining are reported while the hub goes on', async () => {
+    jest.useFakeTimers();
+    const { hub, device } = await connectedDevice({
+      accessPoints: [{ ssid: 'Office', password: 'secret', rssi: -40, auth: 3 }],
+      connectingPolls: 0,
+    });
+    hub.faults.failedAttempts = 2;
+    const { events, listener } = provisionEvents();
+    await device.provision('Office', 'secret', listener);
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 2);
+    expect(events).toEqual([
+      ...applied,
+      'wifiAttemptFailed: 2',
+      'wifiAttemptFailed: 1',
+      'deviceProvisioningSuccess',
+    ]);
+  });
+
+  test('the network name goes back as the bytes the scan reported', async () => {
+    jest.useFakeTimers();
+    const latin1Cafe = Uint8Array.of(0x43, 0x61, 0x66, 0xe9);
+    const { hub, device } = await connectedDevice({
+      accessPoints: [{ ssid: latin1Cafe, password: 'croissant', rssi: -40, auth: 3 }],
+    });
+    const [network] = await device.scanNetworksAsync();
+    expect(network.ssid).toBe('Café');
+    const { events, listener } = provisionEvents();
+    await device.provision(network.ssidBytes, 'croissant', listener);
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 3);
+    expect(Array.from(credentials(hub)!.ssid)).toEqual([0x43, 0x61, 0x66, 0xe9]);
+    expect(events[events.length - 1]).toBe('deviceProvisioningSuccess');
   });
 
   test('failure reasons are the ProvisionFailureReason texts', () => {

@@ -160,8 +160,8 @@ describe.each(CRYPTO_BACKENDS)('with $name', (backend) => {
 
     // The scan reads the entries as the vectors hold them.
     expect(await device.scanNetworksAsync()).toEqual([
-      { ssid: 'Office', rssi: -40, security: 3 },
-      { ssid: 'Lab', rssi: -67, security: 0 },
+      { ssid: 'Office', ssidBytes: new TextEncoder().encode('Office'), rssi: -40, security: 3 },
+      { ssid: 'Lab', ssidBytes: new TextEncoder().encode('Lab'), rssi: -67, security: 0 },
     ]);
     // A hub endpoint exchange at keystream byte 64 + the scan's bytes.
     const [chunk] = buildConfigChunks(CONFIG_TEXT);

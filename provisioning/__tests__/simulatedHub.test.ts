@@ -174,11 +174,15 @@ describe('Wi-Fi scan', () => {
         { ssid: Uint8Array.of(0x4c, 0x61, 0x62, 0xff), rssi: -61, auth: 2 },
       ],
     });
-    expect(await device.scanNetworksAsync()).toEqual([
+    // Names that are not UTF-8 read as Latin-1, each kept as its own bytes.
+    const list = await device.scanNetworksAsync();
+    expect(list.map(({ ssid, rssi, security }) => ({ ssid, rssi, security }))).toEqual([
       { ssid: 'Office', rssi: -42, security: 3 },
       { ssid: 'Ωmega café', rssi: -55, security: 4 },
-      { ssid: 'Lab\ufffd', rssi: -61, security: 3 },
+      { ssid: 'Lab\u00c3', rssi: -80, security: 3 },
+      { ssid: 'Lab\u00ff', rssi: -61, security: 2 },
     ]);
+    expect(Array.from(list[3].ssidBytes)).toEqual([0x4c, 0x61, 0x62, 0xff]);
   });
 
   test('a scan the hub reports unfinished fails with its text', async () => {
@@ -225,17 +229,32 @@ describe('provisioning', () => {
     ]);
   });
 
-  test('a hub that never finishes connecting is polled every 5 s', async () => {
+  test('a hub that never finishes connecting is polled every 5 s until the join timeout', async () => {
+    jest.useFakeTimers();
+    const { hub, device } = await setUp({ accessPoints: [office] });
+    hub.faults.neverConnects = true;
+    const { events, listener } = provisionEvents();
+    await device.provision('Office', 'correct horse', listener, { joinTimeoutMs: 30000 });
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 5);
+    expect(events).toEqual(['wifiConfigSent', 'wifiConfigApplied']);
+    // credentials, apply, 6 polls (2 s, then every 5 s)
+    expect(hub.endpointWrites['prov-config']).toBe(8);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(events[2]).toBe('wifiJoinTimedOut: 30000');
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(hub.endpointWrites['prov-config']).toBe(8);
+    // The session is gone: the next operation makes a new one.
+    expect(device.getSession()).toBeNull();
+  });
+
+  test('a poll due after a disconnect ends the polling', async () => {
     jest.useFakeTimers();
     const { hub, device } = await setUp({ accessPoints: [office] });
     hub.faults.neverConnects = true;
     const { events, listener } = provisionEvents();
     await device.provision('Office', 'correct horse', listener);
-    await jest.advanceTimersByTimeAsync(2000 + 5000 * 20);
-    expect(events).toEqual(['wifiConfigSent', 'wifiConfigApplied']);
-    // credentials, apply, 21 polls
-    expect(hub.endpointWrites['prov-config']).toBe(23);
-    device.disconnectDevice();
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 2);
+    void device.disconnectDevice();
     await jest.advanceTimersByTimeAsync(5000);
     expect(events[2]).toBe(`onProvisioningFailed: ${PROVISIONING_FAILURES.poll}`);
   });

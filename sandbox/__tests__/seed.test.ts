@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { loadSeed, parseSeed, seedHubPop } from '../seed';
+import { loadSeed, parseSeed, seedAccessPoint, seedHubPop } from '../seed';
 
 const seed = loadSeed(join(__dirname, '..', 'seed.json'));
 
@@ -35,6 +35,16 @@ test('a hub password yields the first 16 characters of its last piece', () => {
     '0123456789abcdef',
   );
   expect(seedHubPop({ hub_auth: { password: 'a$short' } } as never)).toBe('short');
+});
+
+test('a Latin-1 network goes on the air as one byte per character, a UTF-8 one as its text', () => {
+  const hub = seed.hubs.find((h) => h.id === 'C44F33A1B202')!;
+  const cafes = hub.accessPoints.filter((ap) => ap.ssid === 'Café').map(seedAccessPoint);
+  expect(cafes.map((ap) => ap.ssid)).toEqual([Uint8Array.of(0x43, 0x61, 0x66, 0xe9), 'Café']);
+  // Beside the site's network: a 32-byte name, an enterprise network, a join that never ends.
+  expect(hub.accessPoints.some((ap) => Buffer.byteLength(ap.ssid) === 32)).toBe(true);
+  expect(hub.accessPoints.some((ap) => ap.auth === 5)).toBe(true);
+  expect(hub.accessPoints.some((ap) => ap.neverJoins)).toBe(true);
 });
 
 const base = JSON.parse(JSON.stringify(seed)) as Record<string, any>;
@@ -90,6 +100,19 @@ test.each([
     'an access point without auth',
     () => ({ ...base, hubs: [{ ...base.hubs[0], accessPoints: [{ ssid: 'x', rssi: -40 }] }] }),
     /accessPoints\[0\] needs "auth"/,
+  ],
+  [
+    'a Latin-1 network name with a character beyond U+00FF',
+    () => ({
+      ...base,
+      hubs: [
+        {
+          ...base.hubs[0],
+          accessPoints: [{ ssid: 'Łódź', ssidEncoding: 'latin1', rssi: -40, auth: 3 }],
+        },
+      ],
+    }),
+    /accessPoints\[0\] has a Latin-1 "ssid" with a character beyond U\+00FF/,
   ],
   [
     'a hub whose signal strength is no dBm reading',

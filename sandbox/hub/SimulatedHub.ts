@@ -61,6 +61,15 @@ export interface AccessPoint {
   channel?: number;
   /** Six bytes; derived from the list position when absent. */
   bssid?: Uint8Array;
+  /** Joining it never ends: every status poll says CONNECTING. */
+  neverJoins?: boolean;
+  /** It does not broadcast its name: the scan leaves it out, and it is joined by name. */
+  hidden?: boolean;
+  /**
+   * Attempts that fail before the outcome shows: the status polls say
+   * CONNECTING with `attempt_failed`, the attempts remaining counting down.
+   */
+  failedAttempts?: number;
 }
 
 export interface SimulatedHubOptions {
@@ -121,6 +130,12 @@ export interface HubFaults {
   omitFailReason: boolean;
   /** The next N configuration chunks are answered with status 4 (08 01 10 04 5A 00). */
   configRefusals: number;
+  /** Most scan results per result request, whatever was asked (0: the hub's own limit). */
+  scanPageLimit: number;
+  /** The next N scan result requests are answered with no entries. */
+  emptyScanPages: number;
+  /** Status polls of the next join report this many failed attempts first (attempts remaining counting down). */
+  failedAttempts: number;
   endpoint: HubEndpoint | null;
 }
 
@@ -136,6 +151,9 @@ export function noFaults(): HubFaults {
     scanUnfinished: false,
     omitFailReason: false,
     configRefusals: 0,
+    scanPageLimit: 0,
+    emptyScanPages: 0,
+    failedAttempts: 0,
     endpoint: null,
   };
 }
@@ -191,7 +209,16 @@ interface Characteristic {
 
 type WifiJob =
   | { phase: 'idle' }
-  | { phase: 'connecting'; ssid: Uint8Array; passphrase: Uint8Array; pollsLeft: number }
+  | {
+      phase: 'connecting';
+      ssid: Uint8Array;
+      passphrase: Uint8Array;
+      pollsLeft: number;
+      /** Failed attempts still to report. */
+      attemptsToFail: number;
+      /** Attempts left before the next failed one is reported. */
+      attemptsLeft: number;
+    }
   | { phase: 'connected' }
   | { phase: 'failed'; reason: WifiConnectFailedReason };
 
@@ -480,24 +507,34 @@ export class SimulatedHub {
         const finished = this.scanState.started && !this.faults.scanUnfinished;
         return reply(WiFiScanMsgType.TypeRespScanStatus, Status.Success, {
           case: 'respScanStatus',
-          value: { scanFinished: finished, resultCount: finished ? this.accessPoints.length : 0 },
+          value: { scanFinished: finished, resultCount: finished ? this.listed().length : 0 },
         });
       }
       case WiFiScanMsgType.TypeCmdScanResult: {
         if (req.payload.case !== 'cmdScanResult') return null;
         const { startIndex, count } = req.payload.value;
-        const total = this.scanState.started ? this.accessPoints.length : 0;
+        const listed = this.listed();
+        const total = this.scanState.started ? listed.length : 0;
         if (startIndex >= total && count > 0) {
           return reply(WiFiScanMsgType.TypeRespScanResult, Status.InvalidArgument, {
             case: 'respScanResult',
             value: { entries: [] },
           });
         }
-        const end = Math.min(total, startIndex + Math.min(count, this.scanPageLimit));
+        if (this.faults.emptyScanPages > 0) {
+          this.faults.emptyScanPages--;
+          return reply(WiFiScanMsgType.TypeRespScanResult, Status.Success, {
+            case: 'respScanResult',
+            value: { entries: [] },
+          });
+        }
+        const limit =
+          this.faults.scanPageLimit > 0 ? this.faults.scanPageLimit : this.scanPageLimit;
+        const end = Math.min(total, startIndex + Math.min(count, limit));
         const entries = [];
         for (let i = startIndex; i < end; i++) {
-          const ap = this.accessPoints[i];
-          const net = this.networkFor(ap, i);
+          const ap = listed[i];
+          const net = this.networkFor(ap, this.accessPoints.indexOf(ap));
           entries.push({
             ssid: net.ssid,
             channel: net.channel,
@@ -550,7 +587,16 @@ export class SimulatedHub {
         const pending = this.pendingConfig;
         if (pending) {
           if (this.network) this.goOffline();
-          this.wifi = { phase: 'connecting', ...pending, pollsLeft: this.connectingPolls };
+          const ap = this.accessPoints.find((a) => equalBytes(this.ssidBytes(a), pending.ssid));
+          const attemptsToFail = this.faults.failedAttempts || (ap?.failedAttempts ?? 0);
+          this.faults.failedAttempts = 0;
+          this.wifi = {
+            phase: 'connecting',
+            ...pending,
+            pollsLeft: this.connectingPolls,
+            attemptsToFail,
+            attemptsLeft: attemptsToFail + 1,
+          };
         }
         return reply(WiFiConfigMsgType.TypeRespApplyConfig, {
           case: 'respApplyConfig',
@@ -571,8 +617,20 @@ export class SimulatedHub {
   private stationStatus(): MessageInitShape<typeof RespGetStatusSchema> {
     const job = this.wifi;
     if (job.phase === 'connecting') {
-      if (this.faults.neverConnects || job.pollsLeft > 0) {
-        if (!this.faults.neverConnects) job.pollsLeft--;
+      if (job.attemptsToFail > 0) {
+        job.attemptsToFail--;
+        job.attemptsLeft--;
+        return {
+          status: Status.Success,
+          staState: WifiStationState.Connecting,
+          state: { case: 'attemptFailed', value: { attemptsRemaining: job.attemptsLeft } },
+        };
+      }
+      const stuck =
+        this.faults.neverConnects ||
+        this.accessPoints.some((a) => a.neverJoins && equalBytes(this.ssidBytes(a), job.ssid));
+      if (stuck || job.pollsLeft > 0) {
+        if (!stuck) job.pollsLeft--;
         return { status: Status.Success, staState: WifiStationState.Connecting };
       }
       this.finishConnecting(job.ssid, job.passphrase);
@@ -628,6 +686,11 @@ export class SimulatedHub {
     this.wifi = { phase: 'connected' };
     const net = this.network;
     for (const cb of [...this.onlineListeners]) cb(net);
+  }
+
+  /** The networks a scan finds: those that broadcast their names. */
+  private listed(): AccessPoint[] {
+    return this.accessPoints.filter((ap) => !ap.hidden);
   }
 
   private ssidBytes(ap: AccessPoint): Uint8Array {

@@ -10,6 +10,7 @@ import {
   representSignalStrength,
 } from '../ConfigureLocationWifi';
 import { emptyRun, type WifiResult } from '../runRecord';
+import { nameTooLongText } from '../wifiCredentials';
 import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig';
 
 // The first test of a cold run also pays for transforming the widgets it opens.
@@ -60,7 +61,7 @@ async function scanAndChoose(password: string) {
   fireEvent.press(await screen.findByTestId(`network-${SITE_NETWORK.ssid}`));
   expect(screen.getByTestId(`network-${SITE_NETWORK.ssid}-greenTick`)).toBeTruthy();
   fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
-  fireEvent.changeText(screen.getByTestId('wifi-password'), `  ${password} `);
+  fireEvent.changeText(screen.getByTestId('loginpassword'), password);
   expect(screen.getByPlaceholderText(`Password for ${SITE_NETWORK.ssid}`)).toBeTruthy();
   fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
   expect(screen.getByText('SETTING WIFI PASSWORD')).toBeTruthy();
@@ -135,8 +136,17 @@ test('a wrong password: the message as the hub gives it with its meaning beside 
   expect(screen.getByTestId('wifi-message-meaning').props.children).toBe(
     `quor-A: Wrong WiFi password for ${SITE_NETWORK.ssid}`,
   );
-  expect(screen.getByText('SETTING WIFI PASSWORD')).toBeTruthy();
+  // The run has ended: the summary beside the message, and a way on without WiFi.
+  expect(screen.getByTestId('wifi-summary')).toHaveTextContent(
+    `0 of 1 hub joined ${SITE_NETWORK.ssid}`,
+  );
+  expect(screen.queryByText('SETTING WIFI PASSWORD')).toBeNull();
   expect(screen.queryByTestId('handoff-location')).toBeNull();
+  expect(screen.getByTestId('wifi-still-without')).toHaveTextContent('Still without WiFi: quor-A');
+  expect(screen.getByTestId('wifi-continue-handoff')).toBeTruthy();
+  // The retype offer stands for TRY AGAIN after a refused password.
+  expect(screen.getByTestId('wifi-retype-button')).toBeTruthy();
+  expect(screen.queryByTestId('wifi-try-again')).toBeNull();
   expect(logs.all()).not.toContain('not-the-password');
 });
 
@@ -158,7 +168,7 @@ test('a password refused by one hub of two: typed again, it goes to that hub onl
   ).toBeTruthy();
   expect(screen.getByPlaceholderText(`Password for ${SITE_NETWORK.ssid}`)).toBeTruthy();
 
-  fireEvent.changeText(screen.getByTestId('wifi-retype-password'), ` ${older.password} `);
+  fireEvent.changeText(screen.getByTestId('wifi-retype-password'), older.password);
   fireEvent.press(screen.getByTestId('wifi-retype-button'));
   expect(row('quor-A')).toBe('Waiting');
   expect(screen.queryByTestId('wifi-retype')).toBeNull();
@@ -180,7 +190,7 @@ test('an empty scan result: the note, and CONTINUE does nothing', async () => {
   await advance(0);
   expect(screen.getByText('No 2.4ghz WiFi Networks found.')).toBeTruthy();
   fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
-  expect(screen.queryByTestId('wifi-password')).toBeNull();
+  expect(screen.queryByTestId('loginpassword')).toBeNull();
   expect(screen.getByTestId('scan-wifi-networks')).toBeTruthy();
 });
 
@@ -200,18 +210,24 @@ describe('a run kept from before (resumed)', () => {
     ok: false,
     text: `Failed: Wrong WiFi password for ${SITE_NETWORK.ssid}`,
   };
-  const kept = (wifi: Record<string, WifiResult>) =>
-    runState({ run: { ...emptyRun('u-1'), wifi } });
+  const kept = (
+    wifi: Record<string, WifiResult>,
+    locations: Record<string, { quors: string[] }> = TWO_HUBS,
+  ) => runState({ run: { ...emptyRun('u-1'), wifi, locations } });
 
   test('its rows show where WiFi stood; the network again goes only to the hubs that have not joined it', async () => {
     const rig = await siteRig(['A', 'B', 'C', 'D']);
     const sentToA = jest.spyOn(rig.manager.getDevice('quor-A')!, 'provisionAsync');
-    const run = kept({
-      'quor-A': joined(SITE_NETWORK.ssid),
-      'quor-B': refused,
-      'quor-C': joined('Old-Net'),
-    });
-    show(rig, { locations: { L1: { quors: ['quor-A', 'quor-B', 'quor-C', 'quor-D'] } } }, run);
+    const site = { L1: { quors: ['quor-A', 'quor-B', 'quor-C', 'quor-D'] } };
+    const run = kept(
+      {
+        'quor-A': joined(SITE_NETWORK.ssid),
+        'quor-B': refused,
+        'quor-C': joined('Old-Net'),
+      },
+      site,
+    );
+    show(rig, { locations: site }, run);
     expect(row('quor-A')).toBe(`Joined ${SITE_NETWORK.ssid}`);
     expect(row('quor-B')).toBe(refused.text);
     expect(row('quor-C')).toBe('Joined Old-Net');
@@ -243,4 +259,182 @@ describe('a run kept from before (resumed)', () => {
     await advance(0);
     expect(navigation.navigate).toHaveBeenCalledWith('HandoffLocation', { locationId: 'L1' });
   });
+});
+
+/** Scans, ticks the row `rowId` and opens its password field. */
+async function scanAndTick(rowId: string) {
+  fireEvent.press(screen.getByTestId('scan-wifi-networks'));
+  await advance(0);
+  fireEvent.press(await screen.findByTestId(rowId));
+  fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+}
+
+describe('what the hubs are given, checked before anything is sent', () => {
+  const ONE_HUB = { locations: { L1: { quors: ['quor-A'] } } };
+
+  test('a WPA password too short is refused with the rule, and nothing goes to the hub', async () => {
+    const rig = await siteRig(['A']);
+    const sent = jest.spyOn(rig.manager.getDevice('quor-A')!, 'provisionAsync');
+    show(rig, ONE_HUB);
+    await scanAndTick(`network-${SITE_NETWORK.ssid}`);
+    fireEvent.changeText(screen.getByTestId('loginpassword'), 'short');
+    fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+    expect(screen.getByTestId('wifi-credential-problem')).toHaveTextContent(
+      /^The password of a WPA network is 8 to 63 characters/,
+    );
+    await advance(0);
+    expect(sent).not.toHaveBeenCalled();
+    expect(screen.queryByText('SETTING WIFI PASSWORD')).toBeNull();
+  });
+
+  test('a passphrase with spaces at its ends is sent as typed, and the hub joins', async () => {
+    const spaced = { ...SITE_NETWORK, password: ' spaced out ' };
+    const rig = await siteRig(['A'], [spaced]);
+    show(rig, ONE_HUB);
+    await scanAndTick(`network-${SITE_NETWORK.ssid}`);
+    fireEvent.changeText(screen.getByTestId('loginpassword'), spaced.password);
+    fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+    await advance(0);
+    await advance(2000 + 5000 * 3);
+    expect(row('quor-A')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+  });
+
+  test('an open network: the field says it takes no password, and the hub joins without one', async () => {
+    const rig = await siteRig(['A'], [{ ssid: 'Guest', rssi: -60, auth: 0 }]);
+    show(rig, ONE_HUB);
+    await scanAndTick('network-Guest');
+    const field = screen.getByTestId('loginpassword');
+    expect(field.props.placeholder).toBe('Guest is an open network: it takes no password');
+    expect(field.props.editable).toBe(false);
+    fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+    await advance(0);
+    await advance(2000 + 5000 * 3);
+    expect(row('quor-A')).toBe('Joined Guest');
+  });
+
+  test('an enterprise network says it cannot be given this way, and another can be chosen', async () => {
+    const rig = await siteRig(['A'], [{ ssid: 'Corp', rssi: -60, auth: 5 }, SITE_NETWORK]);
+    const sent = jest.spyOn(rig.manager.getDevice('quor-A')!, 'provisionAsync');
+    show(rig, ONE_HUB);
+    await scanAndTick('network-Corp');
+    expect(screen.queryByTestId('loginpassword')).toBeNull();
+    expect(screen.getByTestId('wifi-credential-problem')).toHaveTextContent(
+      /^Corp is a WPA2-Enterprise network: it needs a user name and a certificate/,
+    );
+    fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+    await advance(0);
+    expect(sent).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByTestId('wifi-choose-another'));
+    expect(screen.getByTestId(`network-${SITE_NETWORK.ssid}`)).toBeTruthy();
+  });
+
+  test('"Other network…": a network that does not broadcast its name, typed, then its password', async () => {
+    const hidden = {
+      ssid: 'Back-Office',
+      password: 'quiet-please',
+      rssi: -60,
+      auth: 3,
+      hidden: true,
+    };
+    const rig = await siteRig(['A'], [SITE_NETWORK, hidden]);
+    show(rig, ONE_HUB);
+    await scanAndTick('network-other');
+    expect(screen.queryByTestId('network-Back-Office')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('wifi-other-name'), 'x'.repeat(33));
+    fireEvent.changeText(screen.getByTestId('loginpassword'), hidden.password);
+    fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+    expect(screen.getByTestId('wifi-credential-problem')).toHaveTextContent(nameTooLongText(33));
+    fireEvent.changeText(screen.getByTestId('wifi-other-name'), hidden.ssid);
+    fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+    await advance(0);
+    await advance(2000 + 5000 * 3);
+    expect(row('quor-A')).toBe('Joined Back-Office');
+  });
+
+  test('two names that read alike are two rows, and the one ticked is the one joined', async () => {
+    const latin1 = {
+      ssid: Uint8Array.of(0x43, 0x61, 0x66, 0xe9),
+      password: 'latin-one',
+      rssi: -50,
+      auth: 3,
+    };
+    const utf8 = { ssid: 'Café', password: 'utf-eight', rssi: -60, auth: 3 };
+    const rig = await siteRig(['A'], [utf8, latin1]);
+    show(rig, ONE_HUB);
+    await scanAndTick('network-Café-2');
+    expect(screen.getByPlaceholderText('Password for Café')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('loginpassword'), latin1.password);
+    fireEvent.press(screen.getByTestId('continue-button-wifi-pw'));
+    await advance(0);
+    await advance(2000 + 5000 * 3);
+    expect(row('quor-A')).toBe('Joined Café');
+    expect(Array.from(rig.hubs['quor-A'].hub.currentNetwork()!.ssid)).toEqual(
+      Array.from(latin1.ssid),
+    );
+  });
+});
+
+test('a hub that never joins: after 60 s the wait ends, the password may be typed again, and the handoff is offered', async () => {
+  const rig = await siteRig(['A', 'B']);
+  rig.hubs['quor-A'].hub.faults.neverConnects = true;
+  const { navigation } = show(rig);
+  await scanAndChoose(SITE_NETWORK.password);
+  await advance(0);
+  await advance(30000);
+  expect(screen.getByText('SETTING WIFI PASSWORD')).toBeTruthy();
+  await advance(30000);
+  const text = `A did not join ${SITE_NETWORK.ssid} within 60 s: check the network and the password, then try again`;
+  expect(row('quor-A')).toBe(`Failed: ${text}`);
+  expect(row('quor-B')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+  expect(screen.getByTestId('wifi-summary')).toHaveTextContent(
+    `1 of 2 hubs joined ${SITE_NETWORK.ssid}`,
+  );
+  expect(screen.getByTestId('wifi-retype')).toBeTruthy();
+  expect(screen.queryByText('SETTING WIFI PASSWORD')).toBeNull();
+  expect(screen.getByTestId('wifi-still-without')).toHaveTextContent('Still without WiFi: quor-A');
+  fireEvent.press(screen.getByTestId('wifi-continue-handoff'));
+  await advance(0);
+  expect(navigation.navigate).toHaveBeenCalledWith('HandoffLocation', { locationId: 'L1' });
+});
+
+test('a hub out of reach: TRY AGAIN gives it the network once it answers', async () => {
+  const rig = await siteRig(['A', 'B']);
+  show(rig, { locations: { L1: { quors: ['quor-A', 'quor-B', 'quor-C'] } } });
+  await scanAndChoose(SITE_NETWORK.password);
+  await advance(0);
+  await advance(2000 + 5000 * 3);
+  expect(row('quor-C')).toMatch(/^Failed: This hub was not connected over Bluetooth/);
+  expect(screen.getByTestId('wifi-summary')).toHaveTextContent(
+    `2 of 3 hubs joined ${SITE_NETWORK.ssid}`,
+  );
+  const sentToA = jest.spyOn(rig.manager.getDevice('quor-A')!, 'provisionAsync');
+  fireEvent.press(screen.getByTestId('wifi-try-again'));
+  expect(row('quor-C')).toBe('Waiting');
+  await advance(0);
+  await advance(100);
+  expect(row('quor-C')).toMatch(/^Failed: /);
+  expect(sentToA).not.toHaveBeenCalled();
+});
+
+test('only this site’s hubs: the hubs of a site handed off before are not given the network', async () => {
+  const rig = await siteRig(['A', 'B']);
+  const sentToA = jest.spyOn(rig.manager.getDevice('quor-A')!, 'provisionAsync');
+  // The shared state still holds the site before; the run holds this site only.
+  const run = runState({ run: { ...emptyRun('u-1'), locations: { L2: { quors: ['quor-B'] } } } });
+  show(
+    rig,
+    {
+      locations: { L1: { quors: ['quor-A'] }, L2: { quors: ['quor-B'] } },
+      designatedLocationId: 'L2',
+    },
+    run,
+  );
+  await scanAndChoose(SITE_NETWORK.password);
+  await advance(0);
+  await advance(2000 + 5000 * 3);
+  expect(screen.queryByTestId('wifi-progress-quor-A')).toBeNull();
+  expect(row('quor-B')).toBe(`Joined ${SITE_NETWORK.ssid}`);
+  expect(sentToA).not.toHaveBeenCalled();
+  expect(rig.hubs['quor-A'].hub.isOnline()).toBe(false);
+  expect(screen.getByTestId('handoff-location')).toBeTruthy();
 });

@@ -52,7 +52,8 @@ test('first show: fleets stored, then the existing locations; choosing one and C
   await waitFor(() => expect(ctx.setFleets).toHaveBeenCalledWith(FLEETS));
   await waitFor(() => expect(api.searchLocations).toHaveBeenCalledWith('H1'));
   expect(api.searchLocations.mock.calls[0]).toEqual([undefined]);
-  expect(ctx.updateFleet).toHaveBeenCalledWith('quor');
+  // The installer's fleet stays: the searches do not reset it.
+  expect(ctx.updateFleet).not.toHaveBeenCalled();
 
   fireEvent.press(screen.getByTestId('existing-location-dropdown'));
   fireEvent.press(await screen.findByTestId('L-maple-menuitem'));

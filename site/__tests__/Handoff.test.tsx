@@ -324,6 +324,33 @@ describe('without signal', () => {
   );
 });
 
+test('without signal, the rows kept for another location are not shown as this one\u2019s', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  api.getLocation.mockRejectedValue(new NetworkFailure('unreachable', 'Failed to fetch'));
+  const earlier = { emailAddress: 'pat.owner@example.com', status: 'NOTIFICATION_ACTED_ON' };
+  const run = runState({
+    run: {
+      ...emptyRun('auth0|me'),
+      address: '9 Cellar Lane, Boulder',
+      handoffRows: { '1': { ...earlier, formError: false, uuid: 'c-1' } as never },
+      handoffLocation: 'L-before',
+    },
+  });
+  renderInApp(
+    <HandoffWrapper navigation={fakeNavigation()} />,
+    {
+      designatedLocationId: 'L1',
+      userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+    },
+    run,
+  );
+  await screen.findByTestId('emailInput1');
+  expect(screen.queryAllByTestId('pat.owner@example.com-input-NOTIFICATION_ACTED_ON')).toHaveLength(
+    0,
+  );
+  error.mockRestore();
+});
+
 describe('kept with the run', () => {
   const typed = { emailAddress: 'cellar@example.com', status: 'INITIALIZED', formError: false };
 

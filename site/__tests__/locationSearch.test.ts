@@ -17,6 +17,7 @@ function run(
   text: string,
   hub = '',
   current = text,
+  fleet: string | null = null,
 ) {
   const updateFleet = jest.fn();
   const shown = choices.search({
@@ -24,6 +25,7 @@ function run(
     text,
     hubDeviceName: hub,
     currentText: () => current,
+    currentFleet: () => fleet,
     updateFleet,
   });
   return { shown, updateFleet };
@@ -77,6 +79,18 @@ test('an answer that is no list, without a hub, resets the fleet and changes not
   const { shown, updateFleet } = run(choices, client({ elm: { error: 'x' } }), 'elm');
   expect(await shown).toBeNull();
   expect(updateFleet).toHaveBeenCalledWith(SEARCH_FLEET);
+});
+
+test.each<[string, string | null, boolean]>([
+  ['no fleet yet', null, true],
+  ['a stored fleet that was no text', '', true],
+  ['a fleet picked or restored', 'sunrise-solar', false],
+])('a search with %s: the company fleet designated %p', async (_c, fleet, reset) => {
+  const choices = new LocationChoices();
+  const { shown, updateFleet } = run(choices, client({ elm: [] }), 'elm', '', 'elm', fleet);
+  await shown;
+  if (reset) expect(updateFleet).toHaveBeenCalledWith(SEARCH_FLEET);
+  else expect(updateFleet).not.toHaveBeenCalled();
 });
 
 test('a late answer for an earlier text is merged but does not change the shown rows', async () => {

@@ -4,6 +4,7 @@
  * unreachable hub that does not stop the others, and the hubs' failure reasons.
  */
 import { HUB_UNREACHABLE_TEXT } from '../../lib/errors';
+import { utf8Bytes } from '../../provisioning/messages';
 import { isolateStackTests } from '../../testing/stackTestHooks';
 import {
   assignWifiPasswordToQuors,
@@ -57,7 +58,9 @@ async function run(env: SiteRig, hubs: string[], password = SITE.password) {
     devices: env.manager,
     hubs,
     ssid: SITE.ssid,
+    ssidBytes: utf8Bytes(SITE.ssid),
     password,
+    joinTimeoutMs: 60000,
     reports: rec.reports,
   });
   // Apply, the first poll after 2 s, then a poll every 5 s while the hubs connect.
@@ -151,7 +154,9 @@ describe('assignWifiPasswordToQuors', () => {
       devices: env.manager,
       hubs: ['quor-A', 'quor-B'],
       ssid: SITE.ssid,
+      ssidBytes: utf8Bytes(SITE.ssid),
       password: SITE.password,
+      joinTimeoutMs: 60000,
       reports: rec.reports,
     });
     await jest.advanceTimersByTimeAsync(10_000 * 10);
@@ -179,7 +184,9 @@ describe('assignWifiPasswordToQuors', () => {
         devices: env.manager,
         hubs: ['quor-A'],
         ssid: password === null ? 'Elsewhere' : SITE.ssid,
+        ssidBytes: utf8Bytes(password === null ? 'Elsewhere' : SITE.ssid),
         password: password ?? 'x',
+        joinTimeoutMs: 60000,
         reports: rec.reports,
       });
       await jest.advanceTimersByTimeAsync(2000 + 5000 * 3);
@@ -195,6 +202,86 @@ describe('assignWifiPasswordToQuors', () => {
       if (password) expect(logs.all()).not.toContain(password);
     },
   );
+
+  test('a hub that stays connecting: the wait ends at the bound, said in the message and the row, the session dropped', async () => {
+    const env = await site(['A', 'B']);
+    env.hubs['quor-A'].hub.faults.neverConnects = true;
+    const rec = recorder();
+    await assignWifiPasswordToQuors({
+      devices: env.manager,
+      hubs: ['quor-A', 'quor-B'],
+      ssid: SITE.ssid,
+      ssidBytes: utf8Bytes(SITE.ssid),
+      password: SITE.password,
+      joinTimeoutMs: 20000,
+      reports: rec.reports,
+    });
+    await jest.advanceTimersByTimeAsync(19000);
+    expect(rec.progress['quor-A'][rec.progress['quor-A'].length - 1]).toBe('connecting');
+    await jest.advanceTimersByTimeAsync(1000);
+    const text =
+      'A did not join Site-Net within 20 s: check the network and the password, then try again';
+    expect(rec.messages).toContain(text);
+    expect(rec.progress['quor-A'][rec.progress['quor-A'].length - 1]).toBe('timedOut');
+    expect(progressText({ phase: 'timedOut', seconds: 20 }, SITE.ssid, 'quor-A')).toBe(
+      `Failed: ${text}`,
+    );
+    expect(env.manager.getDevice('quor-A')!.getSession()).toBeNull();
+    expect(rec.progress['quor-B']).toContain('joined');
+    expect(rec.finished).not.toHaveBeenCalled();
+  });
+
+  test('failed attempts with attempts remaining show in the row, and the hub still joins', async () => {
+    const env = await site(['A']);
+    env.hubs['quor-A'].hub.faults.failedAttempts = 2;
+    const seen: string[] = [];
+    const rec = recorder();
+    const progress = rec.reports.progress;
+    rec.reports.progress = (hub, p) => {
+      progress(hub, p);
+      seen.push(progressText(p, SITE.ssid, hub));
+    };
+    await assignWifiPasswordToQuors({
+      devices: env.manager,
+      hubs: ['quor-A'],
+      ssid: SITE.ssid,
+      ssidBytes: utf8Bytes(SITE.ssid),
+      password: SITE.password,
+      joinTimeoutMs: 60000,
+      reports: rec.reports,
+    });
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 4);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'Credentials applied; joining Site-Net: attempt failed, 2 left',
+        'Credentials applied; joining Site-Net: attempt failed, 1 left',
+        'Joined Site-Net',
+      ]),
+    );
+    expect(rec.finished).toHaveBeenCalledTimes(1);
+  });
+
+  test('a Latin-1 network is given back as its own bytes, and the hub joins it', async () => {
+    const latin1 = Uint8Array.of(0x43, 0x61, 0x66, 0xe9);
+    const env = await site(
+      ['A'],
+      [{ ssid: latin1, password: 'croissant-du-matin', rssi: -50, auth: 3 }],
+    );
+    const [network] = await env.manager.getDevice('quor-A')!.scanNetworksAsync();
+    const rec = recorder();
+    await assignWifiPasswordToQuors({
+      devices: env.manager,
+      hubs: ['quor-A'],
+      ssid: network.ssid,
+      ssidBytes: network.ssidBytes,
+      password: 'croissant-du-matin',
+      joinTimeoutMs: 60000,
+      reports: rec.reports,
+    });
+    await jest.advanceTimersByTimeAsync(2000 + 5000 * 3);
+    expect(rec.progress['quor-A']).toContain('joined');
+    expect(Array.from(env.hubs['quor-A'].hub.currentNetwork()!.ssid)).toEqual(Array.from(latin1));
+  });
 
   test('a hub with no provisioning device in this run gets the catch message', async () => {
     const env = await site(['B']);

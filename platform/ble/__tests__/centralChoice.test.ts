@@ -1,5 +1,6 @@
 import { chooseCentral, requestedCentral, type CentralKind } from '../centralChoice';
 import { configureCentral, pageQueryAtStart } from '../centralSettings';
+import { chosenBrowserCentral } from '../chosenCentral';
 
 describe('chooseCentral', () => {
   // requested, Web Bluetooth, bridge, sandbox build → chosen
@@ -49,5 +50,29 @@ test('the central asked for is read from the address the page was opened with, w
     expect(requestedCentral(pageQueryAtStart())).toBe('web-bluetooth');
   } finally {
     page.location = before;
+  }
+});
+
+test.each<[string, boolean, boolean, string | null]>([
+  ['the sandbox build with both: the bridge', true, true, 'bridge'],
+  ['a browser with Web Bluetooth and no bridge', false, true, 'web-bluetooth'],
+  ['a browser without Web Bluetooth, with a bridge', false, false, 'bridge'],
+])('the chosen central, without making it: %s', (_case, preferBridge, hasBluetooth, kind) => {
+  const page = globalThis as { navigator?: unknown };
+  const before = page.navigator;
+  Object.defineProperty(globalThis, 'navigator', {
+    value: hasBluetooth ? { bluetooth: {} } : {},
+    configurable: true,
+  });
+  try {
+    configureCentral({
+      gattBridge: preferBridge || !hasBluetooth ? 'ws://127.0.0.1:1/bridge' : null,
+      provisioningService: '021a9004-0382-4aea-bff4-6b3f1c5adfb4',
+      preferBridge,
+      hubNamePrefix: 'quor',
+    });
+    expect(chosenBrowserCentral()).toBe(kind);
+  } finally {
+    Object.defineProperty(globalThis, 'navigator', { value: before, configurable: true });
   }
 });

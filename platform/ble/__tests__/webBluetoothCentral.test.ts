@@ -204,7 +204,7 @@ describe('the provisioning stack over Web Bluetooth', () => {
   test('scans Wi-Fi through the hub', async () => {
     const { device } = await connected();
     await expect(device.scanNetworksAsync()).resolves.toEqual([
-      { ssid: 'Site', rssi: -50, security: 3 },
+      { ssid: 'Site', ssidBytes: new TextEncoder().encode('Site'), rssi: -50, security: 3 },
     ]);
   });
 
