@@ -9,9 +9,8 @@ import { readFileSync } from 'node:fs';
 
 import { registerInstaller } from './accounts';
 import { popFromHubPassword } from './api/records';
-import type { AccessPoint } from './hub';
+import type { AccessPoint, RegisterReading } from './hub';
 import { hashPassword, verifyPassword } from './identity/passwords';
-import type { RegisterReading } from './hub';
 import type { Geocode, RegisterRecord, Store } from './store/store';
 
 export interface SeedUser {
