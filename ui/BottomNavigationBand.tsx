@@ -40,7 +40,8 @@ export function stepOfRoute(route: string | undefined): number {
 /**
  * The row of five workflow steps at the bottom of the signed-in screens. The
  * buttons share the band's width and keep within a fifth of the window's
- * height; their labels' type shrinks until the longest fits. The step of the
+ * height; their labels' type shrinks until the longest fits, down to the
+ * smallest readable type, below which a label wraps. The step of the
  * screen on show is drawn in dark blue and marked as the current one.
  */
 export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) {
@@ -136,7 +137,7 @@ export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) 
                   { fontSize: size.labelSize, letterSpacing: size.letterSpacing },
                   isCurrent ? looks.tripartCurrentText : null,
                 ]}
-                numberOfLines={1}
+                numberOfLines={2}
               >
                 {step.label}
               </Text>

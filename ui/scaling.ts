@@ -23,10 +23,22 @@ import { useSyncExternalStore } from 'react';
 import { Dimensions, PixelRatio, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { COLUMN_CAP } from './columnCap';
-import { isTabletDevice, type ScaleFactors, scaleFactors, type ScreenMetrics } from './scaleRule';
+import {
+  isTabletDevice,
+  type ScaleFactors,
+  scaleFactors,
+  scaledFont,
+  type ScreenMetrics,
+} from './scaleRule';
 import { type WindowLayout, windowLayoutOf } from './windowLayout';
 
-export { type ScaleFactors, type ScreenMetrics, scaleFactors } from './scaleRule';
+export {
+  MIN_FONT,
+  MIN_TOUCH,
+  type ScaleFactors,
+  type ScreenMetrics,
+  scaleFactors,
+} from './scaleRule';
 export { COLUMN_CAP } from './columnCap';
 export { type WindowLayout, windowLayoutOf } from './windowLayout';
 
@@ -110,8 +122,9 @@ export function height(x: number): number {
   return x * factors.lengthScale;
 }
 
+/** A font size on this device: never under `MIN_FONT`. */
 export function fontScale(x: number): number {
-  return x * factors.fontFactor;
+  return scaledFont(x, factors.fontFactor);
 }
 
 /** A hook giving the styles built for the current factors, and the same outside a component. */

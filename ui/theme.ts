@@ -8,7 +8,7 @@
  * The Inter font files ship with the app and are registered under these font
  * names before the splash screen hides (ui/fonts.ts).
  */
-import { createScaledStyles, fontScale, height, width } from './scaling';
+import { createScaledStyles, fontFactor, fontScale, height, width } from './scaling';
 
 export const colors = {
   darkBlue: '#0052ca',
@@ -171,8 +171,10 @@ export const useLooks = createScaledStyles(() => ({
     fontFamily: fonts.semiBold,
     fontWeight: 'bold',
     fontSize: fontScale(13.5),
+    textAlign: 'center',
     color: colors.textOnLightBlue,
-    letterSpacing: fontScale(1.49),
+    // A spacing, not a type size: scaled as type is, with no floor.
+    letterSpacing: 1.49 * fontFactor,
   },
   /** The band's button of the step on screen. */
   tripartCurrent: {
