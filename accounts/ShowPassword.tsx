@@ -15,6 +15,7 @@ import { platform } from '../platform';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
+import { TOUCH_MIN } from '../ui/touchTarget';
 
 /** How long shown characters stay shown. */
 export const SHOW_PASSWORD_MS = 5000;
@@ -122,6 +123,7 @@ const useOwn = createScaledStyles(() => ({
     paddingRight: width(TOGGLE_ROOM),
   },
   toggle: {
+    ...TOUCH_MIN,
     position: 'absolute',
     right: 0,
     top: 0,

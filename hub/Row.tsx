@@ -4,6 +4,7 @@ import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/touchTarget';
 import { SmallTrace } from './LiveTraceViews';
 import { powerBar, type RegisterRow } from './registers';
 
@@ -62,6 +63,7 @@ export function Row({ row, onPress }: RowProps) {
 const useOwn = createScaledStyles(() => ({
   row: {
     paddingVertical: height(8),
+    minHeight: MIN_TOUCH,
     borderBottomWidth: height(1),
     borderBottomColor: colors.lightBlue,
   },

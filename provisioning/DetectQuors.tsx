@@ -42,6 +42,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, useLooks } from '../ui/theme';
+import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
 import { errorText } from '../lib/errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
 import { placementText } from './hubPlacement';
@@ -566,7 +567,7 @@ const useOwn = createScaledStyles(() => ({
     color: colors.darkBlue,
     marginBottom: height(8),
   },
-  scanLabel: { alignSelf: 'center', paddingVertical: height(12) },
+  scanLabel: { ...TOUCH_MIN, alignSelf: 'center', paddingVertical: height(12) },
   link: {
     fontFamily: fonts.semiBold,
     fontSize: fontScale(18),
@@ -605,6 +606,7 @@ const useOwn = createScaledStyles(() => ({
   },
   list: { flexGrow: 0, maxHeight: height(320), marginBottom: height(16) },
   row: {
+    minHeight: MIN_TOUCH,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

@@ -30,14 +30,11 @@ describe('scale factors', () => {
     ['a phone, 960 < 1000', 600, 960, 1, 7.08, false, 1.1, 1.0],
     ['a phone, never a tablet by size', 600, 960, 3, 7.08, false, 1.1, 1.0],
     ['a tablet', 800, 1280, 1, 9.43, true, 1.2, 1.1],
-  ])(
-    '%s: %i × %i at density %s',
-    (_what, w, h, d, diagonal, tablet, s, f) => {
-      const got = scaleFactors(metrics(w, h, d));
-      expect(got.diagonal).toBeCloseTo(diagonal, 2);
-      expect([got.isTablet, got.lengthScale, got.fontFactor]).toEqual([tablet, s, f]);
-    },
-  );
+  ])('%s: %i × %i at density %s', (_what, w, h, d, diagonal, tablet, s, f) => {
+    const got = scaleFactors(metrics(w, h, d));
+    expect(got.diagonal).toBeCloseTo(diagonal, 2);
+    expect([got.isTablet, got.lengthScale, got.fontFactor]).toEqual([tablet, s, f]);
+  });
 
   test('on the 360 × 640 phone width(100) gives 90 and fontScale(20) gives 16, at every density', () => {
     for (const d of [1, 2, 3]) {
