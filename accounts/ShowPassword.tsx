@@ -15,7 +15,7 @@ import { platform } from '../platform';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
-import { TOUCH_MIN } from '../ui/touchTarget';
+import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
 
 /** How long shown characters stay shown. */
 export const SHOW_PASSWORD_MS = 5000;
@@ -119,7 +119,7 @@ const useOwn = createScaledStyles(() => ({
   },
   input: {
     marginBottom: 0,
-    minHeight: height(40),
+    minHeight: Math.max(MIN_TOUCH, height(40)),
     paddingRight: width(TOGGLE_ROOM),
   },
   toggle: {

@@ -101,14 +101,18 @@ function measure(): Promise<Measured> {
 /** The type sizes per screen, per window size, of the first density walked. */
 const seen = new Map<string, number[]>();
 
+/**
+ * The window sizes and the densities they are walked at. A window of a
+ * tablet's size is a tablet by its device pixels only up to density 2.
+ */
 const WINDOWS = [
-  ['phone', { width: 390, height: 844 }],
-  ['small phone', { width: 360, height: 640 }],
-  ['tablet', { width: 800, height: 1280 }],
+  ['phone', { width: 390, height: 844 }, [2, 3]],
+  ['small phone', { width: 360, height: 640 }, [2, 3]],
+  ['tablet', { width: 800, height: 1280 }, [2]],
 ] as const;
 
-describe.each(WINDOWS)('a %s', (tag, viewport) => {
-  test.each([2, 3])(
+describe.each(WINDOWS)('a %s', (tag, viewport, densities) => {
+  test.each([...densities])(
     `${viewport.width}x${viewport.height} at density %i: type at least 11, targets at least 44, nothing wider than the window`,
     async (density) => {
       const context = await rig.browser.newContext({ viewport, deviceScaleFactor: density });
@@ -137,7 +141,10 @@ describe.each(WINDOWS)('a %s', (tag, viewport) => {
           wide: false,
           cut: [],
         });
-        const sizes = m.fonts.map((f) => Math.round(f.size * 100) / 100).sort((a, b) => a - b);
+        // The sizes in use (what a screen lists may differ from one walk to the next).
+        const sizes = [...new Set(m.fonts.map((f) => Math.round(f.size * 100) / 100))].sort(
+          (a, b) => a - b,
+        );
         const key = `${tag}-${what}`;
         const before = seen.get(key);
         if (before) expect({ what, sizes }).toEqual({ what, sizes: before });
@@ -207,7 +214,10 @@ describe.each(WINDOWS)('a %s', (tag, viewport) => {
         await shown('configureLocationWifi-screen').or(shown('wifi-find-quor')).first().waitFor();
         await screen('wifi');
         await control(page, 'button', '5 Handoff').click();
-        await shown('handoffLocation-screen').or(shown('handoff-select-location')).first().waitFor();
+        await shown('handoffLocation-screen')
+          .or(shown('handoff-select-location'))
+          .first()
+          .waitFor();
         await screen('handoff');
         await shown('install-history-gear').click();
         await shown('install-history-logout').waitFor();
