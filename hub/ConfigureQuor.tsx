@@ -43,7 +43,12 @@ import {
 import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
 import { withRegister } from './registers';
-import { CONFIGURATION_WAITS_TEXT, registerSaveWaits } from '../site/outbox';
+import {
+  CONFIGURATION_WAITS_TEXT,
+  registerSaveWaits,
+  registersWaiting,
+  WAITING_FOR_SIGNAL_TEXT,
+} from '../site/outbox';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
 import { ENTER_CODE_TEXT } from './hubSession';
@@ -169,7 +174,8 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
     });
   }, []);
 
-  const refreshConfiguration = useCallback(async () => {
+  /** Completes with whether the configuration was written to the hub. */
+  const refreshConfiguration = useCallback(async (): Promise<boolean> => {
     changeTo(LifecycleStage.Running);
     platform().timers.setTimeout(() => void getConfiguration(), 0);
     const pkg = latestRef.current.bleDataPackage;
@@ -198,6 +204,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
     }
     latestRef.current.bleDataPackage.restartLiveData();
     changeTo(LifecycleStage.Finished);
+    return !failure && pkg.connectionMethod === CONNECTION_METHOD.BLE;
   }, [changeTo, getConfiguration, latestRef]);
 
   /**
@@ -392,6 +399,12 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
             deviceName={designatedDeviceName}
             saveRegister={saveRegister}
             refreshConfiguration={refreshConfiguration}
+            waiting={
+              overBle
+                ? registersWaiting(outboxRecord, hubIdFromName(designatedDeviceName))
+                : undefined
+            }
+            waitingText={WAITING_FOR_SIGNAL_TEXT}
             setMovedOn={setMovedOn}
           />
           {overBle ? (
