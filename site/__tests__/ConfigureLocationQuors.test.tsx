@@ -167,3 +167,41 @@ describe('a hub whose configuration is due', () => {
     expect(write).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('the address the list is of, under its heading', () => {
+  const withService = (getLocation: () => Promise<unknown>) => {
+    const navigation = fakeNavigation();
+    return renderInApp(<ConfigureLocationQuors navigation={navigation} />, {
+      locations: { L1: { quors: ['quor-A'] } },
+      designatedLocationId: 'L1',
+      publicService: { getLocation: jest.fn(getLocation) } as never,
+    });
+  };
+
+  test.each([
+    [
+      'its label',
+      { label: '12 Maple St, Springfield', address: '12 Maple St' },
+      '12 Maple St, Springfield',
+    ],
+    [
+      'its address when it has no label',
+      { address: '12 Maple St', city: 'Springfield', state: 'IL', postcode: '62701' },
+      '12 Maple St Springfield, IL 62701',
+    ],
+  ])('%s', async (_what, record, shown) => {
+    withService(async () => record);
+    await act(async () => undefined);
+    expect(screen.getByText('List of hubs configured for the present location:')).toBeTruthy();
+    expect(screen.getByTestId('location-hubs-address')).toHaveTextContent(shown);
+  });
+
+  test('a location that cannot be read: the heading alone, the list as ever', async () => {
+    withService(async () => {
+      throw new Error('offline');
+    });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('location-hubs-address')).toBeNull();
+    expect(screen.getByTestId('location-hub-0')).toHaveTextContent('A');
+  });
+});
