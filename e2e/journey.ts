@@ -174,8 +174,9 @@ export const cutOff = (route: Route) => route.abort('internetdisconnected');
  * dismissed dialog was: by its cancel button, or else its first.
  */
 function watchAlerts(): void {
-  const report = (window as unknown as { __quorAlertShown: (text: string) => void })
-    .__quorAlertShown;
+  // Read when an alert opens: the page's binding may come after this script.
+  const report = (text: string) =>
+    (window as unknown as { __quorAlertShown: (text: string) => void }).__quorAlertShown(text);
   const look = () => {
     for (const dialog of Array.from(
       document.querySelectorAll('[role="alertdialog"]:not([data-recorded])'),

@@ -90,7 +90,8 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
       setDropFailure(describeError(e));
       return;
     }
-    navigation.navigate('DetectQuors');
+    // The next hub: a new search, with nothing ticked from the last one.
+    navigation.navigate('DetectQuors', { newSearch: Date.now() });
   };
 
   return (

@@ -57,7 +57,9 @@ test('ADD ANOTHER HUB drops the link, keeps its device id on the hub device, the
   await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
   expect(ctx.cancelDeviceConnection).toHaveBeenCalledWith(rig.hubs['quor-B'].deviceId);
   expect(rememberedLinkId(rig.manager.getDevice('quor-B')!)).toBe(rig.hubs['quor-B'].deviceId);
-  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors');
+  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors', {
+    newSearch: expect.any(Number),
+  });
 });
 
 test('a drop that fails keeps the screen where it is and says so; pressed again, it goes on', async () => {
@@ -73,7 +75,9 @@ test('a drop that fails keeps the screen where it is and says so; pressed again,
   );
   fails = false;
   await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
-  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors');
+  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors', {
+    newSearch: expect.any(Number),
+  });
   expect(screen.queryByTestId('add-another-hub-failure')).toBeNull();
   error.mockRestore();
 });
