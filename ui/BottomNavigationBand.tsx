@@ -32,7 +32,7 @@ export function stepOfRoute(route: string | undefined): number {
     ['ConfigureQuor'],
     ['ConfigureQuorLocation', 'ConfigureLocationQuors'],
     ['ConfigureLocationWifi'],
-    ['HandoffLocation'],
+    ['HandoffLocation', 'SiteSummary'],
   ];
   return routes.findIndex((names) => route !== undefined && names.includes(route)) + 1;
 }
