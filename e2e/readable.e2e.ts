@@ -5,8 +5,9 @@
  * control offers at least 44×44 to a thumb, the page is no wider than the
  * window and the band's labels are whole; the type is the same at both
  * densities (a phone's scale does not depend on its density) and follows the
- * scaling rule. A screenshot of each screen is kept in
- * e2e/artifacts/readable/.
+ * scaling rule. The phone is walked again with the text size set to 1.3×
+ * (the browser's default font size, which the app applies as a phone's
+ * setting). A screenshot of each screen is kept in e2e/artifacts/readable/.
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -106,19 +107,25 @@ const seen = new Map<string, number[]>();
  * tablet's size is a tablet by its device pixels only up to density 2.
  */
 const WINDOWS = [
-  ['phone', { width: 390, height: 844 }, [2, 3]],
-  ['small phone', { width: 360, height: 640 }, [2, 3]],
-  ['tablet', { width: 800, height: 1280 }, [2]],
+  ['phone', { width: 390, height: 844 }, [2, 3], 1],
+  ['small phone', { width: 360, height: 640 }, [2, 3], 1],
+  ['tablet', { width: 800, height: 1280 }, [2], 1],
+  ['phone at text size 1.3×', { width: 390, height: 844 }, [3], 1.3],
+  ['small phone at text size 1.3×', { width: 360, height: 640 }, [2], 1.3],
 ] as const;
 
-describe.each(WINDOWS)('a %s', (tag, viewport, densities) => {
+describe.each(WINDOWS)('a %s', (tag, viewport, densities, textSize) => {
   test.each([...densities])(
     `${viewport.width}x${viewport.height} at density %i: type at least 11, targets at least 44, nothing wider than the window`,
     async (density) => {
       const context = await rig.browser.newContext({ viewport, deviceScaleFactor: density });
+      // The browser's text size setting: its default font size.
+      await context.addInitScript(
+        `document.documentElement.style.fontSize = '${16 * textSize}px';`,
+      );
       page = await context.newPage();
       recordDialogs(page);
-      const name = `readable-${tag.replace(' ', '-')}-${density}`;
+      const name = `readable-${tag.replace(/[^\w]+/g, '-')}-${density}`;
       const { step, visible: shown } = journey(name, () => page);
       const { fontFactor } = scaleFactors({
         width: Math.min(viewport.width, COLUMN_CAP),
@@ -179,7 +186,7 @@ describe.each(WINDOWS)('a %s', (tag, viewport, densities) => {
         const serial = await shown('hub-serial').evaluate((el) =>
           parseFloat(getComputedStyle(el).fontSize),
         );
-        expect(serial).toBeCloseTo(Math.max(MIN_FONT, 20 * fontFactor), 1);
+        expect(serial).toBeCloseTo(Math.max(MIN_FONT, 20 * fontFactor) * textSize, 1);
         await screen('dashboard');
         await shown('register-row-0').click();
         await shown('register-form').waitFor();

@@ -7,7 +7,14 @@ import { useSiteState } from '../state/SiteState';
 import { BAND_GAP, bandLayout } from './bandLayout';
 import type { NavigationHandle } from './navigationHandle';
 import { PressableArea } from './PressableArea';
-import { createScaledStyles, fontFactor, lengthScale, useWindowLayout, width } from './scaling';
+import {
+  createScaledStyles,
+  fontFactor,
+  lengthScale,
+  textSizeFactor,
+  useWindowLayout,
+  width,
+} from './scaling';
 import { useLooks } from './theme';
 
 export interface BottomNavigationBandProps {
@@ -59,7 +66,7 @@ export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) 
     bandWidth,
     windowHeight,
     scale: lengthScale,
-    font: fontFactor,
+    font: fontFactor * textSizeFactor(),
     labels: LABELS,
   });
 
