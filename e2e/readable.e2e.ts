@@ -119,10 +119,20 @@ describe.each(WINDOWS)('a %s', (tag, viewport, densities, textSize) => {
     `${viewport.width}x${viewport.height} at density %i: type at least 11, targets at least 44, nothing wider than the window`,
     async (density) => {
       const context = await rig.browser.newContext({ viewport, deviceScaleFactor: density });
-      // The browser's text size setting: its default font size.
-      await context.addInitScript(
-        `document.documentElement.style.fontSize = '${16 * textSize}px';`,
-      );
+      // The browser's text size setting: its default font size, set on the
+      // page's root element as soon as the parser has made it.
+      await context.addInitScript((px: number) => {
+        const apply = () => {
+          if (!document.documentElement) return false;
+          document.documentElement.style.fontSize = `${px}px`;
+          return true;
+        };
+        if (!apply()) {
+          new MutationObserver((_changes, observer) => {
+            if (apply()) observer.disconnect();
+          }).observe(document, { childList: true });
+        }
+      }, 16 * textSize);
       page = await context.newPage();
       recordDialogs(page);
       const name = `readable-${tag.replace(/[^\w]+/g, '-')}-${density}`;
