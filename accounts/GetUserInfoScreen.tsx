@@ -24,6 +24,7 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { createScaledStyles, height } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/touchTarget';
 import { validateEmail } from '../lib/validateEmail';
 import { FIELD_TEXTS } from './fieldTexts';
 import { UserSignupReducerActions } from '../state/userSignupReducer';
@@ -176,7 +177,7 @@ const useOwn = createScaledStyles(() => ({
     marginBottom: height(24),
   },
   field: {
-    minHeight: height(40),
+    minHeight: Math.max(MIN_TOUCH, height(40)),
   },
   termsRow: {
     flexDirection: 'row',

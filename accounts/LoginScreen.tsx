@@ -27,6 +27,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import type { Auth0Service } from './Auth0Service';
 import { acceptedTokenAnswer, loginFailureText, signedInFrom } from './login';
 import { LoginForm } from './LoginForm';
@@ -209,13 +210,8 @@ const useOwn = createScaledStyles(() => ({
   intro: {
     marginBottom: height(24),
   },
-  link: {
-    marginTop: height(18),
-  },
-  version: {
-    marginTop: height(28),
-    alignItems: 'center',
-  },
+  link: { ...TOUCH_MIN, marginTop: height(18) },
+  version: { ...TOUCH_MIN, marginTop: height(28), alignItems: 'center' },
   versionText: {
     color: colors.textOnLightBlue,
   },

@@ -18,6 +18,7 @@ import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import { acceptedTokenAnswer, loginFailureText, signedInFrom } from './login';
 import { ShowPassword } from './ShowPassword';
 
@@ -115,8 +116,5 @@ const useOwn = createScaledStyles(() => ({
   gap: {
     marginBottom: height(14),
   },
-  logout: {
-    alignSelf: 'flex-end',
-    marginTop: height(14),
-  },
+  logout: { ...TOUCH_MIN, alignSelf: 'flex-end', marginTop: height(14) },
 }));

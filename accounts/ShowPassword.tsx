@@ -15,6 +15,7 @@ import { platform } from '../platform';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
+import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
 
 /** How long shown characters stay shown. */
 export const SHOW_PASSWORD_MS = 5000;
@@ -128,10 +129,11 @@ const useOwn = createScaledStyles(() => ({
   },
   input: {
     marginBottom: 0,
-    minHeight: height(40),
+    minHeight: Math.max(MIN_TOUCH, height(40)),
     paddingRight: width(TOGGLE_ROOM),
   },
   toggle: {
+    ...TOUCH_MIN,
     position: 'absolute',
     right: 0,
     top: 0,

@@ -46,6 +46,7 @@ import { useSiteState } from '../state/SiteState';
 import { useRun } from '../state/RunState';
 import { ConnectionIndicator } from '../site/ConnectionIndicator';
 import { ResumeOffer } from '../site/ResumeOffer';
+import { AlertHost } from '../ui/AlertHost';
 
 export { environmentToRestore } from '../state/EnvironmentState';
 export { fleetToRestore } from '../state/SiteState';
@@ -192,16 +193,20 @@ function Root({ services }: { services: RootServices }) {
   if (!session.sessionChecked) return null;
 
   return (
-    <NavigationContainer ref={navigation} linking={linking} documentTitle={DOCUMENT_TITLE}>
-      <InstallerScope services={services}>
-        <ScopedRoot
-          services={services}
-          navigation={navigation}
-          startSettled={startSettled}
-          onStartSettled={onStartSettled}
-        />
-      </InstallerScope>
-    </NavigationContainer>
+    <>
+      <NavigationContainer ref={navigation} linking={linking} documentTitle={DOCUMENT_TITLE}>
+        <InstallerScope services={services}>
+          <ScopedRoot
+            services={services}
+            navigation={navigation}
+            startSettled={startSettled}
+            onStartSettled={onStartSettled}
+          />
+        </InstallerScope>
+      </NavigationContainer>
+      {/* In a browser, the alerts: above the navigation, over whatever it shows. */}
+      <AlertHost />
+    </>
   );
 }
 

@@ -17,6 +17,7 @@ export const ROUTE_HEADINGS: Readonly<Record<string, string>> = {
   ConfigureQuor: 'Dashboard.',
   ConfigureQuorLocation: 'Assign Address.',
   ConfigureLocationWifi: 'Connect.',
+  SiteSummary: 'Site handed off.',
   InstallHistory: 'Search for a Location',
 };
 

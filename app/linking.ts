@@ -28,6 +28,7 @@ export const ROUTE_PATHS: Readonly<Record<string, string>> = {
   ConfigureLocationQuors: 'location/hubs',
   ConfigureLocationWifi: 'location/wifi',
   HandoffLocation: 'location/handoff',
+  SiteSummary: 'location/summary',
   InstallHistory: 'history',
 };
 

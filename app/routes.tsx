@@ -59,6 +59,7 @@ export const signedInRoutes: RouteDef[] = [
     component: signedIn('ConfigureLocationWifi'),
   },
   { name: 'HandoffLocation', title: 'HandoffLocation', component: signedIn('HandoffWrapper') },
+  { name: 'SiteSummary', title: 'SiteSummary', component: signedIn('SiteSummary') },
   { name: 'InstallHistory', title: 'InstallHistory', component: signedIn('InstallHistory') },
 ];
 

@@ -18,6 +18,7 @@ export { ConfigureLocationWifi } from '../site/ConfigureLocationWifi';
 export { ConfigureQuorLocation } from '../site/ConfigureQuorLocation';
 export { HandoffWrapper } from '../site/HandoffWrapper';
 export { InstallHistory } from '../site/InstallHistory';
+export { SiteSummary } from '../site/SiteSummary';
 
 /**
  * The browser journeys' handle on the provisioning stack (stackTestEntry.ts),

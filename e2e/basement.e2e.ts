@@ -224,11 +224,9 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
         rig.sandbox.store.claims.forLocation(created.uuid).some((c) => c.recipient === CUSTOMER),
       60000,
     );
-    // The app has taken the answer and ended the run: it is on the hub screen.
-    await visible('configureQuor-screen')
-      .or(visible('configureQuor-landing'))
-      .first()
-      .waitFor({ timeout: 30000 });
+    // The app has taken the answer and ended the run: it is on the site's summary.
+    await visible('siteSummary-screen').waitFor({ timeout: 30000 });
+    await textMatches('summary-invite-0', new RegExp(CUSTOMER.replace(/[.+]/g, '\\$&')));
   });
 
   await step('once-each', async () => {
@@ -247,7 +245,8 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
   await step('finished-not-offered', async () => {
     // The handoff ended the run: a reload offers nothing to resume.
     await page.reload();
-    await visible('configureQuor-screen')
+    await visible('siteSummary-screen')
+      .or(visible('configureQuor-screen'))
       .or(visible('configureQuor-landing'))
       .or(visible('loginusername'))
       .first()

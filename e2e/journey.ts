@@ -168,13 +168,46 @@ export async function until(condition: () => boolean, timeoutMs = 15000): Promis
 /** A route handler for `page.route`: the request fails as it does on a phone without signal. */
 export const cutOff = (route: Route) => route.abort('internetdisconnected');
 
-/** The messages of the page's alerts, in order; each alert is closed as it comes. */
+/**
+ * In the page: each of the app's alerts as it opens is told to `report` as
+ * its title, or its title, a blank line and its message, and is closed as a
+ * dismissed dialog was: by its cancel button, or else its first.
+ */
+function watchAlerts(): void {
+  // Read when an alert opens: the page's binding may come after this script.
+  const report = (text: string) =>
+    (window as unknown as { __quorAlertShown: (text: string) => void }).__quorAlertShown(text);
+  const look = () => {
+    for (const dialog of Array.from(
+      document.querySelectorAll('[role="alertdialog"]:not([data-recorded])'),
+    )) {
+      dialog.setAttribute('data-recorded', '');
+      const title = dialog.querySelector('[data-testid="alert-title"]')?.textContent ?? '';
+      const message = dialog.querySelector('[data-testid="alert-message"]')?.textContent;
+      report(message ? `${title}\n\n${message}` : title);
+      const close =
+        dialog.querySelector('[data-testid="alert-cancel"]') ??
+        dialog.querySelector('[data-testid^="alert-button-"]');
+      (close as HTMLElement | null)?.click();
+    }
+  };
+  new MutationObserver(look).observe(document, { childList: true, subtree: true });
+  look();
+}
+
+/**
+ * The texts of the app's alerts (title, or title, blank line and message),
+ * in order; each alert is closed as it comes, by its cancel button or else
+ * its first.
+ */
 export function recordDialogs(page: Page): string[] {
   const messages: string[] = [];
-  page.on('dialog', (d) => {
-    messages.push(d.message());
-    void d.dismiss();
+  void page.exposeFunction('__quorAlertShown', (text: string) => {
+    messages.push(text);
   });
+  void page.addInitScript(watchAlerts);
+  // A page already open is watched from now on too.
+  void page.evaluate(watchAlerts).catch(() => undefined);
   return messages;
 }
 

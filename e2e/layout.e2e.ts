@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { COLUMN_CAP } from '../ui/columnCap.web';
-import { scaleFactors } from '../ui/scaleRule';
+import { MIN_FONT, MIN_TOUCH, scaleFactors } from '../ui/scaleRule';
 
 import {
   ARTIFACTS,
@@ -149,7 +149,11 @@ function ruleButtonScale(): ButtonScale {
     density: 1,
     reportsTablet: false,
   });
-  return { font: 15.7 * fontFactor, bar: 46 * lengthScale };
+  // Neither under the smallest type nor under a thumb's touch area.
+  return {
+    font: Math.max(MIN_FONT, 15.7 * fontFactor),
+    bar: Math.max(MIN_TOUCH, 46 * lengthScale),
+  };
 }
 
 const near = (a: ButtonScale, b: ButtonScale) =>

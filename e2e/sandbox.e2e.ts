@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import { defaultSettings } from '../sandbox/config';
-import { recordDialogs, signIn, typeLogin, webRig } from './journey';
+import { recordDialogs, signIn, typeLogin, until, webRig } from './journey';
 
 const rig = webRig();
 
@@ -70,14 +70,10 @@ describe('login against the sandbox', () => {
 
   test('a wrong password shows the identity service\u2019s own error text and the LOG IN button again', async () => {
     const page = await openApp();
-    const dialog = new Promise<string>((resolve) => {
-      page.once('dialog', (d) => {
-        resolve(d.message());
-        void d.dismiss();
-      });
-    });
+    const dialogs = recordDialogs(page);
     await typeLogin(page, rig.sandbox.demo.email, 'not-the-password');
-    expect(await dialog).toBe('Wrong email or password.');
+    await until(() => dialogs.length > 0);
+    expect(dialogs).toEqual(['Wrong email or password.']);
     await page
       .getByTestId('loginbutton')
       .getByText('LOG IN', { exact: true })

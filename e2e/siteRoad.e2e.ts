@@ -25,7 +25,7 @@ const rig = webRig();
 let context: BrowserContext;
 let page: Page;
 let dialogs: string[];
-const { step, visible, control, textOf, textMatches } = journey('siteRoad', () => page, {
+const { step, visible, textOf, textMatches } = journey('siteRoad', () => page, {
   timeout: 30000,
 });
 
@@ -155,9 +155,12 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible(`${CUSTOMERS[1]}-input-NOTIFICATION_ACTED_ON`).waitFor();
 
     await visible('handoff-finish').click();
-    await page
-      .locator('[data-testid="emailInput1"]')
-      .waitFor({ state: 'detached', timeout: 20000 });
+    // FINISH lands on the site's summary: both invitations sent, the hub listed.
+    await visible('siteSummary-screen').waitFor({ timeout: 20000 });
+    for (const [i, customer] of CUSTOMERS.entries()) {
+      expect(await visible(`summary-invite-${i}`).textContent()).toBe(`${customer}Invitation sent`);
+    }
+    await visible('summary-hub-0').waitFor();
     expect(dialogs).toEqual([]);
   });
 
@@ -184,10 +187,8 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await customer.getByText('Invitation accepted').waitFor();
     await customer.close();
 
-    // Back on hub discovery, the band's Handoff step loads the location's claims again.
+    // Back from the summary, the handoff shown again loads the location's claims again.
     await visible('header-back-arrow').click();
-    await visible('detectQuors-screen').waitFor();
-    await control('button', '5 Handoff').click();
     await visible('handoffLocation-screen').waitFor({ timeout: 20000 });
     await visible(`${CUSTOMERS[0]}-input-NOTIFICATION_ACTED_ON`)
       .locator('[data-testid="checkmark-acted-on"]')

@@ -4,7 +4,7 @@ import { FIELD_TEXTS } from '../accounts/fieldTexts';
 import { ROUTE_HEADINGS, tabTitle } from '../app/documentTitle';
 import type { Sandbox } from '../sandbox/server';
 import { launchBrowser } from './browser';
-import { screenshotOnFailure, startJourneySandbox, visible } from './journey';
+import { recordDialogs, screenshotOnFailure, startJourneySandbox, visible } from './journey';
 
 // The web build as a web app: Enter submits, fields say what is wrong, every
 // screen has its own path in the browser's history, and a reload of a
@@ -107,11 +107,7 @@ describe('Enter and field texts', () => {
 
   test('a weak password brings "Password is too weak" with the service\u2019s rules', async () => {
     await journey('weak-password', async (page) => {
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.dismiss();
-      });
+      recordDialogs(page);
       await openLogin(page);
       await page.getByTestId('signup-link').click();
       for (const [id, value] of [
@@ -184,7 +180,7 @@ describe('browser history', () => {
 
   test('a history step across the login: to a signed-out screen signs out, to a signed-in one asks for the login', async () => {
     await journey('history-across-login', async (page) => {
-      page.on('dialog', (d) => void d.dismiss());
+      recordDialogs(page);
       await openLogin(page);
       await page.getByTestId('forgot-password-link').click();
       await on(page, '/reset-password', 'ResetPassword');

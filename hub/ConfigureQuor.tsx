@@ -47,6 +47,8 @@ import {
   describeWrite,
   itemMark,
   registerSaveWaits,
+  registersWaiting,
+  WAITING_FOR_SIGNAL_TEXT,
 } from '../site/outbox';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
@@ -173,7 +175,8 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
     });
   }, []);
 
-  const refreshConfiguration = useCallback(async () => {
+  /** Completes with whether the configuration was written to the hub. */
+  const refreshConfiguration = useCallback(async (): Promise<boolean> => {
     changeTo(LifecycleStage.Running);
     platform().timers.setTimeout(() => void getConfiguration(), 0);
     const pkg = latestRef.current.bleDataPackage;
@@ -202,6 +205,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
     }
     latestRef.current.bleDataPackage.restartLiveData();
     changeTo(LifecycleStage.Finished);
+    return !failure && pkg.connectionMethod === CONNECTION_METHOD.BLE;
   }, [changeTo, getConfiguration, latestRef]);
 
   /**
@@ -410,6 +414,12 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
             deviceName={designatedDeviceName}
             saveRegister={saveRegister}
             refreshConfiguration={refreshConfiguration}
+            waiting={
+              overBle
+                ? registersWaiting(outboxRecord, hubIdFromName(designatedDeviceName))
+                : undefined
+            }
+            waitingText={WAITING_FOR_SIGNAL_TEXT}
             setMovedOn={setMovedOn}
           />
           {overBle ? (

@@ -44,9 +44,21 @@ export interface DasboardProps {
    * Completes with false when the save waits in the outbox for signal.
    */
   saveRegister: (registerIndex: number, body: RequestBody) => Promise<unknown>;
-  refreshConfiguration: () => void | Promise<void>;
+  /**
+   * The refresh after a save; completes with whether the configuration was
+   * written to the hub.
+   */
+  refreshConfiguration: () => void | Promise<boolean | void>;
   setMovedOn: (movedOn: boolean) => void;
+  /** The registers whose saves wait for signal, marked with `waitingText` while they wait. */
+  waiting?: readonly number[];
+  waitingText?: string;
 }
+
+/** What a register says beside it once its save has ended, for `SAVED_NOTE_MS`. */
+export const SAVED_TEXT = 'Saved';
+export const SAVED_AND_WRITTEN_TEXT = 'Saved and written to the hub';
+export const SAVED_NOTE_MS = 3000;
 
 export function Dasboard({
   liveData,
@@ -55,6 +67,8 @@ export function Dasboard({
   saveRegister,
   refreshConfiguration,
   setMovedOn,
+  waiting = [],
+  waitingText = '',
 }: DasboardProps) {
   const own = useOwn();
   const { quorConfigs } = useHubState();
@@ -96,11 +110,34 @@ export function Dasboard({
   const check = useClampCheck(hubIdFromName(deviceName), registersOf(record), liveData);
   const find = useFindCircuit(registersOf(record), liveData);
 
-  const saved = () => {
-    setOpenRegister(null);
-    void refreshConfiguration();
-    setMovedOn(false);
+  // How the last save ended, beside its register for a while.
+  const [savedNote, setSavedNote] = useState<{ index: number; text: string } | null>(null);
+  const noteTimer = useRef<unknown>(null);
+  const showSaved = (index: number, written: boolean) => {
+    const timers = platform().timers;
+    if (noteTimer.current !== null) timers.clearTimeout(noteTimer.current);
+    setSavedNote({ index, text: written ? SAVED_AND_WRITTEN_TEXT : SAVED_TEXT });
+    noteTimer.current = timers.setTimeout(() => {
+      noteTimer.current = null;
+      setSavedNote(null);
+    }, SAVED_NOTE_MS);
   };
+  useEffect(
+    () => () => {
+      if (noteTimer.current !== null) platform().timers.clearTimeout(noteTimer.current);
+    },
+    [],
+  );
+
+  const saved = async (index: number) => {
+    setOpenRegister(null);
+    setMovedOn(false);
+    const written = await refreshConfiguration();
+    showSaved(index, written === true);
+  };
+
+  const noteOf = (index: number): string | undefined =>
+    waiting.includes(index) ? waitingText : savedNote?.index === index ? savedNote.text : undefined;
 
   return (
     <View style={own.list}>
@@ -129,7 +166,7 @@ export function Dasboard({
       >
         {rows.map((row) => (
           <View key={row.index}>
-            <Row row={row} onPress={setOpenRegister} />
+            <Row row={row} onPress={setOpenRegister} note={noteOf(row.index)} />
             <ClampVerdictLine
               index={row.index}
               verdict={check.kept?.verdicts[String(row.index)]}
@@ -154,7 +191,7 @@ export function Dasboard({
               setOpenRegister(null);
               return;
             }
-            saved();
+            await saved(openRegister);
           }}
           onClose={() => setOpenRegister(null)}
         />

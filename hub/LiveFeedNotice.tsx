@@ -7,6 +7,7 @@
 import { Text, View } from 'react-native';
 
 import { colors, createScaledStyles, height, PressableArea, useLooks, width } from '../ui';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import type { LiveNotice } from './liveData';
 
 export interface LiveFeedNoticeProps {
@@ -52,5 +53,5 @@ const useOwn = createScaledStyles(() => ({
   },
   title: { color: colors.red },
   detail: { color: colors.darkBlue, marginTop: height(2) },
-  action: { marginTop: height(6), alignSelf: 'flex-start' },
+  action: { ...TOUCH_MIN, marginTop: height(6), alignSelf: 'flex-start' },
 }));

@@ -18,6 +18,7 @@ import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, useLooks } from '../ui/theme';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import { BranchType, getBranchType, LifecycleStage } from './constants';
 import type { LiveSample } from './liveData';
 import { RegisterTrace } from './LiveTraceViews';
@@ -300,6 +301,7 @@ const useOwn = createScaledStyles(() => ({
     marginBottom: height(12),
   },
   suggestion: {
+    ...TOUCH_MIN,
     borderWidth: 1,
     borderColor: colors.darkBlue,
     borderRadius: width(14),

@@ -4,16 +4,19 @@ import { images } from '../ui/images';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/touchTarget';
 import { SmallTrace } from './LiveTraceViews';
 import { powerBar, type RegisterRow } from './registers';
 
 export interface RowProps {
   row: RegisterRow;
   onPress: (index: number) => void;
+  /** Said beside the register: how its last save ended, or that it waits for signal. */
+  note?: string;
 }
 
 /** One register of the list: number and label, the power bar, multiplier, watts and inversion. */
-export function Row({ row, onPress }: RowProps) {
+export function Row({ row, onPress, note }: RowProps) {
   const own = useOwn();
   const bar = powerBar(row.watts);
   return (
@@ -27,6 +30,15 @@ export function Row({ row, onPress }: RowProps) {
         <Text style={own.label} numberOfLines={1}>
           {`${row.index + 1}. ${row.label}`}
         </Text>
+        {note ? (
+          <Text
+            style={own.note}
+            testID={`register-note-${row.index}`}
+            accessibilityLiveRegion="polite"
+          >
+            {note}
+          </Text>
+        ) : null}
         <SmallTrace reading={`p${row.index}`} testID={`register-trace-${row.index}`} />
       </View>
       <View style={own.line}>
@@ -62,6 +74,7 @@ export function Row({ row, onPress }: RowProps) {
 const useOwn = createScaledStyles(() => ({
   row: {
     paddingVertical: height(8),
+    minHeight: MIN_TOUCH,
     borderBottomWidth: height(1),
     borderBottomColor: colors.lightBlue,
   },
@@ -70,6 +83,14 @@ const useOwn = createScaledStyles(() => ({
     flex: 1,
     fontFamily: fonts.regular,
     fontSize: fontScale(18),
+    color: colors.darkBlue,
+  },
+  note: {
+    flexShrink: 1,
+    marginLeft: width(8),
+    fontFamily: fonts.semiBold,
+    fontWeight: '600',
+    fontSize: fontScale(14),
     color: colors.darkBlue,
   },
   line: {

@@ -1,10 +1,11 @@
 /**
- * Alerts in the browser: the page's own alert and confirm dialogs. One button
- * (or none) is an alert whose closing presses that button; with two or more,
- * confirm's OK presses the last button that is not a cancel button and its
- * Cancel presses the cancel button (or the first one).
+ * Alerts in the browser, drawn by the app in its own look (ui/AlertHost.web.tsx)
+ * above every screen: the page's own alert and confirm dialogs block the page
+ * and are dismissed unread, and react-native-web's Alert draws nothing.
  */
 import type { AlertButton, AlertOptions } from 'react-native';
+
+import { raiseAlert } from './alertQueue';
 
 export type { AlertButton, AlertOptions };
 
@@ -12,16 +13,8 @@ export function alert(
   title: string,
   message?: string,
   buttons?: AlertButton[],
-  // Browser dialogs cannot be dismissed beside them, so there is nothing to set.
+  // Closed only by its buttons, as the alerts the installer must read are.
   _options?: AlertOptions,
 ): void {
-  const text = message ? `${title}\n\n${message}` : title;
-  if (!buttons || buttons.length < 2) {
-    window.alert(text);
-    buttons?.[0]?.onPress?.();
-    return;
-  }
-  const cancel = buttons.find((b) => b.style === 'cancel') ?? buttons[0];
-  const accept = [...buttons].reverse().find((b) => b !== cancel) ?? cancel;
-  (window.confirm(text) ? accept : cancel).onPress?.();
+  raiseAlert(title, message, buttons);
 }

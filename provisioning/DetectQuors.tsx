@@ -42,6 +42,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, fonts, useLooks } from '../ui/theme';
+import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
 import { errorText } from '../lib/errors';
 import { type ESPProvisionManager, SCAN_TIME_MS } from './ESPProvisionManager';
 import { placementText } from './hubPlacement';
@@ -212,7 +213,13 @@ function SettingsButton({ panel }: { panel: SettingsPanel | null }) {
   );
 }
 
-export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
+export interface DetectQuorsProps {
+  navigation: NavigationHandle;
+  /** `newSearch`, a fresh value each time: the list is emptied and a new search starts. */
+  route?: { params?: { newSearch?: number } };
+}
+
+export function DetectQuors({ navigation, route }: DetectQuorsProps) {
   const own = useOwn();
   const looks = useLooks();
   const hub = useHubState();
@@ -384,16 +391,39 @@ export function DetectQuors({ navigation }: { navigation: NavigationHandle }) {
   const placement = (device: ScannedDevice) =>
     placementText(device.name ?? '', hub.quorConfigs, locations, designatedLocationId);
 
+  /** Empties the list and the choice, ending a search under way. */
+  const clearList = () => {
+    search.current += 1;
+    stopTicker();
+    setStage(LifecycleStage.Ready);
+    setDevices(null);
+    setHeard(EMPTY_SEARCH_LIST);
+    setSelectedName('');
+    setSelectedId('');
+    setSought(null);
+    setSoughtNote(null);
+  };
+
+  // Asked for a new search (the next hub of a site): nothing stays ticked from
+  // the last one, and the search starts, unless it is the browser's chooser,
+  // which opens only on the installer's press.
+  const newSearch = route?.params?.newSearch;
+  const newSearchSeen = useRef(newSearch);
+  const latestStart = useLatest({ clearList, startSearch });
+  useEffect(() => {
+    if (newSearch === undefined || newSearch === newSearchSeen.current) return undefined;
+    newSearchSeen.current = newSearch;
+    const timers = platform().timers;
+    const handle = timers.setTimeout(() => {
+      latestStart.current.clearList();
+      if (!manager.current?.searchIsChooser()) void latestStart.current.startSearch();
+    }, 0);
+    return () => timers.clearTimeout(handle);
+  }, [newSearch, latestStart]);
+
   const onBack = () => {
     if (stage === LifecycleStage.Finished) {
-      search.current += 1;
-      setStage(LifecycleStage.Ready);
-      setDevices(null);
-      setHeard(EMPTY_SEARCH_LIST);
-      setSelectedName('');
-      setSelectedId('');
-      setSought(null);
-      setSoughtNote(null);
+      clearList();
       return;
     }
     confirmLogout(() => {
@@ -566,7 +596,7 @@ const useOwn = createScaledStyles(() => ({
     color: colors.darkBlue,
     marginBottom: height(8),
   },
-  scanLabel: { alignSelf: 'center', paddingVertical: height(12) },
+  scanLabel: { ...TOUCH_MIN, alignSelf: 'center', paddingVertical: height(12) },
   link: {
     fontFamily: fonts.semiBold,
     fontSize: fontScale(18),
@@ -605,6 +635,7 @@ const useOwn = createScaledStyles(() => ({
   },
   list: { flexGrow: 0, maxHeight: height(320), marginBottom: height(16) },
   row: {
+    minHeight: MIN_TOUCH,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

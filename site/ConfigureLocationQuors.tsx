@@ -4,22 +4,24 @@
  * register change reached the service after waiting for signal offers the
  * write of its configuration here, with its progress.
  */
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image, ScrollView, Text, View } from 'react-native';
 
 import { useHubState } from '../state/HubState';
 import { useSiteState } from '../state/SiteState';
 import { useRun } from '../state/RunState';
+import { usePublicService } from '../state/SessionState';
 import { hubIdFromName } from '../hub/constants';
+import { useLatest } from '../hub/useLatest';
 import { describeError } from '../lib/errors';
-import { logError } from '../platform/log';
+import { logError, logVerbose } from '../platform/log';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { createScaledStyles, height, width } from '../ui/scaling';
-import { colors, useLooks } from '../ui/theme';
+import { colors, fonts, useLooks } from '../ui/theme';
 import { useKeepAwakeWhile } from '../ui/useKeepAwakeWhile';
 import {
   CONFIGURATION_WRITTEN_TEXT,
@@ -27,6 +29,7 @@ import {
   WRITE_CONFIGURATION_TEXT,
 } from './configurationWrite';
 import { deviceOfSelected, rememberHubLink } from './hubLinks';
+import { locationNameOf } from './locationName';
 import { useConfigurationWrite } from './useConfigurationWrite';
 import {
   CONFIGURATION_DUE_TEXT,
@@ -52,6 +55,23 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
   const [dropFailure, setDropFailure] = useState<string | null>(null);
   const marks = hubMarks(outboxRecord, hubs, configurationDue);
   const writes = useConfigurationWrite();
+  const client = usePublicService();
+  // The address the list is of, once known; read again only for another location.
+  const [named, setNamed] = useState<{ id: string; name: string | null } | null>(null);
+  const outbox = useLatest(outboxRecord);
+  useEffect(() => {
+    let current = true;
+    locationNameOf(client, outbox.current, designatedLocationId).then(
+      (name) => {
+        if (current) setNamed({ id: designatedLocationId, name });
+      },
+      (e: unknown) => logVerbose('location not read for its name', describeError(e)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [client, outbox, designatedLocationId]);
+  const address = named?.id === designatedLocationId ? named.name : null;
   useKeepAwakeWhile(Object.values(writes.rows).some((row) => row.state === 'running'));
 
   // The hub's provisioning device keeps the link's device id, so that the
@@ -71,15 +91,21 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
       setDropFailure(describeError(e));
       return;
     }
-    navigation.navigate('DetectQuors');
+    // The next hub: a new search, with nothing ticked from the last one.
+    navigation.navigate('DetectQuors', { newSearch: Date.now() });
   };
 
   return (
     <PageFrame navigation={navigation}>
       <ScrollView testID="configureLocationQuors-screen">
-        <Text style={[looks.paragraph, own.intro]}>
+        <Text style={[looks.paragraph, address ? null : own.intro]}>
           List of hubs configured for the present location:
         </Text>
+        {address ? (
+          <Text style={[looks.paragraph, own.address, own.intro]} testID="location-hubs-address">
+            {address}
+          </Text>
+        ) : null}
         {hubs.map((name, i) => {
           const due = marks[name] === CONFIGURATION_DUE_TEXT;
           const write = writes.rows[name];
@@ -182,6 +208,10 @@ const useOwn = createScaledStyles(() => ({
   },
   intro: {
     marginBottom: height(20),
+  },
+  address: {
+    fontFamily: fonts.semiBold,
+    fontWeight: '600',
   },
   hub: {
     marginBottom: height(10),

@@ -35,6 +35,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
+import { MIN_TOUCH } from '../ui/touchTarget';
 import { FirstGoTo } from './FirstGoTo';
 import {
   assignWifiPasswordToQuors,
@@ -631,6 +632,7 @@ const useOwn = createScaledStyles(() => ({
     marginTop: height(12),
   },
   network: {
+    minHeight: MIN_TOUCH,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

@@ -51,6 +51,7 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
   const { designatedDeviceName, quorConfigs, quorConfigsDispatch } = useHubState();
   const {
     locations,
+    designatedLocationId,
     fleets,
     designatedFleet,
     setDesignatedLocationId,
@@ -60,7 +61,9 @@ export function ConfigureQuorLocation({ navigation }: { navigation: NavigationHa
   } = useSiteState();
 
   const hubLocation = hubLocationOf(quorConfigs[designatedDeviceName]);
-  const [selection, setSelection] = useState<string | null>(hubLocation ?? null);
+  // The hub's own location; else, for the next hub of a site, the site's.
+  const siteLocation = designatedLocationId in locations ? designatedLocationId : undefined;
+  const [selection, setSelection] = useState<string | null>(hubLocation ?? siteLocation ?? null);
   const [newLocation, setNewLocation] = useState<NewLocation>({} as NewLocation);
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   /** Why the last save stopped, in the installer's words; shown with the retry. */

@@ -13,7 +13,14 @@ import { Button } from '../ui/Button';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
-import { describeWrite, itemMark, type OutboxItem, waitingText } from './outbox';
+import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
+import {
+  describeWrite,
+  itemMark,
+  type OutboxItem,
+  WAITING_FOR_SIGNAL_TEXT,
+  waitingText,
+} from './outbox';
 
 export const NO_SIGNAL_TEXT = 'No signal';
 export const OUTBOX_TITLE = 'Changes waiting for signal';
@@ -77,6 +84,7 @@ function OutboxSheet({ onClose }: { onClose: () => void }) {
                   <View style={own.actions}>
                     {item.state !== 'waiting' ? (
                       <PressableArea
+                        style={own.actionArea}
                         onPress={() => run.retryItem(item.id)}
                         testID={`outbox-item-${i}-retry`}
                         accessibilityRole="button"
@@ -85,6 +93,7 @@ function OutboxSheet({ onClose }: { onClose: () => void }) {
                       </PressableArea>
                     ) : null}
                     <PressableArea
+                      style={own.actionArea}
                       onPress={() => drop(item)}
                       testID={`outbox-item-${i}-drop`}
                       accessibilityRole="button"
@@ -126,13 +135,15 @@ export function ConnectionIndicator() {
       ) : null}
       <View style={own.markRow} pointerEvents="box-none">
         <PressableArea
-          style={[own.mark, offline ? own.markOffline : own.markWaiting]}
+          style={own.markArea}
           onPress={() => setOpen(true)}
           testID="connection-indicator"
           accessibilityRole="button"
           accessibilityLabel={parts.join(', ')}
         >
-          <Text style={own.markText}>{parts.join(' · ')}</Text>
+          <View style={[own.mark, offline ? own.markOffline : own.markWaiting]}>
+            <Text style={own.markText}>{parts.join(' · ')}</Text>
+          </View>
         </PressableArea>
       </View>
       {open ? <OutboxSheet onClose={() => setOpen(false)} /> : null}
@@ -147,6 +158,12 @@ const useOwn = createScaledStyles(() => ({
     right: 0,
     bottom: height(135),
     alignItems: 'center',
+  },
+  // The mark is drawn small, inside a touch area a thumb can hit.
+  markArea: {
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
   },
   mark: {
     paddingHorizontal: width(12),
@@ -194,6 +211,7 @@ const useOwn = createScaledStyles(() => ({
   muted: { color: colors.darkBlue },
   refused: { color: colors.errorText },
   actions: { flexDirection: 'row', gap: width(16), marginTop: height(4) },
+  actionArea: TOUCH_MIN,
   action: { color: colors.darkBlue, fontWeight: '600' },
   space: { height: height(8) },
 }));

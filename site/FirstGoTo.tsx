@@ -11,6 +11,7 @@ import { PageFrame } from '../ui/PageFrame';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height } from '../ui/scaling';
 import { useLooks } from '../ui/theme';
+import { TOUCH_MIN } from '../ui/touchTarget';
 
 export interface FirstGoToProps {
   navigation: NavigationHandle;
@@ -48,6 +49,7 @@ const useOwn = createScaledStyles(() => ({
     marginBottom: height(20),
   },
   link: {
+    ...TOUCH_MIN,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',

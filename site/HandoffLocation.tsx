@@ -42,6 +42,7 @@ import {
   GO_BACK,
   siteChecklist,
 } from './siteChecklist';
+import { siteSummaryOf } from './siteSummary';
 
 export const INVALID_TITLE = 'Please Enter, Fix or Delete E-Mail Addresses';
 export const INVALID_MESSAGE =
@@ -88,9 +89,9 @@ export function HandoffLocation({
   const { updateRun } = run;
   // Once FINISH has ended the run, the rows (their addresses are personal
   // data) are not written into the next one.
-  const ended = useRef(false);
+  const runEnded = useRef(false);
   useEffect(() => {
-    if (!ended.current) updateRun({ handoffRows: rows, handoffLocation: locationId });
+    if (!runEnded.current) updateRun({ handoffRows: rows, handoffLocation: locationId });
   }, [rows, locationId, updateRun]);
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [keyboardUp, setKeyboardUp] = useState(false);
@@ -119,6 +120,8 @@ export function HandoffLocation({
   /** Sends the invitations of `toSend` (the rows as FINISH found them, or its valid ones). */
   const finishSequence = async (toSend: HandoffRows) => {
     let notified = false;
+    // How each invitation of this FINISH ended, for the summary of the site.
+    const ended: Record<string, InviteOutcome> = {};
     try {
       await notifyRecipients({
         client,
@@ -127,7 +130,10 @@ export function HandoffLocation({
         userId: userData.userId,
         dispatch,
         alert: (title, message) => alert(title, message, [{ text: 'OK' }]),
-        outcome: (key, outcome) => setOutcomes((prev) => ({ ...prev, [key]: outcome })),
+        outcome: (key, outcome) => {
+          ended[key] = outcome;
+          setOutcomes((prev) => ({ ...prev, [key]: outcome }));
+        },
         queue: run.queue,
         through: run.through,
       });
@@ -147,10 +153,19 @@ export function HandoffLocation({
     setDesignatedDeviceName('');
     setDesignatedUsingBLE(false);
     setDesignatedServiceUuid('');
+    // The summary of the site, taken before the run (and its WiFi results) ends.
+    const quors = locations[locationId]?.quors;
+    const summary = siteSummaryOf({
+      location: locationName(location),
+      rows,
+      outcomes: { ...outcomes, ...ended },
+      hubs: Array.isArray(quors) ? quors.map(String) : [],
+      wifi: run.run?.wifi ?? {},
+    });
     // The handoff ends the run; invitations waiting for signal are still sent.
-    ended.current = true;
+    runEnded.current = true;
     run.endRun();
-    navigation.navigate('ConfigureQuor');
+    navigation.navigate('SiteSummary', { summary });
   };
 
   /**

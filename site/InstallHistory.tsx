@@ -24,6 +24,7 @@ import {
   RowData,
   useLooks,
 } from '../ui';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
 
 function LocationRow({ row, index, onPress }: { row: Row; index: number; onPress(): void }) {
@@ -133,10 +134,10 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
 
 const useOwn = createScaledStyles(() => ({
   content: { paddingBottom: height(20) },
-  retry: { marginBottom: height(16) },
+  retry: { ...TOUCH_MIN, marginBottom: height(16) },
   retryText: { color: colors.red },
   intro: { marginBottom: height(24) },
   results: { marginTop: height(10) },
   version: { marginTop: height(28), color: colors.darkBlue },
-  logout: { alignSelf: 'flex-end', marginTop: height(12) },
+  logout: { ...TOUCH_MIN, alignSelf: 'flex-end', marginTop: height(12) },
 }));

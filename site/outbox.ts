@@ -160,6 +160,13 @@ export function registerSaveWaits(record: OutboxRecord, hubId: string): boolean 
   );
 }
 
+/** The registers of this hub whose saves wait in the outbox. */
+export function registersWaiting(record: OutboxRecord, hubId: string): number[] {
+  return record.items.flatMap((i) =>
+    i.write.kind === 'registerSave' && i.write.hubId === hubId ? [i.write.registerIndex] : [],
+  );
+}
+
 /** "1 change waiting", "3 changes waiting". */
 export function waitingText(count: number): string {
   return count === 1 ? '1 change waiting' : `${count} changes waiting`;

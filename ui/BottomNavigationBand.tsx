@@ -7,7 +7,14 @@ import { useSiteState } from '../state/SiteState';
 import { BAND_GAP, bandLayout } from './bandLayout';
 import type { NavigationHandle } from './navigationHandle';
 import { PressableArea } from './PressableArea';
-import { createScaledStyles, fontFactor, lengthScale, useWindowLayout, width } from './scaling';
+import {
+  createScaledStyles,
+  fontFactor,
+  lengthScale,
+  textSizeFactor,
+  useWindowLayout,
+  width,
+} from './scaling';
 import { useLooks } from './theme';
 
 export interface BottomNavigationBandProps {
@@ -32,7 +39,7 @@ export function stepOfRoute(route: string | undefined): number {
     ['ConfigureQuor'],
     ['ConfigureQuorLocation', 'ConfigureLocationQuors'],
     ['ConfigureLocationWifi'],
-    ['HandoffLocation'],
+    ['HandoffLocation', 'SiteSummary'],
   ];
   return routes.findIndex((names) => route !== undefined && names.includes(route)) + 1;
 }
@@ -40,7 +47,8 @@ export function stepOfRoute(route: string | undefined): number {
 /**
  * The row of five workflow steps at the bottom of the signed-in screens. The
  * buttons share the band's width and keep within a fifth of the window's
- * height; their labels' type shrinks until the longest fits. The step of the
+ * height; their labels' type shrinks until the longest fits, down to the
+ * smallest readable type, below which a label wraps. The step of the
  * screen on show is drawn in dark blue and marked as the current one.
  */
 export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) {
@@ -58,7 +66,7 @@ export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) 
     bandWidth,
     windowHeight,
     scale: lengthScale,
-    font: fontFactor,
+    font: fontFactor * textSizeFactor(),
     labels: LABELS,
   });
 
@@ -136,7 +144,7 @@ export function BottomNavigationBand({ navigation }: BottomNavigationBandProps) 
                   { fontSize: size.labelSize, letterSpacing: size.letterSpacing },
                   isCurrent ? looks.tripartCurrentText : null,
                 ]}
-                numberOfLines={1}
+                numberOfLines={2}
               >
                 {step.label}
               </Text>

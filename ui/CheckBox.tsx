@@ -1,9 +1,10 @@
-import { Image } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { images } from './images';
 import { PressableArea } from './PressableArea';
 import { createScaledStyles, height, isTablet, width } from './scaling';
 import { colors } from './theme';
+import { touchArea } from './touchTarget';
 
 export interface CheckBoxProps {
   checked: boolean;
@@ -18,16 +19,18 @@ export function CheckBox({ checked, onPress, testID, label }: CheckBoxProps) {
   const own = useOwn();
   return (
     <PressableArea
-      style={own.box}
+      style={own.area}
       onPress={onPress}
       testID={testID}
       accessibilityRole="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked }}
     >
-      {checked ? (
-        <Image source={images.checkboxTick} style={own.tick} resizeMode="contain" />
-      ) : null}
+      <View style={own.box}>
+        {checked ? (
+          <Image source={images.checkboxTick} style={own.tick} resizeMode="contain" />
+        ) : null}
+      </View>
     </PressableArea>
   );
 }
@@ -35,6 +38,8 @@ export function CheckBox({ checked, onPress, testID, label }: CheckBoxProps) {
 const useOwn = createScaledStyles(() => {
   const side = isTablet ? 23 : 33;
   return {
+    // The box as drawn, with a touch area around it that keeps its place.
+    area: touchArea(width(side), height(side)),
     box: {
       width: width(side),
       height: height(side),

@@ -18,6 +18,7 @@ import { images } from './images';
 import { PressableArea } from './PressableArea';
 import { createScaledStyles, fontScale, height, width } from './scaling';
 import { colors, fonts } from './theme';
+import { MIN_TOUCH } from './touchTarget';
 
 export type DropdownValue = string | number;
 
@@ -235,7 +236,7 @@ const useOwn = createScaledStyles(() => ({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    minHeight: height(46),
+    minHeight: Math.max(MIN_TOUCH, height(46)),
     paddingHorizontal: width(12),
     backgroundColor: colors.lightBlue,
   },
@@ -274,12 +275,15 @@ const useOwn = createScaledStyles(() => ({
     fontSize: fontScale(18),
     paddingHorizontal: width(12),
     paddingVertical: height(10),
+    minHeight: MIN_TOUCH,
     borderBottomWidth: 1,
     borderBottomColor: colors.lightBlue,
   },
   item: {
     paddingHorizontal: width(12),
     paddingVertical: height(14),
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
   },
   highlighted: {
     backgroundColor: colors.lightOrange,

@@ -6,6 +6,7 @@ import { images } from './images';
 import type { NavigationHandle } from './navigationHandle';
 import { PressableArea } from './PressableArea';
 import { createScaledStyles, height, useWindowLayout, width } from './scaling';
+import { touchArea } from './touchTarget';
 
 export interface HeaderProps {
   navigation?: NavigationHandle | null;
@@ -48,6 +49,7 @@ export function Header({ navigation, historyOverride, navigatingAway }: HeaderPr
     <View style={own.row}>
       <PressableArea
         testID="header-logo"
+        style={own.logoArea}
         onPress={onLogo}
         accessibilityRole={logoActs ? 'imagebutton' : 'image'}
         accessibilityLabel={logoActs ? 'Quor: Find a Quor' : 'Quor'}
@@ -62,6 +64,7 @@ export function Header({ navigation, historyOverride, navigatingAway }: HeaderPr
         <View style={own.right}>
           <PressableArea
             testID="header-back-arrow"
+            style={touchArea(backArrowWidth, backArrowWidth)}
             onPress={onBack}
             accessibilityRole="button"
             accessibilityLabel="Back"
@@ -96,13 +99,17 @@ const useOwn = createScaledStyles(() => ({
     width: width(128),
     height: height(32),
   },
+  logoArea: touchArea(width(128), height(32)),
   right: {
     flexDirection: 'row',
     alignItems: 'center',
   },
-  gearArea: {
-    marginLeft: width(18),
-  },
+  // The gear's touch area reaches into the room between it and the arrow:
+  // its margin keeps the drawn gear where it was.
+  gearArea: (() => {
+    const area = touchArea(width(30), height(30));
+    return { ...area, marginLeft: width(18) + (area.marginHorizontal as number) };
+  })(),
   gear: {
     width: width(30),
     height: height(30),

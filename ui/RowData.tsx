@@ -4,6 +4,7 @@ import { images } from './images';
 import { PressableArea } from './PressableArea';
 import { createScaledStyles, fontScale, height, width } from './scaling';
 import { colors, fonts } from './theme';
+import { MIN_TOUCH } from './touchTarget';
 
 export interface RowDataProps {
   label: string;
@@ -37,6 +38,7 @@ const useOwn = createScaledStyles(() => ({
     borderBottomWidth: height(1),
     borderBottomColor: colors.darkBlue,
     paddingVertical: height(12),
+    minHeight: MIN_TOUCH,
   },
   label: {
     flexShrink: 1,

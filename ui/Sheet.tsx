@@ -11,6 +11,7 @@ import { KeyboardAvoiding } from './KeyboardAvoiding';
 import { PressableArea } from './PressableArea';
 import { createScaledStyles, height, width } from './scaling';
 import { colors, useLooks } from './theme';
+import { touchArea } from './touchTarget';
 
 export function Sheet({
   title,
@@ -35,6 +36,7 @@ export function Sheet({
             <Text style={own.title}>{title}</Text>
             <PressableArea
               testID={`${testID}-close`}
+              style={own.closeArea}
               onPress={onClose}
               accessibilityRole="button"
               accessibilityLabel="Close"
@@ -71,4 +73,5 @@ const useOwn = createScaledStyles(() => ({
   },
   title: { ...StyleSheet.flatten(useLooks.current().bigHeading), flexShrink: 1 },
   close: { width: width(24), height: height(24) },
+  closeArea: touchArea(width(24), height(24)),
 }));

@@ -5,6 +5,8 @@
  * font factors of ui/scaling.ts.
  */
 
+import { MIN_FONT, scaledFont } from './scaleRule';
+
 export interface BandLayout {
   buttonWidth: number;
   buttonHeight: number;
@@ -34,8 +36,11 @@ const MOST_OF_HEIGHT = 0.2;
 export const ADVANCE_EM = 0.6;
 /** Inside a button, room left and right of its label. */
 const LABEL_PADDING = 1;
-/** Smallest label type, in layout units, before labels would be unreadable. */
-export const SMALLEST_LABEL = 8;
+/**
+ * Smallest label type, in layout units: the smallest readable type. A label
+ * that does not fit at it wraps onto a second line instead of shrinking.
+ */
+export const SMALLEST_LABEL = MIN_FONT;
 
 export function bandLayout({
   bandWidth,
@@ -51,19 +56,16 @@ export function bandLayout({
     0,
     Math.min(side, Math.max(buttonWidth, 64 * scale), windowHeight * MOST_OF_HEIGHT),
   );
-  const fullLabel = 13.5 * font;
+  const fullLabel = scaledFont(13.5, font);
   const fullSpacing = 1.49 * font;
   const longest = Math.max(1, ...labels.map((l) => l.length));
   // Where the longest label does not fit at full size, the letter spacing
   // gives way first, then the type, down to the smallest.
   const room = buttonWidth - 2 * LABEL_PADDING;
   const perLetter = room / longest;
-  const labelSize = Math.max(
-    Math.min(SMALLEST_LABEL, fullLabel),
-    Math.min(fullLabel, perLetter / ADVANCE_EM),
-  );
+  const labelSize = Math.max(SMALLEST_LABEL, Math.min(fullLabel, perLetter / ADVANCE_EM));
   const letterSpacing = Math.max(0, Math.min(fullSpacing, perLetter - ADVANCE_EM * labelSize));
-  // The number takes what the height leaves above the label.
+  // The number takes what the height leaves above the label (one line of it).
   const numberSize = Math.min(40.5 * font, Math.max(12, (buttonHeight - labelSize * 1.6) * 0.8));
   return { buttonWidth, buttonHeight, numberSize, labelSize, letterSpacing };
 }

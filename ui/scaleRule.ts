@@ -27,13 +27,26 @@ export interface ScaleFactors {
 
 const roundToTenth = (x: number) => Math.round(x * 10) / 10;
 
-export function diagonalOf({ width, height, density }: ScreenMetrics): number {
-  const w = width / (160 * density);
-  const h = height / (160 * density);
+/** The smallest type any text is drawn at, in layout units: below it a phone's text is not read. */
+export const MIN_FONT = 11;
+
+/** Touch area of every control, each way, in layout units (points): what a thumb hits. */
+export const MIN_TOUCH = 44;
+
+/**
+ * The diagonal in inches. Layout units are already 1/160 inch whatever the
+ * density, so the window's size in them gives the inches directly.
+ */
+export function diagonalOf({ width, height }: ScreenMetrics): number {
+  const w = width / 160;
+  const h = height / 160;
   return Math.sqrt(w * w + h * h);
 }
 
-/** A density above 2 never makes a tablet by size. */
+/**
+ * The size test reads device pixels (layout units × density). A density
+ * above 2 never makes a tablet by size.
+ */
 export function isTabletDevice({ width, height, density, reportsTablet }: ScreenMetrics): boolean {
   if (reportsTablet) return true;
   const longEnough = (limit: number) => width * density >= limit || height * density >= limit;
@@ -51,6 +64,11 @@ export function scaleFactors(metrics: ScreenMetrics): ScaleFactors {
     lengthScale: roundToTenth((diagonal + (isTablet ? 3 : 4)) / 10),
     fontFactor: roundToTenth((diagonal + (isTablet ? 2 : 3)) / 10),
   };
+}
+
+/** A font size through the font factor, never under the smallest readable type. */
+export function scaledFont(size: number, fontFactor: number): number {
+  return Math.max(MIN_FONT, size * fontFactor);
 }
 
 /** The header's back arrow alone follows the window width directly. */

@@ -23,10 +23,23 @@ import { useSyncExternalStore } from 'react';
 import { Dimensions, PixelRatio, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { COLUMN_CAP } from './columnCap';
-import { isTabletDevice, type ScaleFactors, scaleFactors, type ScreenMetrics } from './scaleRule';
+import {
+  isTabletDevice,
+  type ScaleFactors,
+  scaleFactors,
+  scaledFont,
+  type ScreenMetrics,
+} from './scaleRule';
+import { ownTextSize } from './textSize';
 import { type WindowLayout, windowLayoutOf } from './windowLayout';
 
-export { type ScaleFactors, type ScreenMetrics, scaleFactors } from './scaleRule';
+export {
+  MIN_FONT,
+  MIN_TOUCH,
+  type ScaleFactors,
+  type ScreenMetrics,
+  scaleFactors,
+} from './scaleRule';
 export { COLUMN_CAP } from './columnCap';
 export { type WindowLayout, windowLayoutOf } from './windowLayout';
 
@@ -41,6 +54,11 @@ function readMetrics(): ScreenMetrics {
 }
 
 let factors: ScaleFactors = scaleFactors(readMetrics());
+/**
+ * The text size setting the app applies itself (in a browser; a phone's
+ * React Native applies the phone's to every text), over the font factor.
+ */
+let textSize = ownTextSize();
 /** Counts the changes of the factors; styles built for an older one are stale. */
 let generation = 0;
 const listeners = new Set<() => void>();
@@ -58,7 +76,9 @@ export let fontFactor = factors.fontFactor;
  */
 function refreshScale(): void {
   const next = scaleFactors(readMetrics());
+  const nextTextSize = ownTextSize();
   if (
+    nextTextSize === textSize &&
     next.lengthScale === factors.lengthScale &&
     next.fontFactor === factors.fontFactor &&
     next.isTablet === factors.isTablet
@@ -66,6 +86,7 @@ function refreshScale(): void {
     return;
   }
   factors = next;
+  textSize = nextTextSize;
   isTablet = next.isTablet;
   lengthScale = next.lengthScale;
   fontFactor = next.fontFactor;
@@ -110,8 +131,17 @@ export function height(x: number): number {
   return x * factors.lengthScale;
 }
 
+/**
+ * A font size on this device: never under `MIN_FONT`; in a browser, with its
+ * text size setting applied over it.
+ */
 export function fontScale(x: number): number {
-  return x * factors.fontFactor;
+  return scaledFont(x, factors.fontFactor) * textSize;
+}
+
+/** The text size setting that `fontScale` applies over the font factor (1 on phones). */
+export function textSizeFactor(): number {
+  return textSize;
 }
 
 /** A hook giving the styles built for the current factors, and the same outside a component. */

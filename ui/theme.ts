@@ -8,7 +8,7 @@
  * The Inter font files ship with the app and are registered under these font
  * names before the splash screen hides (ui/fonts.ts).
  */
-import { createScaledStyles, fontScale, height, width } from './scaling';
+import { createScaledStyles, fontFactor, fontScale, height, MIN_TOUCH, width } from './scaling';
 
 export const colors = {
   darkBlue: '#0052ca',
@@ -67,6 +67,8 @@ export const useLooks = createScaledStyles(() => ({
   buttonContainer: {
     width: '100%',
     height: height(46),
+    // A thumb's touch area on the smallest phones, where 46 scales below it.
+    minHeight: MIN_TOUCH,
     backgroundColor: colors.darkBlue,
     justifyContent: 'center',
   },
@@ -122,6 +124,7 @@ export const useLooks = createScaledStyles(() => ({
     color: colors.textOnLightBlue,
     fontFamily: fonts.regular,
     fontSize: fontScale(18),
+    minHeight: MIN_TOUCH,
     borderBottomWidth: height(1),
     borderBottomColor: colors.darkBlue,
     marginBottom: height(15),
@@ -171,8 +174,10 @@ export const useLooks = createScaledStyles(() => ({
     fontFamily: fonts.semiBold,
     fontWeight: 'bold',
     fontSize: fontScale(13.5),
+    textAlign: 'center',
     color: colors.textOnLightBlue,
-    letterSpacing: fontScale(1.49),
+    // A spacing, not a type size: scaled as type is, with no floor.
+    letterSpacing: 1.49 * fontFactor,
   },
   /** The band's button of the step on screen. */
   tripartCurrent: {

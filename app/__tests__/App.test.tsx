@@ -436,6 +436,7 @@ describe('stack navigation', () => {
       'ConfigureLocationQuors',
       'ConfigureLocationWifi',
       'HandoffLocation',
+      'SiteSummary',
       'InstallHistory',
     ]);
     for (const [name, title] of Object.entries(titles)) {

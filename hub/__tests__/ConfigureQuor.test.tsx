@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 
 import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
-import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
+import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
 import { type BleDataPackage, ConfigureQuor, voltage } from '../ConfigureQuor';
 import { CONNECTION_METHOD, type LifecycleStage } from '../constants';
 import type { RefreshFailure } from '../configuration';
@@ -46,6 +46,7 @@ interface SetUpOptions {
   /** How the service answers a register save. */
   save?: () => Promise<unknown>;
   context?: Partial<AppContextValue>;
+  run?: ReturnType<typeof runState>;
 }
 
 function setUp({
@@ -57,6 +58,7 @@ function setUp({
   write = null,
   save = async () => ({}),
   context = {},
+  run: runOverride,
 }: SetUpOptions = {}) {
   const api = fakeApi({
     'GET /api/hub/H1': RECORD,
@@ -98,12 +100,16 @@ function setUp({
     navigation,
     connectionMethod: method,
   };
-  const rendered = renderInApp(<ConfigureQuor bleDataPackage={pkg} />, {
-    isLoggedIn: true,
-    designatedDeviceName: method === CONNECTION_METHOD.BLE ? 'quor-H1' : 'H1',
-    quorConfigs: { 'quor-H1': RECORD, H1: RECORD },
-    ...context,
-  });
+  const rendered = renderInApp(
+    <ConfigureQuor bleDataPackage={pkg} />,
+    {
+      isLoggedIn: true,
+      designatedDeviceName: method === CONNECTION_METHOD.BLE ? 'quor-H1' : 'H1',
+      quorConfigs: { 'quor-H1': RECORD, H1: RECORD },
+      ...context,
+    },
+    runOverride,
+  );
   const fire = (event: 'blur' | 'focus') => act(() => listeners[event].forEach((cb) => cb()));
   return { ...rendered, api, pkg, navigation, order, saved, fire };
 }
@@ -203,6 +209,54 @@ test('a saved register goes to the service, then to the hub over BLE, then live 
   expect(screen.queryByTestId('register-form')).toBeNull();
   expect(screen.queryByTestId('updating-overlay')).toBeNull();
   expect(alertMock).not.toHaveBeenCalled();
+});
+
+describe('how a register save ended, beside the register', () => {
+  test.each([
+    ['over BLE, written to the hub', CONNECTION_METHOD.BLE, null, 'Saved and written to the hub'],
+    ['over WIFI, the service only', CONNECTION_METHOD.WIFI, null, 'Saved'],
+    [
+      'over BLE, the hub write failed (its alert says so)',
+      CONNECTION_METHOD.BLE,
+      'Invalid response from device',
+      'Saved',
+    ],
+  ] as const)('%s: "%s" for 3 s', async (_what, method, write, text) => {
+    setUp({ method, write });
+    await saveRegister(2);
+    await run();
+    expect(screen.getByTestId('register-note-2')).toHaveTextContent(text);
+    expect(screen.queryByTestId('register-note-1')).toBeNull();
+    await run(2900);
+    expect(screen.getByTestId('register-note-2')).toHaveTextContent(text);
+    await run(100);
+    expect(screen.queryByTestId('register-note-2')).toBeNull();
+  });
+
+  test('a save that waits for signal is marked as waiting as long as it waits', async () => {
+    const waiting = runState({
+      outboxRecord: {
+        items: [
+          {
+            id: 'w1',
+            write: { kind: 'registerSave', hubId: 'H1', registerIndex: 1, body: {} as never },
+            state: 'waiting',
+            attemptedAt: null,
+            failure: '',
+            key: '',
+            force: false,
+            madeAt: 0,
+            rev: 1,
+          },
+        ],
+        resolved: {},
+        gone: [],
+      },
+    });
+    setUp({ run: waiting });
+    await run(5000);
+    expect(screen.getByTestId('register-note-1')).toHaveTextContent('waiting for signal');
+  });
 });
 
 test('a save the service refuses keeps the form open with the reason and writes nothing to the hub', async () => {

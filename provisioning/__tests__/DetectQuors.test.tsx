@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
 
 import { EMPTY_USER } from '../../state/SessionState';
 import type { AppContextValue } from '../../state/AppContext';
@@ -91,11 +92,19 @@ const HUBS: ScannedDevice[] = [
   { id: 'AA:02', name: 'quor-C44F33A1B202' },
 ];
 
+/** Asks the screen shown for a new search, as the next hub of a site does. */
+let askNewSearch: () => void = () => undefined;
+
 function show(options: ManagerOptions = {}, state: Partial<AppContextValue> = {}) {
   const { manager, searches } = searchingManager(options);
   const navigation = fakeNavigation();
   const getProvManager = jest.fn(async () => manager);
-  const rendered = renderInApp(<DetectQuors navigation={navigation} />, {
+  function Shown() {
+    const [newSearch, setNewSearch] = useState<number | undefined>(undefined);
+    askNewSearch = () => setNewSearch((n) => (n ?? 0) + 1);
+    return <DetectQuors navigation={navigation} route={{ params: { newSearch } }} />;
+  }
+  const rendered = renderInApp(<Shown />, {
     isLoggedIn: true,
     getProvManager,
     ...state,
@@ -315,6 +324,39 @@ test('after RESCAN the earlier pick stays: found again, it is checked and CONTIN
   expect(screen.getByTestId('hub-check-C44F33A1B202')).toBeTruthy();
   await press('detect-continue');
   expect(navigation.navigate).toHaveBeenCalledTimes(1);
+});
+
+describe('asked for a new search (the next hub of a site)', () => {
+  const asked = async () => {
+    act(() => askNewSearch());
+    // The screen starts over once the current step is done.
+    await act(async () => {
+      await new Promise((done) => setTimeout(done, 0));
+    });
+  };
+
+  test('nothing stays ticked from the last hub, and the search starts', async () => {
+    const { press, end, searches } = show();
+    await press('detect-continue');
+    await end(HUBS);
+    await press('hub-row-C44F33A1B202');
+    await asked();
+    expect(searches).toHaveLength(2);
+    expect(screen.queryByTestId('hub-check-C44F33A1B202')).toBeNull();
+    await end(HUBS);
+    expect(screen.getByTestId('hub-row-C44F33A1B202')).toBeTruthy();
+    expect(screen.queryByTestId('hub-check-C44F33A1B202')).toBeNull();
+  });
+
+  test('over the browser\u2019s chooser the list is emptied and the search waits for a press', async () => {
+    const { press, end, searches } = show({ chooser: true });
+    await settle();
+    await press('detect-continue');
+    await end(HUBS);
+    await asked();
+    expect(searches).toHaveLength(1);
+    expect(screen.queryByTestId('hub-row-C44F33A1B202')).toBeNull();
+  });
 });
 
 test('back from the list resets the screen; back again signs out', async () => {

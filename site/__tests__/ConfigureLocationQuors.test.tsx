@@ -57,7 +57,9 @@ test('ADD ANOTHER HUB drops the link, keeps its device id on the hub device, the
   await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
   expect(ctx.cancelDeviceConnection).toHaveBeenCalledWith(rig.hubs['quor-B'].deviceId);
   expect(rememberedLinkId(rig.manager.getDevice('quor-B')!)).toBe(rig.hubs['quor-B'].deviceId);
-  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors');
+  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors', {
+    newSearch: expect.any(Number),
+  });
 });
 
 test('a drop that fails keeps the screen where it is and says so; pressed again, it goes on', async () => {
@@ -73,7 +75,9 @@ test('a drop that fails keeps the screen where it is and says so; pressed again,
   );
   fails = false;
   await act(async () => fireEvent.press(screen.getByTestId('add-another-hub')));
-  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors');
+  expect(navigation.navigate).toHaveBeenCalledWith('DetectQuors', {
+    newSearch: expect.any(Number),
+  });
   expect(screen.queryByTestId('add-another-hub-failure')).toBeNull();
   error.mockRestore();
 });
@@ -170,5 +174,43 @@ describe('a hub whose configuration is due', () => {
     expect(run.configurationWritten).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('location-hub-1-write'));
     expect(write).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the address the list is of, under its heading', () => {
+  const withService = (getLocation: () => Promise<unknown>) => {
+    const navigation = fakeNavigation();
+    return renderInApp(<ConfigureLocationQuors navigation={navigation} />, {
+      locations: { L1: { quors: ['quor-A'] } },
+      designatedLocationId: 'L1',
+      publicService: { getLocation: jest.fn(getLocation) } as never,
+    });
+  };
+
+  test.each([
+    [
+      'its label',
+      { label: '12 Maple St, Springfield', address: '12 Maple St' },
+      '12 Maple St, Springfield',
+    ],
+    [
+      'its address when it has no label',
+      { address: '12 Maple St', city: 'Springfield', state: 'IL', postcode: '62701' },
+      '12 Maple St Springfield, IL 62701',
+    ],
+  ])('%s', async (_what, record, shown) => {
+    withService(async () => record);
+    await act(async () => undefined);
+    expect(screen.getByText('List of hubs configured for the present location:')).toBeTruthy();
+    expect(screen.getByTestId('location-hubs-address')).toHaveTextContent(shown);
+  });
+
+  test('a location that cannot be read: the heading alone, the list as ever', async () => {
+    withService(async () => {
+      throw new Error('offline');
+    });
+    await act(async () => undefined);
+    expect(screen.queryByTestId('location-hubs-address')).toBeNull();
+    expect(screen.getByTestId('location-hub-0')).toHaveTextContent('A');
   });
 });

@@ -74,6 +74,32 @@ test('first show: fleets stored, then the existing locations; choosing one and C
   expect(screen.getByText('CONTINUE')).toBeTruthy();
 });
 
+test('the next hub of a site: its location screen starts at the site\u2019s location', async () => {
+  const { navigation } = show({
+    designatedDeviceName: 'quor-H2',
+    designatedLocationId: 'L-maple',
+    locations: { 'L-maple': { quors: ['quor-H1'] } },
+  });
+  await waitFor(() => expect(api.searchLocations).toHaveBeenCalledWith('H2'));
+  // Nothing to choose: CONTINUE saves the hub to the site's location.
+  fireEvent.press(screen.getByTestId('continue-button-existing-address'));
+  await waitFor(() =>
+    expect(navigation.navigate).toHaveBeenCalledWith('ConfigureLocationQuors', {
+      locationId: 'L-maple',
+    }),
+  );
+  expect(api.updateInstallationLocation).toHaveBeenCalledWith('H2', 'L-maple');
+});
+
+test('a location designated outside the run\u2019s sites is not preselected', async () => {
+  const { navigation } = show({ designatedLocationId: 'L-other', locations: {} });
+  await waitFor(() => expect(api.searchLocations).toHaveBeenCalledWith('H1'));
+  fireEvent.press(screen.getByText('CONTINUE'));
+  await act(async () => undefined);
+  expect(api.updateInstallationLocation).not.toHaveBeenCalled();
+  expect(navigation.navigate).not.toHaveBeenCalled();
+});
+
 test('a new place whose hub move fails: the retry saves it without creating the location again', async () => {
   api.updateInstallationLocation.mockRejectedValueOnce(new Error('offline'));
   const { navigation } = show();

@@ -17,6 +17,7 @@ import { colors } from '../../ui/theme';
 import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
+import type { SiteSummary } from '../siteSummary';
 
 jest.setTimeout(30_000);
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
@@ -111,7 +112,9 @@ test('FINISH with a malformed address: Cancel ignores it and sends only the vali
   expect(alertMock).toHaveBeenCalledWith(INVALID_TITLE, INVALID_MESSAGE, expect.any(Array));
   const cancel = alertMock.mock.calls[0][2]!.find((b) => b.text === 'Cancel')!;
   await act(async () => cancel.onPress!());
-  await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+  await waitFor(() =>
+    expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+  );
   expect(api.createClaim.mock.calls.map((c) => c[0].recipient)).toEqual(['Dan@Example.com']);
   expect(alertMock).toHaveBeenCalledTimes(1);
 });
@@ -191,7 +194,9 @@ test('a malformed address is marked, FINISH warns; corrected, FINISH sends, drop
   enter('dan@example.com');
 
   fireEvent.press(screen.getByTestId('handoff-finish'));
-  await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+  await waitFor(() =>
+    expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+  );
   expect(api.createClaim.mock.calls.map((c) => c[0])).toEqual([
     {
       object: 'L1',
@@ -216,7 +221,9 @@ test('a refused invitation: the row is editable again with the reason shown, and
   enter('refused@example.com');
   enter('erin@example.com');
   fireEvent.press(screen.getByTestId('handoff-finish'));
-  await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+  await waitFor(() =>
+    expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+  );
   expect(alertMock).toHaveBeenCalledWith(INVITE_REFUSED_TITLE, 'Recipient already holds a claim', [
     { text: 'OK' },
   ]);
@@ -232,7 +239,7 @@ test('no rows: the warning, and Cancel finishes without any invitation', async (
   fireEvent.press(await screen.findByTestId('handoff-finish'));
   const cancel = alertMock.mock.calls[0][2]!.find((b) => b.text === 'Cancel')!;
   await act(async () => cancel.onPress!());
-  expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor');
+  expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything());
   expect(api.createClaim).not.toHaveBeenCalled();
 });
 
@@ -311,7 +318,9 @@ describe('without signal', () => {
       expect(api.getLocation).toHaveBeenCalledTimes(loads ? 1 : 0);
       enter('cellar@example.com');
       fireEvent.press(screen.getByTestId('handoff-finish'));
-      await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+      await waitFor(() =>
+        expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+      );
       expect(run.queued).toEqual([
         { kind: 'claim', location: locationId, recipient: 'cellar@example.com' },
       ]);
@@ -397,7 +406,9 @@ describe('kept with the run', () => {
     await screen.findByTestId('emailInput1');
     enter('dan@example.com');
     fireEvent.press(screen.getByTestId('handoff-finish'));
-    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+    await waitFor(() =>
+      expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+    );
     await screen.findByTestId('dan@example.com-circle');
     const ended = (run.endRun as jest.Mock).mock.invocationCallOrder[0];
     const written = (run.updateRun as jest.Mock).mock.calls
@@ -434,7 +445,9 @@ describe('the site checklist before FINISH', () => {
     fireEvent.press(screen.getByTestId('handoff-finish'));
     await act(async () => alertMock.mock.calls[2][2]!.find((b) => b.text === 'Cancel')!.onPress!());
     await act(async () => alertMock.mock.calls[3][2]![1].onPress!());
-    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+    await waitFor(() =>
+      expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+    );
   });
 
   test('nothing open: FINISH goes straight on', async () => {
@@ -442,7 +455,51 @@ describe('the site checklist before FINISH', () => {
     await screen.findByTestId('emailInput1');
     enter('dan@example.com');
     fireEvent.press(screen.getByTestId('handoff-finish'));
-    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+    await waitFor(() =>
+      expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+    );
     expect(alertMock).not.toHaveBeenCalled();
   });
+});
+
+test('FINISH lands on the summary of the site: each invitation as it stands, each hub with its WiFi', async () => {
+  const run = runState({
+    run: { wifi: { 'quor-A': { ssid: 'Home', ok: true, text: 'joined' } } } as never,
+  });
+  const navigation = fakeNavigationWithEvents();
+  renderInApp(
+    <HandoffWrapper navigation={navigation} />,
+    {
+      designatedLocationId: 'L1',
+      locations: { L1: { quors: ['quor-A', 'quor-B'] } },
+      userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+      getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
+    },
+    run,
+  );
+  await screen.findByTestId('emailInput1');
+  enter('dan@example.com');
+  enter('refused@example.com');
+  fireEvent.press(screen.getByTestId('handoff-finish'));
+  // Hub B has no WiFi and no hub had its clamps checked: on anyway.
+  const anyway = alertMock.mock.calls.at(-1)![2]!.find((b) => b.text === 'FINISH ANYWAY')!;
+  await act(async () => anyway.onPress!());
+  await waitFor(() =>
+    expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+  );
+  const { summary } = navigation.navigate.mock.calls.at(-1)![1] as { summary: SiteSummary };
+  expect(summary).toEqual({
+    location: '12 Baker Street, Springfield, IL, USA',
+    invitations: [
+      { address: 'ann@example.com', text: 'Accepted' },
+      { address: 'bob@example.com', text: 'Invitation sent' },
+      { address: 'dan@example.com', text: 'Invitation sent' },
+      { address: 'refused@example.com', text: 'Not sent: Recipient already holds a claim' },
+    ],
+    hubs: [
+      { hubId: 'A', wifi: 'On WiFi "Home"' },
+      { hubId: 'B', wifi: 'WiFi not set up in this run' },
+    ],
+  });
+  expect(run.endRun).toHaveBeenCalled();
 });

@@ -9,21 +9,37 @@ const longestNeeds = (l: ReturnType<typeof bandLayout>) =>
 describe('the band at', () => {
   test.each([
     // window, band width, scale, font factor
-    ['a small phone (320 wide)', 320 - 76 * 0.9, 640, 0.9, 0.8],
     ['a phone (390 wide)', 390 - 76, 844, 1, 0.9],
     ['a phone turned sideways', 600 - 76 * 0.8, 390, 0.8, 0.7],
-    ['a tablet', 768 - 76 * 0.7, 1024, 0.7, 0.6],
+    ['a tablet', 768 - 76 * 1.2, 1024, 1.2, 1.1],
     ['the browser column', 600 - 76 * 1.1, 937, 1.1, 1],
   ])(
-    '%s: five buttons and the longest label fit',
+    '%s: five buttons fit, and the longest label or else the smallest type',
     (_name, bandWidth, windowHeight, scale, font) => {
       const l = bandLayout({ bandWidth, windowHeight, scale, font, labels: LABELS });
       expect(5 * l.buttonWidth).toBeLessThanOrEqual(bandWidth);
-      expect(longestNeeds(l)).toBeLessThanOrEqual(l.buttonWidth);
+      // By the generous advance; at the smallest type a label that does not fit wraps.
+      if (l.labelSize > SMALLEST_LABEL) {
+        expect(longestNeeds(l)).toBeLessThanOrEqual(l.buttonWidth);
+      }
       expect(l.buttonHeight).toBeLessThanOrEqual(windowHeight * 0.2);
       expect(l.labelSize).toBeGreaterThanOrEqual(SMALLEST_LABEL);
     },
   );
+
+  test('on a band too narrow for the longest label at the smallest type, the type stays at it (the label wraps)', () => {
+    // A 320-wide phone: s 0.8, f 0.7.
+    const l = bandLayout({
+      bandWidth: 320 - 76 * 0.8,
+      windowHeight: 568,
+      scale: 0.8,
+      font: 0.7,
+      labels: LABELS,
+    });
+    expect(l.labelSize).toBe(SMALLEST_LABEL);
+    expect(SMALLEST_LABEL).toBe(11);
+    expect(l.letterSpacing).toBe(0);
+  });
 
   test('with room to spare, the sizes the look gives: 100 square, label 13.5 spaced 1.49, number 40.5', () => {
     const l = bandLayout({

@@ -21,9 +21,10 @@ afterEach(() => {
 describe('the factors follow the window', () => {
   test.each([
     // window, then: width(100), height(100), fontScale(20), isTablet
-    ['a 360 × 640 phone', [360, 640, 2], [60, 60, 10, false]],
-    ['a 600 × 960 window, a tablet by size', [600, 960, 2], [70, 70, 12, true]],
-    ['the phone turned sideways', [640, 360, 2], [60, 60, 10, false]],
+    ['a 360 × 640 phone', [360, 640, 2], [90, 90, 16, false]],
+    ['the same phone at density 3', [360, 640, 3], [90, 90, 16, false]],
+    ['a 600 × 960 window, a tablet by size', [600, 960, 2], [100, 100, 18, true]],
+    ['the phone turned sideways', [640, 360, 2], [90, 90, 16, false]],
   ] as const)('%s', (_what, [w, h, d], [w100, h100, f20, tablet]) => {
     setWindow(w, h, d);
     expect([width(100), height(100), fontScale(20), scaling.isTablet]).toEqual([
@@ -51,7 +52,7 @@ describe('the factors follow the window', () => {
       setWindow(600, 960);
       expect(heard).toHaveBeenCalledTimes(1);
       expect(useStyles.current()).not.toBe(before);
-      expect(useStyles.current().box.width).toBe(70);
+      expect(useStyles.current().box.width).toBe(100);
     } finally {
       unsubscribe();
     }
@@ -77,15 +78,15 @@ describe('the factors follow the window', () => {
     );
     const fontSizes = () =>
       ['one', 'two'].map((id) => StyleSheet.flatten(screen.getByTestId(id).props.style).fontSize);
-    expect(fontSizes()).toEqual([10, 10]);
+    expect(fontSizes()).toEqual([16, 16]);
     expect(factory).toHaveBeenCalledTimes(1);
 
     setWindow(600, 960);
-    expect(fontSizes()).toEqual([12, 12]);
+    expect(fontSizes()).toEqual([18, 18]);
     expect(factory).toHaveBeenCalledTimes(2);
 
     setWindow(360, 640);
-    expect(fontSizes()).toEqual([10, 10]);
+    expect(fontSizes()).toEqual([16, 16]);
     expect(factory).toHaveBeenCalledTimes(3);
   });
 });
