@@ -20,6 +20,7 @@ import {
   cutOff,
   journey,
   PHONE_VIEWPORT,
+  FINISH_ANYWAY,
   recordDialogs,
   signIn,
   until,
@@ -45,7 +46,7 @@ const { step, visible, textMatches } = journey('basement', () => page, { timeout
 beforeEach(async () => {
   context = await rig.browser.newContext({ viewport: PHONE_VIEWPORT });
   page = await context.newPage();
-  dialogs = recordDialogs(page);
+  dialogs = recordDialogs(page, FINISH_ANYWAY);
   await signIn(page, rig.sandbox);
 });
 afterEach(async () => {

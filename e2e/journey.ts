@@ -170,10 +170,11 @@ export const cutOff = (route: Route) => route.abort('internetdisconnected');
 
 /**
  * In the page: each of the app's alerts as it opens is told to `report` as
- * its title, or its title, a blank line and its message, and is closed as a
- * dismissed dialog was: by its cancel button, or else its first.
+ * its title, or its title, a blank line and its message, and is closed by
+ * the button `answers` names for its title, or else as a dismissed dialog
+ * was: by its cancel button, or else its first.
  */
-function watchAlerts(): void {
+function watchAlerts(answers: Record<string, string>): void {
   // Read when an alert opens: the page's binding may come after this script.
   const report = (text: string) =>
     (window as unknown as { __quorAlertShown: (text: string) => void }).__quorAlertShown(text);
@@ -185,7 +186,11 @@ function watchAlerts(): void {
       const title = dialog.querySelector('[data-testid="alert-title"]')?.textContent ?? '';
       const message = dialog.querySelector('[data-testid="alert-message"]')?.textContent;
       report(message ? `${title}\n\n${message}` : title);
+      const buttons = Array.from(
+        dialog.querySelectorAll('[data-testid="alert-cancel"], [data-testid^="alert-button-"]'),
+      );
       const close =
+        buttons.find((b) => answers[title] !== undefined && b.textContent === answers[title]) ??
         dialog.querySelector('[data-testid="alert-cancel"]') ??
         dialog.querySelector('[data-testid^="alert-button-"]');
       (close as HTMLElement | null)?.click();
@@ -195,19 +200,22 @@ function watchAlerts(): void {
   look();
 }
 
+/** The answer to the site checklist's warning that a journey finishing a site gives. */
+export const FINISH_ANYWAY = { 'Before you leave': 'FINISH ANYWAY' };
+
 /**
  * The texts of the app's alerts (title, or title, blank line and message),
- * in order; each alert is closed as it comes, by its cancel button or else
- * its first.
+ * in order; each alert is closed as it comes, by the button `answers` names
+ * for its title, or else by its cancel button or else its first.
  */
-export function recordDialogs(page: Page): string[] {
+export function recordDialogs(page: Page, answers: Record<string, string> = {}): string[] {
   const messages: string[] = [];
   void page.exposeFunction('__quorAlertShown', (text: string) => {
     messages.push(text);
   });
-  void page.addInitScript(watchAlerts);
+  void page.addInitScript(watchAlerts, answers);
   // A page already open is watched from now on too.
-  void page.evaluate(watchAlerts).catch(() => undefined);
+  void page.evaluate(watchAlerts, answers).catch(() => undefined);
   return messages;
 }
 

@@ -9,7 +9,16 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { findHub } from './hubScreens';
-import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
+import {
+  control,
+  FINISH_ANYWAY,
+  journey,
+  PHONE_VIEWPORT,
+  recordDialogs,
+  signIn,
+  until,
+  webRig,
+} from './journey';
 
 const HUB_A = 'C44F33A1B202';
 const HUB_B = 'C44F33A1B203';
@@ -34,7 +43,7 @@ async function freshSignIn(): Promise<void> {
   await context?.close();
   context = await rig.browser.newContext({ viewport: PHONE_VIEWPORT });
   page = await context.newPage();
-  dialogs = recordDialogs(page);
+  dialogs = recordDialogs(page, FINISH_ANYWAY);
   await signIn(page, rig.sandbox);
 }
 
@@ -161,7 +170,8 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
       expect(await visible(`summary-invite-${i}`).textContent()).toBe(`${customer}Invitation sent`);
     }
     await visible('summary-hub-0').waitFor();
-    expect(dialogs).toEqual([]);
+    // The hub's clamps were not checked: the checklist warned, and FINISH went on anyway.
+    expect(dialogs).toEqual([expect.stringMatching(/^Before you leave\n\n.*clamp check not run/)]);
   });
 
   await step('stored', async () => {
@@ -204,7 +214,8 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
   let writesBefore: (number | undefined)[] = [];
 
   await step('next-site-hub', async () => {
-    await visible('header-back-arrow').click();
+    // From the finished site's handoff, the band's first step starts the next site.
+    await control(page, 'button', '1 Find Quor').click();
     await visible('detectQuors-screen').waitFor();
     writesBefore = provConfigWrites();
     await configureHub(NEXT_HUB, 'rescan');

@@ -14,13 +14,7 @@ import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
 import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
-import {
-  describeWrite,
-  itemMark,
-  type OutboxItem,
-  WAITING_FOR_SIGNAL_TEXT,
-  waitingText,
-} from './outbox';
+import { describeWrite, itemMark, type OutboxItem, waitingText } from './outbox';
 
 export const NO_SIGNAL_TEXT = 'No signal';
 export const OUTBOX_TITLE = 'Changes waiting for signal';
