@@ -6,6 +6,7 @@
 import { Text, View } from 'react-native';
 
 import { colors, createScaledStyles, height, PressableArea, useLooks, width } from '../ui';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import {
   CLAMP_CHECK_LIMITS,
   type ClampCheckRecord,
@@ -103,8 +104,8 @@ export function ClampVerdictLine({
 }
 
 const useOwn = createScaledStyles(() => ({
-  bar: { marginBottom: height(8) },
-  action: { alignSelf: 'flex-start', paddingVertical: height(4) },
+  bar: { marginBottom: height(4), flexShrink: 1, flexBasis: 0, flexGrow: 1, minWidth: width(140) },
+  action: { alignSelf: 'flex-start', ...TOUCH_MIN },
   status: { color: colors.darkBlue, marginTop: height(2) },
   verdict: {
     marginBottom: height(6),

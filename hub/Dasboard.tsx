@@ -142,8 +142,11 @@ export function Dasboard({
   return (
     <View style={own.list}>
       <Text style={own.heading}>Real Time Usage</Text>
-      <ClampCheckBar check={check} />
-      <FindCircuitBar find={find} onLabel={setOpenRegister} />
+      {/* Side by side, so that the register list keeps its room. */}
+      <View style={own.tools}>
+        <ClampCheckBar check={check} />
+        <FindCircuitBar find={find} onLabel={setOpenRegister} />
+      </View>
       <View style={own.heads}>
         <View style={own.spacer} />
         <Text style={own.head} accessibilityLabel="Multiplier" testID="head-multiplier">
@@ -204,6 +207,7 @@ const useOwn = createScaledStyles(() => ({
   // Takes the height the screen leaves over (none of its own, so a long
   // list never makes the page taller), and scrolls within it.
   list: { flexGrow: 1, flexBasis: 0, height: 0, minHeight: height(240) },
+  tools: { flexDirection: 'row', flexWrap: 'wrap', columnGap: width(16) },
   heading: {
     ...StyleSheet.flatten(useLooks.current().paragraph),
     fontWeight: '600',

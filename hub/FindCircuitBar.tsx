@@ -4,7 +4,8 @@
  */
 import { Text, View } from 'react-native';
 
-import { colors, createScaledStyles, height, PressableArea, useLooks } from '../ui';
+import { colors, createScaledStyles, height, PressableArea, useLooks, width } from '../ui';
+import { TOUCH_MIN } from '../ui/touchTarget';
 import { FIND_CIRCUIT_PROMPT, foundText } from './findCircuit';
 import type { FindCircuitState } from './useFindCircuit';
 
@@ -52,7 +53,7 @@ export function FindCircuitBar({
 }
 
 const useOwn = createScaledStyles(() => ({
-  bar: { marginBottom: height(8) },
-  action: { alignSelf: 'flex-start', paddingVertical: height(4) },
+  bar: { marginBottom: height(4), flexShrink: 1, flexBasis: 0, flexGrow: 1, minWidth: width(140) },
+  action: { alignSelf: 'flex-start', ...TOUCH_MIN },
   text: { color: colors.darkBlue, marginTop: height(2) },
 }));
