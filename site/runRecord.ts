@@ -1,9 +1,10 @@
 /**
  * The installation run as it is kept on the device, so that a killed app or a
  * reloaded page costs the installer nothing: the hubs met, the location each
- * was given, the hub records read, each hub's WiFi result, the handoff rows
- * and the outbox. One record per installer (keyed by user id) in the
- * key-value store, written as the run changes.
+ * was given, the hub records read, each hub's WiFi result, the handoff rows,
+ * the outbox, and the reports of the sites finished. One record per
+ * installer (keyed by user id) in the key-value store, written as the run
+ * changes.
  *
  * Never in it: a WiFi password, a token, a proof of possession (hub records
  * are kept without their `hub_auth`; proofs go to the secure store).
@@ -18,6 +19,7 @@ import { logError } from '../platform/log';
 import { keyPart } from '../state/storage';
 import type { Locations, QuorConfigs } from '../state/types';
 import type { HandoffRows } from './handoffReducer';
+import { type CommissioningReport, reportsOf } from './reportModel';
 import { EMPTY_OUTBOX, type OutboxItem, type OutboxRecord } from './outbox';
 
 export const RUN_RECORD_VERSION = 1;
@@ -64,6 +66,11 @@ export interface RunRecord {
   configurationDue: string[];
   /** Each hub's last clamp check, by hub id. */
   clampChecks: Record<string, ClampCheckRecord>;
+  /**
+   * The commissioning reports of the sites this installer finished on this
+   * phone, latest first; they outlive the run that made them.
+   */
+  reports: CommissioningReport[];
 }
 
 export const RUN_KEY_PREFIX = 'quor.run.';
@@ -99,6 +106,7 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
     outbox: EMPTY_OUTBOX,
     configurationDue: [],
     clampChecks: {},
+    reports: [],
   };
 }
 
@@ -241,6 +249,14 @@ function clampChecksOf(value: unknown): Record<string, ClampCheckRecord> {
   return checks;
 }
 
+function keptReports(value: unknown): CommissioningReport[] {
+  try {
+    return reportsOf(value);
+  } catch (e) {
+    throw new UnreadableRun(e instanceof Error ? e.message : String(e));
+  }
+}
+
 /**
  * The run a kept text holds. Members added after a record was written take
  * their empty value; anything else unreadable throws an UnreadableRun.
@@ -282,6 +298,7 @@ export function decodeRun(stored: string, userId: string): RunRecord {
     outbox: outboxOf(value.outbox),
     configurationDue: textsOf(value.configurationDue, 'configurationDue'),
     clampChecks: clampChecksOf(value.clampChecks),
+    reports: keptReports(value.reports),
   };
 }
 
