@@ -32,9 +32,11 @@ import {
   handoffStatus,
   newRowKey,
 } from './handoffReducer';
+import { commissioningReport } from './commissioningReport';
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
 import { WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import { offerReport } from './reportShare';
 import {
   BEFORE_YOU_LEAVE_TITLE,
   checklistText,
@@ -119,6 +121,7 @@ export function HandoffLocation({
   /** Sends the invitations of `toSend` (the rows as FINISH found them, or its valid ones). */
   const finishSequence = async (toSend: HandoffRows) => {
     let notified = false;
+    const sent: Record<string, InviteOutcome> = {};
     try {
       await notifyRecipients({
         client,
@@ -127,7 +130,10 @@ export function HandoffLocation({
         userId: userData.userId,
         dispatch,
         alert: (title, message) => alert(title, message, [{ text: 'OK' }]),
-        outcome: (key, outcome) => setOutcomes((prev) => ({ ...prev, [key]: outcome })),
+        outcome: (key, outcome) => {
+          sent[key] = outcome;
+          setOutcomes((prev) => ({ ...prev, [key]: outcome }));
+        },
         queue: run.queue,
       });
       notified = true;
@@ -146,10 +152,29 @@ export function HandoffLocation({
     setDesignatedDeviceName('');
     setDesignatedUsingBLE(false);
     setDesignatedServiceUuid('');
+    // The site's report, kept with the installer before the run ends.
+    const report = commissioningReport({
+      locationId,
+      location,
+      hubNames: siteHubNames(),
+      quorConfigs,
+      wifi: run.run?.wifi ?? {},
+      clampChecks: run.clampChecks,
+      rows: toSend,
+      outcomes: sent,
+      installer: userData.userEmail,
+    });
+    run.keepReport(report);
     // The handoff ends the run; invitations waiting for signal are still sent.
     ended.current = true;
     run.endRun();
     navigation.navigate('ConfigureQuor');
+    offerReport(report);
+  };
+
+  const siteHubNames = () => {
+    const quors = locations[locationId]?.quors;
+    return Array.isArray(quors) ? quors.map(String) : [];
   };
 
   /**
@@ -158,8 +183,7 @@ export function HandoffLocation({
    * with nothing open it goes straight on.
    */
   const beforeLeaving = (finishWith: HandoffRows) => {
-    const quors = locations[locationId]?.quors;
-    const open = siteChecklist(Array.isArray(quors) ? quors.map(String) : [], {
+    const open = siteChecklist(siteHubNames(), {
       quorConfigs,
       wifi: run.run?.wifi ?? {},
       clampChecks: run.clampChecks,

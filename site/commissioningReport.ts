@@ -45,8 +45,6 @@ export interface FinishedRun {
   rows: HandoffRows;
   outcomes: Record<string, InviteOutcome>;
   installer: string;
-  finishedAt: number;
-  utcOffsetMinutes: number;
 }
 
 export const NO_WIFI_TEXT = 'not set up in this installation';
@@ -109,8 +107,15 @@ function invitationState(status: string, outcome: InviteOutcome | undefined): st
   return 'not sent';
 }
 
-/** The report of a site the installer has just finished. */
-export function commissioningReport(run: FinishedRun): CommissioningReport {
+/**
+ * The report of a site the installer has just finished, at `at`, dated at
+ * the phone's offset from UTC then.
+ */
+export function commissioningReport(
+  run: FinishedRun,
+  at = Date.now(),
+  utcOffsetMinutes = -new Date(at).getTimezoneOffset(),
+): CommissioningReport {
   const label = isJsonRecord(run.location) ? text(run.location.label) : '';
   const hubs = run.hubNames.map((name): ReportHub => {
     const serial = hubIdFromName(name);
@@ -134,8 +139,8 @@ export function commissioningReport(run: FinishedRun): CommissioningReport {
     locationId: run.locationId,
     name: label,
     address: addressOf(run.location),
-    finishedAt: run.finishedAt,
-    utcOffsetMinutes: run.utcOffsetMinutes,
+    finishedAt: at,
+    utcOffsetMinutes,
     installer: run.installer,
     hubs,
     invited,

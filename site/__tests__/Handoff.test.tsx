@@ -17,10 +17,13 @@ import { colors } from '../../ui/theme';
 import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
+import { REPORT_TITLE } from '../reportModel';
 
 jest.setTimeout(30_000);
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
+/** The alerts shown but the commissioning report's offer, which every FINISH makes. */
+const alertsButReport = () => alertMock.mock.calls.filter(([title]) => title !== REPORT_TITLE);
 
 const api = {
   getLocation: jest.spyOn(PublicService.prototype, 'getLocation'),
@@ -113,7 +116,7 @@ test('FINISH with a malformed address: Cancel ignores it and sends only the vali
   await act(async () => cancel.onPress!());
   await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
   expect(api.createClaim.mock.calls.map((c) => c[0].recipient)).toEqual(['Dan@Example.com']);
-  expect(alertMock).toHaveBeenCalledTimes(1);
+  expect(alertsButReport()).toHaveLength(1);
 });
 
 test('shown again, the rows show an acceptance since and a claim made elsewhere; a failed read says why and keeps them', async () => {
@@ -317,7 +320,7 @@ describe('without signal', () => {
       ]);
       // A lost answer is sent once at most: the claim was tried only where the location exists.
       expect(api.createClaim).toHaveBeenCalledTimes(loads ? 1 : 0);
-      expect(alertMock).not.toHaveBeenCalled();
+      expect(alertsButReport()).toEqual([]);
       expect(run.endRun).toHaveBeenCalled();
       error.mockRestore();
     },
@@ -410,12 +413,52 @@ describe('the site checklist before FINISH', () => {
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
   });
 
+  test("FINISH keeps the site's report with what was left open, before the run ends, and offers it", async () => {
+    const run = runState();
+    const navigation = fakeNavigationWithEvents();
+    renderInApp(
+      <HandoffWrapper navigation={navigation} />,
+      {
+        designatedLocationId: 'L1',
+        userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+        getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
+        ...site,
+      },
+      run,
+    );
+    await screen.findByTestId('emailInput1');
+    enter('dan@example.com');
+    fireEvent.press(screen.getByTestId('handoff-finish'));
+    await act(async () => alertMock.mock.calls[0][2]![1].onPress!());
+    await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
+    expect(run.keepReport).toHaveBeenCalledTimes(1);
+    const report = (run.keepReport as jest.Mock).mock.calls[0][0];
+    expect(report).toMatchObject({
+      locationId: 'L1',
+      installer: 'me@x.io',
+      hubs: [{ serial: 'H1', registers: [{ number: 1, clamp: 'X' }] }],
+      invited: [
+        { address: 'ann@example.com', state: 'accepted' },
+        { address: 'bob@example.com', state: 'invitation sent' },
+        { address: 'dan@example.com', state: 'invitation sent' },
+      ],
+      openItems: [
+        'H1: has not joined WiFi; register 1 in use without a label; clamp check not run',
+      ],
+    });
+    expect((run.keepReport as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
+      (run.endRun as jest.Mock).mock.invocationCallOrder[0],
+    );
+    const offer = alertMock.mock.calls.find(([title]) => title === REPORT_TITLE)!;
+    expect(offer[2]!.map((b) => b.text)).toEqual(['LATER', 'SHARE REPORT']);
+  });
+
   test('nothing open: FINISH goes straight on', async () => {
     const { navigation } = show({ ...site, locations: {} });
     await screen.findByTestId('emailInput1');
     enter('dan@example.com');
     fireEvent.press(screen.getByTestId('handoff-finish'));
     await waitFor(() => expect(navigation.navigate).toHaveBeenCalledWith('ConfigureQuor'));
-    expect(alertMock).not.toHaveBeenCalled();
+    expect(alertsButReport()).toEqual([]);
   });
 });

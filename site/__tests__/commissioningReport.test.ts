@@ -70,12 +70,13 @@ const run: FinishedRun = {
     b: { sent: false, reason: 'no signal', waiting: true },
   },
   installer: 'installer@quor.example',
-  finishedAt: Date.UTC(2027, 0, 4, 3, 41),
-  utcOffsetMinutes: 60,
 };
+const FINISHED_AT = Date.UTC(2027, 0, 4, 3, 41);
+/** The run's report, finished at 04:41 an hour east of UTC. */
+const reportOf = (finished: FinishedRun) => commissioningReport(finished, FINISHED_AT, 60);
 
 describe('the report of a finished site', () => {
-  const report = commissioningReport(run);
+  const report = reportOf(run);
 
   test('the site, when, who', () => {
     expect(report).toMatchObject({
@@ -138,19 +139,19 @@ describe('the report of a finished site', () => {
   test('a location record missing or without parts gives no address, and the file name no path', () => {
     expect(addressOf(undefined)).toBe('');
     expect(addressOf({ address: ' 1 Main St ', postcode: '' })).toBe('1 Main St');
-    const odd = commissioningReport({
+    const odd = reportOf({
       ...run,
       location: { label: '../../etc/passwd Ærø \u2014 "x"' },
     });
     expect(reportFileName(odd)).toBe('quor-report-etc-passwd-r-x-2027-01-04.pdf');
-    expect(reportFileName(commissioningReport({ ...run, location: null }))).toBe(
+    expect(reportFileName(reportOf({ ...run, location: null }))).toBe(
       'quor-report-loc-1-2027-01-04.pdf',
     );
   });
 });
 
 describe('the reports kept with the installer', () => {
-  const report = commissioningReport(run);
+  const report = reportOf(run);
 
   test('kept with the run and read back; no proof of possession in them', () => {
     const kept = encodeRun({ ...emptyRun('u1'), reports: [report] });
@@ -205,7 +206,7 @@ describe('the PDF', () => {
   const fonts = { regular: interTtf('400Regular'), semiBold: interTtf('600SemiBold') };
 
   test('holds the report, names and network names outside ASCII as typed', () => {
-    const pdf = reportPdf(commissioningReport(run), fonts);
+    const pdf = reportPdf(reportOf(run), fonts);
     expect(new TextDecoder().decode(pdf.subarray(0, 5))).toBe('%PDF-');
     const text = pdfText(pdf);
     for (const expected of [
@@ -242,7 +243,7 @@ describe('the PDF', () => {
   });
 
   test('a site of many hubs runs on over numbered pages', () => {
-    const many = commissioningReport({
+    const many = reportOf({
       ...run,
       hubNames: Array.from({ length: 12 }, () => 'quor-C44F33A1B208'),
       rows: {},
