@@ -144,7 +144,7 @@ test('the clamp check, find a circuit, the checklist and the commissioning repor
     const field = visible('new-location-input');
     await field.click();
     await field.pressSequentially(STREET, { delay: 20 });
-    const suggestion = page.getByText(new RegExp(`^\\d+ ${STREET}, `)).first();
+    const suggestion = page.getByText(new RegExp(`^\\d+ ${STREET}\\b`)).first();
     await suggestion.waitFor({ timeout: 15000 });
     await suggestion.click();
     await visible('continue-button-existing-address').click();

@@ -27,7 +27,8 @@ import {
 import { reportDateText, siteName } from './commissioningReport';
 import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
 import type { CommissioningReport } from './reportModel';
-import { REPORT_FAILED_TITLE, useReportSharing } from './reportShare';
+import { REPORT_FAILED_TITLE } from './reportShare';
+import { useReportSharing } from './useReportSharing';
 
 export const REPORTS_HEADING = 'Reports of sites finished on this phone';
 export const MAKING_REPORT_TEXT = 'Making the report';
