@@ -15,7 +15,7 @@ import { journey, PHONE_VIEWPORT, signIn, webRig } from './journey';
 
 const HUB = 'C44F33A1B208';
 const STREET = 'Königsallee';
-const CUSTOMER = 'zoë.owner@example.com';
+const CUSTOMER = 'zoe.owner@example.com';
 const SWITCHED_REGISTER = 5;
 
 const PHASE = /^Clamp and voltage on different phases/;

@@ -1,4 +1,4 @@
-/** A screen's sharing of kept commissioning reports, one at a time, with its state to show. */
+/** Sharing kept commissioning reports from a screen. */
 import { useCallback, useState } from 'react';
 
 import { describeError } from '../lib/errors';
