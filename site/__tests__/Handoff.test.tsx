@@ -54,14 +54,18 @@ beforeEach(() => {
   api.deleteClaim.mockResolvedValue({ status: 204, headers: new Headers() });
 });
 
-function show(overrides: Partial<AppContextValue> = {}) {
+function show(overrides: Partial<AppContextValue> = {}, run?: ReturnType<typeof runState>) {
   const navigation = fakeNavigationWithEvents();
-  const rendered = renderInApp(<HandoffWrapper navigation={navigation} />, {
-    designatedLocationId: 'L1',
-    userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
-    getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
-    ...overrides,
-  });
+  const rendered = renderInApp(
+    <HandoffWrapper navigation={navigation} />,
+    {
+      designatedLocationId: 'L1',
+      userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+      getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
+      ...overrides,
+    },
+    run,
+  );
   return { navigation, ...rendered };
 }
 
@@ -415,17 +419,7 @@ describe('the site checklist before FINISH', () => {
 
   test("FINISH keeps the site's report with what was left open, before the run ends, and offers it", async () => {
     const run = runState();
-    const navigation = fakeNavigationWithEvents();
-    renderInApp(
-      <HandoffWrapper navigation={navigation} />,
-      {
-        designatedLocationId: 'L1',
-        userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
-        getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
-        ...site,
-      },
-      run,
-    );
+    const { navigation } = show(site, run);
     await screen.findByTestId('emailInput1');
     enter('dan@example.com');
     fireEvent.press(screen.getByTestId('handoff-finish'));
