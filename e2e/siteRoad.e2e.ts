@@ -153,11 +153,21 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible('emailInput1').press('Tab');
     await visible(`${CUSTOMERS[1]}-input-NOTIFICATION_ACTED_ON`).waitFor();
 
+    // No clamp check was run: the checklist says so, and the installer finishes
+    // anyway; the commissioning report it then offers is left for later.
+    page.removeAllListeners('dialog');
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void (d.message().startsWith('Before you leave') ? d.accept() : d.dismiss());
+    });
     await visible('handoff-finish').click();
     await page
       .locator('[data-testid="emailInput1"]')
       .waitFor({ state: 'detached', timeout: 20000 });
-    expect(dialogs).toEqual([]);
+    expect(dialogs).toEqual([
+      `Before you leave\n\n${HUB_A}: clamp check not run\n${HUB_B}: clamp check not run`,
+      expect.stringMatching(/^Commissioning report\n\nThe report of .* is ready/),
+    ]);
   });
 
   await step('stored', async () => {
