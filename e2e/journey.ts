@@ -178,6 +178,19 @@ export function recordDialogs(page: Page): string[] {
   return messages;
 }
 
+/**
+ * From now on the page's alerts are recorded into `messages` as they come,
+ * the site checklist's "Before you leave" answered FINISH ANYWAY and every
+ * other alert closed (the commissioning report's offer left for later).
+ */
+export function finishAnyway(page: Page, messages: string[]): void {
+  page.removeAllListeners('dialog');
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void (d.message().startsWith('Before you leave') ? d.accept() : d.dismiss());
+  });
+}
+
 /** Waits for the login screen, types the login and presses LOG IN. */
 export async function typeLogin(page: Page, email: string, password: string): Promise<void> {
   await page.getByTestId('loginusername').waitFor({ timeout: 30000 });

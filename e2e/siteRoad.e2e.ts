@@ -8,7 +8,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { findHub } from './hubScreens';
-import { journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
+import {
+  finishAnyway,
+  journey,
+  PHONE_VIEWPORT,
+  recordDialogs,
+  signIn,
+  until,
+  webRig,
+} from './journey';
 
 const HUB_A = 'C44F33A1B202';
 const HUB_B = 'C44F33A1B203';
@@ -155,11 +163,7 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
 
     // No clamp check was run: the checklist says so, and the installer finishes
     // anyway; the commissioning report it then offers is left for later.
-    page.removeAllListeners('dialog');
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void (d.message().startsWith('Before you leave') ? d.accept() : d.dismiss());
-    });
+    finishAnyway(page, dialogs);
     await visible('handoff-finish').click();
     await page
       .locator('[data-testid="emailInput1"]')
