@@ -4,14 +4,20 @@
  * (phones' browsers, while the press that asked for it still counts), and
  * otherwise downloaded.
  */
-import { Asset } from 'expo-asset';
-
 import type { HandedOn, MadeFile } from './files';
 
 export type { HandedOn, MadeFile };
 
+/** In a browser the bundler gives a bundled file as its URL (or a record holding it). */
+function assetUrl(asset: unknown): string {
+  if (typeof asset === 'string') return asset;
+  const uri = (asset as { uri?: unknown } | null)?.uri;
+  if (typeof uri === 'string') return uri;
+  throw new Error('A bundled file has no address');
+}
+
 export async function assetBytes(asset: unknown): Promise<Uint8Array> {
-  const answer = await fetch(Asset.fromModule(asset as string).uri);
+  const answer = await fetch(assetUrl(asset));
   if (!answer.ok) throw new Error(`The page's server answered ${answer.status} for a font`);
   return new Uint8Array(await answer.arrayBuffer());
 }

@@ -18,6 +18,7 @@ import { logError } from '../platform/log';
 import { describeError, errorText, plainMeaning } from '../lib/errors';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
+import { interFiles } from '../ui/fontsReady';
 import { images } from '../ui/images';
 import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
@@ -169,7 +170,7 @@ export function HandoffLocation({
     ended.current = true;
     run.endRun();
     navigation.navigate('ConfigureQuor');
-    offerReport(report);
+    offerReport(report, interFiles);
   };
 
   const siteHubNames = () => {

@@ -9,6 +9,7 @@ import type { HandedOn } from '../platform/files';
 import { logError } from '../platform/log';
 import { siteName } from './commissioningReport';
 import { loadReportFile } from './loadReportFile';
+import type { FontFiles } from './reportFile';
 import { REPORT_TITLE, type CommissioningReport } from './reportModel';
 
 export const SHARE_REPORT = 'SHARE REPORT';
@@ -17,9 +18,12 @@ export const REPORT_FAILED_TITLE = 'The report could not be made';
 export const KEPT_IN_HISTORY_TEXT = 'It is kept in the install history on this phone.';
 
 /** The report's PDF made and handed on; a failure is logged and reaches the caller. */
-export async function shareReport(report: CommissioningReport): Promise<HandedOn> {
+export async function shareReport(
+  report: CommissioningReport,
+  files: FontFiles,
+): Promise<HandedOn> {
   try {
-    return await (await loadReportFile()).shareReport(report);
+    return await (await loadReportFile()).shareReport(report, files);
   } catch (e) {
     logError('The commissioning report could not be made', e);
     throw e;
@@ -27,13 +31,13 @@ export async function shareReport(report: CommissioningReport): Promise<HandedOn
 }
 
 /** After FINISH: the report offered at once, or left for the install history. */
-export function offerReport(report: CommissioningReport): void {
+export function offerReport(report: CommissioningReport, files: FontFiles): void {
   alert(REPORT_TITLE, `The report of ${siteName(report)} is ready. ${KEPT_IN_HISTORY_TEXT}`, [
     { text: LATER, style: 'cancel' },
     {
       text: SHARE_REPORT,
       onPress: () =>
-        void shareReport(report).catch((e: unknown) =>
+        void shareReport(report, files).catch((e: unknown) =>
           alert(REPORT_FAILED_TITLE, `${describeError(e)}. ${KEPT_IN_HISTORY_TEXT}`, [
             { text: 'OK' },
           ]),

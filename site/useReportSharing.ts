@@ -2,6 +2,7 @@
 import { useCallback, useState } from 'react';
 
 import { describeError } from '../lib/errors';
+import { interFiles } from '../ui/fontsReady';
 import type { HandedOn } from '../platform/files';
 import type { CommissioningReport } from './reportModel';
 import { shareReport } from './reportShare';
@@ -27,7 +28,7 @@ export function useReportSharing(): ReportSharing {
       setMaking(report.finishedAt);
       setFailure(null);
       setHandedOn(null);
-      shareReport(report).then(
+      shareReport(report, interFiles).then(
         (how) => {
           setHandedOn(how);
           setMaking(null);

@@ -164,7 +164,7 @@ describe('the reports of the sites finished on this phone', () => {
     fireEvent.press(row);
     expect(screen.getByTestId('report-making')).toBeTruthy();
     await settle();
-    expect(mockShare).toHaveBeenCalledWith(report);
+    expect(mockShare).toHaveBeenCalledWith(report, expect.any(Function));
     expect(screen.queryByTestId('report-making')).toBeNull();
     expect(screen.queryByTestId('report-failure')).toBeNull();
   });
