@@ -218,6 +218,7 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
   });
 
   await step('finish', async () => {
+    // No clamp check was run: the checklist's warning is answered FINISH ANYWAY.
     await visible('handoff-finish').click();
     const [created] = locationsAt(street);
     await until(
@@ -237,10 +238,20 @@ test('no signal from the location save to the handoff, a reload, then signal: ev
       .forLocation(all[0].uuid)
       .filter((c) => c.recipient === CUSTOMER);
     expect(claims).toHaveLength(1);
-    // Nothing is kept of the address once it was sent.
-    const kept = await page.evaluate('JSON.stringify(Object.entries(localStorage))');
-    expect(kept).not.toContain(CUSTOMER);
-    expect(kept).not.toContain(NETWORK_PASSWORD);
+    // Once it was sent, the address is kept only in the finished site's
+    // commissioning report (the record of whom the site was handed to).
+    const stored = await page.evaluate(() => Object.entries(localStorage));
+    const reports = stored.flatMap(([key, value]) =>
+      key.startsWith('quor.run.') ? (JSON.parse(value) as { reports: unknown[] }).reports : [],
+    );
+    expect(JSON.stringify(reports)).toContain(CUSTOMER);
+    const rest = stored.map(([key, value]) =>
+      key.startsWith('quor.run.')
+        ? [key, JSON.stringify({ ...JSON.parse(value), reports: [] })]
+        : [key, value],
+    );
+    expect(JSON.stringify(rest)).not.toContain(CUSTOMER);
+    expect(JSON.stringify(stored)).not.toContain(NETWORK_PASSWORD);
   });
 
   await step('finished-not-offered', async () => {

@@ -47,6 +47,17 @@ test('the camera, the QR decoder and the chart library stay out of the start-up 
   expect(packagesIn(later()).has('react-native-svg')).toBe(true);
 });
 
+test('the PDF generator is in a bundle of its own, loaded when a report is made', () => {
+  const startup = packagesIn(initial());
+  for (const name of ['jspdf', 'fflate', 'expo-asset', '@expo-google-fonts/inter'])
+    expect(startup.has(name)).toBe(false);
+  const holding = later().filter((p) => packagesIn([p]).has('jspdf'));
+  expect(holding).toHaveLength(1);
+  const modules = readBundle(TEST_DIST, holding[0]).modules;
+  expect(modules.some((m) => m.endsWith('site/reportPdf.ts'))).toBe(true);
+  expect(modules.some((m) => /site\/(HandoffLocation|InstallHistory)\.tsx$/.test(m))).toBe(false);
+});
+
 test('the QR decoder is in a bundle of its own, loaded only when the scanner opens', () => {
   const holding = later().filter((p) => packagesIn([p]).has('jsqr'));
   expect(holding).toHaveLength(1);

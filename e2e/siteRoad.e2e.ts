@@ -163,6 +163,8 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
     await visible('emailInput1').press('Tab');
     await visible(`${CUSTOMERS[1]}-input-NOTIFICATION_ACTED_ON`).waitFor();
 
+    // No clamp check was run: the checklist says so, and the installer finishes
+    // anyway; the commissioning report it then offers is left for later.
     await visible('handoff-finish').click();
     // FINISH lands on the site's summary: both invitations sent, the hub listed.
     await visible('siteSummary-screen').waitFor({ timeout: 20000 });
@@ -170,8 +172,10 @@ test('two hubs to one new location, WiFi for both, and the handoff to two custom
       expect(await visible(`summary-invite-${i}`).textContent()).toBe(`${customer}Invitation sent`);
     }
     await visible('summary-hub-0').waitFor();
-    // The hub's clamps were not checked: the checklist warned, and FINISH went on anyway.
-    expect(dialogs).toEqual([expect.stringMatching(/^Before you leave\n\n.*clamp check not run/)]);
+    expect(dialogs).toEqual([
+      `Before you leave\n\n${HUB_A}: clamp check not run\n${HUB_B}: clamp check not run`,
+      expect.stringMatching(/^Commissioning report\n\nThe report of .* is ready/),
+    ]);
   });
 
   await step('stored', async () => {

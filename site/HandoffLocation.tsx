@@ -18,6 +18,7 @@ import { logError } from '../platform/log';
 import { describeError, errorText, plainMeaning } from '../lib/errors';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
 import { Button } from '../ui/Button';
+import { interFiles } from '../ui/fontsReady';
 import { images } from '../ui/images';
 import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
@@ -32,9 +33,11 @@ import {
   handoffStatus,
   newRowKey,
 } from './handoffReducer';
+import { commissioningReport } from './commissioningReport';
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
 import { claimItem, claimMark, WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import { offerReport } from './reportShare';
 import {
   BEFORE_YOU_LEAVE_TITLE,
   checklistText,
@@ -154,18 +157,36 @@ export function HandoffLocation({
     setDesignatedUsingBLE(false);
     setDesignatedServiceUuid('');
     // The summary of the site, taken before the run (and its WiFi results) ends.
-    const quors = locations[locationId]?.quors;
     const summary = siteSummaryOf({
       location: locationName(location),
       rows,
       outcomes: { ...outcomes, ...ended },
-      hubs: Array.isArray(quors) ? quors.map(String) : [],
+      hubs: siteHubNames(),
       wifi: run.run?.wifi ?? {},
     });
+    // The site's report, kept with the installer before the run ends.
+    const report = commissioningReport({
+      locationId,
+      location,
+      hubNames: siteHubNames(),
+      quorConfigs,
+      wifi: run.run?.wifi ?? {},
+      clampChecks: run.clampChecks,
+      rows: toSend,
+      outcomes: ended,
+      installer: userData.userEmail,
+    });
+    run.keepReport(report);
     // The handoff ends the run; invitations waiting for signal are still sent.
     runEnded.current = true;
     run.endRun();
     navigation.navigate('SiteSummary', { summary });
+    offerReport(report, interFiles);
+  };
+
+  const siteHubNames = () => {
+    const quors = locations[locationId]?.quors;
+    return Array.isArray(quors) ? quors.map(String) : [];
   };
 
   /**
@@ -174,8 +195,7 @@ export function HandoffLocation({
    * with nothing open it goes straight on.
    */
   const beforeLeaving = (finishWith: HandoffRows) => {
-    const quors = locations[locationId]?.quors;
-    const open = siteChecklist(Array.isArray(quors) ? quors.map(String) : [], {
+    const open = siteChecklist(siteHubNames(), {
       quorConfigs,
       wifi: run.run?.wifi ?? {},
       clampChecks: run.clampChecks,

@@ -8,7 +8,7 @@ import { ScrollView, Text, TextInput, View } from 'react-native';
 
 import { APP_VERSION } from '../accounts/LoginScreen';
 import { useHubState } from '../state/HubState';
-import { useLogout } from '../state/RunState';
+import { useLogout, useRun } from '../state/RunState';
 import { EMPTY_USER, usePublicService, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { LifecycleStage } from '../hub/constants';
@@ -25,7 +25,43 @@ import {
   useLooks,
 } from '../ui';
 import { TOUCH_MIN } from '../ui/touchTarget';
+import { reportDateText, siteName } from './commissioningReport';
 import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
+import type { CommissioningReport } from './reportModel';
+import { REPORT_FAILED_TITLE } from './reportShare';
+import { useReportSharing } from './useReportSharing';
+
+export const REPORTS_HEADING = 'Reports of sites finished on this phone';
+export const MAKING_REPORT_TEXT = 'Making the report';
+
+/** The commissioning reports this installer's finished sites left, each shared on a tap. */
+function FinishedReports({ reports }: { reports: readonly CommissioningReport[] }) {
+  const own = useOwn();
+  const looks = useLooks();
+  const { making, failure, share } = useReportSharing();
+  if (reports.length === 0) return null;
+  return (
+    <View testID="install-history-reports" style={own.reports}>
+      <Text style={[looks.paragraph, looks.interSemiBold]}>{REPORTS_HEADING}</Text>
+      {reports.map((report, index) => (
+        <RowData
+          key={`${report.locationId}-${report.finishedAt}`}
+          label={`${siteName(report)}, ${reportDateText(report.finishedAt, report.utcOffsetMinutes)}`}
+          onPress={() => share(report)}
+          testID={`report-row-${index}`}
+        />
+      ))}
+      {making !== null ? (
+        <Loader label={MAKING_REPORT_TEXT} width={12} testID="report-making" />
+      ) : null}
+      {failure ? (
+        <Text style={[looks.small, own.retryText]} testID="report-failure">
+          {`${REPORT_FAILED_TITLE}: ${failure}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
 
 function LocationRow({ row, index, onPress }: { row: Row; index: number; onPress(): void }) {
   return <RowData label={row.label} onPress={onPress} testID={`location-row-${index}`} />;
@@ -38,6 +74,7 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
   const client = usePublicService();
   const { setDesignatedUsingBLE } = useHubState();
   const { setDesignatedLocationId } = useSiteState();
+  const { reports } = useRun();
 
   // Built once, when the screen first shows.
   const [search] = useState(() => new InstallHistorySearch(client));
@@ -118,6 +155,7 @@ export function InstallHistory({ navigation }: { navigation: NavigationHandle })
             )}
           </View>
         ) : null}
+        <FinishedReports reports={reports} />
         <Text style={[looks.small, own.version]}>v{APP_VERSION}</Text>
         <PressableArea
           testID="install-history-logout"
@@ -138,6 +176,7 @@ const useOwn = createScaledStyles(() => ({
   retryText: { color: colors.red },
   intro: { marginBottom: height(24) },
   results: { marginTop: height(10) },
+  reports: { marginTop: height(24) },
   version: { marginTop: height(28), color: colors.darkBlue },
   logout: { ...TOUCH_MIN, alignSelf: 'flex-end', marginTop: height(12) },
 }));

@@ -1,9 +1,10 @@
 /**
  * The installation run as it is kept on the device, so that a killed app or a
  * reloaded page costs the installer nothing: the hubs met, the location each
- * was given, the hub records read, each hub's WiFi result, the handoff rows
- * and the outbox. One record per installer (keyed by user id) in the
- * key-value store, written as the run changes.
+ * was given, the hub records read, each hub's WiFi result, the handoff rows,
+ * the outbox, and the reports of the sites finished. One record per
+ * installer (keyed by user id) in the key-value store, written as the run
+ * changes.
  *
  * Never in it: a WiFi password, a token, a proof of possession (hub records
  * are kept without their `hub_auth`; proofs go to the secure store).
@@ -19,6 +20,7 @@ import { keyPart } from '../state/storage';
 import type { Locations, QuorConfigs } from '../state/types';
 import type { HandoffRows } from './handoffReducer';
 import { EMPTY_OUTBOX, keptItem, type OutboxItem, type OutboxRecord } from './outbox';
+import { type CommissioningReport, reportsOf } from './reportModel';
 
 export const RUN_RECORD_VERSION = 1;
 
@@ -77,6 +79,11 @@ export interface RunRecord {
    * back into a run, nor the hubs they had.
    */
   finished: Locations;
+  /**
+   * The commissioning reports of the sites this installer finished on this
+   * phone, latest first; they outlive the run that made them.
+   */
+  reports: CommissioningReport[];
 }
 
 export const RUN_KEY_PREFIX = 'quor.run.';
@@ -113,6 +120,7 @@ export function emptyRun(userId: string, now = Date.now()): RunRecord {
     configurationDue: [],
     clampChecks: {},
     finished: {},
+    reports: [],
   };
 }
 
@@ -297,6 +305,14 @@ function clampChecksOf(value: unknown): Record<string, ClampCheckRecord> {
   return checks;
 }
 
+function keptReports(value: unknown): CommissioningReport[] {
+  try {
+    return reportsOf(value);
+  } catch (e) {
+    throw new UnreadableRun(e instanceof Error ? e.message : String(e));
+  }
+}
+
 /**
  * The run a kept text holds. Members added after a record was written take
  * their empty value. A member (or an outbox item, or a hub record) that
@@ -345,6 +361,7 @@ export function decodeRun(stored: string, userId: string, setAside: string[] = [
     configurationDue: readable(() => textsOf(v.configurationDue, 'configurationDue'), [], setAside),
     finished: readable(() => recordOf(v.finished, 'finished'), {}, setAside),
     clampChecks: readable(() => clampChecksOf(v.clampChecks), {}, setAside),
+    reports: readable(() => keptReports(v.reports), [], setAside),
   };
 }
 

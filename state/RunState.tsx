@@ -22,6 +22,8 @@ import {
 import { AppState } from 'react-native';
 
 import type { ClampCheckRecord } from '../hub/clampCheck';
+import { withReport } from '../site/commissioningReport';
+import type { CommissioningReport } from '../site/reportModel';
 import { ConfigReducerActions } from './configReducer';
 import { createStateContext } from './createStateContext';
 import { useHubState } from './HubState';
@@ -117,6 +119,10 @@ export interface RunState {
   clampChecks: Readonly<Record<string, ClampCheckRecord>>;
   /** Keep a hub's clamp check (it replaces the one before). */
   recordClampCheck(hubId: string, check: ClampCheckRecord): void;
+  /** The reports of the sites this installer finished on this phone, latest first. */
+  reports: readonly CommissioningReport[];
+  /** Keep a finished site's report (before the run ends: it outlives it). */
+  keepReport(report: CommissioningReport): void;
 }
 
 export const [RunContext, useRun] = createStateContext<RunState>('RunState');
@@ -161,6 +167,7 @@ export function othersWaitingText(count: number): string {
 
 const NONE_DUE: readonly string[] = [];
 const NO_CHECKS: Readonly<Record<string, ClampCheckRecord>> = {};
+const NO_REPORTS: readonly CommissioningReport[] = [];
 
 function newId(): string {
   return Array.from(platform().randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
@@ -429,7 +436,12 @@ export function RunProvider({ children }: { children: ReactNode }) {
 
   const discard = useCallback(() => {
     outbox?.clear();
-    writeRun({ ...emptyRun(userId), outbox: EMPTY_OUTBOX });
+    // The finished sites' reports are not the offered run's: they stay.
+    writeRun({
+      ...emptyRun(userId),
+      outbox: EMPTY_OUTBOX,
+      reports: runRef.current?.reports ?? [],
+    });
     following.current = true;
     setResumeOffer(null);
   }, [outbox, userId, writeRun]);
@@ -441,14 +453,20 @@ export function RunProvider({ children }: { children: ReactNode }) {
     // under the service's id once a waiting creation gets one), so that no
     // later run takes them back and no reload offers them. What still waits
     // goes on: the outbox, and configurations still to be written (a
-    // dashboard of the hub writes them when it connects).
+    // dashboard of the hub writes them when it connects); the finished
+    // sites' reports stay with the installer.
     const next = {
       ...emptyRun(userId),
       outbox: outboxRef.current?.current ?? current.outbox,
       configurationDue: current.configurationDue,
       finished: { ...current.finished, ...latest.current.site.locations },
+      reports: current.reports,
     };
-    if (next.outbox.items.length === 0 && next.configurationDue.length === 0) {
+    if (
+      next.outbox.items.length === 0 &&
+      next.configurationDue.length === 0 &&
+      next.reports.length === 0
+    ) {
       runRef.current = next;
       setRun(next);
       void forgetRun(userId);
@@ -497,6 +515,13 @@ export function RunProvider({ children }: { children: ReactNode }) {
     [changeRun],
   );
 
+  const reports = run?.reports ?? NO_REPORTS;
+  const keepReport = useCallback(
+    (report: CommissioningReport) =>
+      changeRun({ reports: withReport(runRef.current?.reports ?? [], report) }),
+    [changeRun],
+  );
+
   const value = useMemo(
     (): RunState => ({
       resumeOffer,
@@ -524,6 +549,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       configurationWritten,
       clampChecks,
       recordClampCheck,
+      reports,
+      keepReport,
     }),
     [
       resumeOffer,
@@ -544,6 +571,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       configurationWritten,
       clampChecks,
       recordClampCheck,
+      reports,
+      keepReport,
     ],
   );
   return <RunContext.Provider value={value}>{children}</RunContext.Provider>;

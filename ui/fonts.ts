@@ -12,9 +12,12 @@ import * as Font from 'expo-font';
 import { logError } from '../platform/log';
 import { fonts } from './theme';
 
+/** The two weights' files, as the bundler gives them (an asset id on phones, a URL in a browser). */
+export const INTER_FILES = { regular: Inter_400Regular, semiBold: Inter_600SemiBold };
+
 export const FONT_FILES: Record<string, number> = {
-  [fonts.regular]: Inter_400Regular,
-  [fonts.semiBold]: Inter_600SemiBold,
+  [fonts.regular]: INTER_FILES.regular,
+  [fonts.semiBold]: INTER_FILES.semiBold,
 };
 
 let loading: Promise<void> | null = null;

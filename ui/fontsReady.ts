@@ -5,6 +5,11 @@
  */
 let ready: Promise<void> | null = null;
 
+/** The two weights' files (ui/fonts.ts), for what embeds them (the commissioning report). */
+export function interFiles(): Promise<{ regular: unknown; semiBold: unknown }> {
+  return import('./fonts').then((fonts) => fonts.INTER_FILES);
+}
+
 export function fontsReady(): Promise<void> {
   ready ??= import('./fonts').then(
     (fonts) => fonts.loadFonts(),

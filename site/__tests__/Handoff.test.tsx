@@ -18,10 +18,13 @@ import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffL
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
 import type { SiteSummary } from '../siteSummary';
+import { REPORT_TITLE } from '../reportModel';
 
 jest.setTimeout(30_000);
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;
+/** The alerts shown but the commissioning report's offer, which every FINISH makes. */
+const alertsButReport = () => alertMock.mock.calls.filter(([title]) => title !== REPORT_TITLE);
 
 const api = {
   getLocation: jest.spyOn(PublicService.prototype, 'getLocation'),
@@ -52,14 +55,18 @@ beforeEach(() => {
   api.deleteClaim.mockResolvedValue({ status: 204, headers: new Headers() });
 });
 
-function show(overrides: Partial<AppContextValue> = {}) {
+function show(overrides: Partial<AppContextValue> = {}, run?: ReturnType<typeof runState>) {
   const navigation = fakeNavigationWithEvents();
-  const rendered = renderInApp(<HandoffWrapper navigation={navigation} />, {
-    designatedLocationId: 'L1',
-    userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
-    getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
-    ...overrides,
-  });
+  const rendered = renderInApp(
+    <HandoffWrapper navigation={navigation} />,
+    {
+      designatedLocationId: 'L1',
+      userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+      getProvManager: jest.fn(async () => ({ getDevice: () => device }) as never),
+      ...overrides,
+    },
+    run,
+  );
   return { navigation, ...rendered };
 }
 
@@ -116,7 +123,7 @@ test('FINISH with a malformed address: Cancel ignores it and sends only the vali
     expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
   );
   expect(api.createClaim.mock.calls.map((c) => c[0].recipient)).toEqual(['Dan@Example.com']);
-  expect(alertMock).toHaveBeenCalledTimes(1);
+  expect(alertsButReport()).toHaveLength(1);
 });
 
 test('shown again, the rows show an acceptance since and a claim made elsewhere; a failed read says why and keeps them', async () => {
@@ -326,7 +333,7 @@ describe('without signal', () => {
       ]);
       // A lost answer is sent once at most: the claim was tried only where the location exists.
       expect(api.createClaim).toHaveBeenCalledTimes(loads ? 1 : 0);
-      expect(alertMock).not.toHaveBeenCalled();
+      expect(alertsButReport()).toEqual([]);
       expect(run.endRun).toHaveBeenCalled();
       error.mockRestore();
     },
@@ -450,6 +457,38 @@ describe('the site checklist before FINISH', () => {
     );
   });
 
+  test("FINISH keeps the site's report with what was left open, before the run ends, and offers it", async () => {
+    const run = runState();
+    const { navigation } = show(site, run);
+    await screen.findByTestId('emailInput1');
+    enter('dan@example.com');
+    fireEvent.press(screen.getByTestId('handoff-finish'));
+    await act(async () => alertMock.mock.calls[0][2]![1].onPress!());
+    await waitFor(() =>
+      expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
+    );
+    expect(run.keepReport).toHaveBeenCalledTimes(1);
+    const report = (run.keepReport as jest.Mock).mock.calls[0][0];
+    expect(report).toMatchObject({
+      locationId: 'L1',
+      installer: 'me@x.io',
+      hubs: [{ serial: 'H1', registers: [{ number: 1, clamp: 'X' }] }],
+      invited: [
+        { address: 'ann@example.com', state: 'accepted' },
+        { address: 'bob@example.com', state: 'invitation sent' },
+        { address: 'dan@example.com', state: 'invitation sent' },
+      ],
+      openItems: [
+        'H1: has not joined WiFi; register 1 in use without a label; clamp check not run',
+      ],
+    });
+    expect((run.keepReport as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
+      (run.endRun as jest.Mock).mock.invocationCallOrder[0],
+    );
+    const offer = alertMock.mock.calls.find(([title]) => title === REPORT_TITLE)!;
+    expect(offer[2]!.map((b) => b.text)).toEqual(['LATER', 'SHARE REPORT']);
+  });
+
   test('nothing open: FINISH goes straight on', async () => {
     const { navigation } = show({ ...site, locations: {} });
     await screen.findByTestId('emailInput1');
@@ -458,7 +497,7 @@ describe('the site checklist before FINISH', () => {
     await waitFor(() =>
       expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', expect.anything()),
     );
-    expect(alertMock).not.toHaveBeenCalled();
+    expect(alertsButReport()).toEqual([]);
   });
 });
 

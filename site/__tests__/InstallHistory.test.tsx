@@ -4,8 +4,14 @@ import { APP_VERSION } from '../../accounts/LoginScreen';
 import { type FakeApi, fakeApi } from '../../api/__tests__/fakeFetch';
 import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { configurePlatform, resetPlatform } from '../../platform';
-import { fakeNavigation, renderInApp } from '../../state/__tests__/appContextFixture';
-import { InstallHistory } from '../InstallHistory';
+import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
+import { InstallHistory, REPORTS_HEADING } from '../InstallHistory';
+
+// The PDF is made and handed on by the platform: here, what was asked is recorded.
+const mockShare = jest.fn();
+jest.mock('../loadReportFile', () => ({
+  loadReportFile: async () => ({ shareReport: mockShare }),
+}));
 
 const API = 'https://api.example.test';
 const OWN = /^GET \/api\/suggest\/location\/[^/]+$/;
@@ -113,4 +119,70 @@ test('Logout clears the installer and signs out', async () => {
   fireEvent.press(screen.getByTestId('install-history-logout'));
   expect(ctx.setUserData).toHaveBeenCalledWith({ authToken: '', userEmail: '', userId: '' });
   expect(ctx.setIsLoggedIn).toHaveBeenCalledWith(false);
+});
+
+describe('the reports of the sites finished on this phone', () => {
+  const report = {
+    locationId: 'loc-9',
+    name: 'Ærø Bakery',
+    address: '9 Alder Creek Road, Boulder, CO 80301',
+    finishedAt: Date.UTC(2027, 0, 4, 3, 41),
+    utcOffsetMinutes: 0,
+    installer: 'dana@example.com',
+    hubs: [],
+    invited: [],
+    openItems: [],
+  };
+
+  async function showWith(reports: (typeof report)[]) {
+    api.route(OWN, []);
+    renderInApp(
+      <InstallHistory navigation={fakeNavigation()} />,
+      {
+        isLoggedIn: true,
+        userData: { authToken: 'token-1', userEmail: 'dana@example.com', userId: 'auth0|1' },
+        publicAPI: API,
+      },
+      runState({ reports }),
+    );
+    await settle();
+  }
+
+  beforeEach(() => mockShare.mockReset());
+
+  test('none kept: no list', async () => {
+    await showWith([]);
+    expect(screen.queryByTestId('install-history-reports')).toBeNull();
+  });
+
+  test('each kept report listed by its site and date; a tap makes and shares it', async () => {
+    mockShare.mockResolvedValue('downloaded');
+    await showWith([report]);
+    expect(screen.getByText(REPORTS_HEADING)).toBeTruthy();
+    const row = screen.getByTestId('report-row-0');
+    expect(row).toHaveTextContent('Ærø Bakery, 2027-01-04 03:41 (UTC+00:00)');
+    fireEvent.press(row);
+    expect(screen.getByTestId('report-making')).toBeTruthy();
+    await settle();
+    expect(mockShare).toHaveBeenCalledWith(report, expect.any(Function));
+    expect(screen.queryByTestId('report-making')).toBeNull();
+    expect(screen.queryByTestId('report-failure')).toBeNull();
+  });
+
+  test('a report that cannot be made says why, and a tap tries again', async () => {
+    mockShare.mockRejectedValueOnce(new Error('This phone offers no way to share a file'));
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    await showWith([report]);
+    fireEvent.press(screen.getByTestId('report-row-0'));
+    await settle();
+    expect(screen.getByTestId('report-failure')).toHaveTextContent(
+      'The report could not be made: This phone offers no way to share a file',
+    );
+    mockShare.mockResolvedValueOnce('shared');
+    fireEvent.press(screen.getByTestId('report-row-0'));
+    await settle();
+    expect(mockShare).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('report-failure')).toBeNull();
+    error.mockRestore();
+  });
 });

@@ -124,6 +124,8 @@ export function runState(overrides: Partial<RunState> = {}): RunState & { queued
     configurationWritten: jest.fn(),
     clampChecks: {},
     recordClampCheck: jest.fn(),
+    reports: [],
+    keepReport: jest.fn(),
     ...overrides,
   };
 }
