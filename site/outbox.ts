@@ -230,6 +230,19 @@ export function hubItem(
 }
 
 /**
+ * The location creation a stopped item waits on (refused or stopped
+ * itself), or null when there is none any more (it was dropped).
+ */
+export function waitsOn(record: OutboxRecord, item: OutboxItem): OutboxItem | null {
+  const location = locationOf(item.write);
+  if (location === null) return null;
+  return (
+    record.items.find((i) => i.write.kind === 'createLocation' && i.write.localId === location) ??
+    null
+  );
+}
+
+/**
  * The margin below the service's time of the attempt within which a found
  * location counts as made by it: the answer's Date header has whole seconds.
  */
