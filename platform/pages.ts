@@ -21,6 +21,17 @@ export function senderLock(name: string): PageLock {
   };
 }
 
+/**
+ * Runs `work` while no other page of the device runs work of this name
+ * (waiting for its turn), so that a read, merge and write of what is kept
+ * holds as one. A phone has one page: the work just runs.
+ */
+export type PageTurn = <T>(work: () => Promise<T>) => Promise<T>;
+
+export function pageExclusive(_name: string): PageTurn {
+  return (work) => work();
+}
+
 /** Hears another page change what is kept under `key`; gives the call that stops it. */
 export function onKeptChange(_key: string, _listener: () => void): () => void {
   return () => {};

@@ -6,9 +6,9 @@
  * a time across pages. A page hears another page's changes to what is kept
  * through the storage event.
  */
-import type { PageLock } from './pages';
+import type { PageLock, PageTurn } from './pages';
 
-export type { PageLock } from './pages';
+export type { PageLock, PageTurn } from './pages';
 
 interface LockManagerLike {
   request<T>(
@@ -16,6 +16,12 @@ interface LockManagerLike {
     options: { ifAvailable: boolean },
     callback: (lock: unknown) => Promise<T>,
   ): Promise<T>;
+  request<T>(name: string, callback: (lock: unknown) => Promise<T>): Promise<T>;
+}
+
+function lockManager(): LockManagerLike | null {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks && typeof locks.request === 'function' ? locks : null;
 }
 
 const LEASE_DB = 'quor-sender-lease';
@@ -88,13 +94,24 @@ function leaseLock(name: string): PageLock {
 }
 
 export function senderLock(name: string): PageLock {
-  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  if (locks && typeof locks.request === 'function') {
+  const locks = lockManager();
+  if (locks) {
     return (pass) =>
       locks.request(name, { ifAvailable: true }, async (lock) => (lock ? pass() : null));
   }
   if (typeof indexedDB !== 'undefined') return leaseLock(name);
   return async (pass) => pass();
+}
+
+/**
+ * One page at a time (the Web Locks API, waiting for the turn). Without it
+ * (no secure context) the work runs at once: a write may then meet another
+ * page's, and the storage event brings each page the other's.
+ */
+export function pageExclusive(name: string): PageTurn {
+  const locks = lockManager();
+  if (!locks) return (work) => work();
+  return (work) => locks.request(name, () => work());
 }
 
 export function onKeptChange(key: string, listener: () => void): () => void {
