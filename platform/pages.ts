@@ -32,6 +32,18 @@ export function pageExclusive(_name: string): PageTurn {
   return (work) => work();
 }
 
+const THIS_PAGE = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+
+/** This page (this run of the app), among the device's; from then on, other pages can tell it runs. */
+export function thisPage(): string {
+  return THIS_PAGE;
+}
+
+/** Whether the page of this id still runs: on a phone only this run of the app does. */
+export async function pageAlive(id: string): Promise<boolean> {
+  return id === THIS_PAGE;
+}
+
 /** Hears another page change what is kept under `key`; gives the call that stops it. */
 export function onKeptChange(_key: string, _listener: () => void): () => void {
   return () => {};

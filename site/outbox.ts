@@ -92,6 +92,8 @@ export interface OutboxItem {
   madeAt: number;
   /** Raised at every change of the item: of two pages' copies, the later wins. */
   rev: number;
+  /** The page that marked it as being sent ("" when none did). */
+  by: string;
 }
 
 /** The outbox as kept with the run. */
@@ -116,6 +118,7 @@ export function keptItem(
     force: false,
     madeAt: 0,
     rev: 1,
+    by: '',
     ...fields,
   };
 }
@@ -403,8 +406,22 @@ export type Through<T> = { sent: true; answer: T } | { sent: false; itemId: stri
 /** Runs a pass where no other page of the device sends at the same time; null when one does. */
 export type SenderLock = <T>(pass: () => Promise<T>) => Promise<T | null>;
 
+/** The pages of the device, as far as the outbox needs them. */
+export interface OutboxPages {
+  /** This page. */
+  readonly id: string;
+  /** Whether the page of this id still runs (a page that cannot be told counts as running). */
+  alive(id: string): Promise<boolean>;
+}
+
 export interface OutboxOptions {
   client: OutboxClient;
+  /**
+   * Who marks what is being sent: a change another page was sending when
+   * that page went may have been applied, and is sent again (with its key,
+   * or after the look-up) by the page that sends next.
+   */
+  pages?: OutboxPages;
   userId: string;
   /** Keeps the outbox on the device; completes once kept, fails when it could not be. */
   save(record: OutboxRecord): Promise<void>;
@@ -631,7 +648,10 @@ export class Outbox {
       this.sending = lock(async () => {
         const kept = await this.options.reload?.().catch(() => null);
         if (kept) this.merge(kept);
-        return this.pass();
+        await this.takeOver();
+        const outcome = await this.pass();
+        // Another page still sends some: look again later, in case it goes.
+        return outcome === 'drained' && this.sentElsewhere().length > 0 ? 'busy' : outcome;
       })
         .then((outcome) => outcome ?? 'busy')
         .finally(() => {
@@ -643,6 +663,34 @@ export class Outbox {
 
   get isSending(): boolean {
     return this.sending !== null;
+  }
+
+  /** Items marked as being sent that this page is not sending. */
+  private sentElsewhere(): OutboxItem[] {
+    return this.record.items.filter(
+      (i) =>
+        i.state === 'sending' &&
+        i.by !== (this.options.pages?.id ?? '') &&
+        !this.inFlight.has(thingOf(this.resolveWrite(i.write))),
+    );
+  }
+
+  /**
+   * What a page that is gone was sending: it may have been applied, so it
+   * waits again with its attempt kept, and this pass sends it (with its key,
+   * or after the look-up).
+   */
+  private async takeOver(): Promise<void> {
+    const pages = this.options.pages;
+    if (!pages) return;
+    for (const item of this.sentElsewhere()) {
+      if (item.by !== '' && (await pages.alive(item.by))) continue;
+      logAlways(
+        'outbox: the page sending this is gone; it may have been applied',
+        describeWrite(item.write),
+      );
+      await this.setItem(item.id, { state: 'waiting', attemptedAt: item.attemptedAt ?? 0, by: '' });
+    }
   }
 
   /** Marks a thing as on its way to the service; the call given back says it is done. */
@@ -675,6 +723,7 @@ export class Outbox {
       force: false,
       madeAt: this.now(),
       rev: 1,
+      by: state === 'sending' ? (this.options.pages?.id ?? '') : '',
     };
   }
 
@@ -786,7 +835,12 @@ export class Outbox {
       const sent = this.onItsWay(thing);
       try {
         // The mark is kept before the request leaves: a crash after it reads as "may have been applied".
-        await this.setItem(item.id, { state: 'sending', write: item.write, attemptedAt });
+        await this.setItem(item.id, {
+          state: 'sending',
+          write: item.write,
+          attemptedAt,
+          by: this.options.pages?.id ?? '',
+        });
         const outcome = await this.sendItem({ ...item, attemptedAt }, item.attemptedAt !== null);
         if (outcome !== null) return outcome;
       } finally {

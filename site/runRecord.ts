@@ -327,6 +327,7 @@ function outboxOf(value: unknown, setAside: string[]): OutboxRecord {
         force: item.force === true,
         madeAt: num(item.madeAt, items.length),
         rev: num(item.rev, 1),
+        by: typeof item.by === 'string' ? item.by : '',
       }),
     );
   }

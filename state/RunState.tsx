@@ -29,7 +29,7 @@ import { LocationReducerActions } from './locationReducer';
 import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
 import { keepProofLedger, keptProofLedger, keyPart } from './storage';
-import { onKeptChange, pageExclusive, senderLock } from '../platform/pages';
+import { onKeptChange, pageAlive, pageExclusive, senderLock, thisPage } from '../platform/pages';
 import type { Locations, QuorConfigs } from './types';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
@@ -329,6 +329,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
           // One page sends at a time, after taking in what the others kept.
           lock: senderLock(`quor.outbox.${keyPart(userId)}`),
           reload: async () => (await keptRunNow(userId))?.outbox ?? null,
+          // What a page that went was sending is sent again by the next one.
+          pages: { id: thisPage(), alive: pageAlive },
           // Awaited by the outbox: a change is kept before its request leaves.
           save: async (record) => {
             if (!(await changeRun({ outbox: record }))) {

@@ -107,6 +107,7 @@ test('hubs whose writes wait for signal say so: a register change first, else th
       force: false,
       madeAt: n,
       rev: 1,
+      by: '',
     })),
   };
   renderInApp(

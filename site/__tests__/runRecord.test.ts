@@ -201,6 +201,7 @@ test('finished is finished: a location FINISH ended stays out of later runs unde
           force: false,
           madeAt: 1,
           rev: 1,
+          by: '',
         },
       ],
       resolved: {},
