@@ -527,8 +527,15 @@ export class Outbox {
    * resolved local id names the real one.
    */
   add(write: OutboxWrite, attemptedAt: number | null = null): string {
-    const item = this.newItem(this.resolveWrite(write), 'waiting', attemptedAt);
-    this.update(this.withItem(this.record, item));
+    const resolved = this.resolveWrite(write);
+    const item = this.newItem(resolved, 'waiting', attemptedAt);
+    // A change for a location whose creation was refused is stopped from the start, and says so.
+    const location = locationOf(resolved);
+    const stopped: Partial<OutboxItem> =
+      location !== null && this.blockedLocation(location)
+        ? { state: 'stopped', failure: WAITS_FOR_REFUSED_TEXT }
+        : {};
+    this.update(this.withItem(this.record, { ...item, ...stopped }));
     return item.id;
   }
 
