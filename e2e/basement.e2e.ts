@@ -18,6 +18,7 @@ import { hubConfiguration, storedRegister } from './hubScreens';
 import {
   control,
   cutOff,
+  FINISH_ANYWAY_DIALOG,
   journey,
   PHONE_VIEWPORT,
   recordDialogs,
@@ -45,7 +46,7 @@ const { step, visible, textMatches } = journey('basement', () => page, { timeout
 beforeEach(async () => {
   context = await rig.browser.newContext({ viewport: PHONE_VIEWPORT });
   page = await context.newPage();
-  dialogs = recordDialogs(page);
+  dialogs = recordDialogs(page, FINISH_ANYWAY_DIALOG);
   await signIn(page, rig.sandbox);
 });
 afterEach(async () => {

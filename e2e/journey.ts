@@ -168,15 +168,21 @@ export async function until(condition: () => boolean, timeoutMs = 15000): Promis
 /** A route handler for `page.route`: the request fails as it does on a phone without signal. */
 export const cutOff = (route: Route) => route.abort('internetdisconnected');
 
-/** The messages of the page's alerts, in order; each alert is closed as it comes. */
-export function recordDialogs(page: Page): string[] {
+/**
+ * The messages of the page's alerts, in order; each alert is closed as it
+ * comes (its cancel), or confirmed when its message matches `accept`.
+ */
+export function recordDialogs(page: Page, accept?: RegExp): string[] {
   const messages: string[] = [];
   page.on('dialog', (d) => {
     messages.push(d.message());
-    void d.dismiss();
+    void (accept?.test(d.message()) ? d.accept() : d.dismiss());
   });
   return messages;
 }
+
+/** The site checklist before FINISH: a journey that is not about the clamps finishes anyway. */
+export const FINISH_ANYWAY_DIALOG = /^Before you leave\n/;
 
 /** Waits for the login screen, types the login and presses LOG IN. */
 export async function typeLogin(page: Page, email: string, password: string): Promise<void> {

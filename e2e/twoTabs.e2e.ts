@@ -9,7 +9,16 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { cutOff, journey, PHONE_VIEWPORT, recordDialogs, signIn, until, webRig } from './journey';
+import {
+  cutOff,
+  FINISH_ANYWAY_DIALOG,
+  journey,
+  PHONE_VIEWPORT,
+  recordDialogs,
+  signIn,
+  until,
+  webRig,
+} from './journey';
 
 const HUB = 'C44F33A1B203';
 const STREET = 'Willow Bend Road';
@@ -28,7 +37,7 @@ const b = journey('twoTabs-second', () => second, { timeout: 30000 });
 beforeAll(async () => {
   context = await rig.browser.newContext({ viewport: PHONE_VIEWPORT });
   first = await context.newPage();
-  recordDialogs(first);
+  recordDialogs(first, FINISH_ANYWAY_DIALOG);
   await signIn(first, rig.sandbox);
 });
 afterAll(() => context?.close());
@@ -71,7 +80,7 @@ test('two tabs on one kept run, the service cut off and back: one location, ever
 
   await b.step('second-tab-resumes', async () => {
     second = await context.newPage();
-    recordDialogs(second);
+    recordDialogs(second, FINISH_ANYWAY_DIALOG);
     await second.goto(`${rig.sandbox.urls.app!}/`);
     await b.visible('resume-offer').waitFor({ timeout: 30000 });
     await b.textMatches('resume-offer-text', new RegExp(STREET));
