@@ -15,6 +15,7 @@
 import { CLAMP_VERDICT_KINDS, type ClampCheckRecord } from '../hub/clampCheck';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
+import { LocationReducerActions, locationReducer } from '../state/locationReducer';
 import { keyPart } from '../state/storage';
 import type { Locations, QuorConfigs } from '../state/types';
 import type { HandoffRows } from './handoffReducer';
@@ -176,18 +177,14 @@ function mergeList<T>(base: T[], mine: T[], theirs: T[], idOf: (value: T) => str
 
 /** The locations with those the service has given an id under it (their hubs together). */
 function renamed(locations: Locations, resolved: Record<string, string>): Locations {
-  let out = locations;
-  for (const [from, to] of Object.entries(resolved)) {
-    const entry = out[from];
-    if (!entry || from === to) continue;
-    const { [from]: _gone, ...rest } = out;
-    const quors = [
-      ...(Array.isArray(rest[to]?.quors) ? rest[to].quors : []),
-      ...(Array.isArray(entry.quors) ? entry.quors : []),
-    ].filter((q, i, all) => all.indexOf(q) === i);
-    out = { ...rest, [to]: { ...rest[to], ...entry, quors } };
-  }
-  return out;
+  return Object.entries(resolved).reduce(
+    (out, [from, to]) =>
+      locationReducer(out, {
+        type: LocationReducerActions.ReplaceLocationId,
+        payload: { from, to },
+      }),
+    locations,
+  );
 }
 
 /**
