@@ -50,6 +50,7 @@ import {
   registersWaiting,
   WAITING_FOR_SIGNAL_TEXT,
 } from '../site/outbox';
+import { OutboxItemActions } from '../site/OutboxItemActions';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
 import { ENTER_CODE_TEXT } from './hubSession';
@@ -251,7 +252,7 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
   // write (its alert shown) it stays due, for the hub list's button or the
   // next connection.
   const hubId = hubIdFromName(designatedDeviceName);
-  // A register change the service refused says so, with the reason (RETRY or DROP in the outbox).
+  // A register change the service refused says so, with the reason, RETRY and DROP.
   const refusedSave = outboxRecord.items.find(
     (i) =>
       i.write.kind === 'registerSave' &&
@@ -354,9 +355,12 @@ export function ConfigureQuor({ bleDataPackage }: ConfigureQuorProps) {
             </Text>
           ) : null}
           {overBle && refusedSave ? (
-            <Text style={own.subheading} testID="register-save-refused">
-              {`${describeWrite(refusedSave.write)}: ${itemMark(refusedSave)}`}
-            </Text>
+            <>
+              <Text style={own.subheading} testID="register-save-refused">
+                {`${describeWrite(refusedSave.write)}: ${itemMark(refusedSave)}`}
+              </Text>
+              <OutboxItemActions item={refusedSave} testID="register-save-refused" />
+            </>
           ) : null}
           <View style={own.voltageRow}>
             <View style={[own.voltages, notice ? own.notLive : null]}>

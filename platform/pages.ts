@@ -21,6 +21,29 @@ export function senderLock(name: string): PageLock {
   };
 }
 
+/**
+ * Runs `work` while no other page of the device runs work of this name
+ * (waiting for its turn), so that a read, merge and write of what is kept
+ * holds as one. A phone has one page: the work just runs.
+ */
+export type PageTurn = <T>(work: () => Promise<T>) => Promise<T>;
+
+export function pageExclusive(_name: string): PageTurn {
+  return (work) => work();
+}
+
+const THIS_PAGE = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`;
+
+/** This page (this run of the app), among the device's; from then on, other pages can tell it runs. */
+export function thisPage(): string {
+  return THIS_PAGE;
+}
+
+/** Whether the page of this id still runs: on a phone only this run of the app does. */
+export async function pageAlive(id: string): Promise<boolean> {
+  return id === THIS_PAGE;
+}
+
 /** Hears another page change what is kept under `key`; gives the call that stops it. */
 export function onKeptChange(_key: string, _listener: () => void): () => void {
   return () => {};

@@ -6,9 +6,9 @@
  * a time across pages. A page hears another page's changes to what is kept
  * through the storage event.
  */
-import type { PageLock } from './pages';
+import type { PageLock, PageTurn } from './pages';
 
-export type { PageLock } from './pages';
+export type { PageLock, PageTurn } from './pages';
 
 interface LockManagerLike {
   request<T>(
@@ -16,6 +16,13 @@ interface LockManagerLike {
     options: { ifAvailable: boolean },
     callback: (lock: unknown) => Promise<T>,
   ): Promise<T>;
+  request<T>(name: string, callback: (lock: unknown) => Promise<T>): Promise<T>;
+  query(): Promise<{ held?: { name?: string }[] }>;
+}
+
+function lockManager(): LockManagerLike | null {
+  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+  return locks && typeof locks.request === 'function' ? locks : null;
 }
 
 const LEASE_DB = 'quor-sender-lease';
@@ -28,6 +35,9 @@ const RENEW_MS = 10_000;
 const PAGE_ID = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
   b.toString(16).padStart(2, '0'),
 ).join('');
+
+/** The name of the lock (or lease) a page holds as long as it runs. */
+const pageMark = (id: string) => `quor.page.${id}`;
 
 function openLeases(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
@@ -56,6 +66,18 @@ function takeLease(db: IDBDatabase, name: string): Promise<boolean> {
     tx.oncomplete = () => resolve(taken);
     tx.onerror = () => reject(tx.error);
     tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** Whether a lease of this name is held and not expired. */
+function leaseHeld(db: IDBDatabase, name: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const read = db.transaction(LEASE_STORE, 'readonly').objectStore(LEASE_STORE).get(name);
+    read.onsuccess = () => {
+      const lease = read.result as { expiresAt: number } | undefined;
+      resolve(lease !== undefined && lease.expiresAt >= Date.now());
+    };
+    read.onerror = () => reject(read.error);
   });
 }
 
@@ -88,13 +110,69 @@ function leaseLock(name: string): PageLock {
 }
 
 export function senderLock(name: string): PageLock {
-  const locks = (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
-  if (locks && typeof locks.request === 'function') {
+  const locks = lockManager();
+  if (locks) {
     return (pass) =>
       locks.request(name, { ifAvailable: true }, async (lock) => (lock ? pass() : null));
   }
   if (typeof indexedDB !== 'undefined') return leaseLock(name);
   return async (pass) => pass();
+}
+
+/**
+ * One page at a time (the Web Locks API, waiting for the turn). Without it
+ * (no secure context) the work runs at once: a write may then meet another
+ * page's, and the storage event brings each page the other's.
+ */
+export function pageExclusive(name: string): PageTurn {
+  const locks = lockManager();
+  if (!locks) return (work) => work();
+  return (work) => locks.request(name, () => work());
+}
+
+let marked = false;
+
+/**
+ * From the first use on, this page holds a lock of its own as long as it
+ * runs (the browser frees it when the page goes), or without Web Locks a
+ * lease it renews.
+ */
+function markThisPage(): void {
+  if (marked) return;
+  marked = true;
+  const locks = lockManager();
+  if (locks) {
+    void locks.request(pageMark(PAGE_ID), () => new Promise<never>(() => {}));
+  } else if (typeof indexedDB !== 'undefined') {
+    const renew = () =>
+      void openLeases()
+        .then((db) => takeLease(db, pageMark(PAGE_ID)))
+        .catch(() => false);
+    renew();
+    setInterval(renew, RENEW_MS);
+  }
+}
+
+export function thisPage(): string {
+  markThisPage();
+  return PAGE_ID;
+}
+
+/** Whether the page of this id still runs; one that cannot be told counts as running. */
+export async function pageAlive(id: string): Promise<boolean> {
+  markThisPage();
+  if (id === PAGE_ID) return true;
+  const locks = lockManager();
+  try {
+    if (locks) {
+      const { held = [] } = await locks.query();
+      return held.some((lock) => lock.name === pageMark(id));
+    }
+    if (typeof indexedDB !== 'undefined') return await leaseHeld(await openLeases(), pageMark(id));
+  } catch {
+    // Cannot be told.
+  }
+  return true;
 }
 
 export function onKeptChange(key: string, listener: () => void): () => void {

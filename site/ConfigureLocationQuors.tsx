@@ -36,9 +36,11 @@ import {
   CONFIGURATION_WAITS_TEXT,
   hubItem,
   itemMark,
+  type OutboxItem,
   type OutboxRecord,
   registerSaveWaits,
 } from './outbox';
+import { OutboxItemActions } from './OutboxItemActions';
 
 export const DROP_FAILED_TEXT =
   'The Bluetooth link to the hub could not be dropped; press ADD ANOTHER HUB to try again:';
@@ -108,6 +110,7 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
         ) : null}
         {hubs.map((name, i) => {
           const due = marks[name] === CONFIGURATION_DUE_TEXT;
+          const stuck = stuckItem(outboxRecord, name);
           const write = writes.rows[name];
           return (
             <View key={`${name}-${i}`} style={own.hub}>
@@ -120,6 +123,7 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
                   </Text>
                 ) : null}
               </View>
+              {stuck ? <OutboxItemActions item={stuck} testID={`location-hub-${i}`} /> : null}
               {write?.state === 'running' ? (
                 <Text style={[looks.small, own.note]} testID={`location-hub-${i}-progress`}>
                   {dueWriteProgressText(write.progress)}
@@ -176,6 +180,12 @@ export function ConfigureLocationQuors({ navigation }: { navigation: NavigationH
   );
 }
 
+/** The hub's change the service refused, or one stopped behind a refused one; null when none. */
+function stuckItem(outbox: OutboxRecord, name: string): OutboxItem | null {
+  const item = hubItem(outbox, hubIdFromName(name));
+  return item && (item.state === 'refused' || item.state === 'stopped') ? item : null;
+}
+
 /**
  * Where each hub of the list stands: a change of it the service refused (or
  * that is stopped behind a refused one) says so first; else a register
@@ -191,9 +201,9 @@ export function hubMarks(
   for (const name of hubs) {
     const hubId = hubIdFromName(name);
     const item = hubItem(outbox, hubId);
-    if (item && (item.state === 'refused' || item.state === 'stopped')) {
-      marks[name] = itemMark(item);
-    } else if (registerSaveWaits(outbox, hubId)) marks[name] = CONFIGURATION_WAITS_TEXT;
+    const stuck = stuckItem(outbox, name);
+    if (stuck) marks[name] = itemMark(stuck);
+    else if (registerSaveWaits(outbox, hubId)) marks[name] = CONFIGURATION_WAITS_TEXT;
     else if (configurationDue.includes(hubId)) marks[name] = CONFIGURATION_DUE_TEXT;
     else if (item) marks[name] = itemMark(item);
   }

@@ -7,14 +7,14 @@
 import { useState } from 'react';
 import { Modal, ScrollView, Text, View } from 'react-native';
 
-import { alert } from '../platform/alert';
 import { useRun } from '../state/RunState';
 import { Button } from '../ui/Button';
 import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
-import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
-import { describeWrite, itemMark, type OutboxItem, waitingText } from './outbox';
+import { MIN_TOUCH } from '../ui/touchTarget';
+import { OutboxItemActions } from './OutboxItemActions';
+import { describeWrite, itemMark, waitingText } from './outbox';
 
 export const NO_SIGNAL_TEXT = 'No signal';
 export const OUTBOX_TITLE = 'Changes waiting for signal';
@@ -28,22 +28,6 @@ function OutboxSheet({ onClose }: { onClose: () => void }) {
   const looks = useLooks();
   const run = useRun();
   const items = run.outboxRecord.items;
-
-  const drop = (item: OutboxItem) => {
-    const along = run.dependantsOf(item.id);
-    if (along === 0) {
-      run.dropItem(item.id);
-      return;
-    }
-    alert(
-      'Drop this location?',
-      `The ${along === 1 ? 'change' : `${along} changes`} waiting for it (the hub's move, the list, invitations) will be dropped too.`,
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Drop', style: 'destructive', onPress: () => run.dropItem(item.id) },
-      ],
-    );
-  };
 
   return (
     <Modal transparent animationType="fade" onRequestClose={onClose}>
@@ -74,28 +58,7 @@ function OutboxSheet({ onClose }: { onClose: () => void }) {
                 >
                   {itemMark(item)}
                 </Text>
-                {item.state !== 'sending' ? (
-                  <View style={own.actions}>
-                    {item.state !== 'waiting' ? (
-                      <PressableArea
-                        style={own.actionArea}
-                        onPress={() => run.retryItem(item.id)}
-                        testID={`outbox-item-${i}-retry`}
-                        accessibilityRole="button"
-                      >
-                        <Text style={own.action}>RETRY</Text>
-                      </PressableArea>
-                    ) : null}
-                    <PressableArea
-                      style={own.actionArea}
-                      onPress={() => drop(item)}
-                      testID={`outbox-item-${i}-drop`}
-                      accessibilityRole="button"
-                    >
-                      <Text style={own.action}>DROP</Text>
-                    </PressableArea>
-                  </View>
-                ) : null}
+                <OutboxItemActions item={item} testID={`outbox-item-${i}`} dropWhileWaiting />
               </View>
             ))}
           </ScrollView>
@@ -204,8 +167,5 @@ const useOwn = createScaledStyles(() => ({
   },
   muted: { color: colors.darkBlue },
   refused: { color: colors.errorText },
-  actions: { flexDirection: 'row', gap: width(16), marginTop: height(4) },
-  actionArea: TOUCH_MIN,
-  action: { color: colors.darkBlue, fontWeight: '600' },
   space: { height: height(8) },
 }));

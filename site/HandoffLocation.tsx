@@ -36,7 +36,8 @@ import {
 import { commissioningReport } from './commissioningReport';
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
-import { claimItem, claimMark, WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import { claimItem, claimMark, type OutboxItem, WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import { OutboxItemActions } from './OutboxItemActions';
 import { offerReport } from './reportShare';
 import {
   BEFORE_YOU_LEAVE_TITLE,
@@ -283,10 +284,7 @@ export function HandoffLocation({
         <EmailTable
           rows={rows}
           outcomes={outcomes}
-          waitingMark={(address) => {
-            const item = claimItem(run.outboxRecord, locationId, address);
-            return item ? claimMark(item) : null;
-          }}
+          waitingItem={(address) => claimItem(run.outboxRecord, locationId, address)}
           dispatch={dispatch}
           keyboardUp={keyboardUp}
           setKeyboardUp={setKeyboardUp}
@@ -312,8 +310,8 @@ export function HandoffLocation({
 interface EmailTableProps {
   rows: HandoffRows;
   outcomes: Record<string, InviteOutcome>;
-  /** Where the invitation to this address stands in the outbox, or null when none waits there. */
-  waitingMark?(address: string): string | null;
+  /** The invitation to this address in the outbox, or null when none is there. */
+  waitingItem?(address: string): OutboxItem | null;
   dispatch(action: { type: string; payload?: unknown }): void;
   keyboardUp: boolean;
   setKeyboardUp(up: boolean): void;
@@ -323,11 +321,12 @@ interface EmailTableProps {
 function outcomeText(
   row: HandoffRow,
   outcome: InviteOutcome | undefined,
-  waitingMark: string | null,
+  waiting: OutboxItem | null,
 ): string {
-  if (outcome && !outcome.sent && outcome.waiting && waitingMark) return waitingMark;
   if (row.status === handoffStatus.NOTIFICATION_ACTED_ON) return 'Accepted';
   if (row.status === handoffStatus.NOTIFICATION_SENT) return 'Invitation sent';
+  // An invitation in the outbox says where it stands there (also after a reload).
+  if (waiting) return claimMark(waiting);
   if (row.status === handoffStatus.UNNOTIFIED && !outcome) return 'Sending invitation';
   if (outcome && !outcome.sent && outcome.waiting) return `Invitation ${WAITING_FOR_SIGNAL_TEXT}`;
   if (outcome && !outcome.sent) return `Not sent: ${outcome.reason}`;
@@ -337,7 +336,7 @@ function outcomeText(
 export function EmailTable({
   rows,
   outcomes,
-  waitingMark = () => null,
+  waitingItem = () => null,
   dispatch,
   keyboardUp,
   setKeyboardUp,
@@ -349,7 +348,8 @@ export function EmailTable({
   return (
     <ScrollView style={own.table} nestedScrollEnabled keyboardShouldPersistTaps="handled">
       {Object.entries(rows).map(([key, row]) => {
-        const note = outcomeText(row, outcomes[key], waitingMark(row.emailAddress));
+        const waiting = waitingItem(row.emailAddress);
+        const note = outcomeText(row, outcomes[key], waiting);
         return (
           <View key={key}>
             <View
@@ -383,6 +383,9 @@ export function EmailTable({
               <Text style={[looks.small, own.note]} testID={`${row.emailAddress}-outcome`}>
                 {note}
               </Text>
+            ) : null}
+            {waiting ? (
+              <OutboxItemActions item={waiting} testID={`${row.emailAddress}-outcome`} />
             ) : null}
           </View>
         );

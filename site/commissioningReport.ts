@@ -28,7 +28,12 @@ import type { QuorConfigs } from '../state/types';
 import { type HandoffRows, handoffStatus } from './handoffReducer';
 import type { InviteOutcome } from './notifyRecipients';
 import { WAITING_FOR_SIGNAL_TEXT } from './outbox';
-import type { CommissioningReport, ReportHub, ReportRegister } from './reportModel';
+import {
+  type CommissioningReport,
+  KEPT_REPORTS,
+  type ReportHub,
+  type ReportRegister,
+} from './reportModel';
 import type { WifiResult } from './runRecord';
 import { checklistText, siteChecklist } from './siteChecklist';
 
@@ -187,9 +192,6 @@ export function reportFileName(report: CommissioningReport): string {
       .slice(0, 40) || 'site';
   return `quor-report-${site}-${date}.pdf`;
 }
-
-/** The finished sites' reports are kept up to this many, the latest. */
-export const KEPT_REPORTS = 50;
 
 /** The kept reports with one more, latest first (a site finished again keeps both). */
 export function withReport(

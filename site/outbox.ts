@@ -92,6 +92,8 @@ export interface OutboxItem {
   madeAt: number;
   /** Raised at every change of the item: of two pages' copies, the later wins. */
   rev: number;
+  /** The page that marked it as being sent ("" when none did). */
+  by: string;
 }
 
 /** The outbox as kept with the run. */
@@ -116,6 +118,7 @@ export function keptItem(
     force: false,
     madeAt: 0,
     rev: 1,
+    by: '',
     ...fields,
   };
 }
@@ -234,6 +237,19 @@ export function hubItem(
       i.write.hubId === hubId,
   );
   return mine.find((i) => !underway(i)) ?? mine[0] ?? null;
+}
+
+/**
+ * The location creation a stopped item waits on (refused or stopped
+ * itself), or null when there is none any more (it was dropped).
+ */
+export function waitsOn(record: OutboxRecord, item: OutboxItem): OutboxItem | null {
+  const location = locationOf(item.write);
+  if (location === null) return null;
+  return (
+    record.items.find((i) => i.write.kind === 'createLocation' && i.write.localId === location) ??
+    null
+  );
 }
 
 /**
@@ -397,8 +413,22 @@ export type Through<T> = { sent: true; answer: T } | { sent: false; itemId: stri
 /** Runs a pass where no other page of the device sends at the same time; null when one does. */
 export type SenderLock = <T>(pass: () => Promise<T>) => Promise<T | null>;
 
+/** The pages of the device, as far as the outbox needs them. */
+export interface OutboxPages {
+  /** This page. */
+  readonly id: string;
+  /** Whether the page of this id still runs (a page that cannot be told counts as running). */
+  alive(id: string): Promise<boolean>;
+}
+
 export interface OutboxOptions {
   client: OutboxClient;
+  /**
+   * Who marks what is being sent: a change another page was sending when
+   * that page went may have been applied, and is sent again (with its key,
+   * or after the look-up) by the page that sends next.
+   */
+  pages?: OutboxPages;
   userId: string;
   /** Keeps the outbox on the device; completes once kept, fails when it could not be. */
   save(record: OutboxRecord): Promise<void>;
@@ -504,8 +534,15 @@ export class Outbox {
    * resolved local id names the real one.
    */
   add(write: OutboxWrite, attemptedAt: number | null = null): string {
-    const item = this.newItem(this.resolveWrite(write), 'waiting', attemptedAt);
-    this.update(this.withItem(this.record, item));
+    const resolved = this.resolveWrite(write);
+    const item = this.newItem(resolved, 'waiting', attemptedAt);
+    // A change for a location whose creation was refused is stopped from the start, and says so.
+    const location = locationOf(resolved);
+    const stopped: Partial<OutboxItem> =
+      location !== null && this.blockedLocation(location)
+        ? { state: 'stopped', failure: WAITS_FOR_REFUSED_TEXT }
+        : {};
+    this.update(this.withItem(this.record, { ...item, ...stopped }));
     return item.id;
   }
 
@@ -625,7 +662,10 @@ export class Outbox {
       this.sending = lock(async () => {
         const kept = await this.options.reload?.().catch(() => null);
         if (kept) this.merge(kept);
-        return this.pass();
+        await this.takeOver();
+        const outcome = await this.pass();
+        // Another page still sends some: look again later, in case it goes.
+        return outcome === 'drained' && this.sentElsewhere().length > 0 ? 'busy' : outcome;
       })
         .then((outcome) => outcome ?? 'busy')
         .finally(() => {
@@ -637,6 +677,34 @@ export class Outbox {
 
   get isSending(): boolean {
     return this.sending !== null;
+  }
+
+  /** Items marked as being sent that this page is not sending. */
+  private sentElsewhere(): OutboxItem[] {
+    return this.record.items.filter(
+      (i) =>
+        i.state === 'sending' &&
+        i.by !== (this.options.pages?.id ?? '') &&
+        !this.inFlight.has(thingOf(this.resolveWrite(i.write))),
+    );
+  }
+
+  /**
+   * What a page that is gone was sending: it may have been applied, so it
+   * waits again with its attempt kept, and this pass sends it (with its key,
+   * or after the look-up).
+   */
+  private async takeOver(): Promise<void> {
+    const pages = this.options.pages;
+    if (!pages) return;
+    for (const item of this.sentElsewhere()) {
+      if (item.by !== '' && (await pages.alive(item.by))) continue;
+      logAlways(
+        'outbox: the page sending this is gone; it may have been applied',
+        describeWrite(item.write),
+      );
+      await this.setItem(item.id, { state: 'waiting', attemptedAt: item.attemptedAt ?? 0, by: '' });
+    }
   }
 
   /** Marks a thing as on its way to the service; the call given back says it is done. */
@@ -669,6 +737,7 @@ export class Outbox {
       force: false,
       madeAt: this.now(),
       rev: 1,
+      by: state === 'sending' ? (this.options.pages?.id ?? '') : '',
     };
   }
 
@@ -780,7 +849,12 @@ export class Outbox {
       const sent = this.onItsWay(thing);
       try {
         // The mark is kept before the request leaves: a crash after it reads as "may have been applied".
-        await this.setItem(item.id, { state: 'sending', write: item.write, attemptedAt });
+        await this.setItem(item.id, {
+          state: 'sending',
+          write: item.write,
+          attemptedAt,
+          by: this.options.pages?.id ?? '',
+        });
         const outcome = await this.sendItem({ ...item, attemptedAt }, item.attemptedAt !== null);
         if (outcome !== null) return outcome;
       } finally {

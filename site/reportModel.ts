@@ -139,3 +139,6 @@ export function reportsOf(value: unknown): CommissioningReport[] {
   if (value === undefined) return [];
   return listOf(value, 'the reports', reportOf);
 }
+
+/** The finished sites' reports are kept up to this many, the latest. */
+export const KEPT_REPORTS = 50;

@@ -16,11 +16,12 @@
 import { CLAMP_VERDICT_KINDS, type ClampCheckRecord } from '../hub/clampCheck';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
+import { LocationReducerActions, locationReducer } from '../state/locationReducer';
 import { keyPart } from '../state/storage';
 import type { Locations, QuorConfigs } from '../state/types';
 import type { HandoffRows } from './handoffReducer';
-import { EMPTY_OUTBOX, keptItem, type OutboxItem, type OutboxRecord } from './outbox';
-import { type CommissioningReport, reportsOf } from './reportModel';
+import { EMPTY_OUTBOX, keptItem, mergeOutbox, type OutboxItem, type OutboxRecord } from './outbox';
+import { type CommissioningReport, KEPT_REPORTS, reportsOf } from './reportModel';
 
 export const RUN_RECORD_VERSION = 1;
 
@@ -158,6 +159,111 @@ export function finishedRenamed(finished: Locations, from: string, to: string): 
   return finished[from] && !finished[to] ? { ...finished, [to]: finished[from] } : finished;
 }
 
+const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Of a map two pages changed: each key as the page that changed it since `base` left it. */
+function mergeMap<T>(
+  base: Record<string, T>,
+  mine: Record<string, T>,
+  theirs: Record<string, T>,
+  comparable: (value: T) => unknown = (v) => v,
+): Record<string, T> {
+  const merged: Record<string, T> = { ...theirs };
+  for (const key of new Set([...Object.keys(base), ...Object.keys(mine)])) {
+    const inMine = key in mine;
+    if (inMine === key in base && (!inMine || same(comparable(mine[key]), comparable(base[key])))) {
+      continue;
+    }
+    if (inMine) merged[key] = mine[key];
+    else delete merged[key];
+  }
+  return merged;
+}
+
+/** Of a list two pages changed: theirs, with what mine added since `base` and without what it took out. */
+function mergeList<T>(base: T[], mine: T[], theirs: T[], idOf: (value: T) => string): T[] {
+  const before = new Set(base.map(idOf));
+  const now = new Set(mine.map(idOf));
+  const taken = new Set([...before].filter((id) => !now.has(id)));
+  const kept = theirs.filter((v) => !taken.has(idOf(v)));
+  const there = new Set(kept.map(idOf));
+  return [...kept, ...mine.filter((v) => !before.has(idOf(v)) && !there.has(idOf(v)))];
+}
+
+/** The locations with those the service has given an id under it (their hubs together). */
+function renamed(locations: Locations, resolved: Record<string, string>): Locations {
+  return Object.entries(resolved).reduce(
+    (out, [from, to]) =>
+      locationReducer(out, {
+        type: LocationReducerActions.ReplaceLocationId,
+        payload: { from, to },
+      }),
+    locations,
+  );
+}
+
+/**
+ * Of the kept run as this page has it (`mine`) and as another page kept it
+ * meanwhile (`theirs`), both grown from `base` (what this page last read or
+ * kept; null when it knows of none): every member, and every entry of a map
+ * or list, as the page that changed it left it, so that neither page's
+ * change is lost; the outbox item by item. What FINISH ended stays ended
+ * (on either page), and a location the service has given its id is kept
+ * under that id only.
+ */
+export function mergeRun(base: RunRecord | null, mine: RunRecord, theirs: RunRecord): RunRecord {
+  const b = base ?? { ...emptyRun(mine.userId), route: '' };
+  const pick = <K extends keyof RunRecord>(key: K): RunRecord[K] =>
+    same(mine[key], b[key]) ? theirs[key] : mine[key];
+  const map = <K extends 'quorConfigs' | 'wifi' | 'handoffRows' | 'clampChecks' | 'locations'>(
+    key: K,
+  ) =>
+    mergeMap(
+      b[key] as Record<string, unknown>,
+      mine[key] as Record<string, unknown>,
+      theirs[key] as Record<string, unknown>,
+      key === 'quorConfigs' ? (v) => withoutProof(v as Record<string, unknown>) : undefined,
+    ) as RunRecord[K];
+  const outbox = mergeOutbox(mine.outbox, theirs.outbox);
+  let finished: Locations = { ...theirs.finished, ...mine.finished };
+  for (const [from, to] of Object.entries(outbox.resolved)) {
+    finished = finishedRenamed(finished, from, to);
+  }
+  return {
+    ...mine,
+    savedAt: Math.max(mine.savedAt, theirs.savedAt),
+    route: pick('route'),
+    address: pick('address'),
+    designatedDeviceName: pick('designatedDeviceName'),
+    designatedServiceUuid: pick('designatedServiceUuid'),
+    designatedLocationId: pick('designatedLocationId'),
+    handoffLocation: pick('handoffLocation'),
+    hubs: mergeList(b.hubs, mine.hubs, theirs.hubs, (h) => h.name),
+    locations: locationsSince(finished, renamed(map('locations'), outbox.resolved)),
+    quorConfigs: map('quorConfigs'),
+    wifi: map('wifi'),
+    handoffRows: map('handoffRows'),
+    clampChecks: map('clampChecks'),
+    configurationDue: mergeList(
+      b.configurationDue,
+      mine.configurationDue,
+      theirs.configurationDue,
+      (id) => id,
+    ),
+    outbox,
+    finished,
+    // Each page's new reports kept, latest first.
+    reports: mergeList(
+      b.reports,
+      mine.reports,
+      theirs.reports,
+      (r) => `${r.locationId}@${r.finishedAt}`,
+    )
+      .sort((x, y) => y.finishedAt - x.finishedAt)
+      .slice(0, KEPT_REPORTS),
+  };
+}
+
 /** The text to keep: hub records stripped of their proofs. */
 export function encodeRun(run: RunRecord): string {
   const quorConfigs: QuorConfigs = {};
@@ -242,6 +348,7 @@ function outboxOf(value: unknown, setAside: string[]): OutboxRecord {
         force: item.force === true,
         madeAt: num(item.madeAt, items.length),
         rev: num(item.rev, 1),
+        by: typeof item.by === 'string' ? item.by : '',
       }),
     );
   }
@@ -440,16 +547,63 @@ export async function forgetRun(userId: string): Promise<void> {
 }
 
 /**
- * The outbox as kept now for the installer (another page may have changed
+ * The run as kept now for the installer (another page may have changed
  * it), or null when none can be read; nothing is set aside here.
  */
-export async function keptOutbox(userId: string): Promise<OutboxRecord | null> {
+export async function keptRunNow(userId: string): Promise<RunRecord | null> {
   try {
     const stored = await platform().storage.getItem(runKey(userId));
-    return stored ? decodeRun(stored, userId).outbox : null;
+    return stored ? decodeRun(stored, userId) : null;
   } catch {
     return null;
   }
+}
+
+/** How a page takes another page's outbox into its own; by default the union, item by item. */
+export type OutboxMerge = (mine: OutboxRecord, theirs: OutboxRecord) => OutboxRecord;
+
+/**
+ * A page's run merged with the kept one, if any (see `mergeRun`): what a
+ * page writes or takes in. `base` is what the page last read or kept.
+ */
+async function withKept(
+  base: RunRecord | null,
+  mine: RunRecord,
+  outbox: OutboxMerge,
+): Promise<{ run: RunRecord; stored: RunRecord | null }> {
+  const stored = await keptRunNow(mine.userId);
+  if (!stored) return { run: mine, stored };
+  return {
+    run: { ...mergeRun(base, mine, stored), outbox: outbox(mine.outbox, stored.outbox) },
+    stored,
+  };
+}
+
+/**
+ * Keep a page's run without dropping what another page kept meanwhile: the
+ * kept record is read again and merged with it first. Gives the run as kept
+ * (the page's new base) and whether it could be kept.
+ */
+export async function keepMerged(
+  base: RunRecord | null,
+  mine: RunRecord,
+  outbox: OutboxMerge = mergeOutbox,
+): Promise<{ run: RunRecord; kept: boolean }> {
+  const { run } = await withKept(base, mine, outbox);
+  return { run, kept: await keepRun(run) };
+}
+
+/**
+ * Another page's changes to the kept run, taken into this page's: the
+ * merged run, and the kept one (the page's new base); null when none is kept.
+ */
+export async function takeInKept(
+  base: RunRecord | null,
+  mine: RunRecord,
+  outbox: OutboxMerge = mergeOutbox,
+): Promise<{ run: RunRecord; stored: RunRecord } | null> {
+  const { run, stored } = await withKept(base, mine, outbox);
+  return stored ? { run, stored } : null;
 }
 
 /**

@@ -31,7 +31,8 @@ import { LocationReducerActions } from './locationReducer';
 import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
 import { keepProofLedger, keptProofLedger, keyPart } from './storage';
-import { onKeptChange, senderLock } from '../platform/pages';
+import { onKeptChange, pageAlive, pageExclusive, senderLock, thisPage } from '../platform/pages';
+import type { Locations, QuorConfigs } from './types';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
@@ -39,6 +40,7 @@ import { hubRecordsRelocated } from '../site/saveLocation';
 import { alert } from '../platform/alert';
 import {
   EMPTY_OUTBOX,
+  mergeOutbox,
   Outbox,
   waitingText,
   type OutboxRecord,
@@ -48,11 +50,12 @@ import {
 } from '../site/outbox';
 import {
   emptyRun,
-  forgetRun,
   hasWork,
-  keepRun,
   finishedRenamed,
-  keptOutbox,
+  keepMerged,
+  keptRunNow,
+  mergeRun,
+  takeInKept,
   locationsSince,
   restoreRun,
   runKey,
@@ -165,6 +168,28 @@ export function othersWaitingText(count: number): string {
   return `${waitingText(count)} for the Quor service on this phone, made by someone else. They are sent when that installer signs in here again.`;
 }
 
+/** The members of the shared state the run follows. */
+interface Followed {
+  designatedDeviceName: string;
+  designatedServiceUuid: string;
+  designatedLocationId: string;
+  locations: Locations;
+  quorConfigs: QuorConfigs;
+}
+
+/** `kept` with the entries of `now` that changed since `before` (all when there is none). */
+function changedEntries<T>(
+  kept: Record<string, T>,
+  before: Record<string, T> | undefined,
+  now: Record<string, T>,
+): Record<string, T> {
+  if (!before) return now;
+  const out = { ...kept };
+  for (const [key, value] of Object.entries(now)) if (before[key] !== value) out[key] = value;
+  for (const key of Object.keys(before)) if (!(key in now)) delete out[key];
+  return out;
+}
+
 const NONE_DUE: readonly string[] = [];
 const NO_CHECKS: Readonly<Record<string, ClampCheckRecord>> = {};
 const NO_REPORTS: readonly CommissioningReport[] = [];
@@ -205,22 +230,65 @@ export function RunProvider({ children }: { children: ReactNode }) {
   const keeping = useRef<Promise<boolean>>(Promise.resolve(true));
 
   const outboxRef = useRef<Outbox | null>(null);
+  // The run as this page last read or kept it: what its own changes since are told from.
+  const baseRef = useRef<RunRecord | null>(null);
+  // The shared state the run last followed: only what changes in it since is written.
+  const followed = useRef<Followed | null>(null);
+  // Another page's changes to the kept run, taken into the shared state.
+  const takeInRef = useRef<(before: RunRecord, after: RunRecord) => void>(() => {});
 
-  const writeRun = useCallback((next: RunRecord): Promise<boolean> => {
+  // Another page's outbox goes into this page's, item by item.
+  const outboxMerge = useCallback((mine: OutboxRecord, theirs: OutboxRecord): OutboxRecord => {
+    const box = outboxRef.current;
+    if (!box) return mergeOutbox(mine, theirs);
+    box.merge(theirs);
+    return box.current;
+  }, []);
+
+  /** Makes `synced` (the run as kept) the run in hand, with any change made here since `snapshot`. */
+  const hold = useCallback((synced: RunRecord, snapshot: RunRecord) => {
+    const current = runRef.current;
+    if (!current || current.userId !== synced.userId) return;
+    // A change made while this one was kept stays; the rest is as kept.
+    const next =
+      current === snapshot
+        ? synced
+        : {
+            ...mergeRun(snapshot, current, synced),
+            outbox: outboxRef.current?.current ?? current.outbox,
+          };
+    takeInRef.current(current, next);
     runRef.current = next;
     setRun(next);
-    keeping.current = keeping.current.then(async () => {
-      // Another page may have changed the kept outbox: its items are merged
-      // in, item by item, never written over.
-      const box = outboxRef.current;
-      const stored = box ? await keptOutbox(next.userId) : null;
-      if (box && stored) box.merge(stored);
-      const kept = await keepRun(box ? { ...next, outbox: box.current } : next);
-      setKeepFailed(!kept);
-      return kept;
-    });
-    return keeping.current;
   }, []);
+
+  const writeRun = useCallback(
+    (next: RunRecord): Promise<boolean> => {
+      runRef.current = next;
+      setRun(next);
+      const turn = pageExclusive(`quor.keep.${keyPart(next.userId)}`);
+      keeping.current = keeping.current.then(() =>
+        turn(async () => {
+          const mine = runRef.current;
+          if (!mine || mine.userId !== next.userId) return true;
+          // Another page may have kept changes meanwhile: they are merged in,
+          // entry by entry, never written over.
+          const box = outboxRef.current;
+          const { run: kept, kept: ok } = await keepMerged(
+            baseRef.current,
+            box ? { ...mine, outbox: box.current } : mine,
+            outboxMerge,
+          );
+          setKeepFailed(!ok);
+          if (ok) baseRef.current = kept;
+          hold(kept, mine);
+          return ok;
+        }),
+      );
+      return keeping.current;
+    },
+    [outboxMerge, hold],
+  );
 
   const changeRun = useCallback(
     (change: Partial<RunRecord>): Promise<boolean> => {
@@ -253,6 +321,8 @@ export function RunProvider({ children }: { children: ReactNode }) {
       const { hub: h } = latest.current;
       if (Object.keys(proofs).length > 0) h.setProofLedger({ ...proofs, ...h.proofLedger });
       const start = kept ?? emptyRun(userId);
+      baseRef.current = kept;
+      followed.current = null;
       runRef.current = start;
       setRun(start);
       if (kept && hasWork(kept)) setResumeOffer(kept);
@@ -265,7 +335,9 @@ export function RunProvider({ children }: { children: ReactNode }) {
           newId,
           // One page sends at a time, after taking in what the others kept.
           lock: senderLock(`quor.outbox.${keyPart(userId)}`),
-          reload: () => keptOutbox(userId),
+          reload: async () => (await keptRunNow(userId))?.outbox ?? null,
+          // What a page that went was sending is sent again by the next one.
+          pages: { id: thisPage(), alive: pageAlive },
           // Awaited by the outbox: a change is kept before its request leaves.
           save: async (record) => {
             if (!(await changeRun({ outbox: record }))) {
@@ -273,26 +345,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
             }
           },
           events: {
-            locationCreated: (from, to) => {
-              const { site: s, hub: h } = latest.current;
-              s.locationsDispatch({
-                type: LocationReducerActions.ReplaceLocationId,
-                payload: { from, to },
-              });
-              if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
-              // A finished location stays finished under the service's id.
-              const finished = runRef.current?.finished ?? {};
-              if (finished[from]) void changeRun({ finished: finishedRenamed(finished, from, to) });
-              // The hub records name the location by the service's id too,
-              // so that the location screen finds the hub at it.
-              const relocated = hubRecordsRelocated(h.quorConfigs, from, to);
-              if (Object.keys(relocated).length > 0) {
-                h.quorConfigsDispatch({
-                  type: ConfigReducerActions.PushConfig,
-                  payload: relocated,
-                });
-              }
-            },
+            locationCreated: (from, to) => locationCreated(from, to),
             registerSaved: (hubId) => {
               const due = runRef.current?.configurationDue ?? [];
               if (!due.includes(hubId)) changeRun({ configurationDue: [...due, hubId] });
@@ -301,17 +354,68 @@ export function RunProvider({ children }: { children: ReactNode }) {
         },
         start.outbox,
       );
+      /** A location waiting under a local id has the service's id now (here or on another page). */
+      function locationCreated(from: string, to: string) {
+        const { site: s, hub: h } = latest.current;
+        s.locationsDispatch({
+          type: LocationReducerActions.ReplaceLocationId,
+          payload: { from, to },
+        });
+        if (s.designatedLocationId === from) s.setDesignatedLocationId(to);
+        // A finished location stays finished under the service's id.
+        const finished = runRef.current?.finished ?? {};
+        if (finished[from]) void changeRun({ finished: finishedRenamed(finished, from, to) });
+        // The hub records name the location by the service's id too,
+        // so that the location screen finds the hub at it.
+        const relocated = hubRecordsRelocated(h.quorConfigs, from, to);
+        if (Object.keys(relocated).length > 0) {
+          h.quorConfigsDispatch({
+            type: ConfigReducerActions.PushConfig,
+            payload: relocated,
+          });
+        }
+      }
+      // What another page kept is shown here too: its new locations and hub
+      // records, and the service's ids of locations it got created.
+      takeInRef.current = (before, after) => {
+        const { site: s, hub: h } = latest.current;
+        for (const [from, to] of Object.entries(after.outbox.resolved)) {
+          if (before.outbox.resolved[from] !== to) locationCreated(from, to);
+        }
+        if (!following.current) return;
+        const locations = Object.fromEntries(
+          Object.entries(after.locations).filter(([id]) => !(id in s.locations)),
+        );
+        if (Object.keys(locations).length > 0) {
+          s.locationsDispatch({ type: LocationReducerActions.AddNewLocation, payload: locations });
+        }
+        const records = Object.fromEntries(
+          Object.entries(after.quorConfigs).filter(([name]) => !(name in h.quorConfigs)),
+        );
+        if (Object.keys(records).length > 0) {
+          h.quorConfigsDispatch({ type: ConfigReducerActions.PushConfig, payload: records });
+        }
+      };
       outboxRef.current = box;
       // Another page's changes to the kept outbox are taken in as they come.
       let checkAgain = () => {};
+      const turn = pageExclusive(`quor.keep.${keyPart(userId)}`);
       const stopHearing = onKeptChange(runKey(userId), () => {
-        void keptOutbox(userId).then((stored) => {
-          if (!stored) return;
-          const before = box.waitingCount;
-          box.merge(stored);
-          // Another page got changes through: the service may be back for this one too.
-          if (box.waitingCount < before && watch.state !== 'online') checkAgain();
-        });
+        keeping.current = keeping.current.then(() =>
+          turn(async () => {
+            const mine = runRef.current;
+            if (!mine || mine.userId !== userId) return true;
+            const before = box.waitingCount;
+            const taken = await takeInKept(baseRef.current, mine, outboxMerge);
+            if (!taken) return true;
+            // This page's own changes not yet kept stay its own.
+            baseRef.current = taken.stored;
+            hold(taken.run, mine);
+            // Another page got changes through: the service may be back for this one too.
+            if (box.waitingCount < before && watch.state !== 'online') checkAgain();
+            return true;
+          }),
+        );
       });
       const unsubscribe = box.subscribe((record) => {
         setOutboxRecord(record);
@@ -334,6 +438,7 @@ export function RunProvider({ children }: { children: ReactNode }) {
       sender.now();
       stopAll = () => {
         outboxRef.current = null;
+        takeInRef.current = () => {};
         stopHearing();
         unsubscribe();
         sender.stop();
@@ -347,12 +452,14 @@ export function RunProvider({ children }: { children: ReactNode }) {
       senderRef.current = null;
       following.current = false;
       runRef.current = null;
+      baseRef.current = null;
+      followed.current = null;
       setOutbox(null);
       setRun(null);
       setResumeOffer(null);
       setOutboxRecord(EMPTY_OUTBOX);
     };
-  }, [userId, publicService, publicAPI, watch, changeRun, sessionResumed]);
+  }, [userId, publicService, publicAPI, watch, changeRun, sessionResumed, outboxMerge, hold]);
 
   // The run follows the shared state.
   const { designatedDeviceName, designatedServiceUuid, designatedUsingBLE, quorConfigs } = hub;
@@ -362,19 +469,34 @@ export function RunProvider({ children }: { children: ReactNode }) {
   useEffect(() => {
     if (!following.current || !runRef.current) return;
     const current = runRef.current;
+    const before = followed.current;
+    const now: Followed = {
+      designatedDeviceName,
+      designatedServiceUuid,
+      designatedLocationId,
+      locations,
+      quorConfigs,
+    };
+    followed.current = now;
     // A hub met over BLE; a location's hub opened over WIFI is not one.
     const met = designatedDeviceName !== '' && designatedUsingBLE && designatedServiceUuid !== '';
     const hubs =
       met && !current.hubs.some((h) => h.name === designatedDeviceName)
         ? [...current.hubs, { name: designatedDeviceName, deviceId: designatedServiceUuid }]
         : current.hubs;
+    // Only what changed here: what another page added to the run stays.
+    const changed = <K extends keyof Followed>(key: K): Partial<Followed> =>
+      !before || before[key] !== now[key] ? { [key]: now[key] } : {};
     changeRun({
       hubs,
-      designatedDeviceName,
-      designatedServiceUuid,
-      designatedLocationId,
-      locations: locationsSince(current.finished, locations),
-      quorConfigs,
+      ...changed('designatedDeviceName'),
+      ...changed('designatedServiceUuid'),
+      ...changed('designatedLocationId'),
+      locations: locationsSince(
+        current.finished,
+        changedEntries(current.locations, before?.locations, locations),
+      ),
+      quorConfigs: changedEntries(current.quorConfigs, before?.quorConfigs, quorConfigs),
     });
   }, [
     designatedDeviceName,
@@ -462,17 +584,9 @@ export function RunProvider({ children }: { children: ReactNode }) {
       finished: { ...current.finished, ...latest.current.site.locations },
       reports: current.reports,
     };
-    if (
-      next.outbox.items.length === 0 &&
-      next.configurationDue.length === 0 &&
-      next.reports.length === 0
-    ) {
-      runRef.current = next;
-      setRun(next);
-      void forgetRun(userId);
-    } else {
-      writeRun(next);
-    }
+    // Kept, not forgotten: another page's older copy then cannot bring the
+    // finished run back.
+    writeRun(next);
   }, [userId, writeRun]);
 
   const queue = useCallback(

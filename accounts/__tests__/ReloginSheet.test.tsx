@@ -28,6 +28,7 @@ function waiting(count: number): OutboxRecord {
     force: false,
     madeAt: i,
     rev: 1,
+    by: '',
   }));
   return { items, resolved: {}, gone: [] };
 }

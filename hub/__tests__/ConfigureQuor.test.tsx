@@ -3,6 +3,8 @@ import { act, screen } from '@testing-library/react-native';
 import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
 import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
+import type { RunState } from '../../state/RunState';
+import { keptItem } from '../../site/outbox';
 import { type BleDataPackage, ConfigureQuor, voltage } from '../ConfigureQuor';
 import { CONNECTION_METHOD, type LifecycleStage } from '../constants';
 import type { RefreshFailure } from '../configuration';
@@ -46,7 +48,7 @@ interface SetUpOptions {
   /** How the service answers a register save. */
   save?: () => Promise<unknown>;
   context?: Partial<AppContextValue>;
-  run?: ReturnType<typeof runState>;
+  run?: RunState;
 }
 
 function setUp({
@@ -58,7 +60,7 @@ function setUp({
   write = null,
   save = async () => ({}),
   context = {},
-  run: runOverride,
+  run: runOfHub = runState(),
 }: SetUpOptions = {}) {
   const api = fakeApi({
     'GET /api/hub/H1': RECORD,
@@ -108,7 +110,7 @@ function setUp({
       quorConfigs: { 'quor-H1': RECORD, H1: RECORD },
       ...context,
     },
-    runOverride,
+    runOfHub,
   );
   const fire = (event: 'blur' | 'focus') => act(() => listeners[event].forEach((cb) => cb()));
   return { ...rendered, api, pkg, navigation, order, saved, fire };
@@ -247,6 +249,7 @@ describe('how a register save ended, beside the register', () => {
             force: false,
             madeAt: 0,
             rev: 1,
+            by: '',
           },
         ],
         resolved: {},
@@ -305,6 +308,25 @@ test.each([
     } else expect(navigation.push).not.toHaveBeenCalled();
   },
 );
+
+test('a register save the service refused after waiting says why, with RETRY and DROP', async () => {
+  const refused = keptItem({
+    id: 'save-1',
+    write: { kind: 'registerSave', hubId: 'H1', registerIndex: 1, body: { label: 'PV' } as never },
+    state: 'refused',
+    failure: 'Register label too long',
+  });
+  const kept = runState({ outboxRecord: { items: [refused], resolved: {}, gone: [] } });
+  setUp({ run: kept });
+  await run();
+  expect(screen.getByTestId('register-save-refused')).toHaveTextContent(
+    'Register 2 of hub H1: Refused: Register label too long',
+  );
+  await press('register-save-refused-retry');
+  expect(kept.retryItem).toHaveBeenCalledWith('save-1');
+  await press('register-save-refused-drop');
+  expect(kept.dropItem).toHaveBeenCalledWith('save-1');
+});
 
 test('Continue stops live data and leads on; coming back keeps RESTART, which resumes it', async () => {
   const { order, navigation, fire } = setUp();

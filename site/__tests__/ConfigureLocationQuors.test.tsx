@@ -8,7 +8,12 @@ import {
   writeDueConfiguration,
 } from '../configurationWrite';
 import { ConfigureLocationQuors, DROP_FAILED_TEXT } from '../ConfigureLocationQuors';
-import { CONFIGURATION_DUE_TEXT } from '../outbox';
+import {
+  CONFIGURATION_DUE_TEXT,
+  keptItem,
+  MAY_EXIST_TEXT,
+  WAITS_FOR_REFUSED_TEXT,
+} from '../outbox';
 import { emptyRun } from '../runRecord';
 import { rememberedLinkId } from '../hubLinks';
 import { type SiteRig, siteRig } from './support/siteRig';
@@ -106,6 +111,7 @@ test('hubs whose writes wait for signal say so: a register change first, else th
       force: false,
       madeAt: n,
       rev: 1,
+      by: '',
     })),
   };
   renderInApp(
@@ -118,6 +124,51 @@ test('hubs whose writes wait for signal say so: a register change first, else th
     'configuration to be written when there is signal',
   );
   expect(screen.queryByTestId('location-hub-2-waiting')).toBeNull();
+});
+
+test('a hub whose change cannot go by itself gives its way on: a refused move RETRY and DROP; a stopped one what it waits on', () => {
+  const item = (id: string, write: object, state: string, failure = '') =>
+    keptItem({ id, write: write as never, state: state as never, failure });
+  const record = {
+    resolved: {},
+    gone: [],
+    items: [
+      item('moveA', { kind: 'moveHub', hubId: 'A', location: 'L1' }, 'refused', 'Hub not found'),
+      item(
+        'create',
+        { kind: 'createLocation', localId: 'local-1', body: { label: 'Shed', address: '' } },
+        'refused',
+        MAY_EXIST_TEXT,
+      ),
+      item(
+        'moveB',
+        { kind: 'moveHub', hubId: 'B', location: 'local-1' },
+        'stopped',
+        WAITS_FOR_REFUSED_TEXT,
+      ),
+    ],
+  };
+  const run = runState({ outboxRecord: record });
+  renderInApp(
+    <ConfigureLocationQuors navigation={fakeNavigation()} />,
+    { locations: { L1: { quors: ['quor-A', 'quor-B'] } }, designatedLocationId: 'L1' },
+    run,
+  );
+  expect(screen.getByTestId('location-hub-0-waiting')).toHaveTextContent('Refused: Hub not found');
+  fireEvent.press(screen.getByTestId('location-hub-0-retry'));
+  expect(run.retryItem).toHaveBeenLastCalledWith('moveA');
+  fireEvent.press(screen.getByTestId('location-hub-0-drop'));
+  expect(run.dropItem).toHaveBeenLastCalledWith('moveA');
+
+  expect(screen.getByTestId('location-hub-1-waiting')).toHaveTextContent(WAITS_FOR_REFUSED_TEXT);
+  expect(screen.getByTestId('location-hub-1-waits-on')).toHaveTextContent(
+    `Waits on: New location Shed: ${MAY_EXIST_TEXT}`,
+  );
+  // RETRY sends what it waits on (and it with it); DROP drops only the hub's move.
+  fireEvent.press(screen.getByTestId('location-hub-1-retry'));
+  expect(run.retryItem).toHaveBeenLastCalledWith('create');
+  fireEvent.press(screen.getByTestId('location-hub-1-drop'));
+  expect(run.dropItem).toHaveBeenLastCalledWith('moveB');
 });
 
 describe('a hub whose configuration is due', () => {

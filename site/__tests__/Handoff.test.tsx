@@ -12,6 +12,7 @@ import {
   renderInApp,
   runState,
 } from '../../state/__tests__/appContextFixture';
+import { keptItem } from '../outbox';
 import { emptyRun } from '../runRecord';
 import { colors } from '../../ui/theme';
 import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
@@ -397,6 +398,40 @@ describe('kept with the run', () => {
       ).toHaveLength(shown ? 1 : 0);
     },
   );
+
+  test('after a reload, an invitation the service refused says why on its row, with RETRY and DROP', async () => {
+    const claim = keptItem({
+      id: 'claim-1',
+      write: { kind: 'claim', location: 'L1', recipient: 'cellar@example.com' },
+      state: 'refused',
+      failure: 'Recipient already holds a claim',
+    });
+    const run = runState({
+      run: {
+        ...emptyRun('auth0|me'),
+        handoffRows: {
+          typedKey: { emailAddress: 'cellar@example.com', status: 'UNNOTIFIED', formError: false },
+        } as never,
+        handoffLocation: 'L1',
+      },
+      outboxRecord: { items: [claim], resolved: {}, gone: [] },
+    });
+    renderInApp(
+      <HandoffWrapper navigation={fakeNavigation()} />,
+      {
+        designatedLocationId: 'L1',
+        userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+      },
+      run,
+    );
+    expect(await screen.findByTestId('cellar@example.com-outcome')).toHaveTextContent(
+      'Invitation refused: Recipient already holds a claim',
+    );
+    fireEvent.press(screen.getByTestId('cellar@example.com-outcome-retry'));
+    expect(run.retryItem).toHaveBeenCalledWith('claim-1');
+    fireEvent.press(screen.getByTestId('cellar@example.com-outcome-drop'));
+    expect(run.dropItem).toHaveBeenCalledWith('claim-1');
+  });
 
   test('once FINISH has ended the run, the sent rows are not written into the next one', async () => {
     const run = runState();

@@ -8,13 +8,12 @@ import {
   addressOf,
   commissioningReport,
   type FinishedRun,
-  KEPT_REPORTS,
   reportDateText,
   reportFileName,
   withReport,
 } from '../commissioningReport';
 import { reportPdf } from '../reportPdf';
-import { reportsOf } from '../reportModel';
+import { KEPT_REPORTS, reportsOf } from '../reportModel';
 import { decodeRun, emptyRun, encodeRun } from '../runRecord';
 
 const check: ClampCheckRecord = {

@@ -20,6 +20,7 @@ test('a location made without signal is named by the record waiting to create it
         force: false,
         madeAt: 0,
         rev: 1,
+        by: '',
       },
     ],
     resolved: {},

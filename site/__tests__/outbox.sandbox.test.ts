@@ -202,8 +202,12 @@ test('a refusal mid-queue stays against its item and stops what depends on it; t
   expect(locationsAt(other)).toHaveLength(1);
   expect(box.locationId(otherLocal)).toBe(locationsAt(other)[0].uuid);
 
+  // A change for it made now is stopped at once (never "waiting for signal").
+  box.add({ kind: 'claim', location: local, recipient: 'later@example.com' });
+  expect(box.items.at(-1)).toMatchObject({ state: 'stopped', failure: WAITS_FOR_REFUSED_TEXT });
+
   // Dropping the refused creation takes what waits for it along.
-  expect(box.dependantsOf(box.items[0].id)).toHaveLength(3);
+  expect(box.dependantsOf(box.items[0].id)).toHaveLength(4);
   box.drop(box.items[0].id);
   expect(box.items.map((i) => i.write.kind)).toEqual(['claim']);
   expect(box.hasWaitingFor(local)).toBe(false);

@@ -7,6 +7,7 @@ import {
   decodeRun,
   emptyRun,
   encodeRun,
+  keepMerged,
   keepRun,
   finishedRenamed,
   hasWork,
@@ -14,8 +15,10 @@ import {
   restoreRun,
   runKey,
   SET_ASIDE_SUFFIX,
+  takeInKept,
   type RunRecord,
 } from '../runRecord';
+import { keptItem } from '../outbox';
 
 const USER = 'auth0|64f0c0ffee';
 let storage: MemoryStore;
@@ -198,6 +201,7 @@ test('finished is finished: a location FINISH ended stays out of later runs unde
           force: false,
           madeAt: 1,
           rev: 1,
+          by: '',
         },
       ],
       resolved: {},
@@ -206,4 +210,117 @@ test('finished is finished: a location FINISH ended stays out of later runs unde
   };
   expect(hasWork(afterFinish)).toBe(false);
   expect(decodeRun(encodeRun(afterFinish), USER).finished).toEqual(finished);
+});
+
+describe('two pages writing one kept run', () => {
+  const HUB = 'quor-C44F33A1B202';
+  const item = (id: string, location: string) =>
+    keptItem({ id, write: { kind: 'addLocationToInstaller', location }, state: 'waiting' });
+  /** A page: the run in hand and what it last read or kept. */
+  type Page = { base: RunRecord | null; run: RunRecord };
+  type Change = (run: RunRecord) => RunRecord;
+
+  async function keep(page: Page, change: Change): Promise<void> {
+    const { run, kept } = await keepMerged(page.base, change(page.run));
+    expect(kept).toBe(true);
+    page.base = run;
+    page.run = run;
+  }
+
+  test.each<[string, Change, Change, (run: RunRecord) => void]>([
+    [
+      'each a hub’s WiFi result, a clamp check, a handoff row',
+      (r) => ({
+        ...r,
+        wifi: { ...r.wifi, 'quor-A': { ssid: 'Site', ok: true, text: 'Connected' } },
+      }),
+      (r) => ({
+        ...r,
+        clampChecks: {
+          ...r.clampChecks,
+          B: { at: 5, samples: 1, outcome: 'notEnough', verdicts: {} },
+        },
+        handoffRows: {
+          ...r.handoffRows,
+          k2: { emailAddress: 'd@example.com', status: 'INITIALIZED', formError: false },
+        },
+      }),
+      (r) => {
+        expect(Object.keys(r.wifi).sort()).toEqual(['quor-A', HUB]);
+        expect(Object.keys(r.clampChecks)).toContain('B');
+        expect(Object.keys(r.handoffRows).sort()).toEqual(['k1', 'k2']);
+      },
+    ],
+    [
+      'each a location and a hub met; one the route, the other the address',
+      (r) => ({
+        ...r,
+        route: 'HandoffWrapper',
+        locations: { ...r.locations, L2: { quors: ['quor-A'] } },
+        hubs: [...r.hubs, { name: 'quor-A', deviceId: 'A' }],
+      }),
+      (r) => ({
+        ...r,
+        address: '2 Oak St',
+        locations: { ...r.locations, L3: { quors: ['quor-B'] } },
+        hubs: [...r.hubs, { name: 'quor-B', deviceId: 'B' }],
+      }),
+      (r) => {
+        expect(Object.keys(r.locations).sort()).toEqual(['L2', 'L3', 'local-1']);
+        expect(r.hubs.map((h) => h.name)).toEqual([HUB, 'quor-A', 'quor-B']);
+        expect([r.route, r.address]).toEqual(['HandoffWrapper', '2 Oak St']);
+      },
+    ],
+    [
+      'one writes a due configuration, the other gets another one due',
+      (r) => ({ ...r, configurationDue: [] }),
+      (r) => ({ ...r, configurationDue: [...r.configurationDue, 'C44F33A1B203'] }),
+      (r) => expect(r.configurationDue).toEqual(['C44F33A1B203']),
+    ],
+    [
+      'one FINISHes; the other, not knowing, keeps a WiFi result',
+      (r) => ({ ...emptyRun(USER), finished: r.locations, outbox: r.outbox }),
+      (r) => ({
+        ...r,
+        wifi: { ...r.wifi, 'quor-B': { ssid: 'Site', ok: false, text: 'No network' } },
+      }),
+      (r) => {
+        expect(r.locations).toEqual({});
+        expect(hasWork(r)).toBe(false);
+        expect(Object.keys(r.finished)).toEqual(['local-1']);
+      },
+    ],
+    [
+      'one gets the location created (its id from the service, the change sent); the other queues a change for it',
+      (r) => ({
+        ...r,
+        locations: { 'loc-9': r.locations['local-1'] },
+        outbox: { items: [], resolved: { 'local-1': 'loc-9' }, gone: ['sent-1'] },
+      }),
+      (r) => ({
+        ...r,
+        outbox: { ...r.outbox, items: [...r.outbox.items, item('new-1', 'local-1')] },
+      }),
+      (r) => {
+        expect(r.locations).toEqual({ 'loc-9': { quors: [HUB] } });
+        expect(r.outbox.items.map((i) => i.id)).toEqual(['new-1']);
+        expect(r.outbox.resolved).toEqual({ 'local-1': 'loc-9' });
+      },
+    ],
+  ])('%s: the kept run holds both', async (_case, changeA, changeB, holds) => {
+    const start = {
+      ...aRun(),
+      outbox: { items: [item('sent-1', 'local-1')], resolved: {}, gone: [] },
+    };
+    await keepRun(start);
+    const kept = (await restoreRun(USER))!;
+    const a: Page = { base: kept, run: kept };
+    const b: Page = { base: kept, run: kept };
+    await keep(a, changeA);
+    await keep(b, changeB);
+    holds((await restoreRun(USER))!);
+    // The first page, hearing of the second's write, holds both too.
+    const taken = await takeInKept(a.base, a.run);
+    holds(taken!.run);
+  });
 });

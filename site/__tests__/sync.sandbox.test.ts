@@ -16,6 +16,7 @@ import {
   MAY_EXIST_TEXT,
   Outbox,
   type OutboxClient,
+  type OutboxPages,
   type OutboxRecord,
   type OutboxWrite,
   type SenderLock,
@@ -85,7 +86,13 @@ interface Kept {
 
 function outbox(
   client: OutboxClient = keyed,
-  options: { kept?: Kept; now?: () => number; lock?: SenderLock; restored?: OutboxRecord } = {},
+  options: {
+    kept?: Kept;
+    now?: () => number;
+    lock?: SenderLock;
+    restored?: OutboxRecord;
+    pages?: OutboxPages;
+  } = {},
 ) {
   let ids = 0;
   const tag = Math.random().toString(16).slice(2, 8);
@@ -97,6 +104,7 @@ function outbox(
       newId: () => `${tag}${(ids += 1)}`,
       now: options.now,
       lock: options.lock,
+      pages: options.pages,
       save: async (record) => {
         kept.record = JSON.parse(JSON.stringify(record)) as OutboxRecord;
       },
@@ -117,6 +125,11 @@ function gated<K extends keyof PublicService>(client: PublicService, method: K) 
     return real.apply(client, args);
   };
   return { client: wrapped, open };
+}
+
+/** Waits until `holds` is true (the service acts on a request of its own time). */
+async function waitFor(holds: () => boolean): Promise<void> {
+  while (!holds()) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** One page sends at a time; another page's pass finds the lock held. */
@@ -346,6 +359,31 @@ const orders: [string, () => Promise<void>][] = [
       expect(locationsAt(body)).toHaveLength(1);
     },
   ]),
+  [
+    'a page that goes while sending a creation the service made: the page sending next sends it again with its key, made once',
+    async () => {
+      const body = newPlace();
+      const kept: Kept = { record: null };
+      const running = new Set(['A', 'B']);
+      const pageOf = (id: string): OutboxPages => ({ id, alive: async (p) => running.has(p) });
+      const a = outbox(keyed, { kept, pages: pageOf('A') });
+      // A's request reaches the service; the page goes before the answer.
+      void a.through({ kind: 'createLocation', localId: a.newLocalLocationId(), body }, (key) =>
+        keyed.createLocation(body, { idempotencyKey: key }).then(() => new Promise(() => {})),
+      );
+      await waitFor(() => locationsAt(body).length === 1);
+      const b = outbox(keyed, { kept, pages: pageOf('B') });
+      b.merge(kept.record!);
+      expect(b.items.map(itemMark)).toEqual(['sending…']);
+      // While A runs, B leaves it to A.
+      expect(await b.send()).toBe('busy');
+      expect(b.items.map((i) => i.state)).toEqual(['sending']);
+      running.delete('A');
+      expect(await b.send()).toBe('drained');
+      expect(b.items).toEqual([]);
+      expect(locationsAt(body)).toHaveLength(1);
+    },
+  ],
   [
     'RETRY of a move the installer has since replaced only drops it',
     async () => {

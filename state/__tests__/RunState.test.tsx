@@ -112,6 +112,7 @@ async function keptRun(
         force: false,
         madeAt: n,
         rev: 1,
+        by: '',
       })),
     },
   };

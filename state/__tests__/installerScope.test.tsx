@@ -19,9 +19,10 @@ import {
   restoreEnvironments,
   startAppSandbox,
 } from '../../accounts/__tests__/loopback';
-import { resetPlatform } from '../../platform';
+import { platform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import type { Sandbox } from '../../sandbox/server';
+import { KEEP_FAILED_TEXT } from '../../site/ConnectionIndicator';
 import { restoreRun } from '../../site/runRecord';
 import { AppContext, type AppContextValue } from '../AppContext';
 import {
@@ -201,4 +202,31 @@ test('A then B on one phone: B holds nothing of A, is told of A\u2019s waiting c
   await waitFor(() => expect(shown.ctx.locations).toEqual({ [location]: { quors: [HUB] } }));
   // A's kept change goes out for A once A is back.
   await waitFor(async () => expect((await restoreRun(aId))?.outbox.items).toEqual([]), WAIT);
+});
+
+test('a keep that fails is said on screen, and Logout stops promising the changes are kept', async () => {
+  const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  render(<App services={recordingServices()} />);
+  await signIn(sandbox.demo);
+  await screen.findByTestId('probe', {}, WAIT);
+  await waitFor(() => expect(shown.run.run).not.toBeNull());
+  sandbox.faults.takeOffline(60_000);
+  // The store is full: nothing more of the run can be written.
+  const storage = platform().storage;
+  const setItem = storage.setItem.bind(storage);
+  jest.spyOn(storage, 'setItem').mockImplementation(async (key, value) => {
+    if (key.startsWith('quor.run.')) throw new Error('QuotaExceededError');
+    return setItem(key, value);
+  });
+  const location = sandbox.store.locations.idsOf(sandbox.demo.userId)[0];
+  act(() => void shown.run.queue({ kind: 'addLocationToInstaller', location }));
+
+  expect(await screen.findByTestId('keep-failed', {}, WAIT)).toHaveTextContent(KEEP_FAILED_TEXT);
+  shown.logout(() => undefined);
+  expect(alertMock).toHaveBeenCalledWith(
+    LOGOUT_WAITING_TITLE,
+    '1 change waiting for the Quor service. They could not be kept on this phone: logging out now loses them.',
+    expect.any(Array),
+  );
+  error.mockRestore();
 });
