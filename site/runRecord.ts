@@ -15,7 +15,8 @@
 import { CLAMP_VERDICT_KINDS, type ClampCheckRecord } from '../hub/clampCheck';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
-import { keyPart } from '../state/storage';
+import { withRunWaiting } from '../state/startHint';
+import { changeStartHint, keyPart } from '../state/storage';
 import type { Locations, QuorConfigs } from '../state/types';
 import type { HandoffRows } from './handoffReducer';
 import { EMPTY_OUTBOX, keptItem, type OutboxItem, type OutboxRecord } from './outbox';
@@ -406,6 +407,7 @@ export async function keepRun(run: RunRecord): Promise<boolean> {
   }
   try {
     await noteWaiting(run.userId, run.outbox.items.length);
+    await changeStartHint((hint) => withRunWaiting(hint, run.userId, hasWork(run)));
   } catch (e) {
     logError('The count of waiting changes could not be kept', e);
   }
@@ -417,6 +419,7 @@ export async function forgetRun(userId: string): Promise<void> {
   try {
     await platform().storage.removeItem(runKey(userId));
     await noteWaiting(userId, 0);
+    await changeStartHint((hint) => withRunWaiting(hint, userId, false));
   } catch (e) {
     logError('The kept installation could not be removed', e);
   }
