@@ -10,6 +10,7 @@ import { findHub, openHub } from './hubScreens';
 import {
   loginReady,
   PHONE_VIEWPORT,
+  TABLET_VIEWPORT,
   screenshotOnFailure,
   signIn,
   visible,
@@ -18,6 +19,8 @@ import {
 
 const rig = webRig();
 const HUB = 'C44F33A1B202';
+/** A small phone: its scale is well under 1, and the least type size holds for the small texts. */
+const SMALL_PHONE = { width: 320, height: 568 };
 
 /** The app's start-up script: held back, the page is what the export drew. */
 const APP_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
@@ -25,7 +28,7 @@ const APP_SCRIPT = /\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/;
 async function journey(
   name: string,
   steps: (page: Page, context: BrowserContext) => Promise<void>,
-  options: { javaScriptEnabled?: boolean } = {},
+  options: { javaScriptEnabled?: boolean; viewport?: { width: number; height: number } } = {},
 ) {
   const context = await rig.browser.newContext({ viewport: PHONE_VIEWPORT, ...options });
   const page = await context.newPage();
@@ -116,37 +119,49 @@ test('what is typed before the script has run is kept, with the focus, and signs
   });
 });
 
-test('the drawn page and the app over it look the same: no size or style changes as it takes over', async () => {
-  await journey('first-frame-same-look', async (page) => {
-    const faults = recordFaults(page);
-    // The fonts arrive after the first paint; without them both show the browser's own.
-    await page.route(/\.ttf$/, (route) => route.abort());
-    const release = await holdAppScript(page);
-    await page.goto(rig.sandbox.urls.app!, { waitUntil: 'commit' });
-    await page.getByTestId('loginusername').waitFor();
-    const drawnClasses = await page.getByTestId('loginusername').getAttribute('class');
-    // The pictures come with the app's script.
-    const mask = [
-      page.getByTestId('header-logo'),
-      page.locator(
-        '[data-testid="explain-when-greyed"] img, [data-testid="explain-when-greyed"] [role="button"] > div:last-child',
-      ),
-    ];
-    const drawn = await page.screenshot({ mask });
-    release();
-    await loginReady(page);
-    // Once the window's own scale has replaced the page's, the classes are the app's.
-    await page.waitForFunction(
-      (before) =>
-        document.querySelector('[data-testid="loginusername"]')?.getAttribute('class') !== before,
-      drawnClasses,
+test.each([
+  ['a phone', PHONE_VIEWPORT],
+  ['a small phone, where the least type size holds', SMALL_PHONE],
+  ['a tablet', TABLET_VIEWPORT],
+])(
+  'on %s the drawn page and the app over it look the same: nothing moves as it takes over',
+  async (_name, viewport) => {
+    await journey(
+      `first-frame-same-look-${viewport.width}`,
+      async (page) => {
+        const faults = recordFaults(page);
+        // The fonts arrive after the first paint; without them both show the browser's own.
+        await page.route(/\.ttf$/, (route) => route.abort());
+        const release = await holdAppScript(page);
+        await page.goto(rig.sandbox.urls.app!, { waitUntil: 'commit' });
+        await page.getByTestId('loginusername').waitFor();
+        const drawnClasses = await page.getByTestId('loginusername').getAttribute('class');
+        // The pictures come with the app's script.
+        const mask = [
+          page.getByTestId('header-logo'),
+          page.locator(
+            '[data-testid="explain-when-greyed"] img, [data-testid="explain-when-greyed"] [role="button"] > div:last-child',
+          ),
+        ];
+        const drawn = await page.screenshot({ mask });
+        release();
+        await loginReady(page);
+        // Once the window's own scale has replaced the page's, the classes are the app's.
+        await page.waitForFunction(
+          (before) =>
+            document.querySelector('[data-testid="loginusername"]')?.getAttribute('class') !==
+            before,
+          drawnClasses,
+        );
+        await page.getByTestId('header-logo').locator('img').waitFor({ state: 'attached' });
+        const taken = await page.screenshot({ mask });
+        expect(taken.equals(drawn)).toBe(true);
+        expect(faults).toEqual([]);
+      },
+      { viewport },
     );
-    await page.getByTestId('header-logo').locator('img').waitFor({ state: 'attached' });
-    const taken = await page.screenshot({ mask });
-    expect(taken.equals(drawn)).toBe(true);
-    expect(faults).toEqual([]);
-  });
-});
+  },
+);
 
 test('a kept session with an installation under way: the resume offer, and no login before it', async () => {
   await journey('first-frame-resume', async (page) => {

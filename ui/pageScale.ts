@@ -23,6 +23,8 @@ export const PAGE_FACTORS: ScaleFactors = {
 export const LENGTH_VARIABLE = '--quor-length';
 export const FONT_VARIABLE = '--quor-font';
 export const TEXT_SIZE_VARIABLE = '--quor-text-size';
+/** 1 where the window counts as a tablet by the scaling rule, else 0. */
+export const TABLET_VARIABLE = '--quor-tablet';
 
 /** What the page is drawn at when its start script did not run (scripts turned off). */
 export const NO_SCRIPT_FACTORS = { lengthScale: 1, fontFactor: 0.9 } as const;
@@ -45,9 +47,23 @@ function fontCss(px: number): string {
   return `calc(max(${MIN_FONT}px, ${scaled}) * var(${TEXT_SIZE_VARIABLE}, 1))`;
 }
 
-/** Whether a length is one of the page's stand-ins (as opposed to a plain pixel count). */
-export function isStandIn(px: number): boolean {
-  return Math.abs(px) >= LENGTH_FROM;
+/**
+ * Whether a length is one of the page's (a stand-in number, or CSS already),
+ * as opposed to a plain pixel count.
+ */
+export function isStandIn(length: number | string): boolean {
+  return typeof length === 'string' || Math.abs(length) >= LENGTH_FROM;
+}
+
+/** A length of the page as CSS. */
+function pageLengthCss(length: number | string): string {
+  return typeof length === 'string' ? length : lengthCss(length);
+}
+
+/** On the page: a length that is `phone` on a phone and `tablet` on a tablet, scaled, as CSS. */
+export function pageDeviceLength(phone: number, tablet: number): string {
+  const side = `(${phone}px + var(${TABLET_VARIABLE}, 0) * ${tablet - phone}px)`;
+  return `calc(var(${LENGTH_VARIABLE}, ${NO_SCRIPT_FACTORS.lengthScale}) * ${side})`;
 }
 
 /** One pixel value as the page writes it. */
@@ -65,11 +81,11 @@ export function toPageUnits(css: string): string {
 }
 
 /** On the page: `Math.max(min, length)` of a stand-in length, as CSS. */
-export function pageAtLeast(min: number, length: number): string {
-  return `max(${min}px, ${lengthCss(length)})`;
+export function pageAtLeast(min: number, length: number | string): string {
+  return `max(${min}px, ${pageLengthCss(length)})`;
 }
 
 /** On the page: `Math.max(0, (min - length) / 2)` of a stand-in length, as CSS. */
-export function pageHalfShortfall(min: number, length: number): string {
-  return `max(0px, calc((${min}px - ${lengthCss(length)}) / 2))`;
+export function pageHalfShortfall(min: number, length: number | string): string {
+  return `max(0px, calc((${min}px - ${pageLengthCss(length)}) / 2))`;
 }

@@ -24,7 +24,13 @@ import { Dimensions, PixelRatio, Platform, StyleSheet, useWindowDimensions } fro
 
 import { takesOverPage } from '../platform/firstFrame';
 import { COLUMN_CAP } from './columnCap';
-import { isStandIn, PAGE_FACTORS, pageAtLeast, pageHalfShortfall } from './pageScale';
+import {
+  isStandIn,
+  PAGE_FACTORS,
+  pageAtLeast,
+  pageDeviceLength,
+  pageHalfShortfall,
+} from './pageScale';
 import {
   isTabletDevice,
   type ScaleFactors,
@@ -113,6 +119,16 @@ export function atLeast(min: number, length: number): number {
   return onPage && isStandIn(length)
     ? (pageAtLeast(min, length) as unknown as number)
     : Math.max(min, length);
+}
+
+/**
+ * A length that differs between phones and tablets (`width(isTablet ?
+ * tablet : phone)`); on the page, as CSS that the page's tablet variable
+ * decides, since the page knows no window.
+ */
+export function deviceLength(phone: number, tablet: number): number {
+  if (onPage) return pageDeviceLength(phone, tablet) as unknown as number;
+  return width(factors.isTablet ? tablet : phone);
 }
 
 /**

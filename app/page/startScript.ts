@@ -17,7 +17,12 @@ import { HYDRATE_SWITCH, UNDECIDED_CLASS } from '../../platform/pageStart';
 import { mayResume, readStartHint, START_HINT_KEY } from '../../state/startHint';
 // The browser's cap: the start script is built with the web build's files.
 import { COLUMN_CAP } from '../../ui/columnCap';
-import { FONT_VARIABLE, LENGTH_VARIABLE, TEXT_SIZE_VARIABLE } from '../../ui/pageScale';
+import {
+  FONT_VARIABLE,
+  LENGTH_VARIABLE,
+  TABLET_VARIABLE,
+  TEXT_SIZE_VARIABLE,
+} from '../../ui/pageScale';
 import { scaleFactors } from '../../ui/scaleRule';
 import { ownTextSize } from '../../ui/textSize';
 
@@ -53,6 +58,7 @@ const factors = scaleFactors({
 root.style.setProperty(LENGTH_VARIABLE, String(factors.lengthScale));
 root.style.setProperty(FONT_VARIABLE, String(factors.fontFactor));
 root.style.setProperty(TEXT_SIZE_VARIABLE, String(ownTextSize()));
+root.style.setProperty(TABLET_VARIABLE, factors.isTablet ? '1' : '0');
 
 const takeOver =
   opensOnLogin(window.location.pathname) && !mayResume(readStartHint(storedHint()), Date.now());
