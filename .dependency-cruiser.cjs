@@ -26,7 +26,7 @@ const SCREENS = [
   '^(?=(accounts|provisioning|hub|site)/).*/use[A-Z]\\w*\\.ts$',
 ];
 const SERVICE_FOLDERS = '^(accounts|api|provisioning|hub|site)/';
-const STATE_RECORDS = '^state/(types|deployment|storage|[A-Za-z]+Reducer)\\.ts$';
+const STATE_RECORDS = '^state/(types|deployment|storage|startHint|[A-Za-z]+Reducer)\\.ts$';
 const OURS = '^(accounts|api|app|hub|lib|platform|provisioning|site|state|ui|config|proto)/';
 const REACT =
   '^node_modules/(@types/react|@types/react-dom|react|react-dom|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+)/';

@@ -22,7 +22,7 @@ import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
 import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
-import { createScaledStyles, height } from '../ui/scaling';
+import { atLeast, createScaledStyles, height } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
 import { MIN_TOUCH } from '../ui/touchTarget';
 import { validateEmail } from '../lib/validateEmail';
@@ -177,7 +177,7 @@ const useOwn = createScaledStyles(() => ({
     marginBottom: height(24),
   },
   field: {
-    minHeight: Math.max(MIN_TOUCH, height(40)),
+    minHeight: atLeast(MIN_TOUCH, height(40)),
   },
   termsRow: {
     flexDirection: 'row',

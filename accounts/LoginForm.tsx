@@ -14,6 +14,7 @@ import { CheckBox } from '../ui/CheckBox';
 import { ExplainWhenGreyed } from '../ui/ExplainWhenGreyed';
 import { FieldError } from '../ui/FieldError';
 import { images } from '../ui/images';
+import { useTypedBeforeStart } from '../ui/useTypedBeforeStart';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
 import { FIELD_TEXTS } from './fieldTexts';
@@ -40,7 +41,11 @@ export function LoginForm({
   const { userSignupData } = useAppContext();
   const [username, setUsername] = useState(() => userSignupData.email ?? '');
   const [password, setPassword] = useState('');
+  const usernameField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
+  // A key pressed on the pre-rendered page, before the script ran, is kept.
+  useTypedBeforeStart(usernameField, (text) => setUsername(text.trim()));
+  useTypedBeforeStart(passwordField, (text) => setPassword(text.trim()));
 
   // The saved login is loaded once in the form's life, as soon as Save Logins
   // is on: restored on at first show, or ticked by the installer (then it
@@ -82,6 +87,7 @@ export function LoginForm({
   return (
     <View style={own.form}>
       <TextInput
+        ref={usernameField}
         testID="loginusername"
         style={[looks.input, asked && username === '' && looks.inputError]}
         placeholder="User Name"

@@ -13,7 +13,7 @@ import {
 
 import { platform } from '../platform';
 import { PressableArea } from '../ui/PressableArea';
-import { createScaledStyles, height, width } from '../ui/scaling';
+import { atLeast, createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
 import { MIN_TOUCH, TOUCH_MIN } from '../ui/touchTarget';
 
@@ -129,7 +129,7 @@ const useOwn = createScaledStyles(() => ({
   },
   input: {
     marginBottom: 0,
-    minHeight: Math.max(MIN_TOUCH, height(40)),
+    minHeight: atLeast(MIN_TOUCH, height(40)),
     paddingRight: width(TOGGLE_ROOM),
   },
   toggle: {

@@ -23,7 +23,9 @@ import {
 } from 'react';
 
 import { ReloginSheet } from '../accounts/ReloginSheet';
+import { endStartFrame } from '../platform/firstFrame';
 import { logError } from '../platform/log';
+import { settleScale } from '../ui/scaling';
 import { AppContext, type AppContextValue } from '../state/AppContext';
 import { afterFirstFrame } from '../lib/afterFirstFrame';
 import { DOCUMENT_TITLE } from './documentTitle';
@@ -188,6 +190,15 @@ function Root({ services }: { services: RootServices }) {
     deferredStarted.current = true;
     return afterFirstFrame(() => services.afterFirstScreen());
   }, [session.sessionChecked, services]);
+
+  // The first screen is drawn (children's layout effects run first): the
+  // pre-rendered page's factors give way to the window's, or the neutral
+  // frame that stood in goes, before the browser paints.
+  useLayoutEffect(() => {
+    if (!session.sessionChecked) return undefined;
+    endStartFrame();
+    return afterFirstFrame(settleScale);
+  }, [session.sessionChecked]);
 
   // Until the kept session has been looked at, no stack is drawn.
   if (!session.sessionChecked) return null;

@@ -9,10 +9,9 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { Platform } from 'react-native';
 
-import { FontGate } from '../ui/FontGate';
 import { fontsReady } from '../ui/fontsReady';
-import { App } from './App';
 import { defaultServices } from './defaultServices';
+import { RootTree } from './RootTree';
 import { installTestEntry } from './testEntry';
 
 installTestEntry();
@@ -22,9 +21,5 @@ if (Platform.OS !== 'web') void fontsReady();
 const services = defaultServices();
 
 export function RootView() {
-  return (
-    <FontGate>
-      <App services={services} />
-    </FontGate>
-  );
+  return <RootTree services={services} />;
 }

@@ -7,7 +7,8 @@ import { loadSignedInScreens } from './loadSignedInScreens';
 import type { RootServices } from '../state/services';
 import { sessionToResume } from '../state/SessionState';
 import { afterFirstFrame } from '../lib/afterFirstFrame';
-import { settling } from '../lib/settling';
+import { settledWith, settling } from '../lib/settling';
+import { takesOverPage } from '../platform/firstFrame';
 
 /**
  * The provisioning stack (its protobuf messages and the crypto behind
@@ -27,8 +28,10 @@ async function loadProvisionManager(): Promise<ESPProvisionManager> {
 /** The root's service objects on a phone or in the browser. */
 export function defaultServices(): RootServices {
   // Started at once, before the root first draws: in the browser, with
-  // nothing kept, it has answered by then.
-  const sessionCheck = settling(sessionToResume());
+  // nothing kept, it has answered by then. A start that takes over the
+  // pre-rendered login has its answer already: the page's start script found
+  // no installation to resume (state/startHint.ts).
+  const sessionCheck = takesOverPage() ? settledWith(null) : settling(sessionToResume());
   return {
     checkSession: () => sessionCheck,
     // With the dashboards that use it, in the signed-in screens' bundle.

@@ -14,54 +14,16 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 
+import { ROUTE_PATHS, routeOfPath } from './routePaths';
 import { signedInRoutes, signedOutRoutes } from './routes';
 
-/** The path of each route (without the leading "/"). */
-export const ROUTE_PATHS: Readonly<Record<string, string>> = {
-  Login: '',
-  GetUserInfo: 'sign-up',
-  SignUp: 'sign-up/password',
-  ResetPassword: 'reset-password',
-  DetectQuors: 'hubs',
-  ConfigureQuor: 'hub',
-  ConfigureQuorLocation: 'hub/location',
-  ConfigureLocationQuors: 'location/hubs',
-  ConfigureLocationWifi: 'location/wifi',
-  HandoffLocation: 'location/handoff',
-  SiteSummary: 'location/summary',
-  InstallHistory: 'history',
-};
+export { ROUTE_PATHS, routeOfPath } from './routePaths';
 
 type State = PartialState<NavigationState>;
 type AnyState = NavigationState | State;
 
 const signedIn = () => signedInRoutes.map((r) => r.name);
 const signedOut = () => signedOutRoutes.map((r) => r.name);
-
-/** Each path's route. */
-const PATH_ROUTES: ReadonlyMap<string, string> = new Map(
-  Object.entries(ROUTE_PATHS).map(([route, path]) => [path, route]),
-);
-
-function segment(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/**
- * The route a path names, or null when it names none. A path names a route
- * by its segments alone (no route takes parameters): a query, a fragment
- * and extra slashes count for nothing. Looked up, not parsed, since the
- * first screen waits for it.
- */
-export function routeOfPath(path: string): string | null {
-  const [bare] = path.split(/[?#]/);
-  const key = bare.split('/').filter(Boolean).map(segment).join('/');
-  return PATH_ROUTES.get(key) ?? null;
-}
 
 /** A stack holding its first route and, above it, the route (once). */
 function stackTo(first: string, route: string): State {

@@ -20,13 +20,17 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { createStaticServer } from '../sandbox/static';
 import { allScriptPaths, initialScriptPaths, readBundle } from '../scripts/bundleReport';
-import { exportWeb, ROOT } from '../scripts/webBuild';
+import { exportApp, exportWeb } from '../scripts/webBuild';
 import { median } from './stats';
 
 const ROUNDS = Math.max(5, Number(process.env.WEB_BENCH_LOADS ?? 10));
 const CPU_RATES = [1, 4];
 /** Goals at 4× CPU, as ratios of the app's median to the blank app's. */
-const GOALS: Partial<Record<Figure, number>> = { firstPaint: 1.1, inputHandled: 1.2 };
+const GOALS: Partial<Record<Figure, number>> = {
+  firstPaint: 1,
+  inputVisible: 1,
+  inputHandled: 1.2,
+};
 const GOAL_CPU_RATE = 4;
 const GOAL_INITIAL_GZIP_KB = 240;
 
@@ -46,15 +50,36 @@ const FIGURES: [Figure, string][] = [
 ];
 
 // Runs in the page from its first script on: the moment the login field is
-// first laid out.
+// first laid out (on a page that carries it from the start, as soon as the
+// field has been parsed), when the installer taps it at once (it takes the
+// focus).
 const WATCH_FIELD = `
   new MutationObserver((_, observer) => {
     const field = document.querySelector('[data-testid="loginusername"]');
     if (field && field.getBoundingClientRect().height > 0) {
       window.__fieldVisibleAt = performance.now();
+      field.focus();
       observer.disconnect();
     }
   }).observe(document, { childList: true, subtree: true });
+`;
+
+// Runs in the page from its first script on: the first frame at which the
+// login's state holds the typed "a". A pre-rendered field shows what was
+// typed with no script at all, so the field's own value says nothing; the
+// properties React drew the field with last (its value is the login's
+// state) do, in both apps alike.
+const WATCH_HANDLED = `
+  const stateHoldsA = () => {
+    const field = document.querySelector('[data-testid="loginusername"]');
+    const props = field ? Object.keys(field).find((k) => k.startsWith('__reactProps$')) : undefined;
+    return props !== undefined && field[props].value === 'a';
+  };
+  const watch = () => {
+    if (stateHoldsA()) window.__inputHandledAt = performance.now();
+    else requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
 `;
 
 async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise<Load> {
@@ -64,15 +89,21 @@ async function loadOnce(browser: Browser, url: string, cpuRate: number): Promise
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
     await page.addInitScript(WATCH_FIELD);
-    await page.goto(url);
-    const field = page.getByTestId('loginusername');
-    await field.waitFor({ timeout: 60000 });
-    await field.focus();
+    await page.addInitScript(WATCH_HANDLED);
+    await page.goto(url, { waitUntil: 'commit' });
+    // The key is pressed as soon as the page answers once the field is
+    // there (asked in the page itself: the driver's own locators run
+    // script in the page, which would weigh on the figures).
+    for (
+      let waited = 0;
+      !(await page.evaluate('window.__fieldVisibleAt !== undefined'));
+      waited += 5
+    ) {
+      if (waited > 60000) throw new Error('the login field did not show');
+      await new Promise((r) => setTimeout(r, 5));
+    }
     await page.keyboard.type('a');
-    await page.waitForFunction(
-      `document.querySelector('[data-testid="loginusername"]').value === 'a' &&
-        (window.__inputHandledAt ??= performance.now())`,
-    );
+    await page.waitForFunction('window.__inputHandledAt !== undefined');
     return (await page.evaluate(`(() => {
       const firstPaint = performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN;
       return {
@@ -137,23 +168,22 @@ const spread = (s: { low: number; high: number }) => `${s.low.toFixed(0)}–${s.
 
 export async function run(): Promise<void> {
   const out = mkdtempSync(join(tmpdir(), 'quor-web-bench-'));
-  const apps: { name: string; dist: string; project: string; env: Record<string, string> }[] = [
+  const apps: { name: string; dist: string; build: (dist: string) => Promise<void> }[] = [
     {
       name: 'app',
       dist: join(out, 'app'),
-      project: ROOT,
-      env: { EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox' },
+      // As `npm start` builds it: with the login drawn into its page.
+      build: (dist) => exportApp(dist, { EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox' }),
     },
     {
       name: 'baseline',
       dist: join(out, 'baseline'),
-      project: join(__dirname, 'webBaseline'),
-      env: {},
+      build: (dist) => exportWeb(join(__dirname, 'webBaseline'), dist),
     },
   ];
   for (const a of apps) {
     console.log(`exporting ${a.name}…`);
-    await exportWeb(a.project, a.dist, a.env);
+    await a.build(a.dist);
   }
   const servers = await Promise.all(apps.map((a) => createStaticServer(a.dist)));
   const urls = await Promise.all(servers.map((s) => s.listen({ host: '127.0.0.1', port: 0 })));

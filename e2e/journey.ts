@@ -18,6 +18,7 @@ import {
 } from '../sandbox/server';
 import { createStaticServer } from '../sandbox/static';
 import { TEST_DIST } from '../scripts/webBuild';
+import { tabTitle } from '../app/documentTitle';
 import { launchBrowser } from './browser';
 
 /** A role of the page's accessibility tree, as `page.getByRole` takes it. */
@@ -219,9 +220,20 @@ export function recordDialogs(page: Page, answers: Record<string, string> = {}):
   return messages;
 }
 
+/**
+ * Waits for the login screen and for the app to have taken it over: the
+ * page shows the login before the app's script has run (pre-rendered), and
+ * only the app answers a press of Enter or a link. The tab's title, which the
+ * app sets, tells.
+ */
+export async function loginReady(page: Page): Promise<void> {
+  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+  await page.waitForFunction((t) => document.title === t, tabTitle('Login'), { timeout: 30000 });
+}
+
 /** Waits for the login screen, types the login and presses LOG IN. */
 export async function typeLogin(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+  await loginReady(page);
   await page.getByTestId('loginusername').fill(email);
   await page.getByTestId('loginpassword').fill(password);
   await page.getByTestId('loginbutton').click();
@@ -238,7 +250,7 @@ export async function signIn(
   options: { query?: string; whenLoaded?: () => Promise<void> } = {},
 ): Promise<void> {
   await page.goto(`${sandbox.urls.app!}/${options.query ? `?${options.query}` : ''}`);
-  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+  await loginReady(page);
   await options.whenLoaded?.();
   await typeLogin(page, sandbox.demo.email, sandbox.demo.password);
   await visible(page, 'detectQuors-screen').waitFor();

@@ -4,7 +4,13 @@ import { FIELD_TEXTS } from '../accounts/fieldTexts';
 import { ROUTE_HEADINGS, tabTitle } from '../app/documentTitle';
 import type { Sandbox } from '../sandbox/server';
 import { launchBrowser } from './browser';
-import { recordDialogs, screenshotOnFailure, startJourneySandbox, visible } from './journey';
+import {
+  loginReady,
+  recordDialogs,
+  screenshotOnFailure,
+  startJourneySandbox,
+  visible,
+} from './journey';
 
 // The web build as a web app: Enter submits, fields say what is wrong, every
 // screen has its own path in the browser's history, and a reload of a
@@ -58,7 +64,7 @@ async function logIn(page: Page) {
 
 async function openLogin(page: Page, path = '/') {
   await page.goto(app(path));
-  await page.getByTestId('loginusername').waitFor({ timeout: 30000 });
+  await loginReady(page);
 }
 
 describe('Enter and field texts', () => {

@@ -18,3 +18,9 @@ export function settling<T>(promise: Promise<T>): Settling<T> {
   );
   return { promise, settled: () => outcome };
 }
+
+/** One settled already: its value can be read at once. */
+export function settledWith<T>(value: T): Settling<T> {
+  const outcome = { value };
+  return { promise: Promise.resolve(value), settled: () => outcome };
+}

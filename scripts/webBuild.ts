@@ -2,6 +2,8 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { prerenderExport } from './prerender';
+
 export const ROOT = join(__dirname, '..');
 /** `npm start`'s export. */
 export const DIST = join(ROOT, 'dist');
@@ -50,5 +52,11 @@ export function exportWeb(
  * page as it serves it.
  */
 export function buildWebForSandbox(outDir: string = DIST): Promise<void> {
-  return exportWeb(ROOT, outDir, { EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox' });
+  return exportApp(outDir, { EXPO_PUBLIC_QUOR_DEPLOYMENT: 'sandbox' });
+}
+
+/** The app's web export, with its first frame drawn into index.html (scripts/prerender.ts). */
+export async function exportApp(outDir: string, env: Record<string, string>): Promise<void> {
+  await exportWeb(ROOT, outDir, env);
+  await prerenderExport(outDir, env);
 }

@@ -17,7 +17,8 @@ import { CLAMP_VERDICT_KINDS, type ClampCheckRecord } from '../hub/clampCheck';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
 import { LocationReducerActions, locationReducer } from '../state/locationReducer';
-import { keyPart } from '../state/storage';
+import { withRunWaiting } from '../state/startHint';
+import { changeStartHint, keyPart } from '../state/storage';
 import type { Locations, QuorConfigs } from '../state/types';
 import type { HandoffRows } from './handoffReducer';
 import { EMPTY_OUTBOX, keptItem, mergeOutbox, type OutboxItem, type OutboxRecord } from './outbox';
@@ -530,6 +531,7 @@ export async function keepRun(run: RunRecord): Promise<boolean> {
   }
   try {
     await noteWaiting(run.userId, run.outbox.items.length);
+    await changeStartHint((hint) => withRunWaiting(hint, run.userId, hasWork(run)));
   } catch (e) {
     logError('The count of waiting changes could not be kept', e);
   }
@@ -541,6 +543,7 @@ export async function forgetRun(userId: string): Promise<void> {
   try {
     await platform().storage.removeItem(runKey(userId));
     await noteWaiting(userId, 0);
+    await changeStartHint((hint) => withRunWaiting(hint, userId, false));
   } catch (e) {
     logError('The kept installation could not be removed', e);
   }

@@ -4,6 +4,13 @@
  */
 import { logError } from '../platform/log';
 import { platform } from '../platform';
+import {
+  readStartHint,
+  SESSION_MARGIN_MS,
+  START_HINT_KEY,
+  type StartHint,
+  withSession,
+} from './startHint';
 import type { ProofLedger, UserData } from './types';
 
 /** Storage keys, with their writers. */
@@ -95,8 +102,33 @@ export function lastFleetKey(userId: string): string {
 /** Where the signed-in session is kept while its token is valid. */
 const SESSION_KEY = 'quor.installer.session';
 
-/** A kept session counts while its token has at least this long to run. */
-export const SESSION_MARGIN_MS = 60_000;
+export { SESSION_MARGIN_MS } from './startHint';
+
+/** The start hint's changes, one after another (each reads what the one before wrote). */
+let hintChanges: Promise<void> = Promise.resolve();
+
+/**
+ * Changes the start hint kept beside the sealed session (state/startHint.ts).
+ * A failure is logged: the next start then shows the login first, and the
+ * resume offer after it.
+ */
+export function changeStartHint(change: (hint: StartHint) => StartHint): Promise<void> {
+  hintChanges = hintChanges.then(async () => {
+    try {
+      const storage = platform().storage;
+      const stored = await storage.getItem(START_HINT_KEY);
+      const next = change(readStartHint(stored));
+      // An empty hint is no hint: nothing is written for it.
+      const text = next.session || next.runsWaiting.length > 0 ? JSON.stringify(next) : null;
+      if (text === (stored ?? null)) return;
+      if (text === null) await storage.removeItem(START_HINT_KEY);
+      else await storage.setItem(START_HINT_KEY, text);
+    } catch (error) {
+      logError('The start hint could not be kept', error instanceof Error ? error.message : error);
+    }
+  });
+  return hintChanges;
+}
 
 /** When a token runs out (ms since the epoch), or null when it says nothing or cannot be read. */
 export function tokenExpiry(token: string): number | null {
@@ -118,7 +150,12 @@ export async function keepSession(session: UserData): Promise<void> {
     await platform().secureStore.setItemAsync(SESSION_KEY, JSON.stringify(session));
   } catch (error) {
     logError('The session could not be kept', error instanceof Error ? error.message : error);
+    return;
   }
+  const expiresAt = tokenExpiry(session.authToken);
+  await changeStartHint((hint) =>
+    withSession(hint, expiresAt === null ? null : { userId: session.userId, expiresAt }),
+  );
 }
 
 /** The kept session while its token is valid; an expired or unreadable one is forgotten. */
@@ -148,6 +185,7 @@ export async function keptSession(now = Date.now()): Promise<UserData | null> {
 
 /** Forget the kept session (Logout, or a token that ran out). */
 export async function forgetSession(): Promise<void> {
+  await changeStartHint((hint) => withSession(hint, null));
   try {
     await platform().secureStore.deleteItemAsync(SESSION_KEY);
   } catch (error) {

@@ -2,7 +2,7 @@ import { Image, View } from 'react-native';
 
 import { images } from './images';
 import { PressableArea } from './PressableArea';
-import { createScaledStyles, height, isTablet, width } from './scaling';
+import { createScaledStyles, deviceLength, height, width } from './scaling';
 import { colors } from './theme';
 import { touchArea } from './touchTarget';
 
@@ -36,13 +36,14 @@ export function CheckBox({ checked, onPress, testID, label }: CheckBoxProps) {
 }
 
 const useOwn = createScaledStyles(() => {
-  const side = isTablet ? 23 : 33;
+  // 33 on a phone, 23 on a tablet, scaled.
+  const side = deviceLength(33, 23);
   return {
     // The box as drawn, with a touch area around it that keeps its place.
-    area: touchArea(width(side), height(side)),
+    area: touchArea(side, side),
     box: {
-      width: width(side),
-      height: height(side),
+      width: side,
+      height: side,
       borderRadius: width(3),
       backgroundColor: colors.white,
       alignItems: 'center',

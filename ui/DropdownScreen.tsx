@@ -16,7 +16,7 @@ import {
 
 import { images } from './images';
 import { PressableArea } from './PressableArea';
-import { createScaledStyles, fontScale, height, width } from './scaling';
+import { atLeast, createScaledStyles, fontScale, height, width } from './scaling';
 import { colors, fonts } from './theme';
 import { MIN_TOUCH } from './touchTarget';
 
@@ -236,7 +236,7 @@ const useOwn = createScaledStyles(() => ({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    minHeight: Math.max(MIN_TOUCH, height(46)),
+    minHeight: atLeast(MIN_TOUCH, height(46)),
     paddingHorizontal: width(12),
     backgroundColor: colors.lightBlue,
   },

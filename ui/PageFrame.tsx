@@ -5,7 +5,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { Header } from './Header';
 import { KeyboardAvoiding } from './KeyboardAvoiding';
 import type { NavigationHandle } from './navigationHandle';
-import { height, useWindowLayout, width } from './scaling';
+import { COLUMN_CAP, createScaledStyles, height, width } from './scaling';
 import { useLooks } from './theme';
 
 export interface PageFrameProps {
@@ -42,15 +42,20 @@ export function PageFrame({
   navigatingAway,
 }: PageFrameProps) {
   const looks = useLooks();
+  const gutters = useGutters();
   const insets = useContext(SafeAreaInsetsContext);
-  const { columnWidth } = useWindowLayout();
-  const column: ViewStyle = {
-    maxWidth: columnWidth,
-    paddingTop: height(GUTTER) + (insets?.top ?? 0),
-    paddingBottom: height(GUTTER) + (insets?.bottom ?? 0),
-    paddingLeft: width(GUTTER) + (insets?.left ?? 0),
-    paddingRight: width(GUTTER) + (insets?.right ?? 0),
-  };
+  // Lengths drawn as styles of their own, not inline, so that the
+  // pre-rendered page (which writes its lengths through CSS variables) and
+  // the app's first frame over it carry the same.
+  const inset: ViewStyle | null =
+    insets && (insets.top || insets.bottom || insets.left || insets.right)
+      ? {
+          paddingTop: height(GUTTER) + insets.top,
+          paddingBottom: height(GUTTER) + insets.bottom,
+          paddingLeft: width(GUTTER) + insets.left,
+          paddingRight: width(GUTTER) + insets.right,
+        }
+      : null;
   return (
     <KeyboardAvoiding>
       <View testID="page-style" style={style ?? looks.page}>
@@ -60,7 +65,7 @@ export function PageFrame({
           contentContainerStyle={own.content}
           keyboardShouldPersistTaps="handled"
         >
-          <View style={[own.column, column]}>
+          <View style={[own.column, gutters.column, inset]}>
             <Header
               navigation={navigation}
               historyOverride={historyOverride}
@@ -77,5 +82,19 @@ export function PageFrame({
 const own = StyleSheet.create({
   scroll: { flex: 1 },
   content: { flexGrow: 1, alignItems: 'center' },
-  column: { flexGrow: 1, width: '100%' },
+  // The column is the window's width up to the cap.
+  column: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: Number.isFinite(COLUMN_CAP) ? COLUMN_CAP : undefined,
+  },
 });
+
+const useGutters = createScaledStyles(() => ({
+  column: {
+    paddingTop: height(GUTTER),
+    paddingBottom: height(GUTTER),
+    paddingLeft: width(GUTTER),
+    paddingRight: width(GUTTER),
+  },
+}));

@@ -22,7 +22,15 @@
 import { useSyncExternalStore } from 'react';
 import { Dimensions, PixelRatio, Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
+import { takesOverPage } from '../platform/firstFrame';
 import { COLUMN_CAP } from './columnCap';
+import {
+  isStandIn,
+  PAGE_FACTORS,
+  pageAtLeast,
+  pageDeviceLength,
+  pageHalfShortfall,
+} from './pageScale';
 import {
   isTabletDevice,
   type ScaleFactors,
@@ -53,12 +61,17 @@ function readMetrics(): ScreenMetrics {
   };
 }
 
-let factors: ScaleFactors = scaleFactors(readMetrics());
+// A start that takes over the pre-rendered page draws its first frame with
+// the page's stand-in factors (ui/pageScale.ts), as the page was drawn, and
+// the window's own right after it (`settleScale`).
+let onPage = takesOverPage();
+let factors: ScaleFactors = onPage ? PAGE_FACTORS : scaleFactors(readMetrics());
 /**
  * The text size setting the app applies itself (in a browser; a phone's
  * React Native applies the phone's to every text), over the font factor.
+ * The page's stand-ins carry none: its CSS applies the setting.
  */
-let textSize = ownTextSize();
+let textSize = onPage ? 1 : ownTextSize();
 /** Counts the changes of the factors; styles built for an older one are stale. */
 let generation = 0;
 const listeners = new Set<() => void>();
@@ -75,6 +88,7 @@ export let fontFactor = factors.fontFactor;
  * changed, the styles built from them are stale and their users redraw.
  */
 function refreshScale(): void {
+  onPage = false;
   const next = scaleFactors(readMetrics());
   const nextTextSize = ownTextSize();
   if (
@@ -95,6 +109,53 @@ function refreshScale(): void {
 }
 
 Dimensions.addEventListener('change', refreshScale);
+
+/**
+ * A length of at least `min` (a touch area's least size): `Math.max`, or,
+ * while the first frame is drawn with the page's stand-ins, the CSS that
+ * takes the larger of the two once the page's variables are known.
+ */
+export function atLeast(min: number, length: number): number {
+  return onPage && isStandIn(length)
+    ? (pageAtLeast(min, length) as unknown as number)
+    : Math.max(min, length);
+}
+
+/**
+ * A length that differs between phones and tablets (`width(isTablet ?
+ * tablet : phone)`); on the page, as CSS that the page's tablet variable
+ * decides, since the page knows no window.
+ */
+export function deviceLength(phone: number, tablet: number): number {
+  if (onPage) return pageDeviceLength(phone, tablet) as unknown as number;
+  return width(factors.isTablet ? tablet : phone);
+}
+
+/**
+ * How far a drawn length falls short of `min`, halved: the padding on each
+ * side that grows it to `min` (0 when it is as long); on the page, as CSS.
+ */
+export function halfShortfall(min: number, length: number): number {
+  return onPage && isStandIn(length)
+    ? (pageHalfShortfall(min, length) as unknown as number)
+    : Math.max(0, (min - length) / 2);
+}
+
+/** `-length`, also for a length that is CSS on the page. */
+export function negative(length: number): number {
+  return typeof length === 'number'
+    ? -length
+    : (`calc(-1 * ${String(length)})` as unknown as number);
+}
+
+/**
+ * Once the first frame has taken over the pre-rendered page: the window's own
+ * factors replace the page's, and everything drawn with them redraws (to the
+ * same sizes, which the page's variables gave it).
+ */
+export function settleScale(): void {
+  refreshScale();
+}
 
 /** Calls `listener` after each change of the factors; returns the unsubscribe. */
 export function subscribeToScale(listener: () => void): () => void {

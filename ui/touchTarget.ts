@@ -7,6 +7,7 @@
 import type { ViewStyle } from 'react-native';
 
 import { MIN_TOUCH } from './scaleRule';
+import { halfShortfall, negative } from './scaling';
 
 export { MIN_TOUCH };
 
@@ -15,9 +16,14 @@ export { MIN_TOUCH };
  * touch area, and the negative margin that keeps it where it was drawn.
  */
 export function touchArea(drawnWidth: number, drawnHeight: number): ViewStyle {
-  const x = Math.max(0, (MIN_TOUCH - drawnWidth) / 2);
-  const y = Math.max(0, (MIN_TOUCH - drawnHeight) / 2);
-  return { paddingHorizontal: x, paddingVertical: y, marginHorizontal: -x, marginVertical: -y };
+  const x = halfShortfall(MIN_TOUCH, drawnWidth);
+  const y = halfShortfall(MIN_TOUCH, drawnHeight);
+  return {
+    paddingHorizontal: x,
+    paddingVertical: y,
+    marginHorizontal: negative(x),
+    marginVertical: negative(y),
+  };
 }
 
 /** For a control whose size follows its text (links, text buttons): at least the touch area. */

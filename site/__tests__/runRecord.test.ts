@@ -1,5 +1,6 @@
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemoryStore } from '../../platform/memory';
+import { readStartHint, START_HINT_KEY } from '../../state/startHint';
 import { keyPart } from '../../state/storage';
 import type { Locations } from '../../state/types';
 import { captureLogsPerTest } from '../../testing/logCapture';
@@ -8,6 +9,7 @@ import {
   emptyRun,
   encodeRun,
   keepMerged,
+  forgetRun,
   keepRun,
   finishedRenamed,
   hasWork,
@@ -76,6 +78,19 @@ test('a run is kept and read back as it was, without the hubs’ proofs of posse
     ...run,
     quorConfigs: { 'quor-C44F33A1B202': { installation: { registers: [{ label: 'Solar' }] } } },
   });
+});
+
+test('the start hint says whose kept run has work waiting, and forgets it with the run', async () => {
+  const waiting = async () => readStartHint(storage.map.get(START_HINT_KEY)).runsWaiting;
+  await keepRun(emptyRun(USER));
+  expect(await waiting()).toEqual([]);
+  await keepRun(aRun());
+  await keepRun({ ...aRun(), userId: 'auth0|other' });
+  expect(await waiting()).toEqual([USER, 'auth0|other']);
+  await keepRun(emptyRun(USER));
+  expect(await waiting()).toEqual(['auth0|other']);
+  await forgetRun('auth0|other');
+  expect(storage.map.has(START_HINT_KEY)).toBe(false);
 });
 
 test('keys take any user id: the characters a store refuses are written out', () => {

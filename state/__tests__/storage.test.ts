@@ -13,6 +13,7 @@ import {
   setCredentials,
   setData,
 } from '../storage';
+import { readStartHint, START_HINT_KEY } from '../startHint';
 
 let storage: MemoryStore;
 let secureStore: MemorySecureStore;
@@ -143,12 +144,22 @@ describe('the kept session and proofs of possession', () => {
     expect(back).toEqual(valid ? session(exp) : null);
     // One that is no longer valid is not kept.
     expect(secureStore.map.size).toBe(valid ? 1 : 0);
-    expect(storage.map.size).toBe(0);
+    // Beside it in plain storage only the start hint: the installer's id and
+    // the token's expiry, never the token.
+    expect([...storage.map.keys()]).toEqual(valid ? [START_HINT_KEY] : []);
+    if (valid) {
+      expect(readStartHint(storage.map.get(START_HINT_KEY))).toEqual({
+        session: { userId: 'u', expiresAt: exp! * 1000 },
+        runsWaiting: [],
+      });
+    }
+    expect(JSON.stringify([...storage.map.values()])).not.toContain(session(exp).authToken);
   });
 
-  test('Logout forgets it; an unreadable one reads as none', async () => {
+  test('Logout forgets it, and its start hint; an unreadable one reads as none', async () => {
     await keepSession(session(NOW / 1000 + 3600));
     await forgetSession();
+    expect(storage.map.size).toBe(0);
     await expect(keptSession(NOW)).resolves.toBeNull();
     secureStore.map.set('quor.installer.session', '{broken');
     await expect(keptSession(NOW)).resolves.toBeNull();
