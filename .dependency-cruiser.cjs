@@ -7,8 +7,12 @@
 //   screens                    *.tsx and hooks (use*.ts) in accounts/, provisioning/, hub/, site/
 //   ui/, state/                widgets and the frame; the state providers and their hooks
 //   services                   plain TypeScript in accounts/, api/, provisioning/, hub/, site/
-//   state's records            state/types.ts, the reducers, storage, deployment
-//   lib/, platform/            general helpers; the platform's ports and adapters
+//   model/                     the records the state shares with the services: types, reducers
+//                              and their action names, storage, deployment, the kept run
+//   platform/                  the platform's ports and adapters (and the helpers on its timers)
+//   lib/                       general helpers
+//
+// Among the services, site/ (a whole site) stands over hub/ (one hub): hub/ never uses site/.
 //
 // Tests sit on top of what they test and may import anything; so may the
 // sandbox, the browser journeys, the benchmarks and the scripts. No circle
@@ -26,8 +30,8 @@ const SCREENS = [
   '^(?=(accounts|provisioning|hub|site)/).*/use[A-Z]\\w*\\.ts$',
 ];
 const SERVICE_FOLDERS = '^(accounts|api|provisioning|hub|site)/';
-const STATE_RECORDS = '^state/(types|deployment|storage|startHint|[A-Za-z]+Reducer)\\.ts$';
-const OURS = '^(accounts|api|app|hub|lib|platform|provisioning|site|state|ui|config|proto)/';
+const MODEL = '^model/';
+const OURS = '^(accounts|api|app|hub|lib|model|platform|provisioning|site|state|ui|config|proto)/';
 const REACT =
   '^node_modules/(@types/react|@types/react-dom|react|react-dom|react-native|react-native-[^/]+|expo|expo-[^/]+|@expo/[^/]+|@react-navigation/[^/]+)/';
 
@@ -77,27 +81,33 @@ module.exports = {
     ),
     appRule(
       'services-below-screens-and-state',
-      "Services (plain TypeScript) use no screen, widget or state provider: only the state's records.",
+      'Services (plain TypeScript) use no screen, widget or state provider: only the records of model/.',
       { path: SERVICE_FOLDERS, pathNot: SCREENS },
-      { path: [...SCREENS, '^ui/', '^state/'], pathNot: STATE_RECORDS },
+      { path: [...SCREENS, '^ui/', '^state/'] },
     ),
     appRule(
       'services-without-react',
       'Protocol and service code is plain TypeScript, tested in Node: no React, React Native or Expo.',
-      { path: [SERVICE_FOLDERS, STATE_RECORDS], pathNot: SCREENS },
+      { path: [SERVICE_FOLDERS, MODEL], pathNot: SCREENS },
       { path: REACT },
     ),
     appRule(
-      'state-records-below-services',
-      "The state's records (types, reducers, storage, deployment) use only each other, lib/ and platform/.",
-      { path: STATE_RECORDS },
-      { path: OURS, pathNot: [STATE_RECORDS, '^lib/', '^platform/', '^config/'] },
+      'model-below-services',
+      'model/ (the records the state shares with the services) uses only itself, platform/, lib/ and the settings.',
+      { path: MODEL },
+      { path: OURS, pathNot: [MODEL, '^lib/', '^platform/', '^config/'] },
+    ),
+    appRule(
+      'hub-below-site',
+      'hub/ (one hub) never uses site/ (the whole site): what both need lies below them.',
+      { path: '^hub/' },
+      { path: '^site/' },
     ),
     appRule(
       'lib-at-the-bottom',
-      "lib/ uses nothing of ours but itself and the platform's timers.",
+      'lib/ uses nothing of ours but itself: timers and the like are given to it.',
       { path: '^lib/' },
-      { path: OURS, pathNot: ['^lib/', '^platform/index\\.ts$'] },
+      { path: OURS, pathNot: ['^lib/'] },
     ),
     appRule(
       'platform-at-the-bottom',

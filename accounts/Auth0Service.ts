@@ -17,7 +17,7 @@ import {
   type ServiceAnswer,
 } from '../api/request';
 import type { ServiceRefusal } from '../lib/serviceFailures';
-import { AUTH0_AUDIENCE, httpScheme, PASSWORD_REALM_GRANT } from '../state/deployment';
+import { AUTH0_AUDIENCE, httpScheme, PASSWORD_REALM_GRANT } from '../model/deployment';
 
 /** The database connection installers sign in to and sign up with. */
 export const INSTALLERS_REALM = 'installers';

@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 
 import { useAppContext } from '../state/AppContext';
-import { setData, STORAGE_KEYS } from '../state/storage';
-import type { UserSignupData } from '../state/types';
+import { setData, STORAGE_KEYS } from '../model/storage';
+import type { UserSignupData } from '../model/types';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';
 import { FieldError } from '../ui/FieldError';
@@ -27,7 +27,7 @@ import { colors, useLooks } from '../ui/theme';
 import { MIN_TOUCH } from '../ui/touchTarget';
 import { validateEmail } from '../lib/validateEmail';
 import { FIELD_TEXTS } from './fieldTexts';
-import { UserSignupReducerActions } from '../state/userSignupReducer';
+import { UserSignupReducerActions } from '../model/userSignupReducer';
 
 type Field = 'firstname' | 'lastname' | 'email' | 'phone';
 type Details = Record<Field, string>;

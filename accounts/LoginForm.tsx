@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Text, TextInput, View } from 'react-native';
 
 import { useAppContext } from '../state/AppContext';
-import { getCredentials, setData, STORAGE_KEYS } from '../state/storage';
+import { getCredentials, setData, STORAGE_KEYS } from '../model/storage';
 import { LifecycleStage } from '../hub/constants';
 import { Button } from '../ui/Button';
 import { CheckBox } from '../ui/CheckBox';

@@ -14,9 +14,9 @@ import {
   ENVIRONMENT_KEYS,
   type EnvironmentKey,
   environments,
-} from '../state/deployment';
+} from '../model/deployment';
 import { useIdentityService } from '../state/SessionState';
-import { clearCredentials, getData, setCredentials, STORAGE_KEYS } from '../state/storage';
+import { clearCredentials, getData, setCredentials, STORAGE_KEYS } from '../model/storage';
 import { isJsonRecord, type JsonValue } from '../api/json';
 import { LifecycleStage } from '../hub/constants';
 import { alert } from '../platform/alert';

@@ -12,6 +12,7 @@
  */
 import { platform } from '../platform';
 import { logError } from '../platform/log';
+import type { NewLocation, RegisterPatch } from '../model/serviceRecords';
 import type { JsonValue } from './json';
 import {
   type Dated,
@@ -53,36 +54,6 @@ function apiPath(strings: TemplateStringsArray, ...params: (string | number)[]):
     out += encodePathParameter(param) + strings[i + 1];
   });
   return out;
-}
-
-/** Body of a register update, members in the order the service expects. */
-export interface RegisterPatch {
-  inverted: boolean;
-  battery: boolean;
-  production: boolean;
-  grid: boolean;
-  multiplier: number;
-  clamp_definition: string | null;
-  label?: string;
-  [member: string]: unknown;
-}
-
-export interface GeoPoint {
-  type: 'Point';
-  /** Longitude, then latitude. */
-  coordinates: [number, number];
-}
-
-export interface NewLocation {
-  address: string;
-  city: string;
-  state: string;
-  country: string;
-  label: string;
-  geocode: GeoPoint;
-  postcode: string;
-  fleet: string | null;
-  [member: string]: unknown;
 }
 
 export interface NewClaim {

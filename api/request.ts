@@ -12,12 +12,12 @@
  * - No answer at all is a `NetworkFailure`, which says whether the request
  *   may have reached the service.
  */
-import { delay } from '../lib/delay';
+import { delay } from '../platform/delay';
 import { errorText } from '../lib/errors';
 import { NetworkFailure, type NetworkFailureKind, ServiceRefusal } from '../lib/serviceFailures';
 import { platform } from '../platform';
 import { readBody } from '../platform/http';
-import { REQUEST_TIMEOUT_MS } from '../state/deployment';
+import { REQUEST_TIMEOUT_MS } from '../model/deployment';
 import { AnswerNotJsonError, type JsonValue } from './json';
 
 export { AnswerNotJsonError };

@@ -7,7 +7,7 @@ import { BLE_PREFIX } from '../hub/constants';
 import { configureCentral } from '../platform/ble/centralSettings';
 import { prepareHttpClient } from '../platform/http';
 import { setLogging } from '../platform/log';
-import { GATT_BRIDGE, isSandboxBuild, PROVISIONING_SERVICE } from '../state/deployment';
+import { GATT_BRIDGE, isSandboxBuild, PROVISIONING_SERVICE } from '../model/deployment';
 
 setLogging(false);
 prepareHttpClient();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { defaultSettings, PORT_SETTINGS } from '../sandbox/config';
 import { portInUse } from '../scripts/ports';
 import { DIST, ROOT, TEST_DIST } from '../scripts/webBuild';
-import { SANDBOX_DEPLOYMENT_ELEMENT } from '../state/deployment';
+import { SANDBOX_DEPLOYMENT_ELEMENT } from '../model/deployment';
 
 // `npm start` on free ports (so that it runs beside another sandbox, or an
 // `npm start` of one's own), serving the export the journeys were built with.

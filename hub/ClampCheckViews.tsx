@@ -7,13 +7,8 @@ import { Text, View } from 'react-native';
 
 import { colors, createScaledStyles, height, PressableArea, useLooks, width } from '../ui';
 import { TOUCH_MIN } from '../ui/touchTarget';
-import {
-  CLAMP_CHECK_LIMITS,
-  type ClampCheckRecord,
-  type ClampVerdict,
-  NOT_ENOUGH_TEXT,
-  verdictText,
-} from './clampCheck';
+import { CLAMP_CHECK_LIMITS, NOT_ENOUGH_TEXT, verdictText } from './clampCheck';
+import { type ClampCheckRecord, type ClampVerdict } from '../model/clampCheckRecord';
 import type { ClampCheckState } from './useClampCheck';
 
 export const CHECK_CLAMPS = 'CHECK CLAMPS';

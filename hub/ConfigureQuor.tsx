@@ -13,8 +13,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import type { RegisterPatch, RequestBody } from '../api/PublicService';
-import { ConfigReducerActions } from '../state/configReducer';
+import type { RequestBody } from '../api/PublicService';
+import type { RegisterPatch } from '../model/serviceRecords';
+import { ConfigReducerActions } from '../model/configReducer';
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
@@ -43,14 +44,14 @@ import { CONNECTION_METHOD, hubIdFromName, LifecycleStage } from './constants';
 import { Dasboard } from './Dasboard';
 import { withRegister } from './registers';
 import {
-  CONFIGURATION_WAITS_TEXT,
   describeWrite,
+  CONFIGURATION_WAITS_TEXT,
   itemMark,
   registerSaveWaits,
   registersWaiting,
   WAITING_FOR_SIGNAL_TEXT,
-} from '../site/outbox';
-import { OutboxItemActions } from '../site/OutboxItemActions';
+} from '../model/outboxRecord';
+import { OutboxItemActions } from '../ui/OutboxItemActions';
 import type { LiveNotice, LiveSample } from './liveData';
 import { LiveTraceProvider, SmallTrace } from './LiveTraceViews';
 import { ENTER_CODE_TEXT } from './hubSession';

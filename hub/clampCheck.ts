@@ -10,32 +10,7 @@
  */
 import type { LiveSample } from './hubProtocol';
 import { circuitTypeOf, type Register, SHOWN_REGISTER_COUNT } from './registers';
-export type ClampVerdictKind = 'nothing' | 'phase' | 'reversed' | 'fine' | 'noLoad';
-
-export const CLAMP_VERDICT_KINDS: readonly ClampVerdictKind[] = [
-  'nothing',
-  'phase',
-  'reversed',
-  'fine',
-  'noLoad',
-];
-
-export interface ClampVerdict {
-  kind: ClampVerdictKind;
-  /** The mean watts and amps of the samples behind the verdict. */
-  watts: number;
-  amps: number;
-}
-
-export interface ClampCheckRecord {
-  /** When the check ended (ms since the epoch). */
-  at: number;
-  samples: number;
-  /** `notEnough`: fewer samples arrived than the check needs; no verdicts. */
-  outcome: 'judged' | 'notEnough';
-  /** By register index (decimal text). */
-  verdicts: Record<string, ClampVerdict>;
-}
+import type { ClampCheckRecord, ClampVerdict, ClampVerdictKind } from '../model/clampCheckRecord';
 
 /** Every number the check judges by, with why it is what it is. */
 export const CLAMP_CHECK_LIMITS = {

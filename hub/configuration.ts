@@ -4,10 +4,10 @@
  * BLE in acknowledged chunks with live data paused.
  */
 import { isJsonRecord, type JsonValue, type PublicService } from '../api/PublicService';
-import type { Action, ProofLedger } from '../state/types';
+import type { Action, ProofLedger } from '../model/types';
 import { errorText } from '../lib/errors';
 import { logAlways, logError } from '../platform/log';
-import { ConfigReducerActions } from '../state/configReducer';
+import { ConfigReducerActions } from '../model/configReducer';
 import { hubIdFromName, QUOR_CONFIG_ENDPOINT } from './constants';
 import { findProofOfPossession } from './proofOfPossession';
 import {

@@ -25,7 +25,7 @@ import type { BleSubscription, ConnectedDevice, ScannedDevice } from '../platfor
 import { logError, logVerbose } from '../platform/log';
 import type { Timers } from '../platform/types';
 import { SecurityType, TransportType } from '../provisioning/constants';
-import type { ProofLedger, QuorConfigs } from '../state/types';
+import type { ProofLedger, QuorConfigs } from '../model/types';
 import {
   type RefreshFailure,
   type RefreshStep,

@@ -3,7 +3,7 @@
  * each new one. The record through which a live data source feeds the
  * configuration screen is BleDataPackage (ConfigureQuor.tsx).
  */
-import type { Action } from '../state/types';
+import type { Action } from '../model/types';
 import type { LiveSample } from './hubProtocol';
 
 export type { LiveSample };

@@ -2,7 +2,7 @@
 import { isJsonRecord, type JsonValue } from '../api/PublicService';
 import { describeError } from '../lib/errors';
 import { logVerbose } from '../platform/log';
-import { optionOf } from '../site/locationSearch';
+import { optionOf } from '../model/locationOption';
 import { LifecycleStage } from './constants';
 
 export interface LocationHub {

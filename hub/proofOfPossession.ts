@@ -13,7 +13,7 @@
 import { isJsonRecord, type PublicService } from '../api/PublicService';
 import { errorText } from '../lib/errors';
 import { logAlways, logError } from '../platform/log';
-import type { ProofLedger, QuorConfigs } from '../state/types';
+import type { ProofLedger, QuorConfigs } from '../model/types';
 import { hubIdFromName } from './constants';
 
 export const POP_UNAVAILABLE_TITLE = 'Unable to Retrieve Proof of Possession';

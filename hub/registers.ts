@@ -3,7 +3,7 @@
  * and which clamps suit each accuracy branch, the built-in registers, the
  * rows of the register list, the power bar, and the body of a register save.
  */
-import type { RegisterPatch } from '../api/PublicService';
+import type { RegisterPatch } from '../model/serviceRecords';
 import { BranchType, CT_CLAMP, getBranchType } from './constants';
 import type { LiveSample } from './hubProtocol';
 

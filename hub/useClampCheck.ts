@@ -7,7 +7,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useRun } from '../state/RunState';
-import { type ClampCheckRecord, ClampCheckWindow, markedNoLoad } from './clampCheck';
+import { ClampCheckWindow, markedNoLoad } from './clampCheck';
+import { type ClampCheckRecord } from '../model/clampCheckRecord';
 import type { LiveSample } from './liveData';
 import type { Register } from './registers';
 import { useLatest } from './useLatest';

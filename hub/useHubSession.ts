@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { delay } from '../lib/delay';
+import { delay } from '../platform/delay';
 import { alert } from '../platform/alert';
 import { useHubState } from '../state/HubState';
 import { usePublicService } from '../state/SessionState';

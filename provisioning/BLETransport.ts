@@ -5,7 +5,7 @@ import type { BleCentral, BleService, ConnectedDevice } from '../platform/ble/ty
 import { logAlways, logVerbose } from '../platform/log';
 import { UUIDs } from './constants';
 import { errorText } from '../lib/errors';
-import { TimeoutError, withTimeout } from '../lib/timeout';
+import { TimeoutError, withTimeout } from '../platform/timeout';
 
 const TAG = 'Espressif::BLETransport';
 const MAX_CONNECT_ATTEMPTS = 5;

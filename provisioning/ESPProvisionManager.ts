@@ -2,7 +2,7 @@ import type { BleCentral, BluetoothState, ScannedDevice } from '../platform/ble/
 import { logVerbose } from '../platform/log';
 import { BleScanner, type SightingListener } from './BleScanner';
 import { ScanLifecycleStage, type SecurityType, type TransportType } from './constants';
-import { delay } from '../lib/delay';
+import { delay } from '../platform/delay';
 import { platform } from '../platform';
 import { ESPDevice } from './ESPDevice';
 

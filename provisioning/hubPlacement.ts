@@ -4,7 +4,7 @@
  */
 import { hubIdFromName } from '../hub/constants';
 import { locationOf } from '../hub/registers';
-import type { Locations, QuorConfigs } from '../state/types';
+import type { Locations, QuorConfigs } from '../model/types';
 
 /**
  * "installed at …" for a hub that the run's location map or its record in

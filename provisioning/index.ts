@@ -9,7 +9,7 @@ export {
   type BLETransportOptions,
   type Transport,
 } from './BLETransport';
-export { TimeoutError } from '../lib/timeout';
+export { TimeoutError } from '../platform/timeout';
 export * from './messages';
 export { Security0 } from './security/Security0';
 export {

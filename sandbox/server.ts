@@ -38,7 +38,7 @@ import {
   seedHubPop,
   type DemoLogin,
 } from './seed';
-import { SANDBOX_DEPLOYMENT_ELEMENT, type SandboxDeployment } from '../state/deployment';
+import { SANDBOX_DEPLOYMENT_ELEMENT, type SandboxDeployment } from '../model/deployment';
 import { mountLabels } from './labels';
 import { createStaticServer } from './static';
 import { Store, type ClaimRecord, type Clock, type MailRecord } from './store/store';

@@ -39,8 +39,8 @@ import {
   type OutboxItem,
   type OutboxRecord,
   registerSaveWaits,
-} from './outbox';
-import { OutboxItemActions } from './OutboxItemActions';
+} from '../model/outboxRecord';
+import { OutboxItemActions } from '../ui/OutboxItemActions';
 
 export const DROP_FAILED_TEXT =
   'The Bluetooth link to the hub could not be dropped; press ADD ANOTHER HUB to try again:';

@@ -23,7 +23,7 @@ import { useRun } from '../state/RunState';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import { describeError } from '../lib/errors';
-import { WIFI_JOIN_TIMEOUT_MS } from '../state/deployment';
+import { WIFI_JOIN_TIMEOUT_MS } from '../model/deployment';
 import type { WiFiAccessPoint } from '../provisioning/ESPDevice';
 import { ssidKey, ssidOfKey, ssidOfText } from '../provisioning/ssid';
 import { BottomNavigationBand } from '../ui/BottomNavigationBand';
@@ -47,7 +47,7 @@ import {
   passwordRefused,
   progressText,
 } from './wifiRun';
-import type { WifiResult } from './runRecord';
+import type { WifiResult } from '../model/runRecord';
 import { credentialProblem, networkKind, openNetworkText } from './wifiCredentials';
 
 /** What the screen says after a hub refused the password, above the field to type it again. */

@@ -6,14 +6,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, Text, View } from 'react-native';
 
-import type { NewLocation } from '../api/PublicService';
-import { ConfigReducerActions } from '../state/configReducer';
+import type { NewLocation } from '../model/serviceRecords';
+import { ConfigReducerActions } from '../model/configReducer';
 import { useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
 import { usePublicService, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { useRun } from '../state/RunState';
-import type { Fleet } from '../state/types';
+import type { Fleet } from '../model/types';
 import { hubIdFromName, LifecycleStage } from '../hub/constants';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
@@ -26,7 +26,8 @@ import type { NavigationHandle } from '../ui/navigationHandle';
 import { PageFrame } from '../ui/PageFrame';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
-import { type LocationOption, LocationChoices } from './locationSearch';
+import { LocationChoices } from './locationSearch';
+import { type LocationOption } from '../model/locationOption';
 import { newLocationRecord, type PlaceDetails, type PlaceSuggestion } from './newLocation';
 import { PlaceSearchField } from './PlaceSearchField';
 import { NEW_LOCATION, saveLocation, withHubLocation } from './saveLocation';

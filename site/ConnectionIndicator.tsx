@@ -13,8 +13,8 @@ import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, fontScale, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
 import { MIN_TOUCH } from '../ui/touchTarget';
-import { OutboxItemActions } from './OutboxItemActions';
-import { describeWrite, itemMark, waitingText } from './outbox';
+import { OutboxItemActions } from '../ui/OutboxItemActions';
+import { describeWrite, itemMark, waitingText } from '../model/outboxRecord';
 
 export const NO_SIGNAL_TEXT = 'No signal';
 export const OUTBOX_TITLE = 'Changes waiting for signal';

@@ -32,12 +32,17 @@ import {
   type HandoffRows,
   handoffStatus,
   newRowKey,
-} from './handoffReducer';
+} from '../model/handoffReducer';
 import { commissioningReport } from './commissioningReport';
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
-import { claimItem, claimMark, type OutboxItem, WAITING_FOR_SIGNAL_TEXT } from './outbox';
-import { OutboxItemActions } from './OutboxItemActions';
+import {
+  claimItem,
+  claimMark,
+  type OutboxItem,
+  WAITING_FOR_SIGNAL_TEXT,
+} from '../model/outboxRecord';
+import { OutboxItemActions } from '../ui/OutboxItemActions';
 import { offerReport } from './reportShare';
 import {
   BEFORE_YOU_LEAVE_TITLE,

@@ -13,7 +13,7 @@ import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { useRun } from '../state/RunState';
 import { NetworkFailure } from '../lib/serviceFailures';
-import { isLocalLocationId } from './outbox';
+import { isLocalLocationId } from '../model/outboxRecord';
 import { LifecycleStage } from '../hub/constants';
 import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
@@ -22,7 +22,7 @@ import { type NavigationHandle, useShownAgain } from '../ui/navigationHandle';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
 import { WaveIndicator } from '../ui/WaveIndicator';
-import { type HandoffRows, rowsOfClaims, withEnteredRows } from './handoffReducer';
+import { type HandoffRows, rowsOfClaims, withEnteredRows } from '../model/handoffReducer';
 import { HandoffLocation } from './HandoffLocation';
 
 interface Loaded {

@@ -27,7 +27,7 @@ import {
 import { TOUCH_MIN } from '../ui/touchTarget';
 import { reportDateText, siteName } from './commissioningReport';
 import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
-import type { CommissioningReport } from './reportModel';
+import type { CommissioningReport } from '../model/reportModel';
 import { REPORT_FAILED_TITLE } from './reportShare';
 import { useReportSharing } from './useReportSharing';
 

@@ -9,7 +9,7 @@ import {
   type GooglePlaceDetail,
 } from 'react-native-google-places-autocomplete';
 
-import { PLACES_SERVER } from '../state/deployment';
+import { PLACES_SERVER } from '../model/deployment';
 import { createScaledStyles, fontScale, height } from '../ui/scaling';
 import { colors, fonts } from '../ui/theme';
 import type { PlaceDetails, PlaceSuggestion } from './newLocation';

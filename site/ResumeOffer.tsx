@@ -12,7 +12,7 @@ import { useRun } from '../state/RunState';
 import { Button } from '../ui/Button';
 import { createScaledStyles, height, width } from '../ui/scaling';
 import { colors, useLooks } from '../ui/theme';
-import { waitingText } from './outbox';
+import { waitingText } from '../model/outboxRecord';
 
 export const RESUME_TITLE = 'Resume the installation?';
 /** Over Web Bluetooth a reloaded page holds no hub: the chooser must be asked again. */

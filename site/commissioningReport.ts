@@ -10,12 +10,8 @@
  * possession is never read into it.
  */
 import { isJsonRecord } from '../api/PublicService';
-import {
-  type ClampCheckRecord,
-  verdictText,
-  wholeNumber,
-  NOT_ENOUGH_TEXT,
-} from '../hub/clampCheck';
+import { verdictText, wholeNumber, NOT_ENOUGH_TEXT } from '../hub/clampCheck';
+import { type ClampCheckRecord } from '../model/clampCheckRecord';
 import { hubIdFromName } from '../hub/constants';
 import {
   circuitTypeOf,
@@ -24,17 +20,17 @@ import {
   SHOWN_REGISTER_COUNT,
   validCircuitTypes,
 } from '../hub/registers';
-import type { QuorConfigs } from '../state/types';
-import { type HandoffRows, handoffStatus } from './handoffReducer';
+import type { QuorConfigs } from '../model/types';
+import { type HandoffRows, handoffStatus } from '../model/handoffReducer';
 import type { InviteOutcome } from './notifyRecipients';
-import { WAITING_FOR_SIGNAL_TEXT } from './outbox';
+import { WAITING_FOR_SIGNAL_TEXT } from '../model/outboxRecord';
 import {
   type CommissioningReport,
   KEPT_REPORTS,
   type ReportHub,
   type ReportRegister,
-} from './reportModel';
-import type { WifiResult } from './runRecord';
+} from '../model/reportModel';
+import type { WifiResult } from '../model/runRecord';
 import { checklistText, siteChecklist } from './siteChecklist';
 
 export interface FinishedRun {

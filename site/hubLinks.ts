@@ -5,12 +5,12 @@
  * before it is given its WiFi: a new connection and a fresh secured session
  * with the proof of possession the device already holds.
  */
-import type { SelectedDevice } from '../state/types';
+import type { SelectedDevice } from '../model/types';
 import { GATT_TIMEOUT_MS } from '../provisioning/BLETransport';
 import type { ESPDevice } from '../provisioning/ESPDevice';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import { errorText } from '../lib/errors';
-import { withTimeout } from '../lib/timeout';
+import { withTimeout } from '../platform/timeout';
 import { logVerbose } from '../platform/log';
 
 /** Remembers the BLE device that a hub's provisioning device talks to. */

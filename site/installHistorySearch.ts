@@ -7,7 +7,7 @@
 import { isJsonRecord, type JsonValue } from '../api/PublicService';
 import { LifecycleStage } from '../hub/constants';
 import { describeError } from '../lib/errors';
-import { optionOf } from './locationSearch';
+import { optionOf } from '../model/locationOption';
 
 /** The two suggestion operations of the installation API client that the search uses. */
 export interface LocationSuggestions {

@@ -4,8 +4,8 @@
  * known only by the record waiting in the outbox to create it.
  */
 import { isJsonRecord, type JsonValue } from '../api/PublicService';
-import { isLocalLocationId, type OutboxRecord } from './outbox';
-import { optionOf } from './locationSearch';
+import { isLocalLocationId, type OutboxRecord } from '../model/outboxRecord';
+import { optionOf } from '../model/locationOption';
 
 export async function locationNameOf(
   client: { getLocation(id: string): Promise<JsonValue> },

@@ -3,7 +3,7 @@
  * suggestion's description split into address parts, the postcode from the
  * place's address components, and its point (longitude first).
  */
-import type { NewLocation } from '../api/PublicService';
+import type { NewLocation } from '../model/serviceRecords';
 
 /** What the screen reads of a place-search suggestion. */
 export interface PlaceSuggestion {

@@ -14,17 +14,17 @@
  */
 import { isJsonRecord } from '../api/json';
 import type { CreationOptions, NewClaim } from '../api/PublicService';
-import type { Action } from '../state/types';
+import type { Action } from '../model/types';
 import { logVerbose } from '../platform/log';
 import { describeError } from '../lib/errors';
 import { ServiceRefusal } from '../lib/serviceFailures';
+import { type Through } from './outbox';
 import {
   isLocalLocationId,
   WAITING_FOR_SIGNAL_TEXT,
   type OutboxWrite,
-  type Through,
-} from './outbox';
-import { HandoffReducerActions, type HandoffRows, handoffStatus } from './handoffReducer';
+} from '../model/outboxRecord';
+import { HandoffReducerActions, type HandoffRows, handoffStatus } from '../model/handoffReducer';
 
 export const INVITE_REFUSED_TITLE = 'Error when sending invite. ';
 export const INVITE_FAILED_TITLE = 'Error upon invent sent. ';

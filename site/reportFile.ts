@@ -5,7 +5,7 @@
  */
 import { assetBytes, handOn, type HandedOn } from '../platform/files';
 import { reportFileName, siteName } from './commissioningReport';
-import { REPORT_TITLE, type CommissioningReport } from './reportModel';
+import { REPORT_TITLE, type CommissioningReport } from '../model/reportModel';
 import { reportPdf, type ReportFonts } from './reportPdf';
 
 /** Where the app's two font files are: the screens give the font loader's (ui/fontsReady.ts). */

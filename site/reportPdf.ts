@@ -9,7 +9,7 @@
 import { jsPDF } from 'jspdf';
 
 import { CHECK_NOT_RUN_TEXT, reportDateText, siteName, wattsText } from './commissioningReport';
-import { REPORT_TITLE, type CommissioningReport, type ReportRegister } from './reportModel';
+import { REPORT_TITLE, type CommissioningReport, type ReportRegister } from '../model/reportModel';
 
 /** The TrueType files of the two faces the report prints in. */
 export interface ReportFonts {

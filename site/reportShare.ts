@@ -10,7 +10,7 @@ import { logError } from '../platform/log';
 import { siteName } from './commissioningReport';
 import { loadReportFile } from './loadReportFile';
 import type { FontFiles } from './reportFile';
-import { REPORT_TITLE, type CommissioningReport } from './reportModel';
+import { REPORT_TITLE, type CommissioningReport } from '../model/reportModel';
 
 export const SHARE_REPORT = 'SHARE REPORT';
 export const LATER = 'LATER';

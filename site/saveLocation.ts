@@ -16,12 +16,14 @@
  * addition then wait for the creation.
  */
 import { isJsonRecord, type JsonValue } from '../api/json';
-import type { CreationOptions, NewLocation } from '../api/PublicService';
-import type { Action, Locations } from '../state/types';
+import type { CreationOptions } from '../api/PublicService';
+import type { NewLocation } from '../model/serviceRecords';
+import type { Action, Locations } from '../model/types';
 import { hubIdFromName } from '../hub/constants';
 import { logAlways, logError } from '../platform/log';
-import { LocationReducerActions } from '../state/locationReducer';
-import { isLocalLocationId, type OutboxWrite, type Through } from './outbox';
+import { LocationReducerActions } from '../model/locationReducer';
+import { type Through } from './outbox';
+import { isLocalLocationId, type OutboxWrite } from '../model/outboxRecord';
 
 /** The one path of the service writes: where writes that get no answer wait for signal. */
 export interface SaveOutbox {

@@ -4,10 +4,10 @@
  * a label, the clamp check not run or with verdicts other than fine.
  */
 import { hubIdFromName } from '../hub/constants';
-import type { ClampCheckRecord, ClampVerdictKind } from '../hub/clampCheck';
+import type { ClampCheckRecord, ClampVerdictKind } from '../model/clampCheckRecord';
 import { registersOf } from '../hub/registers';
-import type { QuorConfigs } from '../state/types';
-import type { WifiResult } from './runRecord';
+import type { QuorConfigs } from '../model/types';
+import type { WifiResult } from '../model/runRecord';
 
 export const BEFORE_YOU_LEAVE_TITLE = 'Before you leave';
 export const GO_BACK = 'GO BACK';

@@ -3,10 +3,10 @@
  * invitation with how it stands, and each hub of the site with its WiFi.
  */
 import { hubIdFromName } from '../hub/constants';
-import { type HandoffRows, handoffStatus } from './handoffReducer';
+import { type HandoffRows, handoffStatus } from '../model/handoffReducer';
 import type { InviteOutcome } from './notifyRecipients';
-import { WAITING_FOR_SIGNAL_TEXT } from './outbox';
-import type { WifiResult } from './runRecord';
+import { WAITING_FOR_SIGNAL_TEXT } from '../model/outboxRecord';
+import type { WifiResult } from '../model/runRecord';
 
 export interface SiteSummary {
   location: string;

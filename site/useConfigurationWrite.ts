@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { hubIdFromName } from '../hub/constants';
 import type { HubDevices } from '../hub/hubSession';
 import { useLatest } from '../hub/useLatest';
-import { delay } from '../lib/delay';
+import { delay } from '../platform/delay';
 import { describeError } from '../lib/errors';
 import { alert } from '../platform/alert';
 import { useHubState } from '../state/HubState';

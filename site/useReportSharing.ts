@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { describeError } from '../lib/errors';
 import { interFiles } from '../ui/fontsReady';
 import type { HandedOn } from '../platform/files';
-import type { CommissioningReport } from './reportModel';
+import type { CommissioningReport } from '../model/reportModel';
 import { shareReport } from './reportShare';
 
 export interface ReportSharing {

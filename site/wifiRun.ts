@@ -5,7 +5,7 @@
  * and the hub's own progress row. A hub whose link is down is connected again
  * first; a hub that cannot be reached says so and the others go on.
  */
-import type { Locations } from '../state/types';
+import type { Locations } from '../model/types';
 import { platform } from '../platform';
 import { logVerbose } from '../platform/log';
 import { ProvisionFailureReason } from '../provisioning/constants';

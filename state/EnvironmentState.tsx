@@ -12,9 +12,9 @@ import {
   type EnvironmentKey,
   environments,
   isEnvironmentKey,
-} from './deployment';
+} from '../model/deployment';
 import type { RootServices } from './services';
-import { getData, setData, STORAGE_KEYS } from './storage';
+import { getData, setData, STORAGE_KEYS } from '../model/storage';
 import { createStateContext } from './createStateContext';
 
 export interface EnvironmentState {

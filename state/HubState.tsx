@@ -15,10 +15,10 @@ import {
   useState,
 } from 'react';
 
-import { configReducer } from './configReducer';
+import { configReducer } from '../model/configReducer';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import type { RootServices } from './services';
-import type { Action, ProofLedger, QuorConfigs, SelectedDevice } from './types';
+import type { Action, ProofLedger, QuorConfigs, SelectedDevice } from '../model/types';
 import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
 import { logError } from '../platform/log';

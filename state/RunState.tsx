@@ -21,33 +21,31 @@ import {
 } from 'react';
 import { AppState } from 'react-native';
 
-import type { ClampCheckRecord } from '../hub/clampCheck';
+import type { ClampCheckRecord } from '../model/clampCheckRecord';
 import { withReport } from '../site/commissioningReport';
-import type { CommissioningReport } from '../site/reportModel';
-import { ConfigReducerActions } from './configReducer';
+import type { CommissioningReport } from '../model/reportModel';
+import { ConfigReducerActions } from '../model/configReducer';
 import { createStateContext } from './createStateContext';
 import { useHubState } from './HubState';
-import { LocationReducerActions } from './locationReducer';
+import { LocationReducerActions } from '../model/locationReducer';
 import { useSession } from './SessionState';
 import { useSiteState } from './SiteState';
-import { keepProofLedger, keptProofLedger, keyPart } from './storage';
+import { keepProofLedger, keptProofLedger, keyPart } from '../model/storage';
 import { onKeptChange, pageAlive, pageExclusive, senderLock, thisPage } from '../platform/pages';
-import type { Locations, QuorConfigs } from './types';
+import type { Locations, QuorConfigs } from '../model/types';
 import { platform } from '../platform';
 import { OutboxSender, type ConnectionState } from '../site/connection';
 import { watchReachability } from '../site/reachability';
 import { hubRecordsRelocated } from '../site/saveLocation';
 import { alert } from '../platform/alert';
+import { Outbox, type PassOutcome, type Through } from '../site/outbox';
 import {
   EMPTY_OUTBOX,
   mergeOutbox,
-  Outbox,
   waitingText,
   type OutboxRecord,
   type OutboxWrite,
-  type PassOutcome,
-  type Through,
-} from '../site/outbox';
+} from '../model/outboxRecord';
 import {
   emptyRun,
   hasWork,
@@ -62,7 +60,7 @@ import {
   waitingOfOthers,
   type RunRecord,
   type WifiResult,
-} from '../site/runRecord';
+} from '../model/runRecord';
 
 export interface RunState {
   /** The kept run offered to be resumed, until the installer answers. */

@@ -13,9 +13,9 @@ import {
   useState,
 } from 'react';
 
-import { locationReducer } from './locationReducer';
-import { getData, lastFleetKey, setData } from './storage';
-import type { Action, Fleet, Locations } from './types';
+import { locationReducer } from '../model/locationReducer';
+import { getData, lastFleetKey, setData } from '../model/storage';
+import type { Action, Fleet, Locations } from '../model/types';
 import { useDispatchState } from './useDispatchState';
 import { createStateContext } from './createStateContext';
 

@@ -5,7 +5,7 @@
 import type { WebSocketManager } from '../hub/webSocketManager';
 import type { ESPProvisionManager } from '../provisioning/ESPProvisionManager';
 import type { Settling } from '../lib/settling';
-import type { UserData } from './types';
+import type { UserData } from '../model/types';
 
 export interface RootServices {
   /** A live data server client for one LDS address (its code may load first). */

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 
-import type { Action } from './types';
+import type { Action } from '../model/types';
 
 /**
  * Like useReducer, but the reducer runs when the action is dispatched, not

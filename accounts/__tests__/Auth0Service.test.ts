@@ -8,7 +8,7 @@ import {
   startRecordingServer,
   type RecordingServer,
 } from '../../api/__tests__/recordingServer';
-import { AUTH0_AUDIENCE, PASSWORD_REALM_GRANT } from '../../state/deployment';
+import { AUTH0_AUDIENCE, PASSWORD_REALM_GRANT } from '../../model/deployment';
 import { configurePlatform, resetPlatform } from '../../platform';
 import {
   Auth0Service,

@@ -9,11 +9,11 @@ import {
   startRecordingServer,
 } from '../../api/__tests__/recordingServer';
 import { App } from '../../app/App';
-import { environments } from '../../state/deployment';
+import { environments } from '../../model/deployment';
 import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
-import { getCredentials, setCredentials } from '../../state/storage';
+import { getCredentials, setCredentials } from '../../model/storage';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';

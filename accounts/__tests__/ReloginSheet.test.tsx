@@ -9,7 +9,7 @@ import { alert } from '../../platform/alert';
 import { LOGOUT_WAITING_TITLE } from '../../state/RunState';
 import { EMPTY_USER } from '../../state/SessionState';
 import { renderInApp, runState } from '../../state/__tests__/appContextFixture';
-import type { OutboxItem, OutboxRecord } from '../../site/outbox';
+import type { OutboxItem, OutboxRecord } from '../../model/outboxRecord';
 import { ReloginSheet } from '../ReloginSheet';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));

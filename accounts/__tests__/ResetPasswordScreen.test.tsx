@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { captureLogs, jsonAnswer, type LogCapture } from '../../api/__tests__/recordingServer';
-import { environments } from '../../state/deployment';
+import { environments } from '../../model/deployment';
 import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { jsonAnswer } from '../../api/__tests__/recordingServer';
-import { environments } from '../../state/deployment';
+import { environments } from '../../model/deployment';
 import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { SIGNUP_NOT_COMPLETED } from '../Auth0Service';
 import { configurePlatform, resetPlatform } from '../../platform';

@@ -6,7 +6,7 @@ import { type RecordingServer, startRecordingServer } from '../../api/__tests__/
 import { configurePlatform } from '../../platform';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { FREE_PORTS, type Sandbox, startSandbox } from '../../sandbox/server';
-import { type Environment, type EnvironmentKey, environments } from '../../state/deployment';
+import { type Environment, type EnvironmentKey, environments } from '../../model/deployment';
 
 /**
  * Node's own fetch. The Expo test preset replaces the global fetch with one

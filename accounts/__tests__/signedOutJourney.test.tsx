@@ -11,7 +11,7 @@ import { App } from '../../app/App';
 import { useAppContext } from '../../state/AppContext';
 import { signedInRoutes } from '../../app/routes';
 import { recordingServices } from '../../app/__tests__/support/rootServices';
-import type { UserData } from '../../state/types';
+import type { UserData } from '../../model/types';
 import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import { type Sandbox, startSandbox } from '../../sandbox/server';

@@ -4,13 +4,13 @@ import { useContext, useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
 
 import { settling } from '../../lib/settling';
-import { emptyRun, encodeRun, runKey } from '../../site/runRecord';
+import { emptyRun, encodeRun, runKey } from '../../model/runRecord';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
 import { App } from '../App';
 import { AppContext, type AppContextValue } from '../../state/AppContext';
-import { environments } from '../../state/deployment';
-import { lastFleetKey } from '../../state/storage';
+import { environments } from '../../model/deployment';
+import { lastFleetKey } from '../../model/storage';
 import { AppStack } from '../navigation';
 import { type RouteDef, signedInRoutes, signedOutRoutes } from '../routes';
 import { recordingServices } from './support/rootServices';

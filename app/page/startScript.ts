@@ -14,7 +14,7 @@
  */
 import { opensOnLogin } from '../routePaths';
 import { HYDRATE_SWITCH, UNDECIDED_CLASS } from '../../platform/pageStart';
-import { mayResume, readStartHint, START_HINT_KEY } from '../../state/startHint';
+import { mayResume, readStartHint, START_HINT_KEY } from '../../model/startHint';
 // The browser's cap: the start script is built with the web build's files.
 import { COLUMN_CAP } from '../../ui/columnCap';
 import {

@@ -4,7 +4,7 @@ import type { AppContextValue } from '../../state/AppContext';
 import { alert } from '../../platform/alert';
 import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
 import type { RunState } from '../../state/RunState';
-import { keptItem } from '../../site/outbox';
+import { keptItem } from '../../model/outboxRecord';
 import { type BleDataPackage, ConfigureQuor, voltage } from '../ConfigureQuor';
 import { CONNECTION_METHOD, type LifecycleStage } from '../constants';
 import type { RefreshFailure } from '../configuration';

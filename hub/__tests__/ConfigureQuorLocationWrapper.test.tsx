@@ -10,7 +10,7 @@ import {
   appContext,
   fakeNavigation,
 } from '../../state/__tests__/appContextFixture';
-import { configReducer } from '../../state/configReducer';
+import { configReducer } from '../../model/configReducer';
 import { NO_CONNECTION_TEXT } from '../../lib/serviceFailures';
 import { ConfigureQuorLocationWrapper } from '../ConfigureQuorLocationWrapper';
 import { WebSocketManager } from '../webSocketManager';

@@ -7,7 +7,8 @@
 import { PublicService } from '../../api/PublicService';
 import { login, startTestSandbox, type TestClock } from '../../sandbox/__tests__/support';
 import type { Sandbox } from '../../sandbox/server';
-import { CLAMP_CHECK_LIMITS, ClampCheckWindow, type ClampCheckRecord } from '../clampCheck';
+import { CLAMP_CHECK_LIMITS, ClampCheckWindow } from '../clampCheck';
+import { type ClampCheckRecord } from '../../model/clampCheckRecord';
 import { registersOf } from '../registers';
 
 const FAULTY = 'C44F33A1B208';

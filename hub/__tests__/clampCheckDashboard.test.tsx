@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react-native';
 import { useEffect, useState } from 'react';
 
 import { renderInApp, runState } from '../../state/__tests__/appContextFixture';
-import type { ClampCheckRecord } from '../clampCheck';
+import type { ClampCheckRecord } from '../../model/clampCheckRecord';
 import { Dasboard } from '../Dasboard';
 import type { LiveSample } from '../liveData';
 import { fakeApi } from './support/fakeApi';

@@ -1,4 +1,4 @@
-import type { Action } from '../../state/types';
+import type { Action } from '../../model/types';
 import { setLogSinks } from '../../platform/log';
 import {
   CONFIG_UNAVAILABLE,

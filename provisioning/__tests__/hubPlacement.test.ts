@@ -1,5 +1,5 @@
 import { placementText } from '../hubPlacement';
-import type { Locations, QuorConfigs } from '../../state/types';
+import type { Locations, QuorConfigs } from '../../model/types';
 
 const at = (location: string) => ({ installation: { location, registers: [] } });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { SANDBOX_DEPLOYMENT_ELEMENT } from '../../state/deployment';
+import { SANDBOX_DEPLOYMENT_ELEMENT } from '../../model/deployment';
 import { createStaticServer, resolveStaticFile } from '../static';
 import { startTestSandbox } from './support';
 

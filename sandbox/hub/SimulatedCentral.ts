@@ -8,7 +8,7 @@
  * Every operation completes asynchronously after the link latency, timed
  * through the platform's timers (a latency of 0 completes on a later microtask).
  */
-import { delay } from '../../lib/delay';
+import { delay } from '../../platform/delay';
 import { platform } from '../../platform';
 import type {
   BleCentral,

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Locations } from '../../state/types';
+import type { Locations } from '../../model/types';
 import { fakeNavigation, renderInApp, runState } from '../../state/__tests__/appContextFixture';
 import {
   type DueWriteOutcome,
@@ -13,8 +13,8 @@ import {
   keptItem,
   MAY_EXIST_TEXT,
   WAITS_FOR_REFUSED_TEXT,
-} from '../outbox';
-import { emptyRun } from '../runRecord';
+} from '../../model/outboxRecord';
+import { emptyRun } from '../../model/runRecord';
 import { rememberedLinkId } from '../hubLinks';
 import { type SiteRig, siteRig } from './support/siteRig';
 

@@ -9,7 +9,7 @@ import {
   NOT_GIVEN_WIFI_TEXT,
   representSignalStrength,
 } from '../ConfigureLocationWifi';
-import { emptyRun, type WifiResult } from '../runRecord';
+import { emptyRun, type WifiResult } from '../../model/runRecord';
 import { nameTooLongText } from '../wifiCredentials';
 import { dropLink, SITE_NETWORK, type SiteRig, siteRig } from './support/siteRig';
 

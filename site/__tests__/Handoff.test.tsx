@@ -12,14 +12,14 @@ import {
   renderInApp,
   runState,
 } from '../../state/__tests__/appContextFixture';
-import { keptItem } from '../outbox';
-import { emptyRun } from '../runRecord';
+import { keptItem } from '../../model/outboxRecord';
+import { emptyRun } from '../../model/runRecord';
 import { colors } from '../../ui/theme';
 import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
 import type { SiteSummary } from '../siteSummary';
-import { REPORT_TITLE } from '../reportModel';
+import { REPORT_TITLE } from '../../model/reportModel';
 
 jest.setTimeout(30_000);
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ClampCheckRecord } from '../../hub/clampCheck';
+import type { ClampCheckRecord } from '../../model/clampCheckRecord';
 import {
   addressOf,
   commissioningReport,
@@ -13,8 +13,8 @@ import {
   withReport,
 } from '../commissioningReport';
 import { reportPdf } from '../reportPdf';
-import { KEPT_REPORTS, reportsOf } from '../reportModel';
-import { decodeRun, emptyRun, encodeRun } from '../runRecord';
+import { KEPT_REPORTS, reportsOf } from '../../model/reportModel';
+import { decodeRun, emptyRun, encodeRun } from '../../model/runRecord';
 
 const check: ClampCheckRecord = {
   at: Date.UTC(2027, 0, 4, 3, 30),

@@ -7,7 +7,7 @@ import {
   newRowKey,
   rowsOfClaims,
   withEnteredRows,
-} from '../handoffReducer';
+} from '../../model/handoffReducer';
 import {
   INVITE_FAILED_TITLE,
   INVITE_NOT_SENT_TEXT,

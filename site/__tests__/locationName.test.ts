@@ -1,4 +1,4 @@
-import { EMPTY_OUTBOX, type OutboxRecord } from '../outbox';
+import { EMPTY_OUTBOX, type OutboxRecord } from '../../model/outboxRecord';
 import { locationNameOf } from '../locationName';
 
 const client = (answer: unknown) => ({ getLocation: jest.fn(async () => answer as never) });

@@ -1,4 +1,5 @@
-import { LocationChoices, optionOf, SEARCH_FLEET } from '../locationSearch';
+import { LocationChoices, SEARCH_FLEET } from '../locationSearch';
+import { optionOf } from '../../model/locationOption';
 
 const loc = (uuid: string, label: string, rest: Record<string, string> = {}) => ({
   uuid,

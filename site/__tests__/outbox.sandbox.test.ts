@@ -5,17 +5,17 @@
  * between a send and its answer.
  */
 import { Auth0Service } from '../../accounts/Auth0Service';
-import { PublicService, type NewLocation } from '../../api/PublicService';
+import { PublicService } from '../../api/PublicService';
+import { type NewLocation } from '../../model/serviceRecords';
 import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { captureLogs } from '../../testing/logCapture';
 import { placesOn } from './support/places';
+import { madeBy, Outbox } from '../outbox';
 import {
-  madeBy,
-  Outbox,
   WAITS_FOR_REFUSED_TEXT,
   type OutboxRecord,
   type OutboxWrite,
-} from '../outbox';
+} from '../../model/outboxRecord';
 
 let sandbox: Sandbox;
 let api: PublicService;

@@ -1,8 +1,9 @@
-import type { NewLocation } from '../../api/PublicService';
-import type { Action, Locations } from '../../state/types';
-import { locationReducer } from '../../state/locationReducer';
+import type { NewLocation } from '../../model/serviceRecords';
+import type { Action, Locations } from '../../model/types';
+import { locationReducer } from '../../model/locationReducer';
 import { NetworkFailure, ServiceRefusal } from '../../lib/serviceFailures';
-import { Outbox, type OutboxClient, type OutboxWrite } from '../outbox';
+import { Outbox, type OutboxClient } from '../outbox';
+import { type OutboxWrite } from '../../model/outboxRecord';
 import { NEW_LOCATION, saveLocation, type SaveRequest, withHubLocation } from '../saveLocation';
 
 const RECORD = {

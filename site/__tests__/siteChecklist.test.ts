@@ -1,4 +1,4 @@
-import type { ClampCheckRecord } from '../../hub/clampCheck';
+import type { ClampCheckRecord } from '../../model/clampCheckRecord';
 import { checklistText, siteChecklist } from '../siteChecklist';
 
 const record = (registers: Record<string, unknown>[]) => ({ installation: { registers } });

@@ -7,20 +7,18 @@
  * keeping a change's mark and sending it.
  */
 import { Auth0Service } from '../../accounts/Auth0Service';
-import { PublicService, type NewLocation, type RegisterPatch } from '../../api/PublicService';
+import { PublicService } from '../../api/PublicService';
+import { type NewLocation, type RegisterPatch } from '../../model/serviceRecords';
 import { FREE_PORTS, startSandbox, type Sandbox } from '../../sandbox/server';
 import { captureLogs } from '../../testing/logCapture';
 import { placesOn } from './support/places';
+import { Outbox, type OutboxClient, type OutboxPages, type SenderLock } from '../outbox';
 import {
   itemMark,
   MAY_EXIST_TEXT,
-  Outbox,
-  type OutboxClient,
-  type OutboxPages,
   type OutboxRecord,
   type OutboxWrite,
-  type SenderLock,
-} from '../outbox';
+} from '../../model/outboxRecord';
 
 let sandbox: Sandbox;
 let keyed: PublicService;

@@ -20,8 +20,8 @@ import { resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import type { Sandbox } from '../../sandbox/server';
 import { ConfigureLocationQuors } from '../../site/ConfigureLocationQuors';
-import { emptyRun, keepRun, restoreRun, type RunRecord } from '../../site/runRecord';
-import { CONFIGURATION_DUE_TEXT, type OutboxWrite } from '../../site/outbox';
+import { emptyRun, keepRun, restoreRun, type RunRecord } from '../../model/runRecord';
+import { CONFIGURATION_DUE_TEXT, type OutboxWrite } from '../../model/outboxRecord';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;

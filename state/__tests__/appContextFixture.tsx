@@ -6,13 +6,13 @@ import { Auth0Service } from '../../accounts/Auth0Service';
 import { PublicService } from '../../api/PublicService';
 import { DEFAULT_REQUEST_SETTINGS, failureVerdict } from '../../api/request';
 import { AppContext, type AppContextValue } from '../AppContext';
-import { environments } from '../deployment';
+import { environments } from '../../model/deployment';
 import { EnvironmentContext } from '../EnvironmentState';
 import { HubContext } from '../HubState';
 import { SessionContext } from '../SessionState';
 import { SiteContext } from '../SiteState';
 import { RunContext, type RunState } from '../RunState';
-import { EMPTY_OUTBOX } from '../../site/outbox';
+import { EMPTY_OUTBOX } from '../../model/outboxRecord';
 import type { NavigationHandle } from '../../ui/navigationHandle';
 
 /**

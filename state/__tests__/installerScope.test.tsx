@@ -23,7 +23,7 @@ import { platform, resetPlatform } from '../../platform';
 import { alert } from '../../platform/alert';
 import type { Sandbox } from '../../sandbox/server';
 import { KEEP_FAILED_TEXT } from '../../site/ConnectionIndicator';
-import { restoreRun } from '../../site/runRecord';
+import { restoreRun } from '../../model/runRecord';
 import { AppContext, type AppContextValue } from '../AppContext';
 import {
   LOGOUT_WAITING_TITLE,
@@ -34,7 +34,7 @@ import {
   useRun,
 } from '../RunState';
 import { EMPTY_USER } from '../SessionState';
-import { keptProofLedger } from '../storage';
+import { keptProofLedger } from '../../model/storage';
 
 jest.mock('../../platform/alert', () => ({ alert: jest.fn() }));
 const alertMock = alert as jest.MockedFunction<typeof alert>;

@@ -3,7 +3,7 @@ import type { ESPProvisionManager } from '../../../provisioning/ESPProvisionMana
 import { type Settling, settling } from '../../../lib/settling';
 import type { RootServices } from '../../../state/services';
 import { sessionToResume } from '../../../state/SessionState';
-import type { UserData } from '../../../state/types';
+import type { UserData } from '../../../model/types';
 
 /** A provision manager that holds no device: a marker with the one operation the root calls. */
 function standInManager(): ESPProvisionManager {

@@ -1,4 +1,4 @@
-import type { NewLocation } from '../../../api/PublicService';
+import type { NewLocation } from '../../../model/serviceRecords';
 
 /**
  * New places on one street, each with its own street number and point, so

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform } from '.';
 
 /** The failure of an operation that did not complete in time. */
 export class TimeoutError extends Error {

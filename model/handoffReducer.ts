@@ -1,5 +1,5 @@
 /** The handoff screen's address rows and the reducer that changes them. */
-import type { Action } from '../state/types';
+import type { Action } from './types';
 import { platform } from '../platform';
 import { validateEmail } from '../lib/validateEmail';
 

@@ -1,8 +1,8 @@
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemoryStore } from '../../platform/memory';
-import { readStartHint, START_HINT_KEY } from '../../state/startHint';
-import { keyPart } from '../../state/storage';
-import type { Locations } from '../../state/types';
+import { readStartHint, START_HINT_KEY } from '../startHint';
+import { keyPart } from '../storage';
+import type { Locations } from '../types';
 import { captureLogsPerTest } from '../../testing/logCapture';
 import {
   decodeRun,
@@ -20,7 +20,7 @@ import {
   takeInKept,
   type RunRecord,
 } from '../runRecord';
-import { keptItem } from '../outbox';
+import { keptItem } from '../outboxRecord';
 
 const USER = 'auth0|64f0c0ffee';
 let storage: MemoryStore;

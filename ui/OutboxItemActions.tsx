@@ -9,11 +9,12 @@ import { Text, View } from 'react-native';
 
 import { alert } from '../platform/alert';
 import { useRun } from '../state/RunState';
-import { PressableArea } from '../ui/PressableArea';
-import { TOUCH_MIN } from '../ui/touchTarget';
-import { createScaledStyles, height, width } from '../ui/scaling';
-import { colors, useLooks } from '../ui/theme';
-import { describeWrite, itemMark, type OutboxItem, waitsOn } from './outbox';
+import { PressableArea } from './PressableArea';
+import { TOUCH_MIN } from './touchTarget';
+import { createScaledStyles, height, width } from './scaling';
+import { colors, useLooks } from './theme';
+import { describeWrite } from '../model/outboxRecord';
+import { itemMark, type OutboxItem, waitsOn } from '../model/outboxRecord';
 
 /** Drop an item, asking first when changes waiting for it go too. */
 function useDropItem(): (item: OutboxItem) => void {

@@ -1,4 +1,4 @@
-import { platform } from '../platform';
+import { platform } from '.';
 
 /** Completes after `ms` milliseconds of the platform's timers (fake timers in tests). */
 export function delay<T = undefined>(ms: number, value?: T): Promise<T> {

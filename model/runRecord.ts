@@ -13,15 +13,21 @@
  * a version it does not know, members of the wrong kind) is set aside under
  * its own key with a log line, and the app starts without a run.
  */
-import { CLAMP_VERDICT_KINDS, type ClampCheckRecord } from '../hub/clampCheck';
+import { CLAMP_VERDICT_KINDS, type ClampCheckRecord } from './clampCheckRecord';
 import { platform } from '../platform';
 import { logError } from '../platform/log';
-import { LocationReducerActions, locationReducer } from '../state/locationReducer';
-import { withRunWaiting } from '../state/startHint';
-import { changeStartHint, keyPart } from '../state/storage';
-import type { Locations, QuorConfigs } from '../state/types';
+import { LocationReducerActions, locationReducer } from './locationReducer';
+import { withRunWaiting } from './startHint';
+import { changeStartHint, keyPart } from './storage';
+import type { Locations, QuorConfigs } from './types';
 import type { HandoffRows } from './handoffReducer';
-import { EMPTY_OUTBOX, keptItem, mergeOutbox, type OutboxItem, type OutboxRecord } from './outbox';
+import {
+  EMPTY_OUTBOX,
+  keptItem,
+  mergeOutbox,
+  type OutboxItem,
+  type OutboxRecord,
+} from './outboxRecord';
 import { type CommissioningReport, KEPT_REPORTS, reportsOf } from './reportModel';
 
 export const RUN_RECORD_VERSION = 1;
