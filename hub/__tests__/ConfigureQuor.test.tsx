@@ -239,18 +239,11 @@ describe('how a register save ended, beside the register', () => {
     const waiting = runState({
       outboxRecord: {
         items: [
-          {
+          keptItem({
             id: 'w1',
             write: { kind: 'registerSave', hubId: 'H1', registerIndex: 1, body: {} as never },
             state: 'waiting',
-            attemptedAt: null,
-            failure: '',
-            key: '',
-            force: false,
-            madeAt: 0,
-            rev: 1,
-            by: '',
-          },
+          }),
         ],
         resolved: {},
         gone: [],

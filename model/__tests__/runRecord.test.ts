@@ -1,3 +1,4 @@
+import type { CommissioningReport } from '../reportModel';
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemoryStore } from '../../platform/memory';
 import { readStartHint, START_HINT_KEY } from '../startHint';
@@ -228,6 +229,17 @@ test('finished is finished: a location FINISH ended stays out of later runs unde
 });
 
 describe('two pages writing one kept run', () => {
+  const REPORT: CommissioningReport = {
+    locationId: '',
+    name: '',
+    address: '1 Elm Rd',
+    finishedAt: 0,
+    utcOffsetMinutes: 0,
+    installer: 'me@example.com',
+    hubs: [],
+    invited: [],
+    openItems: [],
+  };
   const HUB = 'quor-C44F33A1B202';
   const item = (id: string, location: string) =>
     keptItem({ id, write: { kind: 'addLocationToInstaller', location }, state: 'waiting' });
@@ -321,6 +333,12 @@ describe('two pages writing one kept run', () => {
         expect(r.outbox.items.map((i) => i.id)).toEqual(['new-1']);
         expect(r.outbox.resolved).toEqual({ 'local-1': 'loc-9' });
       },
+    ],
+    [
+      'each FINISHes a site: both reports are kept, the latest first',
+      (r) => ({ ...r, reports: [{ ...REPORT, locationId: 'L1', finishedAt: 10 }, ...r.reports] }),
+      (r) => ({ ...r, reports: [{ ...REPORT, locationId: 'L2', finishedAt: 20 }, ...r.reports] }),
+      (r) => expect(r.reports.map((x) => x.locationId)).toEqual(['L2', 'L1']),
     ],
   ])('%s: the kept run holds both', async (_case, changeA, changeB, holds) => {
     const start = {

@@ -1,4 +1,4 @@
-import { EMPTY_OUTBOX, type OutboxRecord } from '../../model/outboxRecord';
+import { EMPTY_OUTBOX, keptItem, type OutboxRecord } from '../../model/outboxRecord';
 import { locationNameOf } from '../locationName';
 
 const client = (answer: unknown) => ({ getLocation: jest.fn(async () => answer as never) });
@@ -6,7 +6,7 @@ const client = (answer: unknown) => ({ getLocation: jest.fn(async () => answer a
 test('a location made without signal is named by the record waiting to create it, unasked', async () => {
   const outbox: OutboxRecord = {
     items: [
-      {
+      keptItem({
         id: '1',
         write: {
           kind: 'createLocation',
@@ -14,14 +14,7 @@ test('a location made without signal is named by the record waiting to create it
           body: { label: '9 Elm Rd, Shelbyville, IL, USA' } as never,
         },
         state: 'waiting',
-        attemptedAt: null,
-        failure: '',
-        key: '',
-        force: false,
-        madeAt: 0,
-        rev: 1,
-        by: '',
-      },
+      }),
     ],
     resolved: {},
     gone: [],
