@@ -8,7 +8,7 @@
  * ServiceRefusal, and no answer with a NetworkFailure. The reset request is
  * judged by its status alone. Passwords and tokens are never logged.
  */
-import { isJsonRecord, type JsonValue } from '../api/json';
+import { isJsonRecord, type JsonValue } from '../model/json';
 import {
   DEFAULT_REQUEST_SETTINGS,
   exchange,

@@ -17,7 +17,7 @@ import {
 } from '../model/deployment';
 import { useIdentityService } from '../state/SessionState';
 import { clearCredentials, getData, setCredentials, STORAGE_KEYS } from '../model/storage';
-import { isJsonRecord, type JsonValue } from '../api/json';
+import { isJsonRecord, type JsonValue } from '../model/json';
 import { LifecycleStage } from '../hub/constants';
 import { alert } from '../platform/alert';
 import { logError } from '../platform/log';

@@ -25,7 +25,7 @@ import {
   refusalText,
   signupRefusal,
 } from './Auth0Service';
-import type { JsonValue } from '../api/json';
+import type { JsonValue } from '../model/json';
 import { FIELD_TEXTS } from './fieldTexts';
 import { ShowPassword } from './ShowPassword';
 

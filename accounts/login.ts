@@ -4,7 +4,7 @@
  * "error_description" is still a refused login; the installer's id is the
  * token's "sub" claim.
  */
-import { isJsonRecord, type JsonRecord, type JsonValue } from '../api/json';
+import { isJsonRecord, type JsonRecord, type JsonValue } from '../model/json';
 import { describeError, errorText } from '../lib/errors';
 import { ServiceRefusal } from '../lib/serviceFailures';
 import { platform } from '../platform';

@@ -13,7 +13,7 @@
 import { platform } from '../platform';
 import { logError } from '../platform/log';
 import type { NewLocation, RegisterPatch } from '../model/serviceRecords';
-import type { JsonValue } from './json';
+import type { JsonValue } from '../model/json';
 import {
   type Dated,
   DEFAULT_REQUEST_SETTINGS,
@@ -24,8 +24,9 @@ import {
   type RequestSettings,
 } from './request';
 
-export type { JsonRecord, JsonValue } from './json';
-export { AnswerNotJsonError, isJsonRecord } from './json';
+export type { JsonRecord, JsonValue } from '../model/json';
+export { isJsonRecord } from '../model/json';
+export { AnswerNotJsonError } from './json';
 
 /** A path parameter that would change which resource a request addresses. */
 export class PathParameterError extends Error {

@@ -18,7 +18,8 @@ import { NetworkFailure, type NetworkFailureKind, ServiceRefusal } from '../lib/
 import { platform } from '../platform';
 import { readBody } from '../platform/http';
 import { REQUEST_TIMEOUT_MS } from '../model/deployment';
-import { AnswerNotJsonError, type JsonValue } from './json';
+import { AnswerNotJsonError } from './json';
+import { type JsonValue } from '../model/json';
 
 export { AnswerNotJsonError };
 

@@ -1,9 +1,11 @@
 /**
  * The commissioning report as it is kept with the installer's finished
  * sites (site/commissioningReport.ts makes it), and the reading of kept
- * reports back: a kept report that is not of this shape makes the kept run
- * unreadable, like any other member of the wrong kind.
+ * reports back: kept reports not of this shape are set aside, like any other
+ * member of the kept run that cannot be read.
  */
+import { isJsonRecord } from './json';
+
 export const REPORT_TITLE = 'Commissioning report';
 
 export interface ReportRegister {
@@ -59,9 +61,6 @@ export class UnreadableReport extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 type Kind = 'string' | 'number' | 'boolean' | 'number|null';
 
 function pick<T extends object>(
@@ -69,7 +68,7 @@ function pick<T extends object>(
   kinds: Record<keyof T & string, Kind>,
   what: string,
 ): Pick<T, keyof T & string> {
-  if (!isRecord(value)) throw new UnreadableReport(`${what} is not a record`);
+  if (!isJsonRecord(value)) throw new UnreadableReport(`${what} is not a record`);
   const out: Record<string, unknown> = {};
   for (const [name, kind] of Object.entries(kinds) as [string, Kind][]) {
     const v = value[name];

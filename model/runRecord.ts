@@ -29,6 +29,7 @@ import {
   type OutboxRecord,
 } from './outboxRecord';
 import { type CommissioningReport, KEPT_REPORTS, reportsOf } from './reportModel';
+import { isJsonRecord } from './json';
 
 export const RUN_RECORD_VERSION = 1;
 
@@ -287,9 +288,6 @@ export class UnreadableRun extends Error {
   }
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 function text(value: unknown, member: string, fallback?: string): string {
   if (value === undefined && fallback !== undefined) return fallback;
   if (typeof value !== 'string') throw new UnreadableRun(`"${member}" is not a text`);
@@ -298,7 +296,7 @@ function text(value: unknown, member: string, fallback?: string): string {
 
 function recordOf<T>(value: unknown, member: string): Record<string, T> {
   if (value === undefined) return {};
-  if (!isRecord(value)) throw new UnreadableRun(`"${member}" is not a record`);
+  if (!isJsonRecord(value)) throw new UnreadableRun(`"${member}" is not a record`);
   return value as Record<string, T>;
 }
 
@@ -306,7 +304,7 @@ function hubsOf(value: unknown): MetHub[] {
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw new UnreadableRun('"hubs" is not a list');
   return value.map((h) => {
-    if (!isRecord(h)) throw new UnreadableRun('a hub of "hubs" is not a record');
+    if (!isJsonRecord(h)) throw new UnreadableRun('a hub of "hubs" is not a record');
     return { name: text(h.name, 'hubs.name'), deviceId: text(h.deviceId, 'hubs.deviceId', '') };
   });
 }
@@ -327,16 +325,16 @@ const ITEM_STATES = new Set(['waiting', 'sending', 'refused', 'stopped']);
  */
 function outboxOf(value: unknown, setAside: string[]): OutboxRecord {
   if (value === undefined) return EMPTY_OUTBOX;
-  if (!isRecord(value) || !Array.isArray(value.items)) {
+  if (!isJsonRecord(value) || !Array.isArray(value.items)) {
     setAside.push('"outbox" is not an outbox');
     return EMPTY_OUTBOX;
   }
   const items: OutboxItem[] = [];
   for (const item of value.items) {
     if (
-      !isRecord(item) ||
+      !isJsonRecord(item) ||
       typeof item.id !== 'string' ||
-      !isRecord(item.write) ||
+      !isJsonRecord(item.write) ||
       typeof item.write.kind !== 'string' ||
       !ITEM_STATES.has(item.state as string)
     ) {
@@ -362,8 +360,8 @@ function outboxOf(value: unknown, setAside: string[]): OutboxRecord {
   const gone = Array.isArray(value.gone)
     ? value.gone.filter((id): id is string => typeof id === 'string')
     : [];
-  const resolved = isRecord(value.resolved) ? (value.resolved as Record<string, string>) : {};
-  if (value.resolved !== undefined && !isRecord(value.resolved)) {
+  const resolved = isJsonRecord(value.resolved) ? (value.resolved as Record<string, string>) : {};
+  if (value.resolved !== undefined && !isJsonRecord(value.resolved)) {
     setAside.push('"outbox.resolved" is not a record');
   }
   return { items, resolved, gone };
@@ -386,16 +384,16 @@ function clampChecksOf(value: unknown): Record<string, ClampCheckRecord> {
     const fail = () => {
       throw new UnreadableRun(`the clamp check of ${hubId} is not readable`);
     };
-    if (!isRecord(check) || typeof check.at !== 'number' || typeof check.samples !== 'number') {
+    if (!isJsonRecord(check) || typeof check.at !== 'number' || typeof check.samples !== 'number') {
       fail();
     }
     const { at, samples, outcome, verdicts } = check as Record<string, unknown>;
-    if ((outcome !== 'judged' && outcome !== 'notEnough') || !isRecord(verdicts)) fail();
+    if ((outcome !== 'judged' && outcome !== 'notEnough') || !isJsonRecord(verdicts)) fail();
     const kept: ClampCheckRecord['verdicts'] = {};
     for (const [index, v] of Object.entries(verdicts as Record<string, unknown>)) {
       if (
         !/^\d$/.test(index) ||
-        !isRecord(v) ||
+        !isJsonRecord(v) ||
         !CLAMP_VERDICT_KINDS.includes(v.kind as never) ||
         typeof v.watts !== 'number' ||
         typeof v.amps !== 'number'
@@ -441,7 +439,7 @@ export function decodeRun(stored: string, userId: string, setAside: string[] = [
   } catch {
     throw new UnreadableRun('not JSON');
   }
-  if (!isRecord(value)) throw new UnreadableRun('not a record');
+  if (!isJsonRecord(value)) throw new UnreadableRun('not a record');
   if (value.version !== RUN_RECORD_VERSION) {
     throw new UnreadableRun(`version ${JSON.stringify(value.version ?? null)} is not known`);
   }
@@ -451,7 +449,7 @@ export function decodeRun(stored: string, userId: string, setAside: string[] = [
   for (const [name, record] of Object.entries(
     readable(() => recordOf<unknown>(v.quorConfigs, 'quorConfigs'), {}, setAside),
   )) {
-    if (!isRecord(record)) setAside.push('a hub record is not a record');
+    if (!isJsonRecord(record)) setAside.push('a hub record is not a record');
     else quorConfigs[name] = withoutProof(record);
   }
   const textOr = (member: string, fallback: string) =>
@@ -491,7 +489,7 @@ async function waitingCounts(): Promise<Record<string, number>> {
   if (!stored) return {};
   try {
     const parsed: unknown = JSON.parse(stored);
-    if (!isRecord(parsed)) return {};
+    if (!isJsonRecord(parsed)) return {};
     const counts: Record<string, number> = {};
     for (const [who, count] of Object.entries(parsed)) {
       if (typeof count === 'number' && count > 0) counts[who] = count;

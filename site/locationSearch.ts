@@ -3,7 +3,7 @@
  * searches have brought back, by id in the order first seen, and the search
  * run that asks the installation API for them.
  */
-import { isJsonRecord } from '../api/json';
+import { isJsonRecord } from '../model/json';
 import { hubIdFromName } from '../hub/constants';
 import { optionOf, type LocationOption } from '../model/locationOption';
 

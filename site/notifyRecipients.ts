@@ -12,7 +12,7 @@
  * the outbox sends it once the service answers (looking first whether the
  * lost attempt made it).
  */
-import { isJsonRecord } from '../api/json';
+import { isJsonRecord } from '../model/json';
 import type { CreationOptions, NewClaim } from '../api/PublicService';
 import type { Action } from '../model/types';
 import { logVerbose } from '../platform/log';

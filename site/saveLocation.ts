@@ -15,7 +15,7 @@
  * until the service's answer replaces it; the hub's move and the list
  * addition then wait for the creation.
  */
-import { isJsonRecord, type JsonValue } from '../api/json';
+import { isJsonRecord, type JsonValue } from '../model/json';
 import type { CreationOptions } from '../api/PublicService';
 import type { NewLocation } from '../model/serviceRecords';
 import type { Action, Locations } from '../model/types';

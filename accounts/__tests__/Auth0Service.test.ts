@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 
-import { AnswerNotJsonError, type JsonValue } from '../../api/json';
+import { AnswerNotJsonError } from '../../api/json';
+import { type JsonValue } from '../../model/json';
 import { ServiceRefusal } from '../../lib/serviceFailures';
 import {
   type CannedAnswer,
