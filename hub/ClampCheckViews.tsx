@@ -10,6 +10,7 @@ import { TOUCH_MIN } from '../ui/touchTarget';
 import { CLAMP_CHECK_LIMITS, NOT_ENOUGH_TEXT, verdictText } from './clampCheck';
 import { type ClampCheckRecord, type ClampVerdict } from '../model/clampCheckRecord';
 import type { ClampCheckState } from './useClampCheck';
+import { DashboardTool, ToolAction, ToolLine } from './DashboardTool';
 
 export const CHECK_CLAMPS = 'CHECK CLAMPS';
 export const CHECK_AGAIN = 'CHECK AGAIN';
@@ -29,8 +30,6 @@ function summary(record: ClampCheckRecord): string {
 }
 
 export function ClampCheckBar({ check }: { check: ClampCheckState }) {
-  const own = useOwn();
-  const looks = useLooks();
   const { running, kept } = check;
   let line: string | null = null;
   if (running) {
@@ -40,25 +39,16 @@ export function ClampCheckBar({ check }: { check: ClampCheckState }) {
     line = summary(kept);
   }
   return (
-    <View style={own.bar}>
+    <DashboardTool>
       {running ? null : (
-        <PressableArea
+        <ToolAction
           testID="check-clamps"
+          title={kept ? CHECK_AGAIN : CHECK_CLAMPS}
           onPress={check.start}
-          accessibilityRole="button"
-          style={own.action}
-        >
-          <Text style={[looks.signup, looks.interSemiBold]}>
-            {kept ? CHECK_AGAIN : CHECK_CLAMPS}
-          </Text>
-        </PressableArea>
+        />
       )}
-      {line ? (
-        <Text testID="clamp-check-status" style={[looks.small, own.status]}>
-          {line}
-        </Text>
-      ) : null}
-    </View>
+      {line ? <ToolLine testID="clamp-check-status">{line}</ToolLine> : null}
+    </DashboardTool>
   );
 }
 
@@ -99,9 +89,7 @@ export function ClampVerdictLine({
 }
 
 const useOwn = createScaledStyles(() => ({
-  bar: { marginBottom: height(4), flexShrink: 1, flexBasis: 0, flexGrow: 1, minWidth: width(140) },
   action: { alignSelf: 'flex-start', ...TOUCH_MIN },
-  status: { color: colors.darkBlue, marginTop: height(2) },
   verdict: {
     marginBottom: height(6),
     paddingVertical: height(4),

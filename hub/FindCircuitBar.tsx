@@ -2,10 +2,9 @@
  * FIND A CIRCUIT on the dashboard: what to do while it watches, and what it
  * found, with the way on to label the register it named.
  */
-import { Text, View } from 'react-native';
+import { View } from 'react-native';
 
-import { colors, createScaledStyles, height, PressableArea, useLooks, width } from '../ui';
-import { TOUCH_MIN } from '../ui/touchTarget';
+import { DashboardTool, ToolAction, ToolLine } from './DashboardTool';
 import { FIND_CIRCUIT_PROMPT, foundText } from './findCircuit';
 import type { FindCircuitState } from './useFindCircuit';
 
@@ -18,42 +17,31 @@ export function FindCircuitBar({
   find: FindCircuitState;
   onLabel: (registerIndex: number) => void;
 }) {
-  const own = useOwn();
-  const looks = useLooks();
   const { running, found } = find;
-  const link = (testID: string, title: string, onPress: () => void) => (
-    <PressableArea testID={testID} onPress={onPress} accessibilityRole="button" style={own.action}>
-      <Text style={[looks.signup, looks.interSemiBold]}>{title}</Text>
-    </PressableArea>
-  );
   return (
-    <View style={own.bar}>
+    <DashboardTool>
       {running ? (
-        <Text testID="find-circuit-status" style={[looks.small, own.text]}>
+        <ToolLine testID="find-circuit-status">
           {`${FIND_CIRCUIT_PROMPT} Watching: ${Math.floor(running.elapsedMs / 1000)} s`}
-        </Text>
+        </ToolLine>
       ) : (
-        link('find-circuit', FIND_A_CIRCUIT, find.start)
+        <ToolAction testID="find-circuit" title={FIND_A_CIRCUIT} onPress={find.start} />
       )}
       {found ? (
         <View>
-          <Text testID="find-circuit-found" style={[looks.small, own.text]}>
-            {foundText(found)}
-          </Text>
-          {found.kind === 'one'
-            ? link('find-circuit-label', `LABEL REGISTER ${found.index + 1}`, () => {
+          <ToolLine testID="find-circuit-found">{foundText(found)}</ToolLine>
+          {found.kind === 'one' ? (
+            <ToolAction
+              testID="find-circuit-label"
+              title={`LABEL REGISTER ${found.index + 1}`}
+              onPress={() => {
                 find.dismiss();
                 onLabel(found.index);
-              })
-            : null}
+              }}
+            />
+          ) : null}
         </View>
       ) : null}
-    </View>
+    </DashboardTool>
   );
 }
-
-const useOwn = createScaledStyles(() => ({
-  bar: { marginBottom: height(4), flexShrink: 1, flexBasis: 0, flexGrow: 1, minWidth: width(140) },
-  action: { alignSelf: 'flex-start', ...TOUCH_MIN },
-  text: { color: colors.darkBlue, marginTop: height(2) },
-}));
