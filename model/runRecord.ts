@@ -542,17 +542,6 @@ export async function keepRun(run: RunRecord): Promise<boolean> {
   return true;
 }
 
-/** Forget the installer's run (finished or discarded). */
-export async function forgetRun(userId: string): Promise<void> {
-  try {
-    await platform().storage.removeItem(runKey(userId));
-    await noteWaiting(userId, 0);
-    await changeStartHint((hint) => withRunWaiting(hint, userId, false));
-  } catch (e) {
-    logError('The kept installation could not be removed', e);
-  }
-}
-
 /**
  * The run as kept now for the installer (another page may have changed
  * it), or null when none can be read; nothing is set aside here.

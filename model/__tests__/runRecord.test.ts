@@ -10,7 +10,6 @@ import {
   emptyRun,
   encodeRun,
   keepMerged,
-  forgetRun,
   keepRun,
   finishedRenamed,
   hasWork,
@@ -90,7 +89,7 @@ test('the start hint says whose kept run has work waiting, and forgets it with t
   expect(await waiting()).toEqual([USER, 'auth0|other']);
   await keepRun(emptyRun(USER));
   expect(await waiting()).toEqual(['auth0|other']);
-  await forgetRun('auth0|other');
+  await keepRun(emptyRun('auth0|other'));
   expect(storage.map.has(START_HINT_KEY)).toBe(false);
 });
 
