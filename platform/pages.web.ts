@@ -6,6 +6,7 @@
  * a time across pages. A page hears another page's changes to what is kept
  * through the storage event.
  */
+import { bytesToHex } from '../lib/bytes';
 import type { PageLock, PageTurn } from './pages';
 
 export type { PageLock, PageTurn } from './pages';
@@ -32,9 +33,7 @@ export const LEASE_MS = 30_000;
 const RENEW_MS = 10_000;
 
 /** This page, among the others. */
-const PAGE_ID = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) =>
-  b.toString(16).padStart(2, '0'),
-).join('');
+const PAGE_ID = bytesToHex(crypto.getRandomValues(new Uint8Array(8)));
 
 /** The name of the lock (or lease) a page holds as long as it runs. */
 const pageMark = (id: string) => `quor.page.${id}`;

@@ -3,6 +3,7 @@
  * Latin-1 ("Café" as 43 61 66 E9). A network is kept, compared and sent back
  * as the bytes the hub reported; the text is only for showing it.
  */
+import { bytesToHex } from '../lib/bytes';
 import { utf8Bytes, utf8Text } from './messages';
 
 /** The most bytes a network name holds. */
@@ -51,7 +52,7 @@ export function ssidOfText(text: string): Uint8Array {
 
 /** The bytes as lower-case hex: a network's key in lists and kept results. */
 export function ssidKey(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return bytesToHex(bytes);
 }
 
 /** The bytes of a key made by `ssidKey`; null when it is not hex of whole bytes. */
