@@ -10,7 +10,12 @@ import type { WifiResult } from '../model/runRecord';
 
 export interface SiteSummary {
   location: string;
-  invitations: { address: string; text: string }[];
+  /**
+   * Each invitation with how it stood at FINISH; `waited` when it was left
+   * in the outbox then (the summary follows it there, and asks the service
+   * once it has gone).
+   */
+  invitations: { address: string; text: string; waited?: true }[];
   hubs: { hubId: string; wifi: string }[];
 }
 
@@ -46,10 +51,17 @@ export function siteSummaryOf({
 }): SiteSummary {
   return {
     location,
-    invitations: Object.entries(rows).map(([key, row]) => ({
-      address: row.emailAddress,
-      text: invitationText(row.status, outcomes[key]),
-    })),
+    invitations: Object.entries(rows).map(([key, row]) => {
+      const outcome = outcomes[key];
+      const text = invitationText(row.status, outcome);
+      // Waiting for signal now, or since before this FINISH (a row kept with the run).
+      const waited = outcome
+        ? !outcome.sent && outcome.waiting === true
+        : row.status === handoffStatus.UNNOTIFIED && !row.uuid;
+      return waited
+        ? { address: row.emailAddress, text, waited: true as const }
+        : { address: row.emailAddress, text };
+    }),
     hubs: [...new Set(hubs.filter(Boolean))].map((name) => ({
       hubId: hubIdFromName(name),
       wifi: wifiText(wifi[name]),

@@ -15,7 +15,8 @@ import {
 import { keptItem } from '../../model/outboxRecord';
 import { emptyRun } from '../../model/runRecord';
 import { colors } from '../../ui/theme';
-import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
+import { INVALID_MESSAGE, INVALID_TITLE } from '../HandoffLocation';
+import { REFRESH_FAILED_TEXT } from '../useInvitationsLeft';
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
 import type { SiteSummary } from '../siteSummary';
