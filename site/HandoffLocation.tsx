@@ -48,11 +48,10 @@ import {
 } from './siteChecklist';
 import { siteSummaryOf } from './siteSummary';
 import {
-  claimsNow,
   DROPPED_OUTCOME,
   LEFT_NOT_KNOWN_TEXT,
   REFRESH_FAILED_TEXT,
-  standingOf,
+  standingNow,
   useInvitationsLeft,
 } from './useInvitationsLeft';
 
@@ -127,10 +126,9 @@ export function HandoffLocation({
    * service holds no claim for was dropped: it is editable again, and says so.
    */
   const readClaims = (left: readonly string[] = []) => {
-    claimsNow(client, run.locationId(locationId)).then(
-      (claims) => {
+    standingNow(client, run.locationId(locationId), left).then(
+      ({ claims, standing }) => {
         setRefreshFailure(null);
-        const standing = standingOf(claims, left);
         dispatch({ type: HandoffReducerActions.ClaimsLoaded, payload: { claims } });
         for (const [key, row] of Object.entries(rowsNow.current)) {
           if (!waitedFor(row, outcomesNow.current[key])) continue;

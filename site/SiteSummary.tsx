@@ -13,7 +13,6 @@ import { usePublicService } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { describeError } from '../lib/errors';
 import { logError } from '../platform/log';
-import { handoffStatus } from '../model/handoffReducer';
 import { claimItem, claimMark, recipientKey } from '../model/outboxRecord';
 import { Button } from '../ui/Button';
 import type { NavigationHandle } from '../ui/navigationHandle';
@@ -23,13 +22,12 @@ import { PressableArea } from '../ui/PressableArea';
 import { createScaledStyles, height } from '../ui/scaling';
 import { TOUCH_MIN } from '../ui/touchTarget';
 import { colors, fonts, useLooks } from '../ui/theme';
-import { invitationText, type SiteSummary as Summary } from './siteSummary';
+import type { SiteSummary as Summary } from './siteSummary';
 import {
-  claimsNow,
-  DROPPED_OUTCOME,
+  leftText,
   LEFT_NOT_KNOWN_TEXT,
   REFRESH_FAILED_TEXT,
-  standingOf,
+  standingNow,
   useInvitationsLeft,
 } from './useInvitationsLeft';
 
@@ -61,14 +59,10 @@ export function SiteSummary({
     locationId === '' ? null : claimItem(run.outboxRecord, locationId, address);
 
   const readAgain = (recipients: readonly string[]) => {
-    claimsNow(client, run.locationId(locationId)).then(
-      (claims) => {
-        const texts = [...standingOf(claims, recipients)].map(([address, status]) => [
-          address,
-          status
-            ? invitationText(status, undefined)
-            : invitationText(handoffStatus.INITIALIZED, DROPPED_OUTCOME),
-        ]);
+    if (locationId === '') return;
+    standingNow(client, run.locationId(locationId), recipients).then(
+      ({ standing: found }) => {
+        const texts = [...found].map(([address, status]) => [address, leftText(status)]);
         setStanding((before) => ({ ...before, ...Object.fromEntries(texts) }));
         setFailure(null);
       },

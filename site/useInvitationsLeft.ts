@@ -10,6 +10,7 @@ import { useRun } from '../state/RunState';
 import { type HandoffStatus, handoffStatus, rowsOfClaims } from '../model/handoffReducer';
 import { claimItems, isLocalLocationId, recipientKey } from '../model/outboxRecord';
 import type { InviteOutcome } from './notifyRecipients';
+import { invitationText } from './siteSummary';
 
 /** What a screen says when the location's claims could not be read again (the reason follows). */
 export const REFRESH_FAILED_TEXT = 'The invitations could not be read again:';
@@ -56,33 +57,31 @@ export function useInvitationsLeft(
   }, [outboxRecord, locationId]);
 }
 
+/** What an invitation that left the outbox says, by the service's standing of it (`standingNow`). */
+export function leftText(status: HandoffStatus | null): string {
+  return status
+    ? invitationText(status, undefined)
+    : invitationText(handoffStatus.INITIALIZED, DROPPED_OUTCOME);
+}
+
 /** What a screen says when the service answers a read of the claims with something that is not a list. */
 export const NO_CLAIM_LIST_TEXT = 'The Quor service did not list the invitations';
 
 /**
  * The location's claims as the service lists them now (an answer that is
- * not a list fails). A location still waiting to be created has none there
- * (its invitations went with it when it was dropped).
+ * not a list fails), and how each of `recipients` stands by them: its
+ * claim's status (sent, or acted on), or null when the service holds none
+ * for the address (it never reached the service). A location still waiting
+ * to be created has no claims there (its invitations went with it when it
+ * was dropped).
  */
-export async function claimsNow(
+export async function standingNow(
   client: { getClaimsByLocation(id: string): Promise<unknown> },
   locationId: string,
-): Promise<unknown[]> {
-  if (isLocalLocationId(locationId)) return [];
-  const claims = await client.getClaimsByLocation(locationId);
-  if (!Array.isArray(claims)) throw new Error(NO_CLAIM_LIST_TEXT);
-  return claims;
-}
-
-/**
- * How each of these invitations stands by the location's claims: its
- * claim's status (sent, or acted on), or null when the service holds none
- * for the address (it never reached the service).
- */
-export function standingOf(
-  claims: readonly unknown[],
   recipients: readonly string[],
-): Map<string, HandoffStatus | null> {
+): Promise<{ claims: unknown[]; standing: Map<string, HandoffStatus | null> }> {
+  const claims = isLocalLocationId(locationId) ? [] : await client.getClaimsByLocation(locationId);
+  if (!Array.isArray(claims)) throw new Error(NO_CLAIM_LIST_TEXT);
   const held = new Map<string, HandoffStatus>();
   for (const row of Object.values(rowsOfClaims(claims))) {
     const key = recipientKey(row.emailAddress);
@@ -90,5 +89,8 @@ export function standingOf(
       held.set(key, row.status);
     }
   }
-  return new Map(recipients.map((r) => [recipientKey(r), held.get(recipientKey(r)) ?? null]));
+  const standing = new Map(
+    recipients.map((r) => [recipientKey(r), held.get(recipientKey(r)) ?? null] as const),
+  );
+  return { claims, standing };
 }
