@@ -46,7 +46,7 @@ import {
   GO_BACK,
   siteChecklist,
 } from './siteChecklist';
-import { siteSummaryOf } from './siteSummary';
+import { siteSummaryOf, waitedFor } from './siteSummary';
 import {
   DROPPED_OUTCOME,
   LEFT_NOT_KNOWN_TEXT,
@@ -120,6 +120,12 @@ export function HandoffLocation({
   /** Why the last fresh read of the claims failed, or null. */
   const [refreshFailure, setRefreshFailure] = useState<string | null>(null);
 
+  /** Whether the row's invitation was left to the outbox and is still unsettled here. */
+  const unsettled = (key: string, row: HandoffRow) =>
+    row.status === handoffStatus.UNNOTIFIED &&
+    !row.uuid &&
+    waitedFor(row, outcomesNow.current[key]);
+
   /**
    * Reads the location's claims again: the rows take what the service holds.
    * Of `left` (addresses whose invitations have left the outbox), a row the
@@ -131,7 +137,7 @@ export function HandoffLocation({
         setRefreshFailure(null);
         dispatch({ type: HandoffReducerActions.ClaimsLoaded, payload: { claims } });
         for (const [key, row] of Object.entries(rowsNow.current)) {
-          if (!waitedFor(row, outcomesNow.current[key])) continue;
+          if (!unsettled(key, row)) continue;
           if (standing.get(recipientKey(row.emailAddress)) !== null) continue;
           dispatch({
             type: HandoffReducerActions.UpdateEmailStatus,
@@ -160,8 +166,7 @@ export function HandoffLocation({
   useInvitationsLeft(locationId, (left) => {
     const gone = new Set(left);
     const rowsLeft = Object.entries(rowsNow.current).some(
-      ([key, row]) =>
-        gone.has(recipientKey(row.emailAddress)) && waitedFor(row, outcomesNow.current[key]),
+      ([key, row]) => gone.has(recipientKey(row.emailAddress)) && unsettled(key, row),
     );
     if (rowsLeft) readClaims(left);
   });
@@ -361,15 +366,6 @@ interface EmailTableProps {
   keyboardUp: boolean;
   setKeyboardUp(up: boolean): void;
   deleteClaim(uuid: string | undefined): void;
-}
-
-/**
- * Whether a row's invitation was left to the outbox (by this FINISH, or by
- * one before it, kept with the run) and has not been settled since.
- */
-function waitedFor(row: HandoffRow, outcome: InviteOutcome | undefined): boolean {
-  if (row.status !== handoffStatus.UNNOTIFIED || row.uuid) return false;
-  return !outcome || (!outcome.sent && outcome.waiting === true);
 }
 
 function outcomeText(

@@ -3,7 +3,7 @@
  * invitation with how it stands, and each hub of the site with its WiFi.
  */
 import { hubIdFromName } from '../hub/constants';
-import { type HandoffRows, handoffStatus } from '../model/handoffReducer';
+import { type HandoffRow, type HandoffRows, handoffStatus } from '../model/handoffReducer';
 import type { InviteOutcome } from './notifyRecipients';
 import { WAITING_FOR_SIGNAL_TEXT } from '../model/outboxRecord';
 import type { WifiResult } from '../model/runRecord';
@@ -27,6 +27,15 @@ export function invitationText(status: string, outcome: InviteOutcome | undefine
   if (status === handoffStatus.NOTIFICATION_ACTED_ON) return 'Accepted';
   if (status === handoffStatus.NOTIFICATION_SENT) return 'Invitation sent';
   return 'Not sent';
+}
+
+/**
+ * Whether a row's invitation was left to the outbox: by this FINISH (its
+ * outcome says so), or by one before it (a row kept with the run, not sent).
+ */
+export function waitedFor(row: HandoffRow, outcome: InviteOutcome | undefined): boolean {
+  if (outcome) return !outcome.sent && outcome.waiting === true;
+  return row.status === handoffStatus.UNNOTIFIED && !row.uuid;
 }
 
 /** A hub's WiFi as the run left it. */
@@ -54,11 +63,7 @@ export function siteSummaryOf({
     invitations: Object.entries(rows).map(([key, row]) => {
       const outcome = outcomes[key];
       const text = invitationText(row.status, outcome);
-      // Waiting for signal now, or since before this FINISH (a row kept with the run).
-      const waited = outcome
-        ? !outcome.sent && outcome.waiting === true
-        : row.status === handoffStatus.UNNOTIFIED && !row.uuid;
-      return waited
+      return waitedFor(row, outcome)
         ? { address: row.emailAddress, text, waited: true as const }
         : { address: row.emailAddress, text };
     }),
