@@ -5,7 +5,8 @@
  * from the kept session and sends an invitation, which waits too. Once the
  * service answers again both tabs would send: one does, and the sandbox
  * holds exactly one new location with the hub, on the installer's list
- * once, and one invitation; both tabs see nothing left waiting.
+ * once, and one invitation; both tabs see nothing left waiting, and the
+ * second tab's summary of the site says the invitation was sent.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 
@@ -97,6 +98,7 @@ test('two tabs on one kept run, the service cut off and back: one location, ever
     await b.visible('handoff-finish').click();
     await b.visible('connection-indicator').waitFor();
     await b.textMatches('connection-indicator', /4 changes waiting/);
+    await b.textMatches('summary-invite-0-text', /^Invitation waiting for signal$/);
     // The first tab sees the second's change in the kept outbox.
     await a.textMatches('connection-indicator', /4 changes waiting/);
     expect(locationsAt()).toHaveLength(0);
@@ -113,6 +115,8 @@ test('two tabs on one kept run, the service cut off and back: one location, ever
     }, 90000);
     await a.visible('connection-indicator').waitFor({ state: 'hidden', timeout: 60000 });
     await b.visible('connection-indicator').waitFor({ state: 'hidden', timeout: 60000 });
+    // The second tab's summary of the site follows its invitation out of the outbox.
+    await b.textMatches('summary-invite-0-text', /^Invitation sent$/);
   });
 
   await a.step('once-each', async () => {

@@ -2,6 +2,7 @@
 import type { Action } from './types';
 import { platform } from '../platform';
 import { validateEmail } from '../lib/validateEmail';
+import { recipientKey } from './outboxRecord';
 
 export const handoffStatus = {
   INITIALIZED: 'INITIALIZED',
@@ -137,12 +138,12 @@ export function rowsOfClaims(claims: unknown): HandoffRows {
  * a restart with signal does not lose what was typed.
  */
 export function withEnteredRows(loaded: HandoffRows, kept: HandoffRows): HandoffRows {
-  const held = new Set(Object.values(loaded).map((r) => r.emailAddress.trim().toLowerCase()));
+  const held = new Set(Object.values(loaded).map((r) => recipientKey(r.emailAddress)));
   const rows: HandoffRows = { ...loaded };
   for (const [key, row] of Object.entries(kept)) {
     const unsent =
       row.status === handoffStatus.INITIALIZED || row.status === handoffStatus.UNNOTIFIED;
-    if (unsent && !held.has(row.emailAddress.trim().toLowerCase()) && !(key in rows)) {
+    if (unsent && !held.has(recipientKey(row.emailAddress)) && !(key in rows)) {
       rows[key] = row;
     }
   }
@@ -151,25 +152,39 @@ export function withEnteredRows(loaded: HandoffRows, kept: HandoffRows): Handoff
 
 /**
  * The rows with a fresh read of the location's claims: a row whose claim has
- * since been acted on shows it, and a claim that no row holds (made
- * elsewhere meanwhile) is added after the loaded rows. Rows are never removed
- * or taken back, and an answer that is not a list changes nothing.
+ * since been acted on shows it, a row whose invitation waited for signal
+ * (no claim id yet) takes the claim the service now holds for its address,
+ * and a claim that no row holds (made elsewhere meanwhile) is added after
+ * the loaded rows. Rows are never removed or taken back, and an answer that
+ * is not a list changes nothing.
  */
 export function withClaims(rows: HandoffRows, claims: unknown): HandoffRows {
   if (!Array.isArray(claims)) return rows;
   const fresh = rowsOfClaims(claims);
   const byUuid = new Map<string, HandoffRow>();
-  for (const row of Object.values(fresh)) if (row.uuid) byUuid.set(row.uuid, row);
+  const byAddress = new Map<string, HandoffRow>();
+  for (const row of Object.values(fresh)) {
+    if (row.uuid) byUuid.set(row.uuid, row);
+    if (!byAddress.has(recipientKey(row.emailAddress))) {
+      byAddress.set(recipientKey(row.emailAddress), row);
+    }
+  }
   const held = new Set<string>();
   const next: HandoffRows = {};
   for (const [key, row] of Object.entries(rows)) {
-    const claim = row.uuid ? byUuid.get(row.uuid) : undefined;
-    if (claim && row.uuid) held.add(row.uuid);
-    next[key] =
+    // A row whose invitation waited for signal has no claim id yet: its address finds its claim.
+    const waited = !row.uuid && row.status === handoffStatus.UNNOTIFIED;
+    const claim = row.uuid
+      ? byUuid.get(row.uuid)
+      : waited
+        ? byAddress.get(recipientKey(row.emailAddress))
+        : undefined;
+    if (claim?.uuid) held.add(claim.uuid);
+    const acted =
       claim?.status === handoffStatus.NOTIFICATION_ACTED_ON &&
-      row.status === handoffStatus.NOTIFICATION_SENT
-        ? { ...row, status: handoffStatus.NOTIFICATION_ACTED_ON }
-        : row;
+      row.status === handoffStatus.NOTIFICATION_SENT;
+    next[key] =
+      claim && (waited || acted) ? { ...row, status: claim.status, uuid: claim.uuid } : row;
   }
   for (const [key, row] of Object.entries(fresh)) {
     if (!row.uuid || held.has(row.uuid)) continue;

@@ -141,21 +141,31 @@ export function claimMark(item: OutboxItem): string {
   }
 }
 
+/** A recipient's address as invitations are told apart by it: trimmed, in lower case. */
+export function recipientKey(recipient: string): string {
+  return recipient.trim().toLowerCase();
+}
+
+/**
+ * The invitations to this location in the outbox, under either of its ids
+ * (the provisional local one and the service's, once it has one).
+ */
+export function claimItems(record: OutboxRecord, location: string): OutboxItem[] {
+  const ids = new Set([location, record.resolved[location] ?? location]);
+  for (const [local, id] of Object.entries(record.resolved)) if (id === location) ids.add(local);
+  return record.items.filter((i) => i.write.kind === 'claim' && ids.has(i.write.location));
+}
+
 /** The invitation of this location and address waiting in the outbox, if any. */
 export function claimItem(
   record: OutboxRecord,
   location: string,
   recipient: string,
 ): OutboxItem | null {
-  const wanted = recipient.trim().toLowerCase();
-  const ids = new Set([location, record.resolved[location] ?? location]);
-  for (const [local, id] of Object.entries(record.resolved)) if (id === location) ids.add(local);
+  const wanted = recipientKey(recipient);
   return (
-    record.items.find(
-      (i) =>
-        i.write.kind === 'claim' &&
-        ids.has(i.write.location) &&
-        i.write.recipient.trim().toLowerCase() === wanted,
+    claimItems(record, location).find(
+      (i) => i.write.kind === 'claim' && recipientKey(i.write.recipient) === wanted,
     ) ?? null
   );
 }

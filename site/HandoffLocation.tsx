@@ -3,7 +3,7 @@
  * state of each invitation, and FINISH, which sends the invitations
  * (site/notifyRecipients.ts), drops the hub's BLE link and ends the run.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, Text, TextInput, View } from 'react-native';
 
 import { isJsonRecord } from '../api/PublicService';
@@ -36,12 +36,7 @@ import {
 import { commissioningReport } from './commissioningReport';
 import { FirstGoTo } from './FirstGoTo';
 import { type InviteOutcome, notifyRecipients } from './notifyRecipients';
-import {
-  claimItem,
-  claimMark,
-  type OutboxItem,
-  WAITING_FOR_SIGNAL_TEXT,
-} from '../model/outboxRecord';
+import { claimItem, claimMark, type OutboxItem, recipientKey } from '../model/outboxRecord';
 import { OutboxItemActions } from '../ui/OutboxItemActions';
 import { offerReport } from './reportShare';
 import {
@@ -51,7 +46,14 @@ import {
   GO_BACK,
   siteChecklist,
 } from './siteChecklist';
-import { siteSummaryOf } from './siteSummary';
+import { siteSummaryOf, waitedFor } from './siteSummary';
+import {
+  DROPPED_OUTCOME,
+  LEFT_NOT_KNOWN_TEXT,
+  REFRESH_FAILED_TEXT,
+  standingNow,
+  useInvitationsLeft,
+} from './useInvitationsLeft';
 
 export const INVALID_TITLE = 'Please Enter, Fix or Delete E-Mail Addresses';
 export const INVALID_MESSAGE =
@@ -66,7 +68,6 @@ export interface HandoffLocationProps {
 }
 
 export const NO_LOCATION_NAME = 'Not a Location Object';
-export const REFRESH_FAILED_TEXT = 'The invitations could not be read again:';
 
 function locationName(location: unknown): string {
   if (!isJsonRecord(location)) return NO_LOCATION_NAME;
@@ -105,8 +106,52 @@ export function HandoffLocation({
   const [stage, setStage] = useState<LifecycleStage>(LifecycleStage.Ready);
   const [keyboardUp, setKeyboardUp] = useState(false);
   const [outcomes, setOutcomes] = useState<Record<string, InviteOutcome>>({});
+  // The rows and outcomes as they are now, for answers that come in later.
+  const rowsNow = useRef(rows);
+  const outcomesNow = useRef(outcomes);
+  useLayoutEffect(() => {
+    rowsNow.current = rows;
+    outcomesNow.current = outcomes;
+  });
+  const setOutcome = useCallback((key: string, outcome: InviteOutcome) => {
+    outcomesNow.current = { ...outcomesNow.current, [key]: outcome };
+    setOutcomes((prev) => ({ ...prev, [key]: outcome }));
+  }, []);
   /** Why the last fresh read of the claims failed, or null. */
   const [refreshFailure, setRefreshFailure] = useState<string | null>(null);
+
+  /** Whether the row's invitation was left to the outbox and is still unsettled here. */
+  const unsettled = (key: string, row: HandoffRow) =>
+    row.status === handoffStatus.UNNOTIFIED &&
+    !row.uuid &&
+    waitedFor(row, outcomesNow.current[key]);
+
+  /**
+   * Reads the location's claims again: the rows take what the service holds.
+   * Of `left` (addresses whose invitations have left the outbox), a row the
+   * service holds no claim for was dropped: it is editable again, and says so.
+   */
+  const readClaims = (left: readonly string[] = []) => {
+    standingNow(client, run.locationId(locationId), left).then(
+      ({ claims, standing }) => {
+        setRefreshFailure(null);
+        dispatch({ type: HandoffReducerActions.ClaimsLoaded, payload: { claims } });
+        for (const [key, row] of Object.entries(rowsNow.current)) {
+          if (!unsettled(key, row)) continue;
+          if (standing.get(recipientKey(row.emailAddress)) !== null) continue;
+          dispatch({
+            type: HandoffReducerActions.UpdateEmailStatus,
+            payload: { key, status: handoffStatus.INITIALIZED },
+          });
+          setOutcome(key, DROPPED_OUTCOME);
+        }
+      },
+      (e: unknown) => {
+        logError('Error in HandoffWrapper', e);
+        setRefreshFailure(describeError(e));
+      },
+    );
+  };
 
   // Shown again (Back from the screen above, the band): an acceptance since
   // then shows. Not while FINISH sends the invitations, nor when another
@@ -114,16 +159,16 @@ export function HandoffLocation({
   useShownAgain(navigation, () => {
     if (locationId === '' || locationId !== designatedLocationId) return;
     if (stage === LifecycleStage.Running) return;
-    client.getClaimsByLocation(locationId).then(
-      (claims) => {
-        setRefreshFailure(null);
-        dispatch({ type: HandoffReducerActions.ClaimsLoaded, payload: { claims } });
-      },
-      (e: unknown) => {
-        logError('Error in HandoffWrapper', e);
-        setRefreshFailure(describeError(e));
-      },
+    readClaims();
+  });
+
+  // An invitation that waited for signal has left the outbox: sent, or dropped.
+  useInvitationsLeft(locationId, (left) => {
+    const gone = new Set(left);
+    const rowsLeft = Object.entries(rowsNow.current).some(
+      ([key, row]) => gone.has(recipientKey(row.emailAddress)) && unsettled(key, row),
     );
+    if (rowsLeft) readClaims(left);
   });
 
   /** Sends the invitations of `toSend` (the rows as FINISH found them, or its valid ones). */
@@ -141,7 +186,7 @@ export function HandoffLocation({
         alert: (title, message) => alert(title, message, [{ text: 'OK' }]),
         outcome: (key, outcome) => {
           ended[key] = outcome;
-          setOutcomes((prev) => ({ ...prev, [key]: outcome }));
+          setOutcome(key, outcome);
         },
         queue: run.queue,
         through: run.through,
@@ -186,7 +231,7 @@ export function HandoffLocation({
     // The handoff ends the run; invitations waiting for signal are still sent.
     runEnded.current = true;
     run.endRun();
-    navigation.navigate('SiteSummary', { summary });
+    navigation.navigate('SiteSummary', { summary, locationId });
     offerReport(report, interFiles);
   };
 
@@ -333,7 +378,8 @@ function outcomeText(
   // An invitation in the outbox says where it stands there (also after a reload).
   if (waiting) return claimMark(waiting);
   if (row.status === handoffStatus.UNNOTIFIED && !outcome) return 'Sending invitation';
-  if (outcome && !outcome.sent && outcome.waiting) return `Invitation ${WAITING_FOR_SIGNAL_TEXT}`;
+  // Gone from the outbox: the service is asked how it stands.
+  if (outcome && !outcome.sent && outcome.waiting) return LEFT_NOT_KNOWN_TEXT;
   if (outcome && !outcome.sent) return `Not sent: ${outcome.reason}`;
   return '';
 }

@@ -47,6 +47,7 @@ import {
   registerSaveWaits,
   locationOf,
   mergeOutbox,
+  recipientKey,
   type OutboxItem,
   type OutboxItemState,
   type OutboxRecord,
@@ -109,7 +110,7 @@ export function thingOf(write: OutboxWrite): string {
     case 'registerSave':
       return `register:${write.hubId}:${write.registerIndex}`;
     case 'claim':
-      return `claim:${write.location}:${write.recipient.trim().toLowerCase()}`;
+      return `claim:${write.location}:${recipientKey(write.recipient)}`;
   }
 }
 
@@ -775,12 +776,12 @@ export class Outbox {
 
   private async claimExists(location: string, recipient: string): Promise<boolean> {
     const claims = listOf(await this.options.client.getClaimsByLocation(location));
-    const wanted = recipient.trim().toLowerCase();
+    const wanted = recipientKey(recipient);
     return claims.some(
       (c) =>
         isJsonRecord(c as JsonValue) &&
         typeof (c as { recipient?: unknown }).recipient === 'string' &&
-        (c as { recipient: string }).recipient.trim().toLowerCase() === wanted,
+        recipientKey((c as { recipient: string }).recipient) === wanted,
     );
   }
 }

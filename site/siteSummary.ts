@@ -3,14 +3,19 @@
  * invitation with how it stands, and each hub of the site with its WiFi.
  */
 import { hubIdFromName } from '../hub/constants';
-import { type HandoffRows, handoffStatus } from '../model/handoffReducer';
+import { type HandoffRow, type HandoffRows, handoffStatus } from '../model/handoffReducer';
 import type { InviteOutcome } from './notifyRecipients';
 import { WAITING_FOR_SIGNAL_TEXT } from '../model/outboxRecord';
 import type { WifiResult } from '../model/runRecord';
 
 export interface SiteSummary {
   location: string;
-  invitations: { address: string; text: string }[];
+  /**
+   * Each invitation with how it stood at FINISH; `waited` when it was left
+   * in the outbox then (the summary follows it there, and asks the service
+   * once it has gone).
+   */
+  invitations: { address: string; text: string; waited?: true }[];
   hubs: { hubId: string; wifi: string }[];
 }
 
@@ -22,6 +27,15 @@ export function invitationText(status: string, outcome: InviteOutcome | undefine
   if (status === handoffStatus.NOTIFICATION_ACTED_ON) return 'Accepted';
   if (status === handoffStatus.NOTIFICATION_SENT) return 'Invitation sent';
   return 'Not sent';
+}
+
+/**
+ * Whether a row's invitation was left to the outbox: by this FINISH (its
+ * outcome says so), or by one before it (a row kept with the run, not sent).
+ */
+export function waitedFor(row: HandoffRow, outcome: InviteOutcome | undefined): boolean {
+  if (outcome) return !outcome.sent && outcome.waiting === true;
+  return row.status === handoffStatus.UNNOTIFIED && !row.uuid;
 }
 
 /** A hub's WiFi as the run left it. */
@@ -46,10 +60,13 @@ export function siteSummaryOf({
 }): SiteSummary {
   return {
     location,
-    invitations: Object.entries(rows).map(([key, row]) => ({
-      address: row.emailAddress,
-      text: invitationText(row.status, outcomes[key]),
-    })),
+    invitations: Object.entries(rows).map(([key, row]) => {
+      const outcome = outcomes[key];
+      const text = invitationText(row.status, outcome);
+      return waitedFor(row, outcome)
+        ? { address: row.emailAddress, text, waited: true as const }
+        : { address: row.emailAddress, text };
+    }),
     hubs: [...new Set(hubs.filter(Boolean))].map((name) => ({
       hubId: hubIdFromName(name),
       wifi: wifiText(wifi[name]),

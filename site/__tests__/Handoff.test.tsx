@@ -15,7 +15,8 @@ import {
 import { keptItem } from '../../model/outboxRecord';
 import { emptyRun } from '../../model/runRecord';
 import { colors } from '../../ui/theme';
-import { INVALID_MESSAGE, INVALID_TITLE, REFRESH_FAILED_TEXT } from '../HandoffLocation';
+import { INVALID_MESSAGE, INVALID_TITLE } from '../HandoffLocation';
+import { REFRESH_FAILED_TEXT } from '../useInvitationsLeft';
 import { HANDOFF_LOAD_FAILED_TEXT, HandoffWrapper } from '../HandoffWrapper';
 import { INVITE_REFUSED_TITLE } from '../notifyRecipients';
 import type { SiteSummary } from '../siteSummary';
@@ -332,6 +333,19 @@ describe('without signal', () => {
       expect(run.queued).toEqual([
         { kind: 'claim', location: locationId, recipient: 'cellar@example.com' },
       ]);
+      // The summary follows the invitation in the outbox, at the location as the handoff knew it.
+      expect(navigation.navigate).toHaveBeenCalledWith('SiteSummary', {
+        locationId,
+        summary: expect.objectContaining({
+          invitations: [
+            {
+              address: 'cellar@example.com',
+              text: 'Invitation waiting for signal',
+              waited: true,
+            },
+          ],
+        }),
+      });
       // A lost answer is sent once at most: the claim was tried only where the location exists.
       expect(api.createClaim).toHaveBeenCalledTimes(loads ? 1 : 0);
       expect(alertsButReport()).toEqual([]);
@@ -432,6 +446,65 @@ describe('kept with the run', () => {
     fireEvent.press(screen.getByTestId('cellar@example.com-outcome-drop'));
     expect(run.dropItem).toHaveBeenCalledWith('claim-1');
   });
+
+  test.each([
+    [
+      'sent',
+      [{ recipient: 'Cellar@Example.com', uuid: 'c9', user_id: '' }],
+      'Invitation sent',
+      'cellar@example.com-circle',
+    ],
+    ['dropped', [], 'Not sent: dropped from the changes waiting', 'typedKey'],
+  ])(
+    'an invitation waiting in the outbox that is %s: its row turns to what the service holds, on the same screen',
+    async (_case, claims, text, shownAs) => {
+      const waiting = keptItem({
+        id: 'claim-1',
+        write: { kind: 'claim', location: 'L1', recipient: 'cellar@example.com' },
+        state: 'waiting',
+      });
+      const kept = {
+        ...emptyRun('auth0|me'),
+        handoffRows: {
+          typedKey: { emailAddress: 'cellar@example.com', status: 'UNNOTIFIED', formError: false },
+        } as never,
+        handoffLocation: 'L1',
+      };
+      const navigation = fakeNavigation();
+      const { ctx, rerender } = renderInApp(
+        <HandoffWrapper navigation={navigation} />,
+        {
+          designatedLocationId: 'L1',
+          userData: { authToken: 't', userEmail: 'me@x.io', userId: 'auth0|me' },
+        },
+        runState({ run: kept, outboxRecord: { items: [waiting], resolved: {}, gone: [] } }),
+      );
+      expect(await screen.findByTestId('cellar@example.com-outcome')).toHaveTextContent(
+        'Invitation waiting for signal',
+      );
+      expect(api.getClaimsByLocation).toHaveBeenCalledTimes(1);
+      const served = [
+        { recipient: 'ann@example.com', uuid: 'c1', user_id: 'auth0|ann' },
+        { recipient: 'bob@example.com', uuid: 'c2', user_id: '' },
+        ...claims,
+      ];
+      api.getClaimsByLocation.mockResolvedValueOnce(served);
+      rerender(
+        <AppStateProviders value={ctx} run={runState({ run: kept })}>
+          <HandoffWrapper navigation={navigation} />
+        </AppStateProviders>,
+      );
+      await waitFor(() =>
+        expect(screen.getByTestId('cellar@example.com-outcome')).toHaveTextContent(text),
+      );
+      expect(screen.getByTestId(shownAs)).toBeTruthy();
+      // One row for the address: the claim sent is the waiting row's, not a second one.
+      expect(screen.getAllByTestId('cellar@example.com-input-NOTIFICATION_ACTED_ON')).toHaveLength(
+        1,
+      );
+      expect(api.getClaimsByLocation).toHaveBeenCalledTimes(2);
+    },
+  );
 
   test('once FINISH has ended the run, the sent rows are not written into the next one', async () => {
     const run = runState();

@@ -83,7 +83,7 @@ describe('handoffReducer', () => {
     expect(() => handoffReducer(start, action)).toThrow(text);
   });
 
-  test('claims read again: an acceptance since shows, a claim made elsewhere is added, nothing is taken back', () => {
+  test('claims read again: an acceptance since shows, a waiting invitation takes its claim, a claim made elsewhere is added, nothing is taken back', () => {
     const rows: HandoffRows = {
       ...start,
       '2': {
@@ -99,6 +99,9 @@ describe('handoffReducer', () => {
         uuid: 'c3',
       },
       typed: { emailAddress: 'ed@', status: 'INITIALIZED', formError: true },
+      // Invitations that waited for signal: no claim id yet.
+      waited: { emailAddress: 'gus@example.com', status: 'UNNOTIFIED', formError: false },
+      stillWaiting: { emailAddress: 'hal@example.com', status: 'UNNOTIFIED', formError: false },
     };
     const next = handoffReducer(rows, {
       type: 'ClaimsLoaded',
@@ -109,6 +112,8 @@ describe('handoffReducer', () => {
           { recipient: 'cy@example.com', uuid: 'c2', user_id: '' },
           { recipient: 'di@example.com', uuid: 'c3', user_id: 'auth0|di' },
           { recipient: 'fay@example.com', uuid: 'c4', user_id: null },
+          // The waiting invitation, sent since: its row takes it (not a second row).
+          { recipient: ' Gus@Example.com', uuid: 'c5', user_id: '' },
         ],
       },
     });
@@ -118,7 +123,10 @@ describe('handoffReducer', () => {
       ['4', 'fay@example.com', 'NOTIFICATION_SENT'],
       ['sentHere', 'di@example.com', 'NOTIFICATION_ACTED_ON'],
       ['typed', 'ed@', 'INITIALIZED'],
+      ['waited', 'gus@example.com', 'NOTIFICATION_SENT'],
+      ['stillWaiting', 'hal@example.com', 'UNNOTIFIED'],
     ]);
+    expect(next.waited.uuid).toBe('c5');
     expect(next.typed).toBe(rows.typed);
     expect(
       handoffReducer(rows, { type: 'ClaimsLoaded', payload: { claims: { error: 'x' } } }),
