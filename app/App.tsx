@@ -42,6 +42,7 @@ import { InstallerScope } from '../state/InstallerScope';
 import { SessionProvider, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { AlertHost } from '../ui/AlertHost';
+import { Loader } from '../ui/Loader';
 
 export { environmentToRestore } from '../state/EnvironmentState';
 export { fleetToRestore } from '../state/SiteState';
@@ -103,7 +104,9 @@ function ScopedRoot({
         />
       ) : signedIn.failure !== null ? (
         <SignedInLoadFailure failure={signedIn.failure} retry={signedIn.retry} />
-      ) : null}
+      ) : (
+        <Loader />
+      )}
     </AppContext.Provider>
   );
 }
@@ -152,9 +155,8 @@ function Root({ services }: { services: RootServices }) {
     return afterFirstFrame(() => services.afterFirstScreen());
   }, [session.sessionChecked, services]);
 
-  // The signed-in root: loaded for a signed-in installer, ahead of that once
-  // the first screen is out and the page is idle.
-  const signedIn = useSignedInRoot(session.sessionChecked, session.isLoggedIn);
+  // The signed-in root, with the signed-in screens' bundle.
+  const signedIn = useSignedInRoot(session.isLoggedIn);
 
   // The first screen is drawn (children's layout effects run first): the
   // pre-rendered page's factors give way to the window's, or the neutral

@@ -74,7 +74,6 @@ export const REVERSED_TEXT =
 export const NO_LOAD_TEXT = 'checked, no load';
 export const NOT_ENOUGH_TEXT = 'not enough readings';
 
-
 /** What the installer reads beside the register. */
 export function verdictText(verdict: ClampVerdict): string {
   switch (verdict.kind) {
