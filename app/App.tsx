@@ -32,7 +32,12 @@ import { appLinking, LinkingSession } from './linking';
 import { USE_LINKING } from './linkingPlatform';
 import { useHistoryGuard } from './useHistoryGuard';
 import { AppStack } from './navigation';
-import { SIGNED_OUT_INITIAL_ROUTE, signedOutRoutes } from './routes';
+import {
+  SIGNED_IN_INITIAL_ROUTE,
+  SIGNED_OUT_INITIAL_ROUTE,
+  signedInRoutes,
+  signedOutRoutes,
+} from './routes';
 import { SignedInLoadFailure } from './SignedInLoadFailure';
 import { type SignedInRootLoad, useSignedInRoot } from './useSignedInRoot';
 import type { RootServices } from '../state/services';
@@ -101,6 +106,13 @@ function ScopedRoot({
           navigation={navigation}
           startSettled={startSettled}
           onStartSettled={onStartSettled}
+          stack={
+            <AppStack
+              key="signed-in"
+              routes={signedInRoutes}
+              initialRouteName={SIGNED_IN_INITIAL_ROUTE}
+            />
+          }
         />
       ) : signedIn.failure !== null ? (
         <SignedInLoadFailure failure={signedIn.failure} retry={signedIn.retry} />

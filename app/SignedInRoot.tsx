@@ -7,21 +7,21 @@
  * login needs none of it.
  */
 import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
-import { useCallback, useEffect, useLayoutEffect } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect } from 'react';
 
 import { ReloginSheet } from '../accounts/ReloginSheet';
 import { ConnectionIndicator } from '../site/ConnectionIndicator';
 import { ResumeOffer } from '../site/ResumeOffer';
 import { RunProvider, useRun } from '../state/RunState';
 import { useSession } from '../state/SessionState';
-import { AppStack } from './navigation';
-import { SIGNED_IN_INITIAL_ROUTE, signedInRoutes } from './routes';
 
 export interface SignedInRootProps {
   navigation: NavigationContainerRefWithCurrent<ReactNavigation.RootParamList>;
   /** Whether the start has shown its first stack (a resumed start waits on the kept run). */
   startSettled: boolean;
   onStartSettled(): void;
+  /** The signed-in stack (the root's route table, which this module does not import). */
+  stack: ReactNode;
 }
 
 function currentRouteName(navigation: { getCurrentRoute(): unknown }): string | undefined {
@@ -38,7 +38,7 @@ export function SignedInRoot(props: SignedInRootProps) {
   );
 }
 
-function SignedInStack({ navigation, startSettled, onStartSettled }: SignedInRootProps) {
+function SignedInStack({ navigation, startSettled, onStartSettled, stack }: SignedInRootProps) {
   const session = useSession();
   const run = useRun();
 
@@ -77,13 +77,7 @@ function SignedInStack({ navigation, startSettled, onStartSettled }: SignedInRoo
 
   return (
     <>
-      {runPending ? null : (
-        <AppStack
-          key="signed-in"
-          routes={signedInRoutes}
-          initialRouteName={SIGNED_IN_INITIAL_ROUTE}
-        />
-      )}
+      {runPending ? null : stack}
       <ConnectionIndicator />
       <ResumeOffer onResume={resumeAt} />
       {/* Over the signed-in stack, which stays as it is underneath. */}
