@@ -22,7 +22,6 @@ import {
   useState,
 } from 'react';
 
-import { ReloginSheet } from '../accounts/ReloginSheet';
 import { endStartFrame } from '../platform/firstFrame';
 import { logError } from '../platform/log';
 import { settleScale } from '../ui/scaling';
@@ -39,38 +38,35 @@ import {
   signedInRoutes,
   signedOutRoutes,
 } from './routes';
+import { SignedInLoadFailure } from './SignedInLoadFailure';
+import { type SignedInRootLoad, useSignedInRoot } from './useSignedInRoot';
 import type { RootServices } from '../state/services';
 import { EnvironmentProvider, useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
 import { InstallerScope } from '../state/InstallerScope';
 import { SessionProvider, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
-import { useRun } from '../state/RunState';
-import { ConnectionIndicator } from '../site/ConnectionIndicator';
-import { ResumeOffer } from '../site/ResumeOffer';
 import { AlertHost } from '../ui/AlertHost';
+import { Loader } from '../ui/Loader';
 
 export { environmentToRestore } from '../state/EnvironmentState';
 export { fleetToRestore } from '../state/SiteState';
 
-function currentRouteName(navigation: { getCurrentRoute(): unknown }): string | undefined {
-  const route = navigation.getCurrentRoute() as { name?: string } | undefined;
-  return route?.name;
-}
-
 /**
- * The signed-out or signed-in stack and what shows over it, inside the
- * installer's scope: the record over every slice, the run following the
- * screen it stands on, the offer to resume.
+ * The signed-out or signed-in stack, inside the installer's scope: the
+ * record over every slice, and the signed-in root (the run and its stack)
+ * once it has loaded.
  */
 function ScopedRoot({
   services,
   navigation,
+  signedIn,
   startSettled,
   onStartSettled,
 }: {
   services: RootServices;
   navigation: NavigationContainerRefWithCurrent<ReactNavigation.RootParamList>;
+  signedIn: SignedInRootLoad;
   startSettled: boolean;
   onStartSettled(): void;
 }) {
@@ -78,7 +74,6 @@ function ScopedRoot({
   const session = useSession();
   const hub = useHubState();
   const site = useSiteState();
-  const run = useRun();
   const setIsAppLoaded = useCallback(
     (loaded: boolean) => {
       if (loaded) services.hideSplash();
@@ -90,59 +85,40 @@ function ScopedRoot({
     [environment, session, hub, site, setIsAppLoaded],
   );
 
-  // The run remembers the screen it stands on.
-  const { updateRun } = run;
+  const SignedIn = signedIn.component;
+
+  // A start that shows the login has settled: it waits on no kept run.
   const { isLoggedIn } = session;
-  useEffect(
-    () =>
-      navigation.addListener('state', () => {
-        const route = currentRouteName(navigation);
-        if (isLoggedIn && route) updateRun({ route });
-      }),
-    [navigation, isLoggedIn, updateRun],
-  );
-
-  const resumeAt = useCallback(
-    (route: string) => {
-      // After the stack has drawn with the resumed state.
-      setTimeout(() => {
-        if (navigation.isReady() && currentRouteName(navigation) !== route) {
-          navigation.navigate(route as never);
-        }
-      }, 0);
-    },
-    [navigation],
-  );
-
-  // While a kept run waits for the installer's answer, no stack is drawn:
-  // its screens would start their work on a run that is not there yet. Only
-  // a start resumed from the kept session waits so; after a login the offer
-  // shows over the stack, which stays as it is (its history with it).
-  const settles = !session.sessionResumed || (run.run !== null && run.resumeOffer === null);
   useLayoutEffect(() => {
-    if (!startSettled && settles) onStartSettled();
-  }, [startSettled, settles, onStartSettled]);
-  const runPending = !startSettled && !settles;
+    if (!isLoggedIn && !startSettled) onStartSettled();
+  }, [isLoggedIn, startSettled, onStartSettled]);
 
   return (
     <AppContext.Provider value={value}>
-      {runPending ? null : session.isLoggedIn ? (
-        <AppStack
-          key="signed-in"
-          routes={signedInRoutes}
-          initialRouteName={SIGNED_IN_INITIAL_ROUTE}
-        />
-      ) : (
+      {!isLoggedIn ? (
         <AppStack
           key="signed-out"
           routes={signedOutRoutes}
           initialRouteName={SIGNED_OUT_INITIAL_ROUTE}
         />
+      ) : SignedIn ? (
+        <SignedIn
+          navigation={navigation}
+          startSettled={startSettled}
+          onStartSettled={onStartSettled}
+          stack={
+            <AppStack
+              key="signed-in"
+              routes={signedInRoutes}
+              initialRouteName={SIGNED_IN_INITIAL_ROUTE}
+            />
+          }
+        />
+      ) : signedIn.failure !== null ? (
+        <SignedInLoadFailure failure={signedIn.failure} retry={signedIn.retry} />
+      ) : (
+        <Loader />
       )}
-      {session.isLoggedIn ? <ConnectionIndicator /> : null}
-      {session.isLoggedIn ? <ResumeOffer onResume={resumeAt} /> : null}
-      {/* Over the signed-in stack, which stays as it is underneath. */}
-      {session.isLoggedIn ? <ReloginSheet visible={session.reloginNeeded} /> : null}
     </AppContext.Provider>
   );
 }
@@ -191,14 +167,20 @@ function Root({ services }: { services: RootServices }) {
     return afterFirstFrame(() => services.afterFirstScreen());
   }, [session.sessionChecked, services]);
 
+  // The signed-in root, with the signed-in screens' bundle.
+  const signedIn = useSignedInRoot(session.isLoggedIn);
+
   // The first screen is drawn (children's layout effects run first): the
   // pre-rendered page's factors give way to the window's, or the neutral
-  // frame that stood in goes, before the browser paints.
+  // frame that stood in goes, before the browser paints. A signed-in start
+  // has its first screen once the signed-in root is there.
+  const firstScreen =
+    session.sessionChecked && (!session.isLoggedIn || signedIn.component !== null);
   useLayoutEffect(() => {
-    if (!session.sessionChecked) return undefined;
+    if (!firstScreen) return undefined;
     endStartFrame();
     return afterFirstFrame(settleScale);
-  }, [session.sessionChecked]);
+  }, [firstScreen]);
 
   // Until the kept session has been looked at, no stack is drawn.
   if (!session.sessionChecked) return null;
@@ -210,6 +192,7 @@ function Root({ services }: { services: RootServices }) {
           <ScopedRoot
             services={services}
             navigation={navigation}
+            signedIn={signedIn}
             startSettled={startSettled}
             onStartSettled={onStartSettled}
           />

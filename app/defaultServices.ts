@@ -31,7 +31,11 @@ export function defaultServices(): RootServices {
   // nothing kept, it has answered by then. A start that takes over the
   // pre-rendered login has its answer already: the page's start script found
   // no installation to resume (state/startHint.ts).
-  const sessionCheck = takesOverPage() ? settledWith(null) : settling(sessionToResume());
+  const sessionCheck = takesOverPage()
+    ? settledWith(null)
+    : settling(
+        sessionToResume(async (userId) => (await loadSignedInScreens()).hasKeptWork(userId)),
+      );
   return {
     checkSession: () => sessionCheck,
     // With the dashboards that use it, in the signed-in screens' bundle.

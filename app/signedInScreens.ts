@@ -1,7 +1,8 @@
 /**
  * The screens of the signed-in stack that carry the provisioning stack, the
- * hub's messages and the place search, together with the provision manager
- * and the live data server client: one module, loaded on first use through loadSignedInScreens(), so
+ * hub's messages and the place search, together with the provision manager,
+ * the live data server client and the signed-in root (the run, its outbox,
+ * what shows over the stack) with the kept run's reader: one module, loaded on first use through loadSignedInScreens(), so
  * that the web build fetches all of it as one bundle after the login and the
  * start-up bundle carries none of it.
  *
@@ -19,6 +20,8 @@ export { ConfigureQuorLocation } from '../site/ConfigureQuorLocation';
 export { HandoffWrapper } from '../site/HandoffWrapper';
 export { InstallHistory } from '../site/InstallHistory';
 export { SiteSummary } from '../site/SiteSummary';
+export { SignedInRoot } from './SignedInRoot';
+export { hasKeptWork } from '../model/runRecord';
 
 /**
  * The browser journeys' handle on the provisioning stack (stackTestEntry.ts),

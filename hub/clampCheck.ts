@@ -8,6 +8,7 @@
  * Each sample gives each register a verdict; the register's verdict is the
  * one most of its samples gave.
  */
+import { wholeNumber } from '../lib/numbers';
 import type { LiveSample } from './hubProtocol';
 import { circuitTypeOf, type Register, SHOWN_REGISTER_COUNT } from './registers';
 import type { ClampCheckRecord, ClampVerdict, ClampVerdictKind } from '../model/clampCheckRecord';
@@ -72,13 +73,6 @@ export const REVERSED_TEXT =
   'Reads backwards: the clamp faces the wrong way or sits on the other leg. Turn it round and check again.';
 export const NO_LOAD_TEXT = 'checked, no load';
 export const NOT_ENOUGH_TEXT = 'not enough readings';
-
-/** 1480.4 → "1,480". */
-export function wholeNumber(value: number): string {
-  const rounded = Math.round(value);
-  const sign = rounded < 0 ? '-' : '';
-  return sign + String(Math.abs(rounded)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
 
 /** What the installer reads beside the register. */
 export function verdictText(verdict: ClampVerdict): string {

@@ -4,7 +4,7 @@
  * more, the mean of the 3 s after a moment against the mean of the 3 s
  * before it. Main registers are left out: every load moves them.
  */
-import { wholeNumber } from './clampCheck';
+import { wholeNumber } from '../lib/numbers';
 import type { LiveSample } from './hubProtocol';
 import { circuitTypeOf, type Register, SHOWN_REGISTER_COUNT } from './registers';
 

@@ -644,3 +644,12 @@ export async function restoreRun(userId: string): Promise<RunRecord | null> {
     return null;
   }
 }
+
+/**
+ * Whether the installer's kept run has something a start should resume
+ * signed in for: an installation, or changes still waiting for the service.
+ */
+export async function hasKeptWork(userId: string): Promise<boolean> {
+  const run = await restoreRun(userId);
+  return run !== null && (hasWork(run) || run.outbox.items.length > 0);
+}

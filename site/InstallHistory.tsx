@@ -25,7 +25,7 @@ import {
   useLooks,
 } from '../ui';
 import { TOUCH_MIN } from '../ui/touchTarget';
-import { reportDateText, siteName } from './commissioningReport';
+import { reportDateText, siteName } from './reportText';
 import { InstallHistorySearch, type LocationRow as Row } from './installHistorySearch';
 import type { CommissioningReport } from '../model/reportModel';
 import { REPORT_FAILED_TITLE } from './reportShare';

@@ -4,7 +4,7 @@
  * none of it weighs on the app's start.
  */
 import { assetBytes, handOn, type HandedOn } from '../platform/files';
-import { reportFileName, siteName } from './commissioningReport';
+import { reportFileName, siteName } from './reportText';
 import { REPORT_TITLE, type CommissioningReport } from '../model/reportModel';
 import { reportPdf, type ReportFonts } from './reportPdf';
 

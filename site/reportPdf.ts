@@ -8,7 +8,7 @@
  */
 import { jsPDF } from 'jspdf';
 
-import { CHECK_NOT_RUN_TEXT, reportDateText, siteName, wattsText } from './commissioningReport';
+import { CHECK_NOT_RUN_TEXT, reportDateText, siteName, wattsText } from './reportText';
 import { REPORT_TITLE, type CommissioningReport, type ReportRegister } from '../model/reportModel';
 
 /** The TrueType files of the two faces the report prints in. */

@@ -7,7 +7,7 @@ import { describeError } from '../lib/errors';
 import { alert } from '../platform/alert';
 import type { HandedOn } from '../platform/files';
 import { logError } from '../platform/log';
-import { siteName } from './commissioningReport';
+import { siteName } from './reportText';
 import { loadReportFile } from './loadReportFile';
 import type { FontFiles } from './reportFile';
 import { REPORT_TITLE, type CommissioningReport } from '../model/reportModel';

@@ -2,7 +2,8 @@
  * Everything learnt while signed in belongs to the signed-in installer: the
  * hubs' records, proofs of possession and provisioning devices, the
  * locations and fleets, the run and its outbox. Their providers live in one
- * subtree keyed by the installer, so each installer's state is made anew at
+ * subtree keyed by the installer (the run's, which only a signed-in
+ * installer has, with the signed-in root inside it: app/SignedInRoot.tsx), so each installer's state is made anew at
  * sign-in and let go at Logout: nothing of one installer can be reached
  * while another is signed in (or while no one is). What is kept on the
  * device stays under its installer's own keys, read only for that
@@ -11,7 +12,6 @@
 import { Fragment, type ReactNode } from 'react';
 
 import { HubProvider } from './HubState';
-import { RunProvider } from './RunState';
 import { useSession } from './SessionState';
 import { SiteProvider } from './SiteState';
 import type { RootServices } from './services';
@@ -33,9 +33,7 @@ export function InstallerScope({
   return (
     <Fragment key={installer}>
       <HubProvider services={services}>
-        <SiteProvider installer={installer}>
-          <RunProvider>{children}</RunProvider>
-        </SiteProvider>
+        <SiteProvider installer={installer}>{children}</SiteProvider>
       </HubProvider>
     </Fragment>
   );

@@ -23,7 +23,6 @@ import { Auth0Service } from '../accounts/Auth0Service';
 import { PublicService } from '../api/PublicService';
 import { DEFAULT_REQUEST_SETTINGS, type RequestSettings } from '../api/request';
 import { ConnectionWatch } from '../site/connection';
-import { hasWork, restoreRun } from '../model/runRecord';
 import { forgetSession, keepSession, keptSession } from '../model/storage';
 import { environments, sendsIdempotencyKeys } from '../model/deployment';
 import { useEnvironment } from './EnvironmentState';
@@ -116,10 +115,12 @@ class SessionCredentials {
  * and a kept installation of the same installer has work in it; else null
  * (the identity service may be out of reach: nothing here asks it).
  */
-export async function sessionToResume(): Promise<UserData | null> {
+export async function sessionToResume(
+  /** Whether the installer's kept run has work (`hasKeptWork`): the root gives it, loaded with the signed-in code. */
+  hasKeptWork: (userId: string) => Promise<boolean>,
+): Promise<UserData | null> {
   const kept = await keptSession();
-  const run = kept ? await restoreRun(kept.userId) : null;
-  return kept && run && (hasWork(run) || run.outbox.items.length > 0) ? kept : null;
+  return kept && (await hasKeptWork(kept.userId)) ? kept : null;
 }
 
 export function SessionProvider({

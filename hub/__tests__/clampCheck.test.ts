@@ -9,8 +9,8 @@ import {
   registersInUse,
   REVERSED_TEXT,
   verdictText,
-  wholeNumber,
 } from '../clampCheck';
+import { wholeNumber } from '../../lib/numbers';
 import type { Register } from '../registers';
 
 type Reading = { p: number; i?: number; pf?: number };

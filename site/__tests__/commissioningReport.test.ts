@@ -8,10 +8,9 @@ import {
   addressOf,
   commissioningReport,
   type FinishedRun,
-  reportDateText,
-  reportFileName,
   withReport,
 } from '../commissioningReport';
+import { reportDateText, reportFileName } from '../reportText';
 import { reportPdf } from '../reportPdf';
 import { KEPT_REPORTS, reportsOf } from '../../model/reportModel';
 import { decodeRun, emptyRun, encodeRun } from '../../model/runRecord';

@@ -2,6 +2,7 @@ import type { WebSocketManager } from '../../../hub/webSocketManager';
 import type { ESPProvisionManager } from '../../../provisioning/ESPProvisionManager';
 import { type Settling, settling } from '../../../lib/settling';
 import type { RootServices } from '../../../state/services';
+import { hasKeptWork } from '../../../model/runRecord';
 import { sessionToResume } from '../../../state/SessionState';
 import type { UserData } from '../../../model/types';
 
@@ -39,7 +40,7 @@ export function recordingServices(
   let manager: ESPProvisionManager | null = null;
   const s: RecordingServices = {
     // Started when the root first asks, as the storage the test set up holds then.
-    checkSession: () => (check ??= settling(sessionToResume())),
+    checkSession: () => (check ??= settling(sessionToResume(hasKeptWork))),
     built: [],
     hidden: 0,
     cancelled: [],
