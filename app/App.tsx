@@ -95,13 +95,7 @@ function ScopedRoot({
 
   return (
     <AppContext.Provider value={value}>
-      {!isLoggedIn ? (
-        <AppStack
-          key="signed-out"
-          routes={signedOutRoutes}
-          initialRouteName={SIGNED_OUT_INITIAL_ROUTE}
-        />
-      ) : SignedIn ? (
+      {isLoggedIn && SignedIn ? (
         <SignedIn
           navigation={navigation}
           startSettled={startSettled}
@@ -114,10 +108,19 @@ function ScopedRoot({
             />
           }
         />
-      ) : signedIn.failure !== null ? (
+      ) : isLoggedIn && signedIn.failure !== null ? (
         <SignedInLoadFailure failure={signedIn.failure} retry={signedIn.retry} />
-      ) : (
+      ) : isLoggedIn && session.sessionResumed ? (
+        // A start resumed signed in: the neutral frame stands over it.
         <Loader />
+      ) : (
+        // Also just after a login, until the signed-in root is in: the
+        // stacks swap in one step, as the browser's history expects.
+        <AppStack
+          key="signed-out"
+          routes={signedOutRoutes}
+          initialRouteName={SIGNED_OUT_INITIAL_ROUTE}
+        />
       )}
     </AppContext.Provider>
   );
@@ -137,9 +140,14 @@ function Root({ services }: { services: RootServices }) {
   const [linkingSession] = useState(() => new LinkingSession());
   const [linking] = useState(() => (USE_LINKING ? appLinking(linkingSession) : undefined));
   useHistoryGuard(linkingSession);
+  // The signed-in root, with the signed-in screens' bundle.
+  const signedIn = useSignedInRoot(session.isLoggedIn);
+  // History follows the stack that is drawn: the signed-in one once its
+  // bundle is in.
+  const signedInDrawn = session.isLoggedIn && signedIn.component !== null;
   useEffect(() => {
-    linkingSession.setLoggedIn(session.isLoggedIn);
-    if (!session.isLoggedIn) return undefined;
+    linkingSession.setLoggedIn(signedInDrawn);
+    if (!signedInDrawn) return undefined;
     // Once the signed-in stack has taken the login screen's place (and its
     // history entry), the remembered route opens on top of it as a new entry.
     const handle = setTimeout(() => {
@@ -147,7 +155,7 @@ function Root({ services }: { services: RootServices }) {
       if (route !== null && navigation.isReady()) navigation.navigate(route as never);
     }, 0);
     return () => clearTimeout(handle);
-  }, [session.isLoggedIn, linkingSession, navigation]);
+  }, [signedInDrawn, linkingSession, navigation]);
 
   // A start signed in from the kept session shows no login screen, which
   // would hide the splash screen: the resumed start hides it.
@@ -167,15 +175,11 @@ function Root({ services }: { services: RootServices }) {
     return afterFirstFrame(() => services.afterFirstScreen());
   }, [session.sessionChecked, services]);
 
-  // The signed-in root, with the signed-in screens' bundle.
-  const signedIn = useSignedInRoot(session.isLoggedIn);
-
   // The first screen is drawn (children's layout effects run first): the
   // pre-rendered page's factors give way to the window's, or the neutral
   // frame that stood in goes, before the browser paints. A signed-in start
   // has its first screen once the signed-in root is there.
-  const firstScreen =
-    session.sessionChecked && (!session.isLoggedIn || signedIn.component !== null);
+  const firstScreen = session.sessionChecked && (!session.isLoggedIn || signedInDrawn);
   useLayoutEffect(() => {
     if (!firstScreen) return undefined;
     endStartFrame();
@@ -188,7 +192,7 @@ function Root({ services }: { services: RootServices }) {
   return (
     <>
       <NavigationContainer ref={navigation} linking={linking} documentTitle={DOCUMENT_TITLE}>
-        <InstallerScope services={services}>
+        <InstallerScope services={services} drawn={signedInDrawn}>
           <ScopedRoot
             services={services}
             navigation={navigation}

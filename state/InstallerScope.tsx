@@ -24,12 +24,20 @@ export function useInstaller(): string {
 
 export function InstallerScope({
   services,
+  drawn = true,
   children,
 }: {
   services: RootServices;
+  /**
+   * Whether the signed-in installer's screens are drawn (the root's own
+   * code for them may still be coming): until then the scope stays the
+   * signed-out one, so that the signed-out screens give way in one step.
+   */
+  drawn?: boolean;
   children: ReactNode;
 }) {
-  const installer = useInstaller();
+  const signedIn = useInstaller();
+  const installer = drawn ? signedIn : '';
   return (
     <Fragment key={installer}>
       <HubProvider services={services}>
