@@ -38,7 +38,6 @@ import {
   signedInRoutes,
   signedOutRoutes,
 } from './routes';
-import { SignedInLoadFailure } from './SignedInLoadFailure';
 import { type SignedInRootLoad, useSignedInRoot } from './useSignedInRoot';
 import type { RootServices } from '../state/services';
 import { EnvironmentProvider, useEnvironment } from '../state/EnvironmentState';
@@ -47,7 +46,11 @@ import { InstallerScope } from '../state/InstallerScope';
 import { SessionProvider, useSession } from '../state/SessionState';
 import { useSiteState } from '../state/SiteState';
 import { AlertHost } from '../ui/AlertHost';
+import { LoadFailure } from '../ui/LoadFailure';
 import { Loader } from '../ui/Loader';
+
+/** What a signed-in installer sees when the signed-in screens' bundle cannot be fetched (the reason follows). */
+export const SIGNED_IN_LOAD_FAILED_TEXT = 'The installer screens could not be loaded:';
 
 export { environmentToRestore } from '../state/EnvironmentState';
 export { fleetToRestore } from '../state/SiteState';
@@ -109,7 +112,12 @@ function ScopedRoot({
           }
         />
       ) : isLoggedIn && signedIn.failure !== null ? (
-        <SignedInLoadFailure failure={signedIn.failure} retry={signedIn.retry} />
+        <LoadFailure
+          text={SIGNED_IN_LOAD_FAILED_TEXT}
+          failure={signedIn.failure}
+          retry={signedIn.retry}
+          testID="signed-in-load"
+        />
       ) : isLoggedIn && session.sessionResumed ? (
         // A start resumed signed in: the neutral frame stands over it.
         <Loader />

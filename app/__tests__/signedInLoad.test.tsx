@@ -10,8 +10,7 @@ import { Text } from 'react-native';
 
 import { configurePlatform, resetPlatform } from '../../platform';
 import { MemorySecureStore, MemoryStore } from '../../platform/memory';
-import { App } from '../App';
-import { SIGNED_IN_LOAD_FAILED_TEXT } from '../SignedInLoadFailure';
+import { App, SIGNED_IN_LOAD_FAILED_TEXT } from '../App';
 import { AppContext, type AppContextValue } from '../../state/AppContext';
 import { signedInRoutes, signedOutRoutes } from '../routes';
 import { recordingServices } from './support/rootServices';
