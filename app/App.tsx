@@ -38,7 +38,8 @@ import {
   signedInRoutes,
   signedOutRoutes,
 } from './routes';
-import { type SignedInRootLoad, useSignedInRoot } from './useSignedInRoot';
+import { loadSignedInRoot, type SignedInRootComponent } from './loadSignedInRoot';
+import { type Loaded, useLoaded } from './useLoaded';
 import type { RootServices } from '../state/services';
 import { EnvironmentProvider, useEnvironment } from '../state/EnvironmentState';
 import { useHubState } from '../state/HubState';
@@ -69,7 +70,7 @@ function ScopedRoot({
 }: {
   services: RootServices;
   navigation: NavigationContainerRefWithCurrent<ReactNavigation.RootParamList>;
-  signedIn: SignedInRootLoad;
+  signedIn: Loaded<SignedInRootComponent>;
   startSettled: boolean;
   onStartSettled(): void;
 }) {
@@ -88,7 +89,7 @@ function ScopedRoot({
     [environment, session, hub, site, setIsAppLoaded],
   );
 
-  const SignedIn = signedIn.component;
+  const SignedIn = signedIn.value;
 
   // A start that shows the login has settled: it waits on no kept run.
   const { isLoggedIn } = session;
@@ -148,11 +149,13 @@ function Root({ services }: { services: RootServices }) {
   const [linkingSession] = useState(() => new LinkingSession());
   const [linking] = useState(() => (USE_LINKING ? appLinking(linkingSession) : undefined));
   useHistoryGuard(linkingSession);
-  // The signed-in root, with the signed-in screens' bundle.
-  const signedIn = useSignedInRoot(session.isLoggedIn);
+  // The signed-in root, with the signed-in screens' bundle: fetched once an
+  // installer is signed in (after a login the first signed-in screen needs
+  // that bundle anyway, so nothing waits longer for it).
+  const signedIn = useLoaded(loadSignedInRoot, session.isLoggedIn, 'signed-in screens');
   // History follows the stack that is drawn: the signed-in one once its
   // bundle is in.
-  const signedInDrawn = session.isLoggedIn && signedIn.component !== null;
+  const signedInDrawn = session.isLoggedIn && signedIn.value !== null;
   useEffect(() => {
     linkingSession.setLoggedIn(signedInDrawn);
     if (!signedInDrawn) return undefined;

@@ -6,12 +6,12 @@
  * comes the screen shows a loader; a fetch that fails (no signal) says so,
  * with TRY AGAIN, instead of ending the app.
  */
-import { type ComponentType, type JSX, useEffect, useState } from 'react';
+import type { ComponentType, JSX } from 'react';
 
-import { describeError } from '../lib/errors';
-import { logError } from '../platform/log';
+import { sharedLoad } from '../lib/sharedLoad';
 import { LoadFailure } from '../ui/LoadFailure';
 import { Loader } from '../ui/Loader';
+import { useLoaded } from './useLoaded';
 
 type JSX_Attributes = JSX.IntrinsicAttributes;
 
@@ -21,48 +21,16 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
   // Loaded once for every show of the route; a failed load is tried again.
-  let loaded: ComponentType<P> | null = null;
-  let loading: Promise<ComponentType<P>> | null = null;
-  const loadOnce = () =>
-    (loading ??= load().then(
-      (screen) => (loaded = screen),
-      (e: unknown) => {
-        loading = null;
-        throw e;
-      },
-    ));
-
+  const screen = sharedLoad(load);
   function LazyScreen(props: P) {
-    const [Screen, setScreen] = useState<ComponentType<P> | null>(() => loaded);
-    const [failure, setFailure] = useState<string | null>(null);
-    const [attempt, setAttempt] = useState(0);
-    useEffect(() => {
-      if (Screen) return undefined;
-      let live = true;
-      loadOnce().then(
-        (screen) => {
-          if (live) setScreen(() => screen);
-        },
-        (e: unknown) => {
-          logError('screen not loaded', e);
-          if (live) setFailure(describeError(e));
-        },
-      );
-      return () => {
-        live = false;
-      };
-    }, [Screen, attempt]);
-
+    const { value: Screen, failure, retry } = useLoaded(screen, true, 'screen');
     if (Screen) return <Screen {...(props as P & JSX_Attributes)} />;
     if (failure !== null) {
       return (
         <LoadFailure
           text={SCREEN_LOAD_FAILED_TEXT}
           failure={failure}
-          retry={() => {
-            setFailure(null);
-            setAttempt((n) => n + 1);
-          }}
+          retry={retry}
           testID="screen-load"
         />
       );
