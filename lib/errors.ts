@@ -36,6 +36,7 @@ export interface FailureContext {
 export function describeError(e: unknown, context: FailureContext = {}): string {
   if (e instanceof ServiceRefusal || e instanceof NetworkFailure) return e.message;
   if (isFetchFailure(e)) return NO_CONNECTION_TEXT;
+  if (isBundleFailure(e)) return BUNDLE_UNREACHABLE_TEXT;
   const text = errorText(e);
   return plainMeaning(text, context) ?? (text || UNKNOWN_FAILURE_TEXT);
 }
@@ -124,4 +125,15 @@ const FETCH_FAILURE_TEXTS = [
 
 function isFetchFailure(e: unknown): boolean {
   return e instanceof TypeError && FETCH_FAILURE_TEXTS.includes(e.message);
+}
+
+/** What the installer reads when a part of the app that is fetched later (a bundle of screens) did not come. */
+export const BUNDLE_UNREACHABLE_TEXT = "No connection: check the phone's signal and try again";
+
+/**
+ * A bundle of the web build that did not load: the loader's error
+ * ("AsyncRequireError", its text the bundle's address).
+ */
+function isBundleFailure(e: unknown): boolean {
+  return e instanceof Error && e.name === 'AsyncRequireError';
 }

@@ -1,6 +1,7 @@
 import { ProvisionFailureReason } from '../../provisioning/constants';
 import { PROVISIONING_FAILURES, WIFI_SCAN_FAILURES } from '../../provisioning/ESPDevice';
 import {
+  BUNDLE_UNREACHABLE_TEXT,
   describeError,
   HUB_UNREACHABLE_TEXT,
   plainMeaning,
@@ -29,6 +30,13 @@ describe('describeError: a failure in the installer words', () => {
     // fetch's own texts, should one reach a screen some other way, never reach the installer.
     ['a browser fetch failure', new TypeError('Failed to fetch'), NO_CONNECTION_TEXT],
     ['a React Native fetch failure', new TypeError('Network request failed'), NO_CONNECTION_TEXT],
+    [
+      'a bundle of the app that did not load, its address never shown',
+      Object.assign(new Error('Loading module http://h/_expo/static/js/web/s-1.js failed.'), {
+        name: 'AsyncRequireError',
+      }),
+      BUNDLE_UNREACHABLE_TEXT,
+    ],
     [
       'a Bluetooth link that is gone',
       new Error('Device AA:BB is not connected'),
